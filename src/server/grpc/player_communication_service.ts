@@ -1,0 +1,237 @@
+/**
+ * The player control service on grpc-js: the service definition that both our client and the
+ * player simulator's server use, and `PlayerCommunicationClient`, one operation per method.
+ *
+ * Requests are encoded by us before a call starts, so a request that cannot be encoded (an
+ * int32 out of range) fails before anything reaches the wire. Replies are decoded with unknown
+ * enumeration numbers read as the default; a reply that cannot be decoded fails its call.
+ */
+import * as grpc from "@grpc/grpc-js";
+import { create, type DescMethod, type MessageInitShape, type MessageShape } from "@bufbuild/protobuf";
+import { Observable } from "rxjs";
+import {
+  PlayerCommunication,
+  type FileUploadRequest,
+  type FileUploadResponse,
+  type PlayerState,
+  type RemoteInfo,
+} from "../../shared/generated/player_communication_pb.js";
+import { decodeMessage, encodeMessage } from "../../shared/player_messages.js";
+
+export const SERVICE_PATH_PREFIX = "/player_communication.PlayerCommunication/";
+
+type Methods = typeof PlayerCommunication.method;
+export type MethodName = keyof Methods;
+type KindOf<K extends MethodName> = Methods[K]["methodKind"];
+export type UnaryMethodName = { [K in MethodName]: KindOf<K> extends "unary" ? K : never }[MethodName];
+export type ClientStreamingMethodName = {
+  [K in MethodName]: KindOf<K> extends "client_streaming" ? K : never;
+}[MethodName];
+
+export type RequestOf<K extends MethodName> = MessageShape<Methods[K]["input"]>;
+export type ReplyOf<K extends MethodName> = MessageShape<Methods[K]["output"]>;
+
+export const METHOD_NAMES = Object.keys(PlayerCommunication.method) as MethodName[];
+
+export function methodPath(name: MethodName): string {
+  return SERVICE_PATH_PREFIX + name;
+}
+
+const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+function definitionOf(method: DescMethod): grpc.MethodDefinition<unknown, unknown> {
+  return {
+    path: methodPath(method.localName as MethodName),
+    requestStream: method.methodKind === "client_streaming" || method.methodKind === "bidi_streaming",
+    responseStream: method.methodKind === "server_streaming" || method.methodKind === "bidi_streaming",
+    // The server side of a definition: decode requests, encode replies.
+    requestSerialize: (m: unknown) => toBuffer(encodeMessage(method.input, m as never)),
+    requestDeserialize: (b: Buffer) => decodeMessage(method.input, b),
+    responseSerialize: (m: unknown) => toBuffer(encodeMessage(method.output, m as never)),
+    responseDeserialize: (b: Buffer) => decodeMessage(method.output, b),
+    originalName: method.localName,
+  };
+}
+
+/** The grpc-js service definition, keyed by the method names as the players spell them. */
+export const playerCommunicationServiceDefinition: grpc.ServiceDefinition = Object.fromEntries(
+  PlayerCommunication.methods.map((m) => [m.localName, definitionOf(m)]),
+);
+
+export interface CallOptions {
+  /** Milliseconds from the start of the call until it fails with DEADLINE_EXCEEDED. */
+  timeoutMs?: number;
+}
+
+const passThrough = (b: Buffer) => b;
+
+function grpcOptions(options?: CallOptions): grpc.CallOptions {
+  return options?.timeoutMs !== undefined ? { deadline: Date.now() + options.timeoutMs } : {};
+}
+
+type UnaryOperation<K extends UnaryMethodName> = (
+  request: RequestOf<K> | MessageInitShape<Methods[K]["input"]>,
+  options?: CallOptions,
+) => Promise<ReplyOf<K>>;
+
+type UnaryOperations = { [K in UnaryMethodName]: UnaryOperation<K> };
+
+/** Client stub: turns method calls into gRPC calls on one channel; nothing else. */
+export interface PlayerCommunicationClient extends UnaryOperations {
+  streamPlayerState(request: RemoteInfo, options?: CallOptions): Observable<PlayerState>;
+  addMedia(
+    requests: AsyncIterable<FileUploadRequest> | Iterable<FileUploadRequest>,
+    options?: CallOptions,
+  ): Promise<FileUploadResponse>;
+  replaceMedia(
+    requests: AsyncIterable<FileUploadRequest> | Iterable<FileUploadRequest>,
+    options?: CallOptions,
+  ): Promise<FileUploadResponse>;
+  /** The grpc-js client underneath (for closing its channel). */
+  readonly grpcClient: grpc.Client;
+}
+
+function method(name: MethodName): DescMethod {
+  return PlayerCommunication.method[name] as DescMethod;
+}
+
+function unary(client: grpc.Client, name: UnaryMethodName) {
+  const desc = method(name);
+  return (request: unknown, options?: CallOptions): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      // Encode first: a request that cannot be encoded fails before the call exists.
+      const message = isMessage(request) ? request : create(desc.input, request as never);
+      const bytes = toBuffer(encodeMessage(desc.input, message as never));
+      client.makeUnaryRequest(
+        methodPath(name),
+        passThrough,
+        (b: Buffer) => decodeMessage(desc.output, b),
+        bytes,
+        new grpc.Metadata(),
+        grpcOptions(options),
+        (error, reply) => (error ? reject(error) : resolve(reply)),
+      );
+    });
+}
+
+function isMessage(value: unknown): boolean {
+  return typeof value === "object" && value !== null && "$typeName" in value;
+}
+
+function serverStreaming(client: grpc.Client, name: "streamPlayerState") {
+  const desc = method(name);
+  return (request: RemoteInfo, options?: CallOptions): Observable<PlayerState> =>
+    new Observable<PlayerState>((subscriber) => {
+      const bytes = toBuffer(encodeMessage(desc.input, request as never));
+      let finished = false;
+      const call = client.makeServerStreamRequest(
+        methodPath(name),
+        passThrough,
+        (b: Buffer) => decodeMessage(desc.output, b),
+        bytes,
+        new grpc.Metadata(),
+        grpcOptions(options),
+      );
+      call.on("data", (state: PlayerState) => subscriber.next(state));
+      call.on("error", (error) => {
+        finished = true;
+        subscriber.error(error);
+      });
+      call.on("status", (status: grpc.StatusObject) => {
+        // A normal end of the call arrives as status OK; errors come through "error".
+        if (status.code === grpc.status.OK) {
+          finished = true;
+          subscriber.complete();
+        }
+      });
+      return () => {
+        if (!finished) call.cancel();
+      };
+    });
+}
+
+function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
+  const desc = method(name);
+  return (
+    requests: AsyncIterable<FileUploadRequest> | Iterable<FileUploadRequest>,
+    options?: CallOptions,
+  ): Promise<FileUploadResponse> =>
+    new Promise<FileUploadResponse>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      };
+      const call = client.makeClientStreamRequest(
+        methodPath(name),
+        passThrough,
+        (b: Buffer) => decodeMessage(desc.output, b),
+        new grpc.Metadata(),
+        grpcOptions(options),
+        (error, reply) => {
+          if (error) fail(error);
+          else if (!settled) {
+            settled = true;
+            resolve(reply as FileUploadResponse);
+          }
+        },
+      );
+      let callEnded = false;
+      call.on("status", () => {
+        callEnded = true;
+      });
+      void (async () => {
+        try {
+          for await (const request of requests) {
+            if (settled || callEnded) return;
+            const bytes = toBuffer(encodeMessage(desc.input, request as never));
+            // Honour backpressure: never queue more than the transport's buffer.
+            if (!call.write(bytes)) await waitForDrain(call);
+          }
+          if (!settled && !callEnded) call.end();
+        } catch (error) {
+          // The request stream failed (for instance a file that cannot be read): the call is
+          // abandoned and the caller learns the stream's own error.
+          fail(error);
+          call.cancel();
+        }
+      })();
+    });
+}
+
+function waitForDrain(call: grpc.ClientWritableStream<Buffer>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      call.off("drain", done);
+      call.off("status", done);
+      call.off("error", done);
+      resolve();
+    };
+    call.on("drain", done);
+    call.on("status", done);
+    call.on("error", done);
+  });
+}
+
+/** A stub on an existing grpc-js client (whose channel it uses). */
+export function createPlayerCommunicationClient(grpcClient: grpc.Client): PlayerCommunicationClient {
+  const client: Record<string, unknown> = { grpcClient };
+  for (const m of PlayerCommunication.methods) {
+    const name = m.localName as MethodName;
+    if (m.methodKind === "unary") client[name] = unary(grpcClient, name as UnaryMethodName);
+  }
+  client.streamPlayerState = serverStreaming(grpcClient, "streamPlayerState");
+  client.addMedia = clientStreaming(grpcClient, "addMedia");
+  client.replaceMedia = clientStreaming(grpcClient, "replaceMedia");
+  return client as unknown as PlayerCommunicationClient;
+}
+
+/**
+ * A plain-text channel to host:port with grpc-js defaults and no HTTP/2 keep-alive pings
+ * (liveness is the remote ping loop's job).
+ */
+export function plainTextClient(host: string, port: number): grpc.Client {
+  const target = host.includes(":") && !host.startsWith("[") ? `[${host}]:${port}` : `${host}:${port}`;
+  return new grpc.Client(target, grpc.credentials.createInsecure());
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    // Tests start real servers, sockets and DNS-SD responders on loopback; forks keep
+    // each file's native handles (SQLite, flock, UDP sockets) in a process of its own.
+    pool: "forks",
+  },
+});
