@@ -88,7 +88,9 @@ export function provideLogger(options: LoggerOptions = {}): Logger {
 }
 
 /** Reads the logger settings of a server run from its environment. */
-export function loggerOptionsFromEnv(env: Record<string, string | undefined> = process.env): LoggerOptions {
+export function loggerOptionsFromEnv(
+  env: Record<string, string | undefined> = process.env,
+): LoggerOptions {
   const raw = env.LUMAVANE_LOG_LEVEL?.toLowerCase();
   const level = raw === "debug" || raw === "error" || raw === "off" ? raw : undefined;
   return { production: env.NODE_ENV === "production", level };

@@ -79,6 +79,7 @@ export function encodeMessage<Desc extends DescMessage>(
   } catch (error) {
     throw new RangeError(
       `cannot encode ${schema.typeName}: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
     );
   }
 }
@@ -166,7 +167,7 @@ export function colorFromArgb(value: number): Argb {
 }
 
 export function argbFromColor({ a, r, g, b }: Argb): number {
-  return (((a & 0xff) << 24) | ((r & 0xff) << 16) | ((g & 0xff) << 8) | (b & 0xff)) | 0;
+  return ((a & 0xff) << 24) | ((r & 0xff) << 16) | ((g & 0xff) << 8) | (b & 0xff) | 0;
 }
 
 /** CSS form of a colour field, e.g. -65536 → "rgba(255, 0, 0, 1)". */

@@ -111,6 +111,18 @@ export class ServiceContainer {
   private readonly supplied = new Map<Provider<unknown>, unknown>();
   private readonly pendingChecks = new Set<Element>();
   private disposed = false;
+  private readonly rootDisposeCallbacks: Array<() => void> = [];
+
+  /** A handle on the root scope itself, for objects made outside any service. */
+  readonly root: Ref = {
+    container: this,
+    read: (p) => this.read(p),
+    // The root scope lives as long as the container, so its observations are never released.
+    watch: (p) => this.watch(p).value,
+    onDispose: (cb) => {
+      this.rootDisposeCallbacks.push(cb);
+    },
+  };
 
   constructor(options: { overrides?: Override[] } = {}) {
     for (const o of options.overrides ?? []) {
@@ -155,6 +167,7 @@ export class ServiceContainer {
     this.disposed = true;
     for (const e of [...this.elements.values()].reverse()) this.disposeElement(e);
     this.elements.clear();
+    for (const cb of this.rootDisposeCallbacks.splice(0)) cb();
   }
 
   private ensure<T>(provider: Provider<T>): Element {

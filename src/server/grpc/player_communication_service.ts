@@ -7,7 +7,12 @@
  * enumeration numbers read as the default; a reply that cannot be decoded fails its call.
  */
 import * as grpc from "@grpc/grpc-js";
-import { create, type DescMethod, type MessageInitShape, type MessageShape } from "@bufbuild/protobuf";
+import {
+  create,
+  type DescMethod,
+  type MessageInitShape,
+  type MessageShape,
+} from "@bufbuild/protobuf";
 import { Observable } from "rxjs";
 import {
   PlayerCommunication,
@@ -23,7 +28,9 @@ export const SERVICE_PATH_PREFIX = "/player_communication.PlayerCommunication/";
 type Methods = typeof PlayerCommunication.method;
 export type MethodName = keyof Methods;
 type KindOf<K extends MethodName> = Methods[K]["methodKind"];
-export type UnaryMethodName = { [K in MethodName]: KindOf<K> extends "unary" ? K : never }[MethodName];
+export type UnaryMethodName = {
+  [K in MethodName]: KindOf<K> extends "unary" ? K : never;
+}[MethodName];
 export type ClientStreamingMethodName = {
   [K in MethodName]: KindOf<K> extends "client_streaming" ? K : never;
 }[MethodName];
@@ -37,13 +44,16 @@ export function methodPath(name: MethodName): string {
   return SERVICE_PATH_PREFIX + name;
 }
 
-const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const toBuffer = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 function definitionOf(method: DescMethod): grpc.MethodDefinition<unknown, unknown> {
   return {
     path: methodPath(method.localName as MethodName),
-    requestStream: method.methodKind === "client_streaming" || method.methodKind === "bidi_streaming",
-    responseStream: method.methodKind === "server_streaming" || method.methodKind === "bidi_streaming",
+    requestStream:
+      method.methodKind === "client_streaming" || method.methodKind === "bidi_streaming",
+    responseStream:
+      method.methodKind === "server_streaming" || method.methodKind === "bidi_streaming",
     // The server side of a definition: decode requests, encode replies.
     requestSerialize: (m: unknown) => toBuffer(encodeMessage(method.input, m as never)),
     requestDeserialize: (b: Buffer) => decodeMessage(method.input, b),
@@ -215,7 +225,9 @@ function waitForDrain(call: grpc.ClientWritableStream<Buffer>): Promise<void> {
 }
 
 /** A stub on an existing grpc-js client (whose channel it uses). */
-export function createPlayerCommunicationClient(grpcClient: grpc.Client): PlayerCommunicationClient {
+export function createPlayerCommunicationClient(
+  grpcClient: grpc.Client,
+): PlayerCommunicationClient {
   const client: Record<string, unknown> = { grpcClient };
   for (const m of PlayerCommunication.methods) {
     const name = m.localName as MethodName;
@@ -232,6 +244,7 @@ export function createPlayerCommunicationClient(grpcClient: grpc.Client): Player
  * (liveness is the remote ping loop's job).
  */
 export function plainTextClient(host: string, port: number): grpc.Client {
-  const target = host.includes(":") && !host.startsWith("[") ? `[${host}]:${port}` : `${host}:${port}`;
+  const target =
+    host.includes(":") && !host.startsWith("[") ? `[${host}]:${port}` : `${host}:${port}`;
   return new grpc.Client(target, grpc.credentials.createInsecure());
 }

@@ -1,0 +1,338 @@
+import { create } from "@bufbuild/protobuf";
+import * as grpc from "@grpc/grpc-js";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  EmptySchema,
+  PlayerStateSchema,
+  UploadStatus,
+  WorkingState,
+  type PlayerState,
+} from "../../../shared/generated/player_communication_pb.js";
+import { provideLogger, type LogEntry } from "../../../shared/logger.js";
+import { ServiceContainer } from "../../../shared/service_container.js";
+import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
+import { loggerProvider } from "../../graph.js";
+import type { DiscoveredService } from "../../platform/dnssd_browser.js";
+import {
+  PlayerCommunicationClientManager,
+  type LossReceiver,
+  type ManagerTiming,
+} from "./player_communication_client_manager.js";
+
+const FAST: ManagerTiming = { pingIntervalMs: 100, pingTimeoutMs: 150, commandTimeoutMs: 300 };
+
+class LossRecorder implements LossReceiver {
+  readonly lost: DiscoveredService[] = [];
+  private waiters: Array<() => void> = [];
+  _removeDiscovered(service: DiscoveredService): void {
+    this.lost.push(service);
+    for (const w of this.waiters.splice(0)) w();
+  }
+  next(): Promise<void> {
+    return this.lost.length > 0 ? Promise.resolve() : new Promise((r) => this.waiters.push(r));
+  }
+}
+
+function serviceFor(sim: { name: string; port: number }, host = "127.0.0.1"): DiscoveredService {
+  return { name: sim.name, type: "_lumavane._tcp", port: sim.port, attributes: {}, host };
+}
+
+function nextState(
+  manager: PlayerCommunicationClientManager,
+  predicate: (s: PlayerState) => boolean,
+): Promise<PlayerState> {
+  return new Promise((resolve) => {
+    const sub = manager.playerState$.subscribe((s) => {
+      if (predicate(s)) {
+        queueMicrotask(() => sub.unsubscribe());
+        resolve(s);
+      }
+    });
+  });
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const uniqueName = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8)}`;
+
+describe("PlayerCommunicationClientManager", () => {
+  let container: ServiceContainer;
+  let logs: LogEntry[];
+  let sims: PlayerSimulator[];
+  let managers: PlayerCommunicationClientManager[];
+  let tmp: string;
+
+  const startSim = async (options: Parameters<typeof PlayerSimulator.start>[0]) => {
+    const sim = await PlayerSimulator.start(options);
+    sims.push(sim);
+    return sim;
+  };
+  const connect = (service: DiscoveredService, receiver: LossReceiver, timing = FAST) => {
+    const m = new PlayerCommunicationClientManager(service, receiver, container.root, timing);
+    managers.push(m);
+    return m;
+  };
+
+  beforeEach(async () => {
+    logs = [];
+    sims = [];
+    managers = [];
+    tmp = await mkdtemp(path.join(os.tmpdir(), "lumavane-manager-"));
+    container = new ServiceContainer({
+      overrides: [loggerProvider.withValue(provideLogger({ output: (_l, e) => logs.push(e) }))],
+    });
+  });
+
+  afterEach(async () => {
+    for (const m of managers) m.dispose();
+    await Promise.all(sims.map((s) => s.stop()));
+    container.dispose();
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  it("starts with an empty state, then follows the player's states", async () => {
+    const sim = await startSim({ name: uniqueName("follow") });
+    const manager = connect(serviceFor(sim), new LossRecorder());
+    expect(manager.playerStateHolder.value).toEqual(create(PlayerStateSchema));
+    const first = await nextState(manager, (s) => s.id === sim.name);
+    expect(first.rows.length).toBeGreaterThan(0);
+    const opened = sim.received.find((c) => c.method === "streamPlayerState");
+    expect((opened?.request as { name: string }).name.length).toBeGreaterThan(0);
+
+    await manager.onTickerFontSizeChange(77);
+    expect((await nextState(manager, (s) => s.ticker?.fontSize === 77)).ticker?.fontSize).toBe(77);
+  });
+
+  it("sends each command as its request", async () => {
+    const sim = await startSim({ name: uniqueName("commands") });
+    const manager = connect(serviceFor(sim), new LossRecorder());
+    const cases: Array<[string, () => Promise<void> | void, unknown]> = [
+      ["onEnableTrack", () => manager.onEnableTrack(3, true), { trackId: 3, enable: true }],
+      ["onPromoteTrack", () => manager.onPromoteTrack(2), { request: 2 }],
+      ["onChangeRowWeight", () => manager.onChangeRowWeight(1, -1), { rowNumber: 1, delta: -1 }],
+      ["onAddRow", () => manager.onAddRow(), {}],
+      ["onRemoveRow", () => manager.onRemoveRow(), {}],
+      ["togglePlayPauseInDebug", () => manager.togglePlayPauseInDebug(), {}],
+      ["activateDebugMode", () => manager.activateDebugMode(true), { request: true }],
+      ["onClockTypeChangeDelta", () => manager.onClockTypeChangeDelta(1), { request: 1 }],
+      ["onClockPositionChangeDelta", () => manager.onClockPositionChangeDelta(-1), { request: -1 }],
+      ["onClockFontColorChange", () => manager.onClockFontColorChange(-65536), { request: -65536 }],
+      ["onClockFontSizeChange", () => manager.onClockFontSizeChange(-1), { request: -1 }],
+      ["onClockShowChange", () => manager.onClockShowChange(false), { request: false }],
+      ["onSetSlideBGColor", () => manager.onSetSlideBGColor(-1), { request: -1 }],
+      ["onSetSlideTransition", () => manager.onSetSlideTransition(true), { request: true }],
+      [
+        "onSecondsDurationChangeDelta",
+        () => manager.onSecondsDurationChangeDelta(1),
+        { request: 1 },
+      ],
+      [
+        "onMinutesDurationChangeDelta",
+        () => manager.onMinutesDurationChangeDelta(-1),
+        { request: -1 },
+      ],
+      ["onHoursDurationChangeDelta", () => manager.onHoursDurationChangeDelta(1), { request: 1 }],
+      ["onChangeSlideScaleDelta", () => manager.onChangeSlideScaleDelta(-1), { request: -1 }],
+      [
+        "onTickerBGColorChange",
+        () => manager.onTickerBGColorChange(0x11223344),
+        { request: 0x11223344 },
+      ],
+      ["onTickerFontColorChange", () => manager.onTickerFontColorChange(0), { request: 0 }],
+      ["onTickerSpeedChange", () => manager.onTickerSpeedChange(9), { request: 9 }],
+      ["onTickerFontSizeChange", () => manager.onTickerFontSizeChange(31), { request: 31 }],
+      ["onTickerShowChange", () => manager.onTickerShowChange(true), { request: true }],
+      ["onTickerContentChange", () => manager.onTickerContentChange("a\nb"), { request: "a\nb" }],
+      ["onNextOrientation", () => manager.onNextOrientation(), {}],
+      ["onPrevOrientation", () => manager.onPrevOrientation(), {}],
+    ];
+    expect(cases).toHaveLength(26);
+    for (const [method, send, request] of cases) {
+      const arrived = sim.waitForCall(method as never);
+      await send();
+      expect((await arrived).request, method).toMatchObject(request as object);
+    }
+  });
+
+  it("fails a command past its deadline with DEADLINE_EXCEEDED", async () => {
+    const sim = await startSim({ name: uniqueName("late"), faults: { replyDelayMs: 1000 } });
+    const manager = connect(serviceFor(sim), new LossRecorder(), {
+      ...FAST,
+      pingIntervalMs: 60_000,
+    });
+    await expect(manager.onAddRow()).rejects.toMatchObject({ code: grpc.status.DEADLINE_EXCEEDED });
+  });
+
+  it("reports a silent player lost when the first ping passes its deadline", async () => {
+    const sim = await startSim({ name: uniqueName("silent"), faults: { pingSilent: true } });
+    const receiver = new LossRecorder();
+    const service = serviceFor(sim);
+    connect(service, receiver);
+    await receiver.next();
+    expect(receiver.lost).toEqual([service]);
+    expect(
+      logs.some((l) =>
+        l.message.startsWith(`Exception while _remotPingInInterval player ${sim.name}: `),
+      ),
+    ).toBe(true);
+  });
+
+  it("reports a refused port at once, long before the first ping", async () => {
+    const receiver = new LossRecorder();
+    const service = serviceFor({ name: uniqueName("refused"), port: await freePort() });
+    const started = Date.now();
+    connect(service, receiver, { ...FAST, pingIntervalMs: 10_000 });
+    await receiver.next();
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(
+      logs.some((l) =>
+        l.message.startsWith(
+          `Unknown exception while _subscribeRemoteConnectedStream player ${service.name}: `,
+        ),
+      ),
+    ).toBe(true);
+  });
+
+  it("keeps the last state and stays connected when the player ends the stream normally", async () => {
+    const sim = await startSim({ name: uniqueName("ends"), faults: { endStateStreamAfter: 1 } });
+    const receiver = new LossRecorder();
+    const manager = connect(serviceFor(sim), receiver);
+    await nextState(manager, (s) => s.id === sim.name);
+    // Several pings go by after the stream ended.
+    const firstPing = await sim.waitForCall("remotePing");
+    await sim.waitForCall("remotePing", (c) => c !== firstPing);
+    expect(receiver.lost).toEqual([]);
+    expect(manager.playerStateHolder.value.id).toBe(sim.name);
+  });
+
+  it("reports nothing after dispose, and then fails commands at once", async () => {
+    const sim = await startSim({ name: uniqueName("disposed"), faults: { pingSilent: true } });
+    const receiver = new LossRecorder();
+    const manager = connect(serviceFor(sim), receiver);
+    await nextState(manager, (s) => s.id === sim.name);
+    manager.dispose();
+    manager.dispose();
+    await expect(manager.onAddRow()).rejects.toThrow();
+    await sim.stop();
+    await sleep(FAST.pingIntervalMs + FAST.pingTimeoutMs + 100);
+    expect(receiver.lost).toEqual([]);
+  });
+
+  it("returns at once from the two fire-and-forget commands to an unreachable player", async () => {
+    const sim = await startSim({
+      name: uniqueName("unreachable"),
+      faults: { replyDelayMs: 5_000 },
+    });
+    const manager = connect(serviceFor(sim), new LossRecorder(), {
+      ...FAST,
+      pingIntervalMs: 60_000,
+    });
+    expect(manager.activateDebugMode(true)).toBeUndefined();
+    expect(manager.togglePlayPauseInDebug()).toBeUndefined();
+    // Nothing escapes as an unhandled rejection once the deadlines pass.
+    await sleep(FAST.commandTimeoutMs + 50);
+  });
+
+  it("refuses a service without host and starts nothing", () => {
+    const receiver = new LossRecorder();
+    expect(
+      () =>
+        new PlayerCommunicationClientManager(
+          { name: "nohost", type: "_lumavane._tcp", port: 1, attributes: {} },
+          receiver,
+          container.root,
+          FAST,
+        ),
+    ).toThrow("Host or Port or Name null in service!");
+  });
+
+  it("fails a command whose value is out of the int32 range without sending it", async () => {
+    const sim = await startSim({ name: uniqueName("range") });
+    const manager = connect(serviceFor(sim), new LossRecorder());
+    await expect(manager.onTickerFontSizeChange(2 ** 31)).rejects.toThrow(RangeError);
+    await manager.onAddRow();
+    expect(sim.received.filter((c) => c.method === "onTickerFontSizeChange")).toEqual([]);
+  });
+
+  describe("upload", () => {
+    it("sends metadata then 64 KiB chunks, the last one shorter; an empty file sends metadata alone", async () => {
+      const sim = await startSim({ name: uniqueName("chunks") });
+      const manager = connect(serviceFor(sim), new LossRecorder());
+      const big = path.join(tmp, "big.jpg");
+      const empty = path.join(tmp, "empty.png");
+      await writeFile(big, Buffer.alloc(150_000, 1));
+      await writeFile(empty, Buffer.alloc(0));
+
+      const started: number[] = [];
+      for await (const i of manager.uploadMedia([big, empty, big], false)) started.push(i);
+      expect(started).toEqual([0, 1, 2]);
+      expect(sim.uploads.map((u) => u.method)).toEqual(["replaceMedia", "addMedia", "addMedia"]);
+      expect(sim.uploads[0].metadata).toEqual({ name: "big.jpg", length: 150_000n });
+      expect(sim.uploads[0].chunkSizes).toEqual([65_536, 65_536, 18_928]);
+      expect(sim.uploads[1].metadata).toEqual({ name: "empty.png", length: 0n });
+      expect(sim.uploads[1].chunkSizes).toEqual([]);
+    });
+
+    it("adds every file when appending, and a FAILED reply does not stop the next file", async () => {
+      const sim = await startSim({
+        name: uniqueName("append"),
+        faults: { uploadStatus: UploadStatus.FAILED },
+      });
+      const manager = connect(serviceFor(sim), new LossRecorder());
+      const file = path.join(tmp, "a.mp4");
+      await writeFile(file, Buffer.alloc(10, 2));
+      for await (const _ of manager.uploadMedia([file, file, file], true)) {
+        // consume
+      }
+      expect(sim.uploads.map((u) => u.method)).toEqual(["addMedia", "addMedia", "addMedia"]);
+    });
+
+    it("ends with the error when a call fails, and a missing file fails its call", async () => {
+      const sim = await startSim({ name: uniqueName("refuse") });
+      const manager = connect(serviceFor(sim), new LossRecorder());
+      const file = path.join(tmp, "a.jpg");
+      await writeFile(file, Buffer.alloc(10));
+      sim.setFaults({ refuseUploads: grpc.status.RESOURCE_EXHAUSTED });
+      const seen: number[] = [];
+      await expect(
+        (async () => {
+          for await (const i of manager.uploadMedia([file, file], false)) seen.push(i);
+        })(),
+      ).rejects.toMatchObject({ code: grpc.status.RESOURCE_EXHAUSTED });
+      expect(seen).toEqual([0]);
+
+      sim.setFaults({ refuseUploads: null });
+      await expect(
+        (async () => {
+          for await (const _ of manager.uploadMedia([path.join(tmp, "missing.jpg")], true)) {
+            // consume
+          }
+        })(),
+      ).rejects.toMatchObject({ code: "ENOENT" });
+    });
+  });
+
+  it("does not treat a player reporting LOADING differently", async () => {
+    const sim = await startSim({ name: uniqueName("loading") });
+    const manager = connect(serviceFor(sim), new LossRecorder());
+    await nextState(manager, (s) => s.id === sim.name);
+    sim.updateState((s) => {
+      s.state = WorkingState.LOADING;
+    });
+    expect((await nextState(manager, (s) => s.state === WorkingState.LOADING)).state).toBe(
+      WorkingState.LOADING,
+    );
+    await manager.stub.remotePing(create(EmptySchema), { timeoutMs: 1000 });
+  });
+});

@@ -1,0 +1,424 @@
+/**
+ * PlayersRepository: where discovery, the paired-player store and the live connections meet.
+ *
+ * It keeps exactly one connection manager for every discovered service whose name is a paired
+ * player's service name and none for any other; publishes the paired players with their
+ * connection state; carries pairing, unpairing and the sending of staged media to a player.
+ * Every published list or map is replaced by a fresh copy, never changed in place.
+ */
+import { combineLatest, Subscription, type Observable } from "rxjs";
+import type { Logger } from "../../../shared/logger.js";
+import type { Ref } from "../../../shared/service_container.js";
+import { UpdateState } from "../../../shared/update_state.js";
+import { ValueHolder } from "../../../shared/value_holder.js";
+import { discoverySettingsProvider, loggerProvider } from "../../graph.js";
+import {
+  DnsSdBrowser,
+  isResolvedService,
+  resolvedServiceEquals,
+  type DiscoveredService,
+  type DiscoveryEvent,
+  type ResolvedService,
+} from "../../platform/dnssd_browser.js";
+import { PairedPlayer } from "./paired_player.js";
+import {
+  PlayerCommunicationClientManager,
+  type LossReceiver,
+} from "./player_communication_client_manager.js";
+
+export const SERVICE_TYPE = "_lumavane._tcp";
+
+/** The UI session a pairing or an upload belongs to; one per browser tab. */
+export type SessionId = string;
+/** The session of callers that have none (tools, tests): one shared pending pairing. */
+export const DEFAULT_SESSION: SessionId = "default";
+
+/** What the repository needs of the paired-player collection. */
+export interface PlayerTxn {
+  put(record: PairedPlayer): number;
+  get(id: number): PairedPlayer | undefined | null;
+  deleteAll(ids: number[]): number;
+}
+
+export interface PlayerCollection {
+  watchSorted(): Observable<PairedPlayer[]>;
+  writeTxn<T>(action: (txn: PlayerTxn) => Promise<T> | T): Promise<T>;
+}
+
+/** What the repository needs of a DNS-SD browser. */
+export interface DiscoveryBrowser {
+  ready(): Promise<void>;
+  readonly events$: Observable<DiscoveryEvent> | undefined;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A paired player with its connection state; a value record. */
+export class PairedPlayerWithConnection {
+  constructor(
+    readonly pairedPlayer: PairedPlayer,
+    readonly connected: boolean = false,
+    readonly playerCommunicationClientManager: PlayerCommunicationClientManager | null = null,
+  ) {}
+
+  copyWith(
+    changes: Partial<
+      Pick<
+        PairedPlayerWithConnection,
+        "pairedPlayer" | "connected" | "playerCommunicationClientManager"
+      >
+    >,
+  ): PairedPlayerWithConnection {
+    return new PairedPlayerWithConnection(
+      changes.pairedPlayer ?? this.pairedPlayer,
+      changes.connected ?? this.connected,
+      changes.playerCommunicationClientManager !== undefined
+        ? changes.playerCommunicationClientManager
+        : this.playerCommunicationClientManager,
+    );
+  }
+
+  /** Same record and manager (by identity) and the same connected flag. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof PairedPlayerWithConnection &&
+      other.pairedPlayer === this.pairedPlayer &&
+      other.connected === this.connected &&
+      other.playerCommunicationClientManager === this.playerCommunicationClientManager
+    );
+  }
+
+  toString(): string {
+    return (
+      "PairedPlayerWithConnection(pairedPlayer: " +
+      String(this.pairedPlayer) +
+      ", connected: " +
+      this.connected +
+      ", playerCommunicationClientManager: " +
+      String(this.playerCommunicationClientManager) +
+      ")"
+    );
+  }
+}
+
+/**
+ * One pass of the connection-state list: every paired player in order, connected exactly when
+ * a manager exists under its service name.
+ */
+export function connectionList(
+  players: readonly PairedPlayer[],
+  managers: ReadonlyMap<string, PlayerCommunicationClientManager>,
+): PairedPlayerWithConnection[] {
+  return players.map((player) => {
+    const manager = managers.get(player.serviceName);
+    return manager
+      ? new PairedPlayerWithConnection(player, true, manager)
+      : new PairedPlayerWithConnection(player);
+  });
+}
+
+export interface ReconciliationPlan {
+  /** Services to connect, in discovery order. */
+  connect: ResolvedService[];
+  /** Names to disconnect because no discovered service has them (step 2). */
+  disconnectUndiscovered: string[];
+  /** Names to disconnect because no paired player has them (step 3); may repeat step 2's. */
+  disconnectUnpaired: string[];
+}
+
+/**
+ * What a reconciliation pass does with the values handed to it. Names are indexed in sets so
+ * that a pass costs O(D + P + M).
+ */
+export function planReconciliation(
+  discovered: readonly ResolvedService[],
+  players: readonly PairedPlayer[],
+  managers: ReadonlyMap<string, unknown>,
+): ReconciliationPlan {
+  const pairedNames = new Set(players.map((p) => p.serviceName));
+  const discoveredNames = new Set(discovered.map((s) => s.name));
+  const connect = discovered.filter((s) => !managers.has(s.name) && pairedNames.has(s.name));
+  const keys = [...managers.keys()];
+  return {
+    connect,
+    disconnectUndiscovered: keys.filter((k) => !discoveredNames.has(k)),
+    disconnectUnpaired: keys.filter((k) => !pairedNames.has(k)),
+  };
+}
+
+export type ManagerFactory = (
+  service: ResolvedService,
+  repository: LossReceiver,
+  scope: Ref,
+) => PlayerCommunicationClientManager;
+
+export interface PlayersRepositoryOptions {
+  /** Makes the DNS-SD browser; by default one for "_lumavane._tcp" on the configured interface. */
+  browserFactory?: () => DiscoveryBrowser;
+  managerFactory?: ManagerFactory;
+}
+
+export class PlayersRepository implements LossReceiver {
+  discovery: DiscoveryBrowser | null = null;
+  discoveryEventSubscription: Subscription | null = null;
+  readonly discoveredServices = new ValueHolder<ResolvedService[]>([]);
+  readonly pairedPlayerList = new ValueHolder<PairedPlayer[]>([]);
+  readonly clientManagers = new ValueHolder<ReadonlyMap<string, PlayerCommunicationClientManager>>(
+    new Map(),
+  );
+  readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  /** The player being paired, per UI session, so that two remotes never mix their scans. */
+  readonly pendingPairedPlayer = new ValueHolder<ReadonlyMap<SessionId, PairedPlayer>>(new Map());
+  readonly subscriptions = new Subscription();
+  private readonly browserFactory: () => DiscoveryBrowser;
+  private readonly managerFactory: ManagerFactory;
+  private disposed = false;
+
+  constructor(
+    readonly playerCollection: PlayerCollection,
+    readonly scope: Ref,
+    options: PlayersRepositoryOptions = {},
+  ) {
+    this.browserFactory =
+      options.browserFactory ??
+      (() => {
+        const settings = scope.read(discoverySettingsProvider);
+        return new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress: settings.mdnsInterface });
+      });
+    const timing = scope.read(discoverySettingsProvider).managerTiming;
+    this.managerFactory =
+      options.managerFactory ??
+      ((service, repository, ref) =>
+        new PlayerCommunicationClientManager(service, repository, ref, timing));
+
+    this._startDiscovery().catch((error: unknown) => {
+      this.logger.e("Discovery could not start", error);
+    });
+
+    this.subscriptions.add(
+      playerCollection.watchSorted().subscribe((players) => {
+        this.logger.d(`Paired players: ${players.length}`);
+        this.pairedPlayerList.set(players);
+      }),
+    );
+    this.subscriptions.add(
+      combineLatest([this.clientManagers.value$, this.pairedPlayerList.value$]).subscribe(
+        ([managers, players]) => {
+          this.pairedPlayersWithConnection.set(connectionList(players, managers));
+        },
+      ),
+    );
+    this.subscriptions.add(
+      combineLatest([
+        this.discoveredServices.value$,
+        this.pairedPlayerList.value$,
+        this.clientManagers.value$,
+      ]).subscribe(([discovered, players, managers]) =>
+        this.reconcile(discovered, players, managers),
+      ),
+    );
+  }
+
+  private get logger(): Logger {
+    return this.scope.read(loggerProvider);
+  }
+
+  private reconcile(
+    discovered: ResolvedService[],
+    players: PairedPlayer[],
+    managers: ReadonlyMap<string, PlayerCommunicationClientManager>,
+  ): void {
+    if (this.disposed) return;
+    const plan = planReconciliation(discovered, players, managers);
+    for (const service of plan.connect) this._connectPlayerService(service);
+    for (const name of plan.disconnectUndiscovered) this._disconnectPlayerService(name);
+    for (const name of plan.disconnectUnpaired) this._disconnectPlayerService(name);
+  }
+
+  _addDiscovered(service: ResolvedService): void {
+    this.discoveredServices.set([...this.discoveredServices.value, service]);
+  }
+
+  _removeDiscovered(service: DiscoveredService): void {
+    this.discoveredServices.set(
+      this.discoveredServices.value.filter((s) => !resolvedServiceEquals(s, service)),
+    );
+  }
+
+  _clearDiscovered(): void {
+    this.discoveredServices.set([]);
+  }
+
+  private onDiscoveryEvent(event: DiscoveryEvent): void {
+    const service = event.service;
+    if (!isResolvedService(service)) return;
+    if (event.type === "serviceResolved") this._addDiscovered(service);
+    else if (event.type === "serviceLost") this._removeDiscovered(service);
+  }
+
+  async _startDiscovery(): Promise<void> {
+    const discovery = this.browserFactory();
+    this.discovery = discovery;
+    await discovery.ready();
+    if (this.discovery === discovery && discovery.events$) {
+      this.discoveryEventSubscription = discovery.events$.subscribe((event) =>
+        this.onDiscoveryEvent(event),
+      );
+    } else {
+      this.discoveryEventSubscription = null;
+    }
+    if (this.discovery === discovery) {
+      await discovery.start();
+    } else {
+      // Disposed while getting ready: nobody else will release this browser's socket.
+      await discovery.stop();
+    }
+    this.logger.d("Discovery started");
+  }
+
+  async _disposeDiscovery(): Promise<void> {
+    const discovery = this.discovery;
+    if (!discovery) return;
+    // Cleared first, so that a start still waiting for `ready` sees it is no longer wanted.
+    this.discovery = null;
+    await discovery.stop();
+    this.discoveryEventSubscription?.unsubscribe();
+    this.discoveryEventSubscription = null;
+    this._clearDiscovered();
+  }
+
+  async restartDiscovery(): Promise<void> {
+    await this._disposeDiscovery();
+    await this._startDiscovery();
+  }
+
+  _connectPlayerService(service: ResolvedService): void {
+    this.logger.d(`Connecting player ${service.name} at ${service.host}:${service.port}`);
+    try {
+      const manager = this.managerFactory(service, this, this.scope);
+      const copy = new Map(this.clientManagers.value);
+      copy.set(service.name, manager);
+      this.clientManagers.set(copy);
+    } catch (error) {
+      this.logger.d("Unknown exception while connecting/contacting player: " + String(error));
+      this._removeDiscovered(service);
+    }
+  }
+
+  _disconnectPlayerService(serviceName: string): void {
+    this.logger.d(`Disconnecting player ${serviceName}`);
+    try {
+      const copy = new Map(this.clientManagers.value);
+      const manager = copy.get(serviceName);
+      if (!manager) throw new Error("clientManager null!");
+      manager.dispose();
+      copy.delete(serviceName);
+      this.clientManagers.set(copy);
+    } catch (error) {
+      this.logger.d("Unknown exception while _disconnectPlayerService player: " + String(error));
+    }
+  }
+
+  /** Stops discovery and the subscriptions; the managers still held are closed as well. */
+  async onDispose(): Promise<void> {
+    if (this.disposed) return;
+    await this._disposeDiscovery();
+    this.disposed = true;
+    this.subscriptions.unsubscribe();
+    // Without the reconciliation nothing would close these channels any more.
+    for (const manager of this.clientManagers.value.values()) manager.dispose();
+  }
+
+  // Pairing
+
+  /** The already paired record for a scanned name, or null after keeping the name pending. */
+  async checkDuplicatePairedAndSaveIfNot(
+    scannedText: string,
+    session: SessionId = DEFAULT_SESSION,
+  ): Promise<PairedPlayer | null> {
+    const existing = this.pairedPlayerList.value.find((p) => p.serviceName === scannedText);
+    const pending = new Map(this.pendingPairedPlayer.value);
+    if (existing) {
+      pending.delete(session);
+      this.pendingPairedPlayer.set(pending);
+      return existing;
+    }
+    const record = new PairedPlayer();
+    record.serviceName = scannedText;
+    pending.set(session, record);
+    this.pendingPairedPlayer.set(pending);
+    return null;
+  }
+
+  /** Stores the session's pending player under `nickname`; the stored record, or null. */
+  async pairPlayer(
+    nickname: string,
+    session: SessionId = DEFAULT_SESSION,
+  ): Promise<PairedPlayer | null> {
+    const record = this.pendingPairedPlayer.value.get(session);
+    if (!record) {
+      this.logger.d("pairPlayer: nothing pending");
+      return null;
+    }
+    record.nickname = nickname;
+    const stored = await this.playerCollection.writeTxn((txn) => {
+      const id = txn.put(record);
+      return txn.get(id) ?? null;
+    });
+    const pending = new Map(this.pendingPairedPlayer.value);
+    if (pending.get(session) === record) pending.delete(session);
+    this.pendingPairedPlayer.set(pending);
+    if (!stored) {
+      this.logger.d("pairPlayer: stored record could not be read back");
+      return null;
+    }
+    return stored;
+  }
+
+  /** Deletes the records of the given names; true when exactly one record per name went. */
+  async unpairPlayers(serviceNames: readonly string[]): Promise<boolean> {
+    const names = new Set(serviceNames);
+    return this.playerCollection.writeTxn((txn) => {
+      const ids = this.pairedPlayerList.value
+        .filter((p) => names.has(p.serviceName))
+        .map((p) => p.id)
+        .filter((id): id is number => id !== undefined && id !== null);
+      return txn.deleteAll(ids) === serviceNames.length;
+    });
+  }
+
+  // Upload
+
+  /**
+   * Sends the staged files to one player, reporting progress. Nothing happens until the caller
+   * starts iterating; a failure is reported as a message and then thrown to the caller.
+   */
+  async *uploadMediaToPlayer(
+    files: readonly string[],
+    serviceName: string,
+    { append = false }: { append?: boolean } = {},
+  ): AsyncGenerator<UpdateState> {
+    const player = this.pairedPlayerList.value.find((p) => p.serviceName === serviceName);
+    if (!player) {
+      yield new UpdateState({ ongoing: false, message: `${serviceName} not paired` });
+      return;
+    }
+    const manager = this.clientManagers.value.get(serviceName);
+    if (!manager) {
+      yield new UpdateState({ ongoing: false, message: `${player.nickname} not connected` });
+      return;
+    }
+    try {
+      for await (const i of manager.uploadMedia(files, append)) {
+        yield new UpdateState({
+          ongoing: true,
+          message: `Uploading ${i + 1}/${files.length} to ${player.nickname}`,
+        });
+        this.logger.d(`uploading ${i + 1} of ${files.length} to ${player.nickname}`);
+      }
+    } catch (error) {
+      yield new UpdateState({ ongoing: false, message: `Error uploading to ${player.nickname}` });
+      throw error;
+    }
+  }
+}

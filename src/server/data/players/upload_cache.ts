@@ -1,0 +1,104 @@
+/**
+ * The upload cache on disk: files a UI session picked are staged under
+ * <documents>/lumavane_upload_cache/<session>/<index>/<name> before they are sent to players.
+ *
+ * One folder per session keeps two remotes' uploads apart; one folder per picked file keeps two
+ * picked files with the same name as two files that both keep their name. Nothing a client
+ * sends names a path: the session id is ours, the index is a number, and the file name is
+ * reduced to a safe last segment.
+ */
+import { createWriteStream } from "node:fs";
+import { mkdir, readdir, rm, rmdir } from "node:fs/promises";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+
+export const UPLOAD_CACHE_FOLDER = "lumavane_upload_cache";
+/** Upper bound of files in one pick; a bound keeps a client from making folders without end. */
+export const MAX_STAGED_FILES = 10_000;
+const SESSION_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function uploadCacheRoot(documentsDir: string): string {
+  return path.join(documentsDir, UPLOAD_CACHE_FOLDER);
+}
+
+export function sessionCacheDir(documentsDir: string, session: string): string {
+  if (!SESSION_PATTERN.test(session)) throw new Error("invalid session id");
+  return path.join(uploadCacheRoot(documentsDir), session);
+}
+
+/**
+ * The last path segment of a picked file's name, without anything that could leave the
+ * folder or upset a file system: "../../etc/passwd" → "passwd", "C:\\x\\a.jpg" → "a.jpg".
+ */
+export function safeFileName(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? "";
+  // Control characters and the few characters no common file system accepts.
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+  let cleaned = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "_").trim();
+  if (cleaned === "." || cleaned === "..") cleaned = "";
+  // Keep within the usual 255-byte limit of a file name, cutting whole characters.
+  while (Buffer.byteLength(cleaned, "utf8") > 255) cleaned = cleaned.slice(0, -1);
+  return cleaned.length > 0 ? cleaned : "file";
+}
+
+export function stagedFilePath(
+  documentsDir: string,
+  session: string,
+  index: number,
+  name: string,
+): string {
+  if (!Number.isInteger(index) || index < 0 || index >= MAX_STAGED_FILES) {
+    throw new Error("invalid file index");
+  }
+  return path.join(sessionCacheDir(documentsDir, session), String(index), safeFileName(name));
+}
+
+/** Streams one picked file into the session's cache, block by block; resolves with its path. */
+export async function stageFile(
+  documentsDir: string,
+  session: string,
+  index: number,
+  name: string,
+  source: Readable,
+): Promise<string> {
+  const target = stagedFilePath(documentsDir, session, index, name);
+  const dir = path.dirname(target);
+  // A second upload of the same index replaces the earlier one, whatever its name was.
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  await pipeline(source, createWriteStream(target));
+  return target;
+}
+
+/** The session's staged files, in the order they were picked. */
+export async function stagedFiles(documentsDir: string, session: string): Promise<string[]> {
+  const dir = sessionCacheDir(documentsDir, session);
+  let entries: string[];
+  try {
+    entries = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  const indexes = entries
+    .filter((e) => /^\d+$/.test(e))
+    .map(Number)
+    .sort((a, b) => a - b);
+  const files: string[] = [];
+  for (const index of indexes) {
+    const names = await readdir(path.join(dir, String(index)));
+    if (names.length === 1) files.push(path.join(dir, String(index), names[0]));
+  }
+  return files;
+}
+
+/** Removes the session's cache folder, and the cache root once no session has one. */
+export async function cleanupCachedFiles(documentsDir: string, session: string): Promise<void> {
+  await rm(sessionCacheDir(documentsDir, session), { recursive: true, force: true });
+  try {
+    await rmdir(uploadCacheRoot(documentsDir));
+  } catch {
+    // Another session still stages files there, or it is already gone.
+  }
+}

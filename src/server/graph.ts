@@ -1,0 +1,122 @@
+/**
+ * The server's composition root: every repository obtains its collaborators here.
+ *
+ * Supplied at start (see `createGraph`): the logger, the object database, the Firebase app,
+ * the preferences box, the release URL setting and the source of the package information.
+ * Made from them on first use: the Realtime Database handle, the package information and
+ * the repositories.
+ */
+import type { Logger } from "../shared/logger.js";
+import {
+  autoDisposeProvider,
+  provider,
+  ServiceContainer,
+  valueProvider,
+  type Override,
+} from "../shared/service_container.js";
+import type { ManagerTiming } from "./data/players/player_communication_client_manager.js";
+import { PlayersRepository } from "./data/players/players.js";
+import { UpdateRepository } from "./data/update/update.js";
+import type { ObjectDb } from "./platform/object_db.js";
+import { loadPackageInfo, type PackageInfo } from "./platform/package_info.js";
+import {
+  realtimeDatabaseFor,
+  type FirebaseApp,
+  type RealtimeDatabase,
+} from "./platform/realtime_db.js";
+import type { PrefsBox } from "./prefs_box/prefs_box.js";
+
+export const loggerProvider = valueProvider<Logger>("loggerProvider");
+export const objectDbProvider = valueProvider<ObjectDb>("objectDbProvider");
+export const firebaseAppProvider = valueProvider<FirebaseApp>("firebaseAppProvider");
+export const prefsBoxProvider = valueProvider<PrefsBox>("prefsBoxProvider");
+
+/**
+ * The `--release-url` setting: a Realtime Database URL that replaces the one of the Firebase
+ * options, or undefined to use the deployment's.
+ */
+export const releaseUrlProvider = valueProvider<string | undefined>("releaseUrlProvider");
+
+/** How the package information is fetched; supplied so that a test can stand in another. */
+export const packageInfoSourceProvider = valueProvider<() => Promise<PackageInfo>>(
+  "packageInfoSourceProvider",
+);
+
+export const firebaseDbProvider = provider<RealtimeDatabase>("firebaseDbProvider", (ref) =>
+  realtimeDatabaseFor(ref.read(firebaseAppProvider), ref.read(releaseUrlProvider)),
+);
+
+/** Fetched once, on first use. */
+export const packageInfoProvider = provider<Promise<PackageInfo>>("packageInfoProvider", (ref) =>
+  ref.read(packageInfoSourceProvider)(),
+);
+
+export const updateRepositoryProvider = autoDisposeProvider<UpdateRepository>(
+  "updateRepositoryProvider",
+  (ref) => new UpdateRepository(ref.watch(firebaseDbProvider), ref),
+);
+
+/** Where and how players are discovered and watched: the `--mdns-interface` setting. */
+export interface DiscoverySettings {
+  /** The one interface address DNS-SD runs on; every interface when undefined. */
+  readonly mdnsInterface?: string;
+  /** The connection managers' ping and command timing; the defaults when undefined. */
+  readonly managerTiming?: ManagerTiming;
+}
+
+export const discoverySettingsProvider = valueProvider<DiscoverySettings>(
+  "discoverySettingsProvider",
+);
+
+/** The application documents directory (the `--data-dir` setting). */
+export const documentsDirProvider = valueProvider<string>("documentsDirProvider");
+
+export const playersRepositoryProvider = autoDisposeProvider<PlayersRepository>(
+  "playersRepositoryProvider",
+  (ref) => {
+    const logger = ref.read(loggerProvider);
+    logger.d("Creating the players repository");
+    const repository = new PlayersRepository(ref.watch(objectDbProvider).pairedPlayers, ref);
+    ref.onDispose(() => {
+      logger.d("Disposing the players repository");
+      repository
+        .onDispose()
+        .catch((error: unknown) => logger.e("Players repository disposal failed", error));
+    });
+    return repository;
+  },
+);
+
+/** The values the composition root is given at start. */
+export interface GraphValues {
+  readonly logger: Logger;
+  readonly objectDb: ObjectDb;
+  readonly firebaseApp: FirebaseApp;
+  readonly prefsBox: PrefsBox;
+  /** The `--release-url` setting; the Firebase options' database URL when absent. */
+  readonly releaseUrl?: string;
+  /** Defaults to reading the repository's package.json. */
+  readonly packageInfo?: () => Promise<PackageInfo>;
+  readonly discovery?: DiscoverySettings;
+  /** The application documents directory; the upload cache lives in it. */
+  readonly documentsDir?: string;
+}
+
+/** Builds the root container with the supplied values (and any further overrides). */
+export function createGraph(values: GraphValues, overrides: Override[] = []): ServiceContainer {
+  return new ServiceContainer({
+    overrides: [
+      loggerProvider.withValue(values.logger),
+      objectDbProvider.withValue(values.objectDb),
+      firebaseAppProvider.withValue(values.firebaseApp),
+      prefsBoxProvider.withValue(values.prefsBox),
+      releaseUrlProvider.withValue(values.releaseUrl),
+      packageInfoSourceProvider.withValue(values.packageInfo ?? (() => loadPackageInfo())),
+      discoverySettingsProvider.withValue(values.discovery ?? {}),
+      ...(values.documentsDir !== undefined
+        ? [documentsDirProvider.withValue(values.documentsDir)]
+        : []),
+      ...overrides,
+    ],
+  });
+}
