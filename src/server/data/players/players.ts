@@ -28,6 +28,8 @@ import {
 
 export const SERVICE_TYPE = "_lumavane._tcp";
 
+const silentLogger: Logger = { d: () => undefined, e: () => undefined };
+
 /** The UI session a pairing or an upload belongs to; one per browser tab. */
 export type SessionId = string;
 /** The session of callers that have none (tools, tests): one shared pending pairing. */
@@ -219,8 +221,13 @@ export class PlayersRepository implements LossReceiver {
     );
   }
 
+  /** The application logger; a silent one once the composition root is gone at shutdown. */
   private get logger(): Logger {
-    return this.scope.read(loggerProvider);
+    try {
+      return this.scope.read(loggerProvider);
+    } catch {
+      return silentLogger;
+    }
   }
 
   private reconcile(
@@ -322,8 +329,9 @@ export class PlayersRepository implements LossReceiver {
   /** Stops discovery and the subscriptions; the managers still held are closed as well. */
   async onDispose(): Promise<void> {
     if (this.disposed) return;
-    await this._disposeDiscovery();
+    // No reconciliation runs from here on: what is still connected is closed below.
     this.disposed = true;
+    await this._disposeDiscovery();
     this.subscriptions.unsubscribe();
     // Without the reconciliation nothing would close these channels any more.
     for (const manager of this.clientManagers.value.values()) manager.dispose();

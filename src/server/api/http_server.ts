@@ -1,0 +1,214 @@
+/**
+ * The HTTP server: the web app's files, the WebSocket API and the upload-cache endpoint, all
+ * behind the access checks of access.ts, which run on every request and upgrade before
+ * anything else.
+ */
+import { rm } from "node:fs/promises";
+import net from "node:net";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { Logger } from "../../shared/logger.js";
+import type { ServiceContainer } from "../../shared/service_container.js";
+import { cleanupCachedFiles, uploadCacheRoot } from "../data/players/upload_cache.js";
+import { documentsDirProvider, loggerProvider } from "../graph.js";
+import {
+  createAccessToken,
+  decideAccess,
+  securityHeaders,
+  TOKEN_QUERY_PARAMETER,
+  tokenCookieName,
+} from "./access.js";
+import { apiContextFactory, appRouter } from "./router.js";
+import { uploadCacheRoutes } from "./upload_cache_route.js";
+
+export const API_SOCKET_PATH = "/api/trpc";
+/** Largest WebSocket message we read; the API's inputs are small. */
+const MAX_SOCKET_MESSAGE_BYTES = 1 << 20;
+/**
+ * How long a session's staged files outlive its last connection: long enough for a remote
+ * whose connection blinked to reconnect and send them, short enough not to pile files up.
+ */
+export const DEFAULT_SESSION_CACHE_GRACE_MS = 60_000;
+
+export interface ServerConfig {
+  readonly container: ServiceContainer;
+  /** Address to listen on; also the one host name (besides loopback and IP literals) accepted. */
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The built web app (dist/web). */
+  readonly webRoot: string;
+  /** The session token; a fresh random one by default. */
+  readonly token?: string;
+  readonly sessionCacheGraceMs?: number;
+}
+
+export interface RunningServer {
+  /** The page URL with the token, as printed for the user. */
+  readonly url: string;
+  /** http://host:port */
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  /** The cookie that carries the token after the first page load. */
+  readonly cookieName: string;
+  /** The HTTP framework's instance (for tests that inject requests). */
+  readonly app: FastifyInstance;
+  /** Closes every connection and the listener; calling it again returns the same promise. */
+  close(): Promise<void>;
+}
+
+/** How an address is written in a URL: IPv6 in brackets; a wildcard as the loopback address. */
+export function urlHost(host: string): string {
+  if (host === "0.0.0.0") return "127.0.0.1";
+  if (host === "::" || host === "[::]") return "[::1]";
+  if (net.isIPv6(host)) return `[${host}]`;
+  return host;
+}
+
+/** Counts each session's open connections and drops its staged files some time after the last. */
+class SessionCaches {
+  private readonly open = new Map<string, number>();
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+
+  constructor(
+    private readonly documentsDir: string,
+    private readonly graceMs: number,
+    private readonly logger: Logger,
+  ) {}
+
+  opened(session: string): void {
+    this.open.set(session, (this.open.get(session) ?? 0) + 1);
+    clearTimeout(this.timers.get(session));
+    this.timers.delete(session);
+  }
+
+  closed(session: string): void {
+    const left = (this.open.get(session) ?? 1) - 1;
+    if (left > 0) {
+      this.open.set(session, left);
+      return;
+    }
+    this.open.delete(session);
+    clearTimeout(this.timers.get(session));
+    const timer = setTimeout(() => {
+      this.timers.delete(session);
+      cleanupCachedFiles(this.documentsDir, session).catch((error: unknown) =>
+        this.logger.e("Removing a closed session's staged files failed", error),
+      );
+    }, this.graceMs);
+    timer.unref();
+    this.timers.set(session, timer);
+  }
+
+  dispose(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const { container } = config;
+  const logger = container.read(loggerProvider);
+  const documentsDir = container.read(documentsDirProvider);
+  const token = config.token ?? createAccessToken();
+  // No session survives a restart, so neither do their staged files.
+  await rm(uploadCacheRoot(documentsDir), { recursive: true, force: true });
+  const sessions = new SessionCaches(
+    documentsDir,
+    config.sessionCacheGraceMs ?? DEFAULT_SESSION_CACHE_GRACE_MS,
+    logger,
+  );
+
+  // Closing cuts every connection, so that a stalled upload cannot hold the shutdown up.
+  const app = Fastify({ logger: false, trustProxy: false, forceCloseConnections: true });
+  // The cookie name needs the port, which is known once listening; the hook reads it then.
+  let cookieName = "";
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
+
+  app.addHook("onRequest", async (request, reply) => {
+    const raw = request.raw;
+    const decision = decideAccess(
+      {
+        method: raw.method ?? "GET",
+        url: raw.url ?? "/",
+        host: raw.headers.host,
+        origin: raw.headers.origin,
+        cookie: raw.headers.cookie,
+        isUpgrade: raw.headers.upgrade?.toLowerCase() === "websocket",
+      },
+      { token, cookieName, configuredHost: config.host },
+    );
+    if (decision.kind === "forbid") {
+      // Nothing about us in the answer: no headers, no body beyond the status.
+      return reply
+        .code(403)
+        .header("cache-control", "no-store")
+        .type("text/plain")
+        .send("Forbidden");
+    }
+    void reply.headers(securityHeaders(raw.headers.host ?? ""));
+    if (decision.kind === "redirect") {
+      return reply
+        .code(303)
+        .header("set-cookie", decision.setCookie)
+        .header("location", decision.location)
+        .header("cache-control", "no-store")
+        .send();
+    }
+  });
+
+  const onConnection = getWSConnectionHandler({
+    wss: app.websocketServer,
+    router: appRouter,
+    createContext: apiContextFactory(container, {
+      opened: (session) => sessions.opened(session),
+      closed: (session) => sessions.closed(session),
+    }),
+    keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
+    onError: ({ error, path }) => {
+      if (error.code === "INTERNAL_SERVER_ERROR")
+        logger.d(`API call ${path ?? "?"} failed: ${error.message}`);
+    },
+  });
+  app.get(API_SOCKET_PATH, { websocket: true }, (socket, request) =>
+    onConnection(socket, request.raw),
+  );
+
+  await app.register(async (scope) =>
+    uploadCacheRoutes(scope, {
+      documentsDir,
+      onError: (message, error) => logger.e(message, error),
+    }),
+  );
+
+  await app.register(fastifyStatic, {
+    root: config.webRoot,
+    index: ["index.html"],
+    wildcard: true,
+  });
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("The server has no port");
+  const port = address.port;
+  cookieName = tokenCookieName(port);
+  const origin = `http://${urlHost(config.host)}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${origin}/?${TOKEN_QUERY_PARAMETER}=${token}`,
+    origin,
+    port,
+    token,
+    cookieName,
+    app,
+    close: () => {
+      closing ??= app.close().finally(() => sessions.dispose());
+      return closing;
+    },
+  };
+}

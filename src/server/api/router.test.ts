@@ -1,0 +1,349 @@
+import http from "node:http";
+import { fromJson, type JsonValue } from "@bufbuild/protobuf";
+import { TRPCClientError } from "@trpc/client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  PlayerStateSchema,
+  type PlayerState,
+} from "../../shared/generated/player_communication_pb.js";
+import type { PlayerSimulator } from "../../player_sim/player_simulator.js";
+import {
+  connectApi,
+  pairAndConnect,
+  waitForPlayerList,
+  type ApiConnection,
+} from "../../../test/support/api_client.js";
+import {
+  startAnnouncedPlayers,
+  uniqueName,
+  type AnnouncedPlayers,
+} from "../../../test/support/players.js";
+import { startTestServer, type TestServer } from "../../../test/support/server.js";
+import { playersRepositoryProvider } from "../graph.js";
+import { loadPackageInfo } from "../platform/package_info.js";
+import type { AppRouter, UpdateStateDto } from "./router.js";
+
+const NICKNAME = "Lobby";
+
+let server: TestServer;
+let players: AnnouncedPlayers;
+let sim: PlayerSimulator;
+let api: ApiConnection;
+let managerId: string;
+
+beforeAll(async () => {
+  players = await startAnnouncedPlayers(1, { prefix: "api" });
+  sim = players.sims[0];
+  server = await startTestServer({
+    // No ping during the test: the simulator answers every one anyway, and fewer calls keep
+    // the record of received calls to what the test sent.
+    managerTiming: { pingIntervalMs: 600_000, pingTimeoutMs: 2_000, commandTimeoutMs: 2_000 },
+  });
+  api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+  const entry = await pairAndConnect(api.client, sim.name, NICKNAME);
+  managerId = entry.managerId!;
+});
+
+afterAll(async () => {
+  await api?.close();
+  await server?.stop();
+  await players?.stop();
+});
+
+/** The code of a failed API call (BAD_REQUEST, NOT_FOUND, …). */
+async function failureOf(call: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await call;
+  } catch (error) {
+    if (error instanceof TRPCClientError) {
+      const data = error.data as { code?: string } | undefined;
+      return { code: data?.code ?? "?", message: error.message };
+    }
+    throw error;
+  }
+  throw new Error("The call succeeded");
+}
+
+/** Sends a harmless command and waits until it arrived: everything sent before it has arrived too. */
+async function barrier(): Promise<void> {
+  const text = uniqueName("barrier");
+  await api.client.players.command.mutate({
+    managerId,
+    command: "onTickerContentChange",
+    args: [text],
+  });
+  await sim.waitForCall(
+    "onTickerContentChange",
+    (c) => (c.request as { request: string }).request === text,
+  );
+}
+
+function put(index: number, name: string, body: Buffer): Promise<number> {
+  const { port } = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "PUT",
+        path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
+        headers: {
+          cookie: server.cookie,
+          "x-lumavane-session": api.session,
+          "content-type": "image/jpeg",
+        },
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** Collects an upload subscription to its end: its values, and its error if it failed. */
+function upload(input: {
+  serviceName: string;
+  append: boolean;
+  files: { index: number; name: string }[];
+}): Promise<{ values: UpdateStateDto[]; error?: TRPCClientError<AppRouter> }> {
+  return new Promise((resolve) => {
+    const values: UpdateStateDto[] = [];
+    api.client.upload.toPlayer.subscribe(input, {
+      onData: (value) => values.push(value),
+      onError: (error) => resolve({ values, error }),
+      onComplete: () => resolve({ values }),
+    });
+  });
+}
+
+describe("players", () => {
+  it("lists the paired simulator as connected, with a manager id", async () => {
+    const list = await waitForPlayerList(api.client, (l) => l.length > 0);
+    expect(list).toEqual([
+      {
+        id: expect.any(Number),
+        nickname: NICKNAME,
+        serviceName: sim.name,
+        connected: true,
+        managerId,
+      },
+    ]);
+    expect(managerId).toMatch(/^m[0-9]+$/);
+  });
+
+  it("forwards a command to the player and streams the state it leads to", async () => {
+    const states: PlayerState[] = [];
+    const arrived = new Promise<PlayerState>((resolve, reject) => {
+      const subscription = api.client.players.state.subscribe(
+        { managerId },
+        {
+          onData: (json) => {
+            const state = fromJson(PlayerStateSchema, json as JsonValue);
+            states.push(state);
+            if (state.ticker?.fontSize === 77) {
+              subscription.unsubscribe();
+              resolve(state);
+            }
+          },
+          onError: reject,
+        },
+      );
+    });
+    await api.client.players.command.mutate({
+      managerId,
+      command: "onTickerFontSizeChange",
+      args: [77],
+    });
+    const call = await sim.waitForCall("onTickerFontSizeChange");
+    expect(call.request).toMatchObject({ request: 77 });
+    const state = await arrived;
+    expect(state.id).toBe(sim.state.id);
+    // The stream starts with the state before the command.
+    expect(states[0].ticker?.fontSize).not.toBe(77);
+  });
+
+  it("starts a fire-and-forget command and returns", async () => {
+    await expect(
+      api.client.players.command.mutate({ managerId, command: "activateDebugMode", args: [true] }),
+    ).resolves.toBeNull();
+    const call = await sim.waitForCall("activateDebugMode");
+    expect(call.request).toMatchObject({ request: true });
+  });
+
+  it.each([
+    { name: "a font size of 2^31", input: { command: "onTickerFontSizeChange", args: [2 ** 31] } },
+    {
+      name: "a font size below -2^31",
+      input: { command: "onTickerFontSizeChange", args: [-(2 ** 31) - 1] },
+    },
+    { name: "a fractional delta", input: { command: "onClockTypeChangeDelta", args: [0.5] } },
+    {
+      name: "a text where a number belongs",
+      input: { command: "onTickerSpeedChange", args: ["3"] },
+    },
+    {
+      name: "a number where a switch belongs",
+      input: { command: "onTickerShowChange", args: [1] },
+    },
+    { name: "a missing argument", input: { command: "onEnableTrack", args: [1] } },
+    { name: "an extra argument", input: { command: "onAddRow", args: [1] } },
+    { name: "an unknown command", input: { command: "onSelfDestruct", args: [] } },
+    { name: "a prototype member as command", input: { command: "constructor", args: [] } },
+  ])("refuses $name and sends nothing to the player", async ({ input }) => {
+    const before = sim.received.length;
+    const failure = await failureOf(
+      api.client.players.command.mutate({ managerId, ...input } as never),
+    );
+    expect(failure.code).toBe("BAD_REQUEST");
+    expect(failure.message).toMatch(/^Invalid input/);
+    await barrier();
+    expect(sim.received.slice(before).map((c) => c.method)).toEqual(["onTickerContentChange"]);
+  });
+
+  it("answers NOT_FOUND for a manager id nobody has", async () => {
+    const failure = await failureOf(
+      api.client.players.command.mutate({ managerId: "m999999", command: "onAddRow", args: [] }),
+    );
+    expect(failure).toEqual({
+      code: "NOT_FOUND",
+      message: "No connected player has manager id m999999",
+    });
+  });
+});
+
+describe("pairing", () => {
+  it("keeps each session's pending scan to itself", async () => {
+    const other = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    const name = uniqueName("pending");
+    try {
+      expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: name })).toBeNull();
+      // The other tab scanned nothing, so it has nothing to store.
+      expect(await other.client.pairing.pair.mutate({ nickname: "Other" })).toBeNull();
+      const stored = await api.client.pairing.pair.mutate({ nickname: "Pending" });
+      expect(stored).toMatchObject({ nickname: "Pending", serviceName: name });
+      await waitForPlayerList(api.client, (l) => l.some((p) => p.serviceName === name));
+      expect(await other.client.pairing.checkDuplicate.mutate({ scannedText: name })).toMatchObject(
+        {
+          nickname: "Pending",
+        },
+      );
+      expect(await api.client.pairing.unpair.mutate({ serviceNames: [name] })).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("refuses malformed pairing input", async () => {
+    expect(
+      (await failureOf(api.client.pairing.unpair.mutate({ serviceNames: "x" } as never))).code,
+    ).toBe("BAD_REQUEST");
+    expect((await failureOf(api.client.pairing.pair.mutate({} as never))).code).toBe("BAD_REQUEST");
+  });
+});
+
+describe("upload", () => {
+  it("sends two staged files to the player, replacing then adding", async () => {
+    const first = Buffer.alloc(150_000, 1);
+    const second = Buffer.from("second file");
+    expect(await put(0, "first.jpg", first)).toBe(201);
+    expect(await put(1, "second.jpg", second)).toBe(201);
+    const uploadsBefore = sim.uploads.length;
+    const result = await upload({
+      serviceName: sim.name,
+      append: false,
+      files: [
+        { index: 0, name: "first.jpg" },
+        { index: 1, name: "second.jpg" },
+      ],
+    });
+    expect(result.error).toBeUndefined();
+    expect(result.values).toEqual([
+      { ongoing: true, message: `Uploading 1/2 to ${NICKNAME}` },
+      { ongoing: true, message: `Uploading 2/2 to ${NICKNAME}` },
+    ]);
+    const received = sim.uploads.slice(uploadsBefore);
+    expect(received.map((u) => [u.method, u.metadata?.name, u.metadata?.length, u.bytes])).toEqual([
+      ["replaceMedia", "first.jpg", 150_000n, 150_000],
+      ["addMedia", "second.jpg", BigInt(second.length), second.length],
+    ]);
+    expect(received[0].chunkSizes).toEqual([65_536, 65_536, 18_928]);
+  });
+
+  it("ends with the error after the error message when the player refuses the upload", async () => {
+    expect(await put(0, "refused.jpg", Buffer.from("x"))).toBe(201);
+    sim.setFaults({ refuseUploads: 14 });
+    try {
+      const result = await upload({
+        serviceName: sim.name,
+        append: true,
+        files: [{ index: 0, name: "refused.jpg" }],
+      });
+      expect(result.values).toEqual([
+        { ongoing: true, message: `Uploading 1/1 to ${NICKNAME}` },
+        { ongoing: false, message: `Error uploading to ${NICKNAME}` },
+      ]);
+      expect(result.error).toBeInstanceOf(TRPCClientError);
+      expect(result.error?.data?.grpcCode).toBe(14);
+    } finally {
+      sim.setFaults({ refuseUploads: null });
+    }
+  });
+
+  it.each([
+    {
+      name: "a player that is not paired",
+      serviceName: "nobody-here",
+      message: "nobody-here not paired",
+    },
+  ])("reports $name and ends normally", async ({ serviceName, message }) => {
+    const result = await upload({ serviceName, append: false, files: [] });
+    expect(result).toEqual({ values: [{ ongoing: false, message }] });
+  });
+
+  it("fails before sending anything when a staged file is missing", async () => {
+    const before = sim.uploads.length;
+    const result = await upload({
+      serviceName: sim.name,
+      append: false,
+      files: [{ index: 42, name: "gone.jpg" }],
+    });
+    expect(result.values).toEqual([]);
+    expect(result.error?.data?.code).toBe("NOT_FOUND");
+    expect(sim.uploads.length).toBe(before);
+  });
+});
+
+describe("update and app", () => {
+  it("reports the package information", async () => {
+    expect(await api.client.app.packageInfo.query()).toEqual(await loadPackageInfo());
+  });
+
+  it("fails the update check when the release document cannot be read", async () => {
+    await expect(api.client.update.check.mutate({ manual: true })).rejects.toBeInstanceOf(
+      TRPCClientError,
+    );
+  });
+
+  it("refuses a version code that is not an integer", async () => {
+    expect((await failureOf(api.client.update.ignore.mutate({ versionCode: 1.5 }))).code).toBe(
+      "BAD_REQUEST",
+    );
+  });
+});
+
+describe("connection lifetime", () => {
+  it("keeps the players repository alive while a connection is open, and ends a state stream with its manager", async () => {
+    const ended = new Promise<void>((resolve, reject) => {
+      api.client.players.state.subscribe({ managerId }, { onComplete: resolve, onError: reject });
+    });
+    expect(await api.client.pairing.unpair.mutate({ serviceNames: [sim.name] })).toBe(true);
+    await ended;
+    expect(server.container.exists(playersRepositoryProvider)).toBe(true);
+    await api.close();
+    await expect.poll(() => server.container.exists(playersRepositoryProvider)).toBe(false);
+  });
+});

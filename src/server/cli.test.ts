@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  parseCommandLine,
+  UsageError,
+  type ServerOptions,
+} from "./cli.js";
+
+const DATA_DIR = "/home/u/.local/share/lumavane-remote";
+const parse = (argv: string[], env: Record<string, string> = {}) =>
+  parseCommandLine(argv, env, () => DATA_DIR);
+
+const defaults: ServerOptions = {
+  host: DEFAULT_HOST,
+  port: DEFAULT_PORT,
+  mdnsInterface: undefined,
+  dataDir: DATA_DIR,
+  releaseUrl: undefined,
+  open: true,
+};
+
+describe("parseCommandLine", () => {
+  it.each<{
+    name: string;
+    argv: string[];
+    env?: Record<string, string>;
+    expected: Partial<ServerOptions>;
+  }>([
+    { name: "nothing given", argv: [], expected: {} },
+    {
+      name: "every option",
+      argv: [
+        "--host",
+        "192.168.1.20",
+        "--port",
+        "0",
+        "--mdns-interface",
+        "127.0.0.1",
+        "--data-dir",
+        "/tmp/d",
+        "--release-url",
+        "http://127.0.0.1:9000",
+        "--no-open",
+      ],
+      expected: {
+        host: "192.168.1.20",
+        port: 0,
+        mdnsInterface: "127.0.0.1",
+        dataDir: "/tmp/d",
+        releaseUrl: "http://127.0.0.1:9000",
+        open: false,
+      },
+    },
+    {
+      name: "the --name=value form",
+      argv: ["--port=9000", "--host=localhost"],
+      expected: { port: 9000, host: "localhost" },
+    },
+    { name: "a bracketed IPv6 host", argv: ["--host", "[::1]"], expected: { host: "::1" } },
+    {
+      name: "the environment",
+      argv: [],
+      env: {
+        LUMAVANE_HOST: "0.0.0.0",
+        LUMAVANE_PORT: "1234",
+        LUMAVANE_MDNS_INTERFACE: "127.0.0.1",
+        LUMAVANE_DATA_DIR: "/srv/l",
+        LUMAVANE_RELEASE_URL: "https://db.example/",
+        LUMAVANE_NO_OPEN: "1",
+      },
+      expected: {
+        host: "0.0.0.0",
+        port: 1234,
+        mdnsInterface: "127.0.0.1",
+        dataDir: "/srv/l",
+        releaseUrl: "https://db.example/",
+        open: false,
+      },
+    },
+    {
+      name: "the command line over the environment",
+      argv: ["--port", "1"],
+      env: { LUMAVANE_PORT: "2" },
+      expected: { port: 1 },
+    },
+    {
+      name: "LUMAVANE_NO_OPEN=0",
+      argv: [],
+      env: { LUMAVANE_NO_OPEN: "0" },
+      expected: { open: true },
+    },
+    {
+      name: "an empty variable as unset",
+      argv: [],
+      env: { LUMAVANE_PORT: "" },
+      expected: { port: DEFAULT_PORT },
+    },
+  ])("reads $name", ({ argv, env, expected }) => {
+    expect(parse(argv, env)).toEqual({ kind: "run", options: { ...defaults, ...expected } });
+  });
+
+  it("asks for help", () => {
+    expect(parse(["--port", "1", "--help"])).toEqual({ kind: "help" });
+  });
+
+  it.each<{ argv: string[]; env?: Record<string, string>; message: string }>([
+    { argv: ["--port", "65536"], message: "--port: not a port number (0 to 65535): 65536" },
+    { argv: ["--port", "-1"], message: "--port: not a port number (0 to 65535): -1" },
+    { argv: ["--port", "8e3"], message: "--port: not a port number (0 to 65535): 8e3" },
+    { argv: ["--port"], message: "--port needs a value" },
+    {
+      argv: ["--mdns-interface", "eth0"],
+      message: "--mdns-interface: not an interface address: eth0",
+    },
+    {
+      argv: ["--release-url", "file:///etc/passwd"],
+      message: "--release-url: the URL must be http or https: file:///etc/passwd",
+    },
+    { argv: ["--host", "a/b"], message: "--host: not a host: a/b" },
+    { argv: ["serve"], message: "Unknown argument: serve" },
+    { argv: ["--verbose"], message: "Unknown argument: --verbose" },
+    {
+      argv: [],
+      env: { LUMAVANE_PORT: "http" },
+      message: "LUMAVANE_PORT: not a port number (0 to 65535): http",
+    },
+    {
+      argv: [],
+      env: { LUMAVANE_NO_OPEN: "maybe" },
+      message: "LUMAVANE_NO_OPEN: expected 1 or 0: maybe",
+    },
+  ])("refuses $argv $env", ({ argv, env, message }) => {
+    expect(() => parse(argv, env)).toThrow(new UsageError(message));
+  });
+});

@@ -1,0 +1,173 @@
+/**
+ * The server's command line: options and their environment variables. A command-line option
+ * wins over its variable; a variable wins over the default.
+ */
+import net from "node:net";
+
+export interface ServerOptions {
+  /** Address to serve on. */
+  readonly host: string;
+  /** Port to serve on; 0 picks a free one. */
+  readonly port: number;
+  /** Interface address for DNS-SD; undefined for every interface. */
+  readonly mdnsInterface?: string;
+  /** The application documents directory. */
+  readonly dataDir: string;
+  /** A Realtime Database URL that replaces the deployment's. */
+  readonly releaseUrl?: string;
+  /** Whether to open the web app in the default browser. */
+  readonly open: boolean;
+}
+
+export type ParsedCommandLine =
+  { readonly kind: "run"; readonly options: ServerOptions } | { readonly kind: "help" };
+
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_PORT = 8321;
+
+export const USAGE = `Usage: npm start -- [options]
+
+  --host ADDR            address to serve on (default ${DEFAULT_HOST})
+  --port N               port (default ${DEFAULT_PORT}; 0 picks a free one)
+  --mdns-interface ADDR  interface address for DNS-SD (default: every interface)
+  --data-dir DIR         the application documents directory
+                         (default: the platform's data directory for lumavane-remote)
+  --release-url URL      the Realtime Database URL (default: the deployment's)
+  --no-open              do not open a browser
+  --help                 show this text
+
+Each option also works as an environment variable: LUMAVANE_HOST, LUMAVANE_PORT,
+LUMAVANE_MDNS_INTERFACE, LUMAVANE_DATA_DIR, LUMAVANE_RELEASE_URL, LUMAVANE_NO_OPEN=1.`;
+
+/** A command line that cannot be run; its message says what is wrong. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UsageError";
+  }
+}
+
+type ValueOption = "host" | "port" | "mdns-interface" | "data-dir" | "release-url";
+
+const VALUE_OPTIONS: readonly ValueOption[] = [
+  "host",
+  "port",
+  "mdns-interface",
+  "data-dir",
+  "release-url",
+];
+
+const ENV_NAMES: Record<ValueOption | "no-open", string> = {
+  host: "LUMAVANE_HOST",
+  port: "LUMAVANE_PORT",
+  "mdns-interface": "LUMAVANE_MDNS_INTERFACE",
+  "data-dir": "LUMAVANE_DATA_DIR",
+  "release-url": "LUMAVANE_RELEASE_URL",
+  "no-open": "LUMAVANE_NO_OPEN",
+};
+
+function isValueOption(name: string): name is ValueOption {
+  return (VALUE_OPTIONS as readonly string[]).includes(name);
+}
+
+export function parsePort(text: string, source: string): number {
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65_535) {
+    throw new UsageError(`${source}: not a port number (0 to 65535): ${text}`);
+  }
+  return Number(text);
+}
+
+function checkHost(text: string, source: string): string {
+  // A name or an address; a bracketed IPv6 address is given without its brackets to listen().
+  const host = text.startsWith("[") && text.endsWith("]") ? text.slice(1, -1) : text;
+  if (host.length === 0 || /[\s/?#@]/.test(host))
+    throw new UsageError(`${source}: not a host: ${text}`);
+  return host;
+}
+
+function checkInterface(text: string, source: string): string {
+  if (net.isIP(text) === 0) throw new UsageError(`${source}: not an interface address: ${text}`);
+  return text;
+}
+
+function checkUrl(text: string, source: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`${source}: not a URL: ${text}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new UsageError(`${source}: the URL must be http or https: ${text}`);
+  }
+  return text;
+}
+
+function checkDir(text: string, source: string): string {
+  if (text.length === 0) throw new UsageError(`${source}: the directory is empty`);
+  return text;
+}
+
+/** "1", "true", "yes" (any case) turn a switch variable on; "", "0", "false", "no" off. */
+export function parseSwitch(text: string, source: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (["1", "true", "yes", "on"].includes(value)) return true;
+  if (["", "0", "false", "no", "off"].includes(value)) return false;
+  throw new UsageError(`${source}: expected 1 or 0: ${text}`);
+}
+
+/**
+ * Reads the command line (without the node and script arguments) and the environment.
+ * Throws a UsageError for anything it cannot use.
+ */
+export function parseCommandLine(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  defaultDataDir: () => string,
+): ParsedCommandLine {
+  const given = new Map<ValueOption, { value: string; source: string }>();
+  let noOpen: boolean | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--help" || arg === "-h") return { kind: "help" };
+    if (arg === "--no-open") {
+      noOpen = true;
+      continue;
+    }
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    if (!match || !isValueOption(match[1])) throw new UsageError(`Unknown argument: ${arg}`);
+    const name = match[1];
+    let value = match[2];
+    if (value === undefined) {
+      if (i + 1 >= argv.length) throw new UsageError(`--${name} needs a value`);
+      value = argv[++i];
+    }
+    given.set(name, { value, source: `--${name}` });
+  }
+  for (const name of VALUE_OPTIONS) {
+    const fromEnv = env[ENV_NAMES[name]];
+    if (!given.has(name) && fromEnv !== undefined && fromEnv !== "") {
+      given.set(name, { value: fromEnv, source: ENV_NAMES[name] });
+    }
+  }
+  if (noOpen === undefined && env[ENV_NAMES["no-open"]] !== undefined) {
+    noOpen = parseSwitch(env[ENV_NAMES["no-open"]] ?? "", ENV_NAMES["no-open"]);
+  }
+
+  const read = <T>(
+    name: ValueOption,
+    check: (text: string, source: string) => T,
+  ): T | undefined => {
+    const entry = given.get(name);
+    return entry === undefined ? undefined : check(entry.value, entry.source);
+  };
+  const options: ServerOptions = {
+    host: read("host", checkHost) ?? DEFAULT_HOST,
+    port: read("port", parsePort) ?? DEFAULT_PORT,
+    mdnsInterface: read("mdns-interface", checkInterface),
+    dataDir: read("data-dir", checkDir) ?? defaultDataDir(),
+    releaseUrl: read("release-url", checkUrl),
+    open: !(noOpen ?? false),
+  };
+  return { kind: "run", options };
+}

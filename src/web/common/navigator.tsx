@@ -1,0 +1,268 @@
+import Box from "@mui/material/Box";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type ReactNode,
+} from "react";
+import { canPop, initialStack, navigationReducer } from "./navigator_stack.js";
+
+/** Whether the page should be popped; a page that keeps itself returns false. */
+export type BackHandler = () => boolean | Promise<boolean>;
+
+export interface NavigatorApi {
+  /** Shows `page` above the current one; the pages below stay mounted, hidden. */
+  push(page: ReactNode): void;
+  /** Puts `page` in place of the top page. */
+  replace(page: ReactNode): void;
+  /** Removes the top page at once (the root page stays). */
+  pop(): void;
+  /** Asks the top page's back handler, as the browser's back action does; true if it popped. */
+  maybePop(): Promise<boolean>;
+  readonly canPop: boolean;
+}
+
+interface PageInfo {
+  readonly key: number;
+  readonly isTop: boolean;
+  readonly isRoot: boolean;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const PageContext = createContext<PageInfo | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error("useNavigator outside a NavigatorHost");
+  return navigator;
+}
+
+/** Whether the calling component's page is the one on top (false outside a page). */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext)?.isTop ?? false;
+}
+
+/**
+ * Registers the back handling of the calling component's page. On a pushed page the
+ * result says whether to pop; on the root page true means leave the application.
+ * Without a handler a pushed page pops and the root page stays.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const page = useContext(PageContext);
+  const registry = useContext(BackHandlerRegistryContext);
+  const handlerRef = useRef(handler);
+  useEffect(() => {
+    handlerRef.current = handler;
+  });
+  const pageKey = page?.key;
+  useEffect(() => {
+    if (pageKey === undefined || registry === null) return;
+    const entry = () => handlerRef.current();
+    registry.set(pageKey, entry);
+    return () => {
+      if (registry.get(pageKey) === entry) registry.delete(pageKey);
+    };
+  }, [pageKey, registry]);
+}
+
+const BackHandlerRegistryContext = createContext<Map<number, BackHandler> | null>(null);
+
+/** The form of our history entries: how many app entries lie above the page's base entry. */
+interface HistoryMark {
+  readonly session: string;
+  readonly depth: number;
+}
+
+const HISTORY_KEY = "lumavaneNavigation";
+
+function markOf(state: unknown, session: string): number {
+  const mark = (state as Record<string, unknown> | null)?.[HISTORY_KEY] as HistoryMark | undefined;
+  return mark !== undefined && mark.session === session ? mark.depth : 0;
+}
+
+function withMark(session: string, depth: number): Record<string, unknown> {
+  const base = (history.state as Record<string, unknown> | null) ?? {};
+  return { ...base, [HISTORY_KEY]: { session, depth } satisfies HistoryMark };
+}
+
+/** Leaves the application: close the window where allowed, else go back past it. */
+function defaultExit(): void {
+  window.close();
+  if (!window.closed) history.back();
+}
+
+/**
+ * The navigation stack of one UI session. Every page above the base has a browser history
+ * entry, and one guard entry sits under the root page, so the browser's back action always
+ * reaches the top page's back handler instead of leaving the app.
+ */
+export function NavigatorHost({
+  root,
+  onExit = defaultExit,
+}: {
+  root: ReactNode;
+  onExit?: () => void;
+}) {
+  const [stack, dispatch] = useReducer(navigationReducer<ReactNode>, root, initialStack<ReactNode>);
+  const registry = useMemo(() => new Map<number, BackHandler>(), []);
+  const onExitRef = useRef(onExit);
+  useEffect(() => {
+    onExitRef.current = onExit;
+  });
+
+  // Mutable bookkeeping shared by the history listeners; none of it is drawn.
+  const sync = useRef({
+    session: Math.random().toString(36).slice(2),
+    length: stack.entries.length,
+    topKey: stack.entries[stack.entries.length - 1].key,
+    historyDepth: 0,
+    traversing: false,
+    handlingBack: false,
+    /** False after the root page asked to leave: no guard until the user acts again. */
+    armed: true,
+  }).current;
+
+  const syncHistory = useCallback(() => {
+    if (sync.traversing) return;
+    const target = sync.armed ? sync.length : 0;
+    if (sync.historyDepth < target) {
+      for (let depth = sync.historyDepth + 1; depth <= target; depth++) {
+        history.pushState(withMark(sync.session, depth), "");
+      }
+      sync.historyDepth = target;
+    } else if (sync.historyDepth > target) {
+      sync.traversing = true;
+      history.go(target - sync.historyDepth);
+    }
+  }, [sync]);
+
+  const runBackHandler = useCallback(async (): Promise<boolean> => {
+    const isRoot = sync.length === 1;
+    const handler = registry.get(sync.topKey);
+    const topKey = sync.topKey;
+    let accepted: boolean;
+    try {
+      accepted = handler ? await handler() : !isRoot;
+    } catch (error) {
+      console.error("back handler failed", error);
+      accepted = false;
+    }
+    // The page may have gone while its handler ran; then there is nothing left to pop.
+    if (!accepted || sync.topKey !== topKey) return false;
+    if (isRoot) {
+      sync.armed = false;
+      syncHistory();
+      onExitRef.current();
+      return false;
+    }
+    dispatch({ type: "pop" });
+    return true;
+  }, [registry, sync, syncHistory]);
+
+  useEffect(() => {
+    sync.length = stack.entries.length;
+    sync.topKey = stack.entries[stack.entries.length - 1].key;
+    if (sync.length > 1) sync.armed = true;
+    syncHistory();
+  }, [stack, sync, syncHistory]);
+
+  useEffect(() => {
+    if (markOf(history.state, sync.session) === 0) {
+      // A fresh load (or a reload, whose old entries belong to another session): this
+      // entry becomes the base.
+      history.replaceState(withMark(sync.session, 0), "");
+      sync.historyDepth = 0;
+    } else {
+      sync.historyDepth = markOf(history.state, sync.session);
+    }
+    syncHistory();
+
+    const onPopState = (event: PopStateEvent) => {
+      sync.historyDepth = markOf(event.state, sync.session);
+      if (sync.traversing) {
+        sync.traversing = false;
+        syncHistory();
+        return;
+      }
+      const target = sync.armed ? sync.length : 0;
+      if (sync.historyDepth >= target || sync.handlingBack) {
+        syncHistory();
+        return;
+      }
+      sync.handlingBack = true;
+      void runBackHandler().finally(() => {
+        sync.handlingBack = false;
+        syncHistory();
+      });
+    };
+    const rearm = () => {
+      if (!sync.armed) {
+        sync.armed = true;
+        syncHistory();
+      }
+    };
+    window.addEventListener("popstate", onPopState);
+    window.addEventListener("pointerdown", rearm, true);
+    window.addEventListener("keydown", rearm, true);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      window.removeEventListener("pointerdown", rearm, true);
+      window.removeEventListener("keydown", rearm, true);
+    };
+  }, [sync, syncHistory, runBackHandler]);
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push: (page) => dispatch({ type: "push", page }),
+      replace: (page) => dispatch({ type: "replace", page }),
+      pop: () => dispatch({ type: "pop" }),
+      maybePop: async () => {
+        if (sync.handlingBack) return false;
+        sync.handlingBack = true;
+        try {
+          return await runBackHandler();
+        } finally {
+          sync.handlingBack = false;
+        }
+      },
+      canPop: canPop(stack),
+    }),
+    [stack, sync, runBackHandler],
+  );
+
+  const topIndex = stack.entries.length - 1;
+  return (
+    <NavigatorContext.Provider value={api}>
+      <BackHandlerRegistryContext.Provider value={registry}>
+        {stack.entries.map((entry, index) => {
+          const isTop = index === topIndex;
+          return (
+            <PageContext.Provider
+              key={entry.key}
+              value={{ key: entry.key, isTop, isRoot: index === 0 }}
+            >
+              <Box
+                hidden={!isTop}
+                inert={!isTop}
+                data-page-key={entry.key}
+                sx={{
+                  position: "absolute",
+                  inset: 0,
+                  display: isTop ? "flex" : "none",
+                  flexDirection: "column",
+                  overflow: "hidden",
+                }}
+              >
+                {entry.key === 0 ? root : entry.page}
+              </Box>
+            </PageContext.Provider>
+          );
+        })}
+      </BackHandlerRegistryContext.Provider>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,111 @@
+/**
+ * The web app's composition root: the values main.tsx supplies at start and the screen
+ * services built from them. Every view model obtains its collaborators here.
+ */
+import { map, type Observable } from "rxjs";
+import type { Logger } from "../shared/logger.js";
+import { autoDisposeProvider, valueProvider, type Provider } from "../shared/service_container.js";
+import type {
+  PackageInfo,
+  PlayersRepositoryMirror,
+  UpdateRepositoryMirror,
+  UploadStaging,
+} from "./remote/types.js";
+import { HomeViewModel, type PlayerWithSelection } from "./ui/home/home_view_model.js";
+import { AddPlayerScanPageViewModel } from "./ui/add_player_scan_page/add_player_scan_page_viewmodel.js";
+import { AddPlayerNicknamePageViewModel } from "./ui/add_player_nickname_page/add_player_nickname_page_viemodel.js";
+
+/** What the app asks of the browser beyond the page itself. */
+export interface Platform {
+  /** Asks the browser to close this app's window; browsers only allow it for script-opened windows. */
+  closeApp(): Promise<void>;
+  /** Opens the URL in a new browsing context that gets no handle on this one. */
+  openUrl(url: URL): void;
+}
+
+/** Only web addresses are opened: a release document must not make us run a script URL. */
+export function isOpenableUrl(url: URL): boolean {
+  return url.protocol === "https:" || url.protocol === "http:";
+}
+
+export interface BrowserWindow {
+  close(): void;
+  open(url: string, target: string, features: string): unknown;
+}
+
+export function browserPlatform(win: BrowserWindow): Platform {
+  return {
+    closeApp: async () => {
+      win.close();
+    },
+    openUrl: (url) => {
+      if (!isOpenableUrl(url)) throw new Error(`refusing to open ${url.protocol} URL`);
+      win.open(url.toString(), "_blank", "noopener,noreferrer");
+    },
+  };
+}
+
+// Values supplied by main.tsx.
+export const loggerProvider = valueProvider<Logger>("loggerProvider");
+export const playersRepositoryProvider = valueProvider<PlayersRepositoryMirror>(
+  "playersRepositoryProvider",
+);
+export const updateRepositoryProvider = valueProvider<UpdateRepositoryMirror>(
+  "updateRepositoryProvider",
+);
+export const packageInfoProvider = valueProvider<Promise<PackageInfo>>("packageInfoProvider");
+export const uploadStagingProvider = valueProvider<UploadStaging>("uploadStagingProvider");
+export const platformProvider = valueProvider<Platform>("platformProvider");
+
+export const homeViewModelProvider: Provider<HomeViewModel> = autoDisposeProvider(
+  "homeViewModelProvider",
+  (ref) => {
+    // Taken now: while the whole container is being disposed it can no longer be read.
+    const logger = ref.read(loggerProvider);
+    logger.d("homeViewModelProvider: creating HomeViewModel");
+    const viewModel = new HomeViewModel(
+      ref.watch(playersRepositoryProvider),
+      ref.watch(updateRepositoryProvider),
+      ref,
+    );
+    ref.onDispose(() => {
+      logger.d("homeViewModelProvider: disposing HomeViewModel");
+      viewModel.onDispose();
+    });
+    return viewModel;
+  },
+);
+
+/** True while the home screen has an operation in progress. */
+export const homeLoadingProvider: Provider<Observable<boolean>> = autoDisposeProvider(
+  "homeLoadingProvider",
+  (ref) => ref.watch(homeViewModelProvider).loadingAsync$.pipe(map((count) => count !== 0)),
+);
+
+export const pairedPlayersProvider: Provider<Observable<PlayerWithSelection[]>> =
+  autoDisposeProvider("pairedPlayersProvider", (ref) => {
+    ref.read(loggerProvider).d("pairedPlayersProvider: following the home rows");
+    return ref.watch(homeViewModelProvider).playersWithSelection$;
+  });
+
+export const addPlayerScanPageViewModelProvider: Provider<AddPlayerScanPageViewModel> =
+  autoDisposeProvider("addPlayerScanPageViewModelProvider", (ref) => {
+    const viewModel = new AddPlayerScanPageViewModel(
+      ref.watch(playersRepositoryProvider),
+      ref.watch(homeViewModelProvider),
+    );
+    const logger = ref.read(loggerProvider);
+    ref.onDispose(() => logger.d("addPlayerScanPageViewModelProvider disposed"));
+    return viewModel;
+  });
+
+export const addPlayerNicknamePageViewModelProvider: Provider<AddPlayerNicknamePageViewModel> =
+  autoDisposeProvider("addPlayerNicknamePageViewModelProvider", (ref) => {
+    const viewModel = new AddPlayerNicknamePageViewModel(
+      ref.watch(playersRepositoryProvider),
+      ref.watch(homeViewModelProvider),
+    );
+    const logger = ref.read(loggerProvider);
+    ref.onDispose(() => logger.d("addPlayerNicknamePageViewModelProvider disposed"));
+    return viewModel;
+  });

@@ -1,0 +1,236 @@
+/**
+ * The server's PlayersRepository, mirrored for one tab: the paired players with their
+ * connection, pairing, unpairing and the sending of staged files, all forwarded over the API;
+ * the file picker is the browser's own.
+ */
+import type { Unsubscribable } from "@trpc/server/observable";
+import { Observable } from "rxjs";
+import { UpdateState } from "../../shared/update_state.js";
+import { ValueHolder } from "../../shared/value_holder.js";
+import type { ApiClient, PairedPlayerDto, PlayerListEntry } from "./api.js";
+import { RemoteConnectionManager } from "./connection_manager_mirror.js";
+import type {
+  ConnectionManagerMirror,
+  PairedPlayer,
+  PairedPlayerWithConnection,
+  PickedFile,
+  PlayersRepositoryMirror,
+  ServerConnection,
+  StagedFile,
+} from "./types.js";
+
+/** A paired player with its connection state; a value record. */
+export class MirroredPlayerWithConnection implements PairedPlayerWithConnection {
+  constructor(
+    readonly pairedPlayer: PairedPlayer,
+    readonly connected: boolean = false,
+    readonly playerCommunicationClientManager: ConnectionManagerMirror | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<PairedPlayerWithConnection>): MirroredPlayerWithConnection {
+    return new MirroredPlayerWithConnection(
+      changes.pairedPlayer ?? this.pairedPlayer,
+      changes.connected ?? this.connected,
+      changes.playerCommunicationClientManager !== undefined
+        ? changes.playerCommunicationClientManager
+        : this.playerCommunicationClientManager,
+    );
+  }
+
+  /** Same record and manager (by identity) and the same connected flag. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof MirroredPlayerWithConnection &&
+      other.pairedPlayer === this.pairedPlayer &&
+      other.connected === this.connected &&
+      other.playerCommunicationClientManager === this.playerCommunicationClientManager
+    );
+  }
+
+  toString(): string {
+    const p = this.pairedPlayer;
+    return (
+      `PairedPlayerWithConnection(pairedPlayer: PairedPlayer(id: ${p.id}, nickname: ${p.nickname}, ` +
+      `serviceName: ${p.serviceName}), connected: ${this.connected}, ` +
+      `playerCommunicationClientManager: ${String(this.playerCommunicationClientManager)})`
+    );
+  }
+}
+
+function samePlayer(a: PairedPlayer, b: PairedPlayerDto): boolean {
+  return a.id === b.id && a.nickname === b.nickname && a.serviceName === b.serviceName;
+}
+
+export interface MirrorState {
+  readonly players: ReadonlyMap<number, PairedPlayer>;
+  readonly managers: ReadonlyMap<string, RemoteConnectionManager>;
+}
+
+/**
+ * One list from the server against what the mirror holds: records and managers that did not
+ * change are the same objects as before, so identity comparisons keep holding; managers no
+ * longer listed are returned to be disposed.
+ */
+export function mirrorList(
+  entries: readonly PlayerListEntry[],
+  previous: MirrorState,
+  makeManager: (id: string) => RemoteConnectionManager,
+): { list: MirroredPlayerWithConnection[]; state: MirrorState; gone: RemoteConnectionManager[] } {
+  const players = new Map<number, PairedPlayer>();
+  const managers = new Map<string, RemoteConnectionManager>();
+  const list = entries.map((entry) => {
+    const known = previous.players.get(entry.id);
+    const player =
+      known && samePlayer(known, entry)
+        ? known
+        : Object.freeze({ id: entry.id, nickname: entry.nickname, serviceName: entry.serviceName });
+    players.set(entry.id, player);
+    let manager: RemoteConnectionManager | null = null;
+    if (entry.managerId !== null) {
+      manager =
+        managers.get(entry.managerId) ??
+        previous.managers.get(entry.managerId) ??
+        makeManager(entry.managerId);
+      managers.set(entry.managerId, manager);
+    }
+    return new MirroredPlayerWithConnection(player, entry.connected, manager);
+  });
+  const gone = [...previous.managers].filter(([id]) => !managers.has(id)).map(([, m]) => m);
+  return { list, state: { players, managers }, gone };
+}
+
+/** Opens the browser's file picker: pictures and videos, several at once; null when closed. */
+export function pickFilesWithInput(doc: Document): Promise<PickedFile[] | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement("input");
+    input.type = "file";
+    input.multiple = true;
+    input.accept = "image/*,video/*";
+    input.style.display = "none";
+    let settled = false;
+    const finish = (files: PickedFile[] | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener("change", () => {
+      const files = [...(input.files ?? [])].map((file) => ({
+        name: file.name,
+        size: file.size,
+        file,
+      }));
+      finish(files.length > 0 ? files : null);
+    });
+    input.addEventListener("cancel", () => finish(null));
+    doc.body.append(input);
+    input.click();
+  });
+}
+
+export interface RemotePlayersRepositoryOptions {
+  /** The tab's connection state; an upload fails when the connection is lost under it. */
+  readonly connection$?: Observable<ServerConnection>;
+  /** The picker; the browser's by default. */
+  readonly pickFiles?: () => Promise<PickedFile[] | null>;
+}
+
+export const CONNECTION_LOST = "The connection to the server was lost";
+
+export class RemotePlayersRepository implements PlayersRepositoryMirror {
+  readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  private state: MirrorState = { players: new Map(), managers: new Map() };
+  private readonly listSubscription: Unsubscribable;
+  private readonly picker: () => Promise<PickedFile[] | null>;
+  private readonly connection$: Observable<ServerConnection> | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly api: ApiClient,
+    options: RemotePlayersRepositoryOptions = {},
+  ) {
+    this.picker = options.pickFiles ?? (() => pickFilesWithInput(document));
+    this.connection$ = options.connection$;
+    // The subscription outlives a lost connection: the client sends it again on reconnect,
+    // and until then the list keeps its last value.
+    this.listSubscription = api.players.list.subscribe(undefined, {
+      onData: (entries) => this.onList(entries),
+    });
+  }
+
+  private onList(entries: PlayerListEntry[]): void {
+    if (this.disposed) return;
+    const { list, state, gone } = mirrorList(
+      entries,
+      this.state,
+      (id) => new RemoteConnectionManager(id, this.api),
+    );
+    this.state = state;
+    this.pairedPlayersWithConnection.set(list);
+    for (const manager of gone) manager.dispose();
+  }
+
+  async restartDiscovery(): Promise<void> {
+    await this.api.players.restartDiscovery.mutate();
+  }
+
+  checkDuplicatePairedAndSaveIfNot(scannedText: string): Promise<PairedPlayer | null> {
+    return this.api.pairing.checkDuplicate.mutate({ scannedText });
+  }
+
+  pairPlayer(nickname: string): Promise<PairedPlayer | null> {
+    return this.api.pairing.pair.mutate({ nickname });
+  }
+
+  unpairPlayers(serviceNames: readonly string[]): Promise<boolean> {
+    return this.api.pairing.unpair.mutate({ serviceNames: [...serviceNames] });
+  }
+
+  pickFiles(): Promise<PickedFile[] | null> {
+    return this.picker();
+  }
+
+  uploadMediaToPlayer(
+    files: readonly StagedFile[],
+    serviceName: string,
+    options: { append?: boolean } = {},
+  ): Observable<UpdateState> {
+    return new Observable<UpdateState>((subscriber) => {
+      const input = {
+        serviceName,
+        append: options.append ?? false,
+        files: files.map(({ index, name }) => ({ index, name })),
+      };
+      let upload: Unsubscribable | undefined;
+      // Sent again after a reconnect, the upload would start over from its first file; it
+      // fails instead, like any upload whose connection broke. Without a connection it does
+      // not start at all.
+      const watch = this.connection$?.subscribe((connection) => {
+        if (connection !== "disconnected") return;
+        upload?.unsubscribe();
+        subscriber.error(new Error(CONNECTION_LOST));
+      });
+      if (!subscriber.closed) {
+        upload = this.api.upload.toPlayer.subscribe(input, {
+          onData: (state) => subscriber.next(new UpdateState(state)),
+          onError: (error) => subscriber.error(error),
+          onComplete: () => subscriber.complete(),
+        });
+      }
+      return () => {
+        watch?.unsubscribe();
+        upload?.unsubscribe();
+      };
+    });
+  }
+
+  /** Stops following the server's list and ends every manager mirror's state. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listSubscription.unsubscribe();
+    for (const manager of this.state.managers.values()) manager.dispose();
+  }
+}

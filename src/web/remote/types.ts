@@ -1,0 +1,119 @@
+/**
+ * The repositories as the web app sees them: thin mirrors of the server's PlayersRepository,
+ * connection managers and UpdateRepository. View models hold these exactly as they would hold
+ * the real ones; every operation is forwarded over the API.
+ */
+import type { Observable } from "rxjs";
+import type { PlayerState } from "../../shared/generated/player_communication_pb.js";
+import type { UpdateState } from "../../shared/update_state.js";
+import type { ValueHolder } from "../../shared/value_holder.js";
+
+/** A stored paired player as the server reports it. */
+export interface PairedPlayer {
+  readonly id: number;
+  readonly nickname: string;
+  readonly serviceName: string;
+}
+
+/** The connection manager of one connected player, mirrored. */
+export interface ConnectionManagerMirror {
+  /** The server's id of the manager; the same id always gives the same mirror object. */
+  readonly id: string;
+  /** The player's latest state first (an empty state until the first arrives), then each new one. */
+  readonly playerState$: Observable<PlayerState>;
+  onEnableTrack(trackId: number, enable: boolean): Promise<void>;
+  onPromoteTrack(trackId: number): Promise<void>;
+  onChangeRowWeight(rowNumber: number, delta: number): Promise<void>;
+  onAddRow(): Promise<void>;
+  onRemoveRow(): Promise<void>;
+  /** Starts the command and returns; its outcome reaches nobody. */
+  togglePlayPauseInDebug(): void;
+  /** Starts the command and returns; its outcome reaches nobody. */
+  activateDebugMode(on: boolean): void;
+  onClockTypeChangeDelta(delta: number): Promise<void>;
+  onClockPositionChangeDelta(delta: number): Promise<void>;
+  onClockFontColorChange(colour: number): Promise<void>;
+  onClockFontSizeChange(size: number): Promise<void>;
+  onClockShowChange(show: boolean): Promise<void>;
+  onSetSlideBGColor(colour: number): Promise<void>;
+  onSetSlideTransition(transition: boolean): Promise<void>;
+  onSecondsDurationChangeDelta(delta: number): Promise<void>;
+  onMinutesDurationChangeDelta(delta: number): Promise<void>;
+  onHoursDurationChangeDelta(delta: number): Promise<void>;
+  onChangeSlideScaleDelta(delta: number): Promise<void>;
+  onTickerBGColorChange(colour: number): Promise<void>;
+  onTickerFontColorChange(colour: number): Promise<void>;
+  onTickerSpeedChange(speed: number): Promise<void>;
+  onTickerFontSizeChange(size: number): Promise<void>;
+  onTickerShowChange(show: boolean): Promise<void>;
+  onTickerContentChange(text: string): Promise<void>;
+  onNextOrientation(): Promise<void>;
+  onPrevOrientation(): Promise<void>;
+}
+
+export interface PairedPlayerWithConnection {
+  readonly pairedPlayer: PairedPlayer;
+  readonly connected: boolean;
+  readonly playerCommunicationClientManager: ConnectionManagerMirror | null;
+}
+
+/** A file the user picked in the browser. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly file: Blob;
+}
+
+/** A picked file after it was streamed into this session's upload cache on the server. */
+export interface StagedFile {
+  readonly index: number;
+  readonly name: string;
+}
+
+export interface PlayersRepositoryMirror {
+  /** The paired players with their connection, in nickname order; replays the latest list. */
+  readonly pairedPlayersWithConnection: ValueHolder<PairedPlayerWithConnection[]>;
+  restartDiscovery(): Promise<void>;
+  checkDuplicatePairedAndSaveIfNot(scannedText: string): Promise<PairedPlayer | null>;
+  pairPlayer(nickname: string): Promise<PairedPlayer | null>;
+  unpairPlayers(serviceNames: readonly string[]): Promise<boolean>;
+  /** Opens the browser's picker (pictures and videos, several); null when closed without a choice. */
+  pickFiles(): Promise<PickedFile[] | null>;
+  /**
+   * Progress of sending this session's staged files to one player; nothing happens until
+   * subscribed. Fails with the upload's error after its "Error uploading to …" message.
+   */
+  uploadMediaToPlayer(
+    files: readonly StagedFile[],
+    serviceName: string,
+    options?: { append?: boolean },
+  ): Observable<UpdateState>;
+}
+
+export interface UpdateMeta {
+  readonly releaseNotes: string;
+  readonly version: string;
+  readonly versionCode: number;
+  readonly url: string;
+}
+
+export interface UpdateRepositoryMirror {
+  checkUpdate(manual: boolean): Promise<UpdateMeta | null>;
+  ignoreUpdate(versionCode: number): Promise<void>;
+}
+
+export interface PackageInfo {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+/** The stand-alone staging functions of the upload pipeline, bound to this session. */
+export interface UploadStaging {
+  cacheFiles(files: readonly PickedFile[]): Promise<StagedFile[]>;
+  cleanupCachedFiles(): Promise<void>;
+}
+
+/** Whether the web app currently reaches the server; the app shows a banner while it does not. */
+export type ServerConnection = "connecting" | "connected" | "disconnected";

@@ -1,0 +1,36 @@
+import { ValueHolder } from "../../../shared/value_holder.js";
+import type { PlayersRepositoryMirror } from "../../remote/types.js";
+import type { HomeViewModel } from "../home/home_view_model.js";
+
+/** First pairing step: a scanned text is either a player we know or the start of a new pairing. */
+export class AddPlayerScanPageViewModel {
+  /** True asks the screen to close itself. */
+  readonly navigateBack = new ValueHolder<boolean>(false);
+  /** True asks the screen to give way to the nickname screen. */
+  readonly navigateNickname = new ValueHolder<boolean>(false);
+
+  constructor(
+    private readonly playersRepository: PlayersRepositoryMirror,
+    private readonly homeViewModel: HomeViewModel,
+  ) {}
+
+  /** The whole raw text is the service name: nothing is trimmed or parsed. */
+  async onScanValue(rawValue: string | null | undefined): Promise<void> {
+    if (rawValue === null || rawValue === undefined) {
+      this.navigateBack.set(true);
+      return;
+    }
+    const alreadyPaired = await this.playersRepository.checkDuplicatePairedAndSaveIfNot(rawValue);
+    if (alreadyPaired !== null) {
+      this.homeViewModel.alertAlreadyPaired(alreadyPaired);
+      this.navigateBack.set(true);
+    } else {
+      this.navigateNickname.set(true);
+    }
+  }
+
+  afterNavigate(): void {
+    this.navigateBack.set(false);
+    this.navigateNickname.set(false);
+  }
+}

@@ -1,0 +1,194 @@
+import AddIcon from "@mui/icons-material/Add";
+import ClearIcon from "@mui/icons-material/Clear";
+import InfoIcon from "@mui/icons-material/Info";
+import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
+import UploadIcon from "@mui/icons-material/Upload";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
+import { LoadingLock } from "../../common/loading_lock.js";
+import { useBackHandler, useNavigator } from "../../common/navigator.js";
+import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
+import { useSnackbarPresenter } from "../../common/snackbars.js";
+import { useObservable, useSubscription } from "../../common/use_observable.js";
+import {
+  homeLoadingProvider,
+  homeViewModelProvider,
+  loggerProvider,
+  pairedPlayersProvider,
+} from "../../graph.js";
+import { useRead, useWatch } from "../../scope.js";
+import { AddPlayerScanPage } from "../add_player_scan_page/add_player_scan_page.js";
+import { ManagePlayerPage } from "../manage_player/manage_player.js";
+import { AboutDialog } from "./about_dialog.js";
+import { homeAppBarModel, type HomeAction } from "./home_screen_model.js";
+import type { HomeViewModel } from "./home_view_model.js";
+import { PlayerListView } from "./player_list_view.js";
+import { UpdateDialog } from "./update_dialog.js";
+import { useAsyncObservable } from "./use_async_observable.js";
+
+/** The root screen: the paired players, the selection's bulk actions and the add flow. */
+export function HomePage() {
+  const vm = useWatch(homeViewModelProvider);
+  const rows = useAsyncObservable(useWatch(pairedPlayersProvider));
+  // No value yet counts as not locked.
+  const locked = useObservable(useWatch(homeLoadingProvider), false);
+  const dialogs = useDialogHost();
+
+  useBackHandler(async () => {
+    // With nothing selected the view model closes the app; tell the navigator to leave too,
+    // since a browser only lets a script close windows that a script opened.
+    const leaving = vm.selectedServiceNames.value.length === 0;
+    await vm.shouldPop();
+    return leaving;
+  });
+
+  const model = homeAppBarModel(rows);
+  const run: Record<HomeAction, () => void> = {
+    About: () => openAboutDialog(dialogs),
+    "Upload media": () => void vm.uploadMediaToSelected(),
+    "Unpair players": () => void vm.unpairSelected(),
+  };
+  const icons: Record<HomeAction, ReactNode> = {
+    About: <InfoIcon />,
+    "Upload media": <UploadIcon />,
+    "Unpair players": <RemoveCircleIcon />,
+  };
+
+  return (
+    <LoadingLock locked={locked}>
+      <AppBar position="static">
+        <Toolbar>
+          {model.showClear && (
+            <AppBarButton
+              label="Clear selection"
+              edge="start"
+              disabled={locked}
+              onClick={() => vm.clearSelection()}
+            >
+              <ClearIcon />
+            </AppBarButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: model.showClear ? 2 : 0 }}>
+            {model.title}
+          </Typography>
+          {model.actions.map((action) => (
+            <AppBarButton key={action} label={action} disabled={locked} onClick={run[action]}>
+              {icons[action]}
+            </AppBarButton>
+          ))}
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        <PlayerListView
+          rows={rows}
+          locked={locked}
+          onRefresh={() => vm.refreshPlayersConnection()}
+          onToggle={(name) => vm.togglePlayerSelection(name)}
+          onManage={(name) => vm.managePlayerRequest(name)}
+        />
+      </Box>
+      <AddPlayerButton viewModel={vm} locked={locked} />
+    </LoadingLock>
+  );
+}
+
+function AppBarButton({
+  label,
+  disabled,
+  onClick,
+  edge,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+  edge?: "start" | "end";
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      {/* A disabled button fires no events; the wrapper keeps the tooltip working. */}
+      <span>
+        <IconButton
+          color="inherit"
+          edge={edge}
+          aria-label={label}
+          disabled={disabled}
+          onClick={onClick}
+        >
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** Shows the about dialog in the same service scope, so it reaches the home view model. */
+export function openAboutDialog(dialogs: DialogHost): void {
+  void dialogs.show<void>(({ open, close, onExited }) => (
+    <AboutDialog open={open} onClose={() => close()} onExited={onExited} />
+  ));
+}
+
+/**
+ * The floating add button. It also hosts the screen's listeners: navigation to the scan and
+ * manage screens, the snackbar messages and the update offers.
+ */
+export function AddPlayerButton({
+  viewModel,
+  locked,
+}: {
+  viewModel: HomeViewModel;
+  locked: boolean;
+}) {
+  const navigator = useNavigator();
+  const dialogs = useDialogHost();
+  const logger = useRead(loggerProvider);
+
+  useSubscription(viewModel.navigateScanPage$, (navigate) => {
+    if (!navigate) return;
+    navigator.push(<AddPlayerScanPage />);
+    viewModel.afterNavigate();
+  });
+  useSnackbarPresenter(viewModel.snackbarState.value$, {
+    ordinaryMs: HOME_SNACKBAR_MS,
+    onAcknowledge: () => viewModel.acknowledgeSnackbar(),
+    log: (line) => logger.d(line),
+  });
+  useSubscription(viewModel.navigateManagePlayer$, (serviceName) => {
+    navigator.push(<ManagePlayerPage serviceName={serviceName} />);
+  });
+  useSubscription(viewModel.newUpdateMeta$, (meta) => {
+    void dialogs.show<void>(({ open, close, onExited }) => (
+      <UpdateDialog
+        meta={meta}
+        viewModel={viewModel}
+        open={open}
+        onClose={() => close()}
+        onExited={onExited}
+      />
+    ));
+  });
+
+  return (
+    <Fab
+      color="primary"
+      aria-label="Add player"
+      disabled={locked}
+      onClick={() => viewModel.onAddPlayerRequest()}
+      sx={{ position: "absolute", right: 16, bottom: 16 }}
+    >
+      <AddIcon />
+    </Fab>
+  );
+}

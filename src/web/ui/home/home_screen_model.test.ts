@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { asyncData, asyncError, asyncLoading } from "../../common/async_value_widget.js";
+import type { PairedPlayerWithConnection } from "../../remote/types.js";
+import { groupRows, homeAppBarModel } from "./home_screen_model.js";
+import { PlayerWithSelection } from "./home_view_model.js";
+
+function row(serviceName: string, connected: boolean, selected: boolean): PlayerWithSelection {
+  const entry: PairedPlayerWithConnection = {
+    pairedPlayer: { id: 1, nickname: serviceName, serviceName },
+    connected,
+    playerCommunicationClientManager: null,
+  };
+  return new PlayerWithSelection({ pairedWithConnection: entry, selected });
+}
+
+describe("homeAppBarModel", () => {
+  it.each([
+    ["loading", asyncLoading, "Player Remote", false, []],
+    ["failed", asyncError(new Error("x")), "Player Remote", false, []],
+    ["nothing selected", asyncData([row("a", true, false)]), "Player Remote", false, ["About"]],
+    [
+      "two disconnected selected",
+      asyncData([row("a", false, true), row("b", false, true), row("c", true, false)]),
+      "2",
+      true,
+      ["Unpair players"],
+    ],
+    [
+      "one connected among the selected",
+      asyncData([row("a", false, true), row("b", true, true)]),
+      "2",
+      true,
+      ["Upload media", "Unpair players"],
+    ],
+  ])("%s", (_name, rows, title, showClear, actions) => {
+    expect(homeAppBarModel(rows)).toEqual({ title, showClear, actions });
+  });
+});
+
+describe("groupRows", () => {
+  it("splits the rows by connection and keeps their order", () => {
+    const rows = [
+      row("a", false, false),
+      row("b", true, false),
+      row("c", false, true),
+      row("d", true, true),
+    ];
+    const { connected, disconnected } = groupRows(rows);
+    expect(connected.map((r) => r.pairedWithConnection.pairedPlayer.serviceName)).toEqual([
+      "b",
+      "d",
+    ]);
+    expect(disconnected.map((r) => r.pairedWithConnection.pairedPlayer.serviceName)).toEqual([
+      "a",
+      "c",
+    ]);
+  });
+});

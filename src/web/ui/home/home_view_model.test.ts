@@ -1,0 +1,701 @@
+import { Observable } from "rxjs";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Logger } from "../../../shared/logger.js";
+import {
+  autoDisposeProvider,
+  ServiceContainer,
+  type Watch,
+} from "../../../shared/service_container.js";
+import { UpdateState } from "../../../shared/update_state.js";
+import { ValueHolder } from "../../../shared/value_holder.js";
+import {
+  homeLoadingProvider,
+  homeViewModelProvider,
+  loggerProvider,
+  pairedPlayersProvider,
+  platformProvider,
+  playersRepositoryProvider,
+  updateRepositoryProvider,
+  uploadStagingProvider,
+  type Platform,
+} from "../../graph.js";
+import type {
+  ConnectionManagerMirror,
+  PairedPlayer,
+  PairedPlayerWithConnection,
+  PickedFile,
+  PlayersRepositoryMirror,
+  StagedFile,
+  UpdateMeta,
+  UpdateRepositoryMirror,
+  UploadStaging,
+} from "../../remote/types.js";
+import { HomeViewModel, PlayerWithSelection, SnackbarUiState } from "./home_view_model.js";
+
+/** Lets every queued holder delivery and awaited step run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function player(serviceName: string, nickname = serviceName.toUpperCase(), id = 1): PairedPlayer {
+  return { id, nickname, serviceName };
+}
+
+function entry(p: PairedPlayer, connected: boolean): PairedPlayerWithConnection {
+  return {
+    pairedPlayer: p,
+    connected,
+    playerCommunicationClientManager: connected
+      ? ({ id: `m-${p.serviceName}` } as ConnectionManagerMirror)
+      : null,
+  };
+}
+
+const A = player("svc-a", "A", 1);
+const B = player("svc-b", "B", 2);
+const C = player("svc-c", "C", 3);
+
+/** The repository as the home screen uses it; uploads report like the server's. */
+class FakePlayers implements PlayersRepositoryMirror {
+  readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  pick: () => Promise<PickedFile[] | null> = async () => [];
+  unpair: (names: readonly string[]) => Promise<boolean> = async () => true;
+  restart: () => Promise<void> = async () => {};
+  /** Service names whose upload fails after its progress messages. */
+  readonly failing = new Set<string>();
+  readonly uploads: Array<{ files: readonly StagedFile[]; serviceName: string; append?: boolean }> =
+    [];
+  readonly unpairCalls: string[][] = [];
+
+  async restartDiscovery() {
+    await this.restart();
+  }
+  async checkDuplicatePairedAndSaveIfNot(): Promise<PairedPlayer | null> {
+    return null;
+  }
+  async pairPlayer(): Promise<PairedPlayer | null> {
+    return null;
+  }
+  unpairPlayers(names: readonly string[]) {
+    this.unpairCalls.push([...names]);
+    return this.unpair(names);
+  }
+  pickFiles() {
+    return this.pick();
+  }
+  uploadMediaToPlayer(
+    files: readonly StagedFile[],
+    serviceName: string,
+    options?: { append?: boolean },
+  ) {
+    return new Observable<UpdateState>((sub) => {
+      this.uploads.push({ files, serviceName, append: options?.append });
+      const found = this.pairedPlayersWithConnection.value.find(
+        (p) => p.pairedPlayer.serviceName === serviceName,
+      );
+      if (!found) {
+        sub.next(new UpdateState({ ongoing: false, message: `${serviceName} not paired` }));
+        sub.complete();
+        return;
+      }
+      const nickname = found.pairedPlayer.nickname;
+      if (!found.connected) {
+        sub.next(new UpdateState({ ongoing: false, message: `${nickname} not connected` }));
+        sub.complete();
+        return;
+      }
+      files.forEach((_, i) =>
+        sub.next(
+          new UpdateState({
+            ongoing: true,
+            message: `Uploading ${i + 1}/${files.length} to ${nickname}`,
+          }),
+        ),
+      );
+      if (this.failing.has(serviceName)) {
+        sub.next(new UpdateState({ ongoing: false, message: `Error uploading to ${nickname}` }));
+        sub.error(new Error("UNAVAILABLE"));
+        return;
+      }
+      sub.complete();
+    });
+  }
+}
+
+class FakeUpdates implements UpdateRepositoryMirror {
+  check: (manual: boolean) => Promise<UpdateMeta | null> = async () => null;
+  readonly ignored: number[] = [];
+  checkUpdate(manual: boolean) {
+    return this.check(manual);
+  }
+  async ignoreUpdate(versionCode: number) {
+    this.ignored.push(versionCode);
+  }
+}
+
+class FakeStaging implements UploadStaging {
+  fail = false;
+  cleanups = 0;
+  async cacheFiles(files: readonly PickedFile[]): Promise<StagedFile[]> {
+    if (this.fail) throw new Error("disk full");
+    return files.map((f, index) => ({ index, name: f.name }));
+  }
+  async cleanupCachedFiles() {
+    this.cleanups++;
+  }
+}
+
+class RecordingLogger implements Logger {
+  readonly debug: string[] = [];
+  readonly errors: Array<{ message: string; error: unknown }> = [];
+  d(message: string) {
+    this.debug.push(message);
+  }
+  e(message: string, error?: unknown) {
+    this.errors.push({ message, error });
+  }
+}
+
+const pickedFile = (name: string): PickedFile => ({ name, size: 1, file: new Blob(["x"]) });
+
+interface Harness {
+  container: ServiceContainer;
+  players: FakePlayers;
+  updates: FakeUpdates;
+  staging: FakeStaging;
+  logger: RecordingLogger;
+  closes: { count: number };
+  opened: string[];
+}
+
+const open: Array<{ container: ServiceContainer; watches: Watch<unknown>[] }> = [];
+afterEach(() => {
+  for (const o of open.splice(0)) {
+    for (const w of o.watches) w.release();
+    o.container.dispose();
+  }
+});
+
+function harness(): Harness {
+  const players = new FakePlayers();
+  const updates = new FakeUpdates();
+  const staging = new FakeStaging();
+  const logger = new RecordingLogger();
+  const closes = { count: 0 };
+  const opened: string[] = [];
+  const platform: Platform = {
+    closeApp: async () => {
+      closes.count++;
+    },
+    openUrl: (url) => opened.push(url.toString()),
+  };
+  const container = new ServiceContainer({
+    overrides: [
+      loggerProvider.withValue(logger),
+      playersRepositoryProvider.withValue(players),
+      updateRepositoryProvider.withValue(updates),
+      uploadStagingProvider.withValue(staging),
+      platformProvider.withValue(platform),
+    ],
+  });
+  // Every test's selection names a paired player, so pruning leaves it alone.
+  players.pairedPlayersWithConnection.set([entry(A, true), entry(B, true), entry(C, true)]);
+  open.push({ container, watches: [] });
+  return { container, players, updates, staging, logger, closes, opened };
+}
+
+/** A view model made the way the composition root makes it, but with a wait we control. */
+function viewModel(h: Harness, delays: number[] = []): HomeViewModel {
+  const testProvider = autoDisposeProvider(
+    "testHomeViewModel",
+    (ref) =>
+      new HomeViewModel(h.players, h.updates, ref, {
+        delay: async (ms) => {
+          delays.push(ms);
+        },
+      }),
+  );
+  const watch = h.container.watch(testProvider);
+  open[open.length - 1].watches.push(watch as Watch<unknown>);
+  return watch.value;
+}
+
+/** Every snackbar state posted after this call, as [ongoing, message]. */
+function recordSnackbars(vm: HomeViewModel): Array<[boolean, string | null]> {
+  const seen: Array<[boolean, string | null]> = [];
+  let first = true;
+  vm.snackbarState.value$.subscribe((s) => {
+    if (first) {
+      first = false; // the replayed current value
+      return;
+    }
+    seen.push([s.ongoing, s.message]);
+  });
+  return seen;
+}
+
+function recordLoading(vm: HomeViewModel): number[] {
+  const seen: number[] = [];
+  vm.loadingAsync$.subscribe((n) => seen.push(n));
+  return seen;
+}
+
+describe("value records", () => {
+  it("compare by value and print their fields", () => {
+    const e = entry(A, true);
+    const row = new PlayerWithSelection({ pairedWithConnection: e, selected: true });
+    expect(row.equals(new PlayerWithSelection({ pairedWithConnection: e, selected: true }))).toBe(
+      true,
+    );
+    expect(row.hashCode()).toBe(
+      new PlayerWithSelection({ pairedWithConnection: e, selected: true }).hashCode(),
+    );
+    expect(row.equals(new PlayerWithSelection({ pairedWithConnection: e, selected: false }))).toBe(
+      false,
+    );
+    expect(
+      row.equals(new PlayerWithSelection({ pairedWithConnection: entry(A, true), selected: true })),
+    ).toBe(false);
+    const printable = { ...e, toString: () => "P" };
+    expect(
+      String(new PlayerWithSelection({ pairedWithConnection: printable, selected: false })),
+    ).toBe("PlayerWithSelection(pairedWithConnection: P, selected: false)");
+    expect(String(new SnackbarUiState({ ongoing: true, message: "Processing files." }))).toBe(
+      "SnackbarUiState(ongoing: true, message: Processing files.)",
+    );
+    expect(
+      new SnackbarUiState({ ongoing: false, message: "x" }).equals(
+        new SnackbarUiState({ ongoing: false, message: "x" }),
+      ),
+    ).toBe(true);
+  });
+});
+
+describe("selection", () => {
+  it("drops a player that left the list and keeps the order of the others", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    h.players.pairedPlayersWithConnection.set([entry(A, true), entry(B, false), entry(C, true)]);
+    await settle();
+    for (const name of ["svc-c", "svc-a", "svc-b"]) vm.togglePlayerSelection(name);
+    await settle();
+    expect(vm.selectedServiceNames.value).toEqual(["svc-c", "svc-a", "svc-b"]);
+
+    h.players.pairedPlayersWithConnection.set([entry(A, true), entry(C, true)]);
+    await settle();
+    expect(vm.selectedServiceNames.value).toEqual(["svc-c", "svc-a"]);
+    let rows: PlayerWithSelection[] = [];
+    vm.playersWithSelection$.subscribe((r) => (rows = r));
+    await settle();
+    expect(rows.map((r) => [r.pairedWithConnection.pairedPlayer.serviceName, r.selected])).toEqual([
+      ["svc-a", true],
+      ["svc-c", true],
+    ]);
+  });
+
+  it("toggling twice restores the selection; clearSelection empties it", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    vm.togglePlayerSelection("svc-a");
+    vm.togglePlayerSelection("svc-b");
+    vm.togglePlayerSelection("svc-b");
+    expect(vm.selectedServiceNames.value).toEqual(["svc-a"]);
+    vm.clearSelection();
+    expect(vm.selectedServiceNames.value).toEqual([]);
+  });
+
+  it("back clears a selection and stays open; with none it closes the app", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    vm.togglePlayerSelection("svc-a");
+    await expect(vm.shouldPop()).resolves.toBe(false);
+    expect(vm.selectedServiceNames.value).toEqual([]);
+    expect(h.closes.count).toBe(0);
+    await expect(vm.shouldPop()).resolves.toBe(false);
+    expect(h.closes.count).toBe(1);
+  });
+});
+
+describe("navigation requests", () => {
+  it("opens the manage screen only for a connected player", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    h.players.pairedPlayersWithConnection.set([entry(A, true), entry(B, false)]);
+    const requested: string[] = [];
+    vm.navigateManagePlayer$.subscribe((name) => requested.push(name));
+    for (const name of ["svc-a", "svc-b", "svc-unknown"]) vm.managePlayerRequest(name);
+    await settle();
+    expect(requested).toEqual(["svc-a"]);
+  });
+
+  it("keeps the scan request up until afterNavigate", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    vm.onAddPlayerRequest();
+    const seen: boolean[] = [];
+    vm.navigateScanPage$.subscribe((v) => seen.push(v));
+    await settle();
+    vm.afterNavigate();
+    await settle();
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe("uploadMediaToSelected", () => {
+  const cases: Array<{
+    name: string;
+    fails: boolean;
+    middleMessages: string[];
+    staysSelected: string[];
+  }> = [
+    {
+      name: "a target that is not connected is reported and deselected like a served one",
+      fails: false,
+      middleMessages: ["B not connected"],
+      staysSelected: [],
+    },
+    {
+      name: "a target whose upload fails alone stays selected",
+      fails: true,
+      middleMessages: ["Uploading 1/2 to B", "Uploading 2/2 to B", "Error uploading to B"],
+      staysSelected: ["svc-b"],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const h = harness();
+      const vm = viewModel(h);
+      h.players.pairedPlayersWithConnection.set([
+        entry(A, true),
+        entry(B, c.fails),
+        entry(C, true),
+      ]);
+      if (c.fails) h.players.failing.add("svc-b");
+      h.players.pick = async () => [pickedFile("one.png"), pickedFile("two.mp4")];
+      for (const name of ["svc-a", "svc-b", "svc-c"]) vm.togglePlayerSelection(name);
+      const messages = recordSnackbars(vm);
+      const loading = recordLoading(vm);
+
+      await vm.uploadMediaToSelected();
+      await settle();
+
+      expect(messages.map(([, m]) => m)).toEqual([
+        "Processing files.",
+        "Uploading 1/2 to A",
+        "Uploading 2/2 to A",
+        ...c.middleMessages,
+        "Uploading 1/2 to C",
+        "Uploading 2/2 to C",
+        "Done uploading files.",
+      ]);
+      expect(messages[0]).toEqual([true, "Processing files."]);
+      expect(messages[messages.length - 1]).toEqual([false, "Done uploading files."]);
+      expect(
+        h.players.uploads.map((u) => [
+          u.serviceName,
+          u.files.map((f) => f.name),
+          u.append ?? false,
+        ]),
+      ).toEqual([
+        ["svc-a", ["one.png", "two.mp4"], false],
+        ["svc-b", ["one.png", "two.mp4"], false],
+        ["svc-c", ["one.png", "two.mp4"], false],
+      ]);
+      expect(vm.selectedServiceNames.value).toEqual(c.staysSelected);
+      expect(h.staging.cleanups).toBe(1);
+      expect(loading).toEqual([0, 1, 0]);
+      expect(h.logger.errors.length).toBe(c.fails ? 1 : 0);
+    });
+  }
+
+  it("an empty pick sends nothing, deselects every target and says it is done", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    for (const name of ["svc-a", "svc-c"]) vm.togglePlayerSelection(name);
+    const messages = recordSnackbars(vm);
+    await vm.uploadMediaToSelected();
+    await settle();
+    expect(messages).toEqual([
+      [true, "Processing files."],
+      [false, "Done uploading files."],
+    ]);
+    expect(vm.selectedServiceNames.value).toEqual([]);
+    expect(vm.loading).toBe(0);
+  });
+
+  const stops: Array<{
+    name: string;
+    setup: (h: Harness) => void;
+    message: string;
+    cleanups: number;
+    errors: number;
+  }> = [
+    {
+      name: "closing the picker",
+      setup: (h) => (h.players.pick = async () => null),
+      message: "Uploading cancelled.",
+      cleanups: 0,
+      errors: 0,
+    },
+    {
+      name: "a failing picker",
+      setup: (h) => (h.players.pick = () => Promise.reject(new Error("picker broke"))),
+      message: "Error picking files.",
+      cleanups: 0,
+      errors: 1,
+    },
+    {
+      name: "failing to stage the files",
+      setup: (h) => {
+        h.players.pick = async () => [pickedFile("one.png")];
+        h.staging.fail = true;
+      },
+      message: "Error processing files.",
+      cleanups: 1,
+      errors: 1,
+    },
+  ];
+  for (const s of stops) {
+    it(`${s.name} ends with "${s.message}" and releases the lock`, async () => {
+      const h = harness();
+      const vm = viewModel(h);
+      s.setup(h);
+      vm.togglePlayerSelection("svc-a");
+      const messages = recordSnackbars(vm);
+      const loading = recordLoading(vm);
+      await vm.uploadMediaToSelected();
+      await settle();
+      expect(messages[messages.length - 1]).toEqual([false, s.message]);
+      expect(messages.map(([, m]) => m)).not.toContain("Done uploading files.");
+      expect(h.players.uploads).toEqual([]);
+      expect(h.staging.cleanups).toBe(s.cleanups);
+      expect(h.logger.errors.length).toBe(s.errors);
+      expect(vm.selectedServiceNames.value).toEqual(["svc-a"]);
+      expect(loading).toEqual([0, 1, 0]);
+    });
+  }
+});
+
+describe("unpairSelected", () => {
+  const cases: Array<{ name: string; unpair: () => Promise<boolean>; message: string }> = [
+    {
+      name: "success counts the selected names",
+      unpair: async () => true,
+      message: "Unpaired 2 players",
+    },
+    { name: "a false result", unpair: async () => false, message: "Error unpairing player(s)" },
+    {
+      name: "a failed call",
+      unpair: () => Promise.reject(new Error("db locked")),
+      message: "Error unpairing player(s)",
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const h = harness();
+      const vm = viewModel(h);
+      h.players.unpair = c.unpair;
+      vm.togglePlayerSelection("svc-b");
+      vm.togglePlayerSelection("svc-a");
+      const messages = recordSnackbars(vm);
+      const loading = recordLoading(vm);
+      await vm.unpairSelected();
+      await settle();
+      expect(h.players.unpairCalls).toEqual([["svc-b", "svc-a"]]);
+      expect(messages).toEqual([[false, c.message]]);
+      expect(loading).toEqual([0, 1, 0]);
+    });
+  }
+});
+
+describe("refreshPlayersConnection", () => {
+  it("restarts discovery, waits 20 s locked, then unlocks", async () => {
+    const h = harness();
+    const delays: number[] = [];
+    const vm = viewModel(h, delays);
+    let restarts = 0;
+    h.players.restart = async () => {
+      restarts++;
+    };
+    const loading = recordLoading(vm);
+    await vm.refreshPlayersConnection();
+    await settle();
+    expect(restarts).toBe(1);
+    expect(delays).toEqual([20_000]);
+    expect(loading).toEqual([0, 1, 0]);
+  });
+
+  it("a failing restart skips the wait and still unlocks", async () => {
+    const h = harness();
+    const delays: number[] = [];
+    const vm = viewModel(h, delays);
+    h.players.restart = () => Promise.reject(new Error("socket closed"));
+    await vm.refreshPlayersConnection();
+    expect(delays).toEqual([]);
+    expect(vm.loading).toBe(0);
+  });
+});
+
+describe("update check", () => {
+  const meta: UpdateMeta = {
+    releaseNotes: "Faster.",
+    version: "1.2.0",
+    versionCode: 12,
+    url: "https://example.test/app",
+  };
+
+  it("the automatic check at start shows nothing, whatever its outcome", async () => {
+    for (const check of [async () => null, () => Promise.reject(new Error("offline"))]) {
+      const h = harness();
+      h.updates.check = check;
+      const vm = viewModel(h);
+      const messages = recordSnackbars(vm);
+      await settle();
+      expect(messages).toEqual([]);
+    }
+  });
+
+  it("the automatic check offers an available update without a message", async () => {
+    const h = harness();
+    const manualFlags: boolean[] = [];
+    h.updates.check = async (manual) => {
+      manualFlags.push(manual);
+      return meta;
+    };
+    const offered: UpdateMeta[] = [];
+    const vm = new HomeViewModel(h.players, h.updates, {
+      read: (p) => h.container.read(p),
+      watch: (p) => h.container.read(p),
+      onDispose: () => {},
+      container: h.container,
+    });
+    vm.newUpdateMeta$.subscribe((m) => offered.push(m));
+    const messages = recordSnackbars(vm);
+    await settle();
+    expect(manualFlags).toEqual([false]);
+    expect(offered).toEqual([meta]);
+    expect(messages).toEqual([]);
+    vm.onDispose();
+  });
+
+  const manual: Array<{
+    name: string;
+    check: () => Promise<UpdateMeta | null>;
+    messages: Array<[boolean, string | null]>;
+    offers: number;
+  }> = [
+    {
+      name: "no newer release",
+      check: async () => null,
+      messages: [
+        [true, "Checking for Updates"],
+        [false, "No new update available"],
+      ],
+      offers: 0,
+    },
+    {
+      name: "a failed fetch",
+      check: () => Promise.reject(new Error("Cannot fetch update data")),
+      messages: [
+        [true, "Checking for Updates"],
+        [false, "Cannot fetch update data"],
+      ],
+      offers: 0,
+    },
+    {
+      name: "an available update",
+      check: async () => meta,
+      messages: [
+        [true, "Checking for Updates"],
+        [false, null],
+      ],
+      offers: 1,
+    },
+  ];
+  for (const c of manual) {
+    it(`a manual check with ${c.name}`, async () => {
+      const h = harness();
+      const vm = viewModel(h);
+      await settle();
+      const flags: boolean[] = [];
+      h.updates.check = (m) => {
+        flags.push(m);
+        return c.check();
+      };
+      const offered: UpdateMeta[] = [];
+      vm.newUpdateMeta$.subscribe((m) => offered.push(m));
+      const messages = recordSnackbars(vm);
+      await vm.requestCheckUpdate({ manual: true });
+      await settle();
+      expect(flags).toEqual([true]);
+      expect(messages).toEqual(c.messages);
+      expect(offered.length).toBe(c.offers);
+    });
+  }
+
+  it("ignoring stores the version code, then says so", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    const messages = recordSnackbars(vm);
+    await vm.requestIgnoreUpdate(12);
+    await settle();
+    expect(h.updates.ignored).toEqual([12]);
+    expect(messages).toEqual([[false, "Update ignored"]]);
+  });
+
+  it("download opens the URL; an address that does not parse is only logged", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    await vm.launchUpdateDownload("https://example.test/app.apk");
+    await vm.launchUpdateDownload("not a url");
+    expect(h.opened).toEqual(["https://example.test/app.apk"]);
+  });
+});
+
+describe("alerts", () => {
+  it("post ordinary messages with the argument filled in", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    const messages = recordSnackbars(vm);
+    vm.alertPaired(A);
+    vm.alertAlreadyPaired(B);
+    vm.alertPlayerDisconnected("Lobby");
+    vm.alertNotFoundPlayer("svc-x");
+    vm.acknowledgeSnackbar();
+    await settle();
+    expect(messages).toEqual([
+      [false, "Paired as A"],
+      [false, "Already paired as B"],
+      [false, "Player disconnected, Lobby"],
+      [false, "Player not found, svc-x"],
+      [false, null],
+    ]);
+  });
+});
+
+describe("composition root", () => {
+  it("makes one view model for its observers and a fresh one after the last has gone", async () => {
+    const h = harness();
+    const rows = h.container.watch(pairedPlayersProvider);
+    const loading = h.container.watch(homeLoadingProvider);
+    const first = h.container.read(homeViewModelProvider);
+    const flags: boolean[] = [];
+    loading.value.subscribe((f) => flags.push(f));
+    h.players.pick = async () => null;
+    await first.uploadMediaToSelected();
+    await settle();
+    expect(flags).toEqual([false, true, false]);
+
+    rows.release();
+    loading.release();
+    await settle();
+    expect(h.container.exists(homeViewModelProvider)).toBe(false);
+    // The disposed view model no longer follows the repository.
+    first.togglePlayerSelection("svc-a");
+    h.players.pairedPlayersWithConnection.set([entry(B, true)]);
+    await settle();
+    expect(first.selectedServiceNames.value).toEqual(["svc-a"]);
+
+    const second = h.container.watch(homeViewModelProvider);
+    expect(second.value).not.toBe(first);
+    second.release();
+  });
+});

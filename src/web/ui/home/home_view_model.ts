@@ -1,0 +1,388 @@
+import {
+  asapScheduler,
+  combineLatest,
+  observeOn,
+  Subject,
+  Subscription,
+  type Observable,
+} from "rxjs";
+import type { Ref } from "../../../shared/service_container.js";
+import { ValueHolder } from "../../../shared/value_holder.js";
+import { fieldsEqual } from "../../../shared/value_record.js";
+import type { UpdateState } from "../../../shared/update_state.js";
+import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
+import { loggerProvider, platformProvider, uploadStagingProvider } from "../../graph.js";
+import type {
+  PairedPlayer,
+  PairedPlayerWithConnection,
+  PlayersRepositoryMirror,
+  StagedFile,
+  UpdateMeta,
+  UpdateRepositoryMirror,
+} from "../../remote/types.js";
+
+export { SnackbarUiState };
+
+/** One row of the home list: a paired player and whether it is selected. */
+export class PlayerWithSelection {
+  readonly pairedWithConnection: PairedPlayerWithConnection;
+  readonly selected: boolean;
+
+  constructor(init: { pairedWithConnection: PairedPlayerWithConnection; selected: boolean }) {
+    this.pairedWithConnection = init.pairedWithConnection;
+    this.selected = init.selected;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof PlayerWithSelection &&
+      other.selected === this.selected &&
+      fieldsEqual(this.pairedWithConnection, other.pairedWithConnection)
+    );
+  }
+
+  hashCode(): number {
+    let hash = hashText("PlayerWithSelection");
+    hash = (Math.imul(hash, 31) + hashOf(this.pairedWithConnection)) | 0;
+    hash = (Math.imul(hash, 31) + (this.selected ? 1231 : 1237)) | 0;
+    return hash;
+  }
+
+  toString(): string {
+    return (
+      "PlayerWithSelection(pairedWithConnection: " +
+      String(this.pairedWithConnection) +
+      ", selected: " +
+      this.selected +
+      ")"
+    );
+  }
+}
+
+function hashText(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+/** A field's own hash when it has one; otherwise its text form, which equal values share. */
+function hashOf(value: unknown): number {
+  if (typeof value === "object" && value !== null && "hashCode" in value) {
+    const hashCode = (value as { hashCode: unknown }).hashCode;
+    if (typeof hashCode === "function") return Number(hashCode.call(value)) | 0;
+  }
+  return hashText(String(value));
+}
+
+/** The selection without the names that no longer have a paired player, order kept. */
+export function pruneSelection(
+  selection: readonly string[],
+  players: readonly PairedPlayerWithConnection[],
+): string[] {
+  const known = new Set(players.map((p) => p.pairedPlayer.serviceName));
+  return selection.filter((name) => known.has(name));
+}
+
+/** The home rows: one per player in the repository's order, marked when selected. */
+export function rowsOf(
+  selection: readonly string[],
+  players: readonly PairedPlayerWithConnection[],
+): PlayerWithSelection[] {
+  const selected = new Set(selection);
+  return players.map(
+    (p) =>
+      new PlayerWithSelection({
+        pairedWithConnection: p,
+        selected: selected.has(p.pairedPlayer.serviceName),
+      }),
+  );
+}
+
+export function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, i) => name === b[i]);
+}
+
+/** How long pull-to-refresh keeps the screen locked after discovery restarted, while players reconnect. */
+export const REFRESH_SETTLE_MS = 20_000;
+
+export interface HomeViewModelOptions {
+  /** Waits the given time; tests pass one that does not. */
+  delay?: (ms: number) => Promise<void>;
+}
+
+const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class HomeViewModel {
+  private readonly navigateScanPage = new ValueHolder<boolean>(false);
+  readonly snackbarState = new ValueHolder<SnackbarUiState>(SnackbarUiState.initial);
+  private readonly playersWithSelection = new ValueHolder<PlayerWithSelection[]>([]);
+  readonly selectedServiceNames = new ValueHolder<string[]>([]);
+  private readonly loadingCount = new ValueHolder<number>(0);
+  private readonly navigateManagePlayer = new Subject<string>();
+  private readonly newUpdateMeta = new Subject<UpdateMeta>();
+  private readonly subscriptions = new Subscription();
+  private readonly delay: (ms: number) => Promise<void>;
+
+  readonly navigateScanPage$: Observable<boolean> = this.navigateScanPage.value$;
+  readonly playersWithSelection$: Observable<PlayerWithSelection[]> =
+    this.playersWithSelection.value$;
+  readonly loadingAsync$: Observable<number> = this.loadingCount.value$;
+  // Events reach their listeners in a later turn too, like the holders' values.
+  readonly navigateManagePlayer$: Observable<string> = this.navigateManagePlayer.pipe(
+    observeOn(asapScheduler),
+  );
+  readonly newUpdateMeta$: Observable<UpdateMeta> = this.newUpdateMeta.pipe(
+    observeOn(asapScheduler),
+  );
+
+  constructor(
+    private readonly playersRepository: PlayersRepositoryMirror,
+    private readonly updateRepository: UpdateRepositoryMirror,
+    private readonly scope: Ref,
+    options: HomeViewModelOptions = {},
+  ) {
+    this.delay = options.delay ?? realDelay;
+    this._init();
+  }
+
+  private get log() {
+    return this.scope.read(loggerProvider);
+  }
+
+  /** The number of operations in progress (the screen is locked while it is not 0). */
+  get loading(): number {
+    return this.loadingCount.value;
+  }
+
+  private _init(): void {
+    const players$ = this.playersRepository.pairedPlayersWithConnection.value$;
+    this.subscriptions.add(
+      players$.subscribe((players) => {
+        const current = this.selectedServiceNames.value;
+        const pruned = pruneSelection(current, players);
+        if (sameNames(pruned, current)) return;
+        this.log.d(`selection pruned: [${current.join(", ")}] -> [${pruned.join(", ")}]`);
+        this.selectedServiceNames.set(pruned);
+      }),
+    );
+    this.subscriptions.add(
+      combineLatest([this.selectedServiceNames.value$, players$]).subscribe(
+        ([selection, players]) => {
+          this.playersWithSelection.set(rowsOf(selection, players));
+        },
+      ),
+    );
+    void this.requestCheckUpdate({ manual: false });
+  }
+
+  onDispose(): void {
+    this.subscriptions.unsubscribe();
+  }
+
+  private post(ongoing: boolean, message: string | null): void {
+    this.snackbarState.set(new SnackbarUiState({ ongoing, message }));
+  }
+
+  async requestCheckUpdate({ manual = false }: { manual?: boolean } = {}): Promise<void> {
+    this.log.d(`requestCheckUpdate manual: ${manual}`);
+    if (manual) this.post(true, "Checking for Updates");
+    let meta: UpdateMeta | null;
+    try {
+      meta = await this.updateRepository.checkUpdate(manual);
+      this.log.d(
+        `update check result: ${meta === null ? "none" : `${meta.version} (${meta.versionCode})`}`,
+      );
+    } catch (error) {
+      this.log.d(`update check failed: ${String(error)}`);
+      if (manual) this.post(false, "Cannot fetch update data");
+      return;
+    }
+    if (meta === null) {
+      this.log.d("no new update available");
+      if (manual) this.post(false, "No new update available");
+      return;
+    }
+    this.newUpdateMeta.next(meta);
+    if (manual) this.post(false, null);
+  }
+
+  async requestIgnoreUpdate(versionCode: number): Promise<void> {
+    await this.updateRepository.ignoreUpdate(versionCode);
+    this.post(false, "Update ignored");
+  }
+
+  async launchUpdateDownload(url: string): Promise<void> {
+    // The opener's outcome is not reported; a bad address is only logged.
+    try {
+      this.scope.read(platformProvider).openUrl(new URL(url));
+    } catch (error) {
+      this.log.d(`cannot open update download ${url}: ${String(error)}`);
+    }
+  }
+
+  alertPaired(player: PairedPlayer): void {
+    this.post(false, `Paired as ${player.nickname}`);
+  }
+
+  alertAlreadyPaired(player: PairedPlayer): void {
+    this.post(false, `Already paired as ${player.nickname}`);
+  }
+
+  alertPlayerDisconnected(nickname: string): void {
+    this.post(false, `Player disconnected, ${nickname}`);
+  }
+
+  alertNotFoundPlayer(serviceName: string): void {
+    this.post(false, `Player not found, ${serviceName}`);
+  }
+
+  acknowledgeSnackbar(): void {
+    this.post(false, null);
+  }
+
+  togglePlayerSelection(serviceName: string): void {
+    const selection = [...this.selectedServiceNames.value];
+    const index = selection.indexOf(serviceName);
+    if (index >= 0) selection.splice(index, 1);
+    else selection.push(serviceName);
+    this.selectedServiceNames.set(selection);
+  }
+
+  /** Takes the name out of the selection; a name already gone stays gone. */
+  private deselect(serviceName: string): void {
+    const selection = this.selectedServiceNames.value;
+    if (!selection.includes(serviceName)) return;
+    this.selectedServiceNames.set(selection.filter((name) => name !== serviceName));
+  }
+
+  clearSelection(): void {
+    this.selectedServiceNames.set([]);
+  }
+
+  /** Answers the back gesture: clears a selection, else closes the app. The home screen never pops. */
+  async shouldPop(): Promise<boolean> {
+    if (this.selectedServiceNames.value.length > 0) {
+      this.clearSelection();
+    } else {
+      await this.scope.read(platformProvider).closeApp();
+    }
+    return false;
+  }
+
+  onAddPlayerRequest(): void {
+    this.navigateScanPage.set(true);
+  }
+
+  afterNavigate(): void {
+    this.navigateScanPage.set(false);
+  }
+
+  managePlayerRequest(serviceName: string): void {
+    const entry = this.playersRepository.pairedPlayersWithConnection.value.find(
+      (p) => p.connected && p.pairedPlayer.serviceName === serviceName,
+    );
+    if (entry) this.navigateManagePlayer.next(serviceName);
+  }
+
+  async restartDiscovery(): Promise<void> {
+    await this.playersRepository.restartDiscovery();
+  }
+
+  /** Pull-to-refresh: restart discovery, then stay locked while the players reconnect. */
+  async refreshPlayersConnection(): Promise<void> {
+    this._addLoading();
+    try {
+      await this.restartDiscovery();
+      await this.delay(REFRESH_SETTLE_MS);
+    } catch (error) {
+      // The refresh control only waits for the end; the failure is ours to note.
+      this.log.d(`restarting discovery failed: ${String(error)}`);
+    } finally {
+      this._removeLoading();
+    }
+  }
+
+  async unpairSelected(): Promise<void> {
+    this._addLoading();
+    try {
+      const names = [...this.selectedServiceNames.value];
+      let unpaired: boolean;
+      try {
+        unpaired = await this.playersRepository.unpairPlayers(names);
+      } catch (error) {
+        this.log.d(`unpairing failed: ${String(error)}`);
+        unpaired = false;
+      }
+      if (unpaired) this.post(false, `Unpaired ${names.length} players`);
+      else this.post(false, "Error unpairing player(s)");
+    } finally {
+      this._removeLoading();
+    }
+  }
+
+  async uploadMediaToSelected(): Promise<void> {
+    this._addLoading();
+    try {
+      await this.uploadTo([...this.selectedServiceNames.value]);
+    } finally {
+      this._removeLoading();
+    }
+  }
+
+  private async uploadTo(targets: readonly string[]): Promise<void> {
+    let picked;
+    try {
+      picked = await this.playersRepository.pickFiles();
+    } catch (error) {
+      this.post(false, "Error picking files.");
+      this.log.e("picking files failed", error);
+      return;
+    }
+    if (picked === null) {
+      this.post(false, "Uploading cancelled.");
+      return;
+    }
+    this.post(true, "Processing files.");
+    const staging = this.scope.read(uploadStagingProvider);
+    let staged: StagedFile[];
+    try {
+      staged = await staging.cacheFiles(picked);
+    } catch (error) {
+      this.log.e("processing the picked files failed", error);
+      this.post(false, "Error processing files.");
+      await this.cleanup();
+      return;
+    }
+    for (const serviceName of targets) {
+      try {
+        await this.playersRepository
+          .uploadMediaToPlayer(staged, serviceName)
+          .forEach((state: UpdateState) => this.post(state.ongoing, state.message));
+      } catch (error) {
+        this.log.e(`upload to ${serviceName} failed`, error);
+        continue;
+      }
+      this.deselect(serviceName);
+    }
+    await this.cleanup();
+    this.log.d(`uploaded ${staged.length} files to ${targets.length} players`);
+    this.post(false, "Done uploading files.");
+  }
+
+  private async cleanup(): Promise<void> {
+    try {
+      await this.scope.read(uploadStagingProvider).cleanupCachedFiles();
+    } catch (error) {
+      this.log.e("removing the upload cache failed", error);
+    }
+  }
+
+  private _addLoading(): void {
+    this.loadingCount.set(this.loadingCount.value + 1);
+  }
+
+  private _removeLoading(): void {
+    this.loadingCount.set(this.loadingCount.value - 1);
+  }
+}

@@ -1,0 +1,349 @@
+/**
+ * The state behind the manage-player screen of one paired player: follows that player in the
+ * repository's list while it stays connected, derives the two busy flags, and turns every
+ * control of the screen into one remote command on the player's current connection manager,
+ * reporting each outcome as a snackbar message. It also runs the screen's media upload.
+ */
+import {
+  distinctUntilChanged,
+  filter,
+  map,
+  Subject,
+  Subscription,
+  switchMap,
+  type Observable,
+} from "rxjs";
+import {
+  WorkingState,
+  type PlayerState,
+} from "../../../shared/generated/player_communication_pb.js";
+import type { Logger } from "../../../shared/logger.js";
+import { autoDisposeFamily } from "../../../shared/service_container.js";
+import { ValueHolder } from "../../../shared/value_holder.js";
+import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
+import {
+  homeViewModelProvider,
+  loggerProvider,
+  playersRepositoryProvider,
+  uploadStagingProvider,
+} from "../../graph.js";
+import type {
+  ConnectionManagerMirror,
+  PairedPlayerWithConnection,
+  PickedFile,
+  PlayersRepositoryMirror,
+  StagedFile,
+  UploadStaging,
+} from "../../remote/types.js";
+
+/** The two alerts of the home view model that report a lost player on the home screen. */
+export interface PlayerLossAlerts {
+  alertNotFoundPlayer(serviceName: string): void;
+  alertPlayerDisconnected(nickname: string): void;
+}
+
+export const COMMAND_SENT = "Command sent.";
+export const COMMAND_ERROR = "Error sending command.";
+export const PICK_ERROR = "Error picking files.";
+export const UPLOAD_CANCELLED = "Uploading cancelled.";
+export const PROCESSING_FILES = "Processing files.";
+export const PROCESSING_ERROR = "Error processing files.";
+export const UPLOAD_DONE = "Done uploading files.";
+
+const message = (text: string, ongoing = false) => new SnackbarUiState({ ongoing, message: text });
+
+export class ManagePlayerViewModel {
+  private readonly player = new ValueHolder<PairedPlayerWithConnection | null>(null);
+  private readonly navigateBack = new Subject<boolean>();
+  private readonly loadingCounter = new ValueHolder<number>(0);
+  private readonly playerLoading = new ValueHolder<boolean>(false);
+  private readonly subscriptions = new Subscription();
+  private readonly snackbar = new Subject<SnackbarUiState>();
+
+  /** The managed player; null until the repository's list first shows it connected. */
+  readonly player$: Observable<PairedPlayerWithConnection | null> = this.player.value$;
+  /** True while any command or upload of this screen is in progress. */
+  readonly loading$: Observable<boolean> = this.loadingCounter.value$.pipe(map((n) => n !== 0));
+  /** True while the player reports that it is loading its media. */
+  readonly playerLoading$: Observable<boolean> = this.playerLoading.value$;
+  /** Every event asks the screen to close. */
+  readonly navigateBack$: Observable<boolean> = this.navigateBack.asObservable();
+  readonly snackbar$: Observable<SnackbarUiState> = this.snackbar.asObservable();
+
+  constructor(
+    private readonly playersRepository: PlayersRepositoryMirror,
+    private readonly uploadStaging: UploadStaging,
+    private readonly logger: Logger,
+    readonly serviceName: string,
+    private readonly homeViewModel: PlayerLossAlerts,
+  ) {
+    this.subscriptions.add(
+      playersRepository.pairedPlayersWithConnection.value$.subscribe((list) =>
+        this._onPlayers(list),
+      ),
+    );
+    this.subscriptions.add(
+      this.player.value$
+        .pipe(
+          map((p) => p?.playerCommunicationClientManager ?? null),
+          filter((m): m is ConnectionManagerMirror => m !== null),
+          // The same player arrives with every list; following its manager anew each time
+          // would only replay the state it already gave.
+          distinctUntilChanged(),
+          switchMap((manager) => manager.playerState$),
+        )
+        .subscribe((state: PlayerState) => {
+          this.playerLoading.set(state.state === WorkingState.LOADING);
+        }),
+    );
+  }
+
+  /** The managed player right now (null before it was first seen connected). */
+  get currentPlayer(): PairedPlayerWithConnection | null {
+    return this.player.value;
+  }
+
+  private _onPlayers(list: readonly PairedPlayerWithConnection[]): void {
+    const entry = list.find((p) => p.pairedPlayer.serviceName === this.serviceName);
+    if (entry === undefined) {
+      this.homeViewModel.alertNotFoundPlayer(this.serviceName);
+      this.navigateBack.next(true);
+    } else if (entry.connected) {
+      this.player.set(entry);
+    } else {
+      this.homeViewModel.alertPlayerDisconnected(entry.pairedPlayer.nickname);
+      this.navigateBack.next(true);
+    }
+  }
+
+  private _addLoading(): void {
+    this.loadingCounter.set(this.loadingCounter.value + 1);
+  }
+
+  private _removeLoading(): void {
+    this.loadingCounter.set(this.loadingCounter.value - 1);
+  }
+
+  /** Runs `action` under the loading counter and reports its outcome as a snackbar message. */
+  async callFunctionWithLoading(action: () => Promise<void> | void): Promise<void> {
+    this._addLoading();
+    try {
+      let outcome: SnackbarUiState;
+      try {
+        await action();
+        outcome = message(COMMAND_SENT);
+      } catch (error) {
+        this.logger.e(`Command to ${this.serviceName} failed`, error);
+        outcome = message(COMMAND_ERROR);
+      }
+      this.snackbar.next(outcome);
+    } finally {
+      this._removeLoading();
+    }
+  }
+
+  /**
+   * Sends one command to the manager the managed player has when the action runs; without
+   * one the action ends at once and nothing is sent.
+   */
+  private _command(send: (manager: ConnectionManagerMirror) => Promise<void> | void): void {
+    this.callFunctionWithLoading(() => {
+      const manager = this.player.value?.playerCommunicationClientManager;
+      if (!manager) return;
+      return send(manager);
+    }).catch((error: unknown) => this.logger.e("Reporting a command's outcome failed", error));
+  }
+
+  onEnableTrack(trackId: number, enable: boolean): void {
+    this._command((m) => m.onEnableTrack(trackId, enable));
+  }
+
+  onPromoteTrack(trackId: number): void {
+    this._command((m) => m.onPromoteTrack(trackId));
+  }
+
+  onChangeRowWeight(rowNumber: number, delta: number): void {
+    this._command((m) => m.onChangeRowWeight(rowNumber, delta));
+  }
+
+  onAddRow(): void {
+    this._command((m) => m.onAddRow());
+  }
+
+  onRemoveRow(): void {
+    this._command((m) => m.onRemoveRow());
+  }
+
+  togglePlayPauseInDebug(): void {
+    this._command((m) => m.togglePlayPauseInDebug());
+  }
+
+  activateDebugMode(on: boolean): void {
+    this._command((m) => m.activateDebugMode(on));
+  }
+
+  onClockTypeChangeDelta(delta: number): void {
+    this._command((m) => m.onClockTypeChangeDelta(delta));
+  }
+
+  onClockPositionChangeDelta(delta: number): void {
+    this._command((m) => m.onClockPositionChangeDelta(delta));
+  }
+
+  onClockFontColorChange(colour: number): void {
+    this._command((m) => m.onClockFontColorChange(colour));
+  }
+
+  onClockFontSizeChange(size: number): void {
+    this._command((m) => m.onClockFontSizeChange(size));
+  }
+
+  onClockShowChange(show: boolean): void {
+    this._command((m) => m.onClockShowChange(show));
+  }
+
+  onSetSlideBGColor(colour: number): void {
+    this._command((m) => m.onSetSlideBGColor(colour));
+  }
+
+  onSetSlideTransition(on: boolean): void {
+    this._command((m) => m.onSetSlideTransition(on));
+  }
+
+  onSecondsDurationChangeDelta(delta: number): void {
+    this._command((m) => m.onSecondsDurationChangeDelta(delta));
+  }
+
+  onMinutesDurationChangeDelta(delta: number): void {
+    this._command((m) => m.onMinutesDurationChangeDelta(delta));
+  }
+
+  onHoursDurationChangeDelta(delta: number): void {
+    this._command((m) => m.onHoursDurationChangeDelta(delta));
+  }
+
+  onChangeSlideScaleDelta(delta: number): void {
+    this._command((m) => m.onChangeSlideScaleDelta(delta));
+  }
+
+  onTickerBGColorChange(colour: number): void {
+    this._command((m) => m.onTickerBGColorChange(colour));
+  }
+
+  onTickerFontColorChange(colour: number): void {
+    this._command((m) => m.onTickerFontColorChange(colour));
+  }
+
+  onTickerSpeedChange(speed: number): void {
+    this._command((m) => m.onTickerSpeedChange(speed));
+  }
+
+  onTickerFontSizeChange(size: number): void {
+    this._command((m) => m.onTickerFontSizeChange(size));
+  }
+
+  onTickerShowChange(show: boolean): void {
+    this._command((m) => m.onTickerShowChange(show));
+  }
+
+  onTickerContentChange(text: string): void {
+    this._command((m) => m.onTickerContentChange(text));
+  }
+
+  onNextOrientation(): void {
+    this._command((m) => m.onNextOrientation());
+  }
+
+  onPrevOrientation(): void {
+    this._command((m) => m.onPrevOrientation());
+  }
+
+  /**
+   * Picks files, stages them and sends them to the managed player, relaying the upload's
+   * progress. With `append` false the first file replaces the player's media.
+   */
+  async uploadMedia({ append = false }: { append?: boolean } = {}): Promise<void> {
+    const player = this.player.value;
+    if (player === null) {
+      this.logger.d(`Upload to ${this.serviceName} asked before the player was seen connected`);
+      return;
+    }
+    const serviceName = player.pairedPlayer.serviceName;
+    this._addLoading();
+    try {
+      let picked: PickedFile[] | null;
+      try {
+        picked = await this.playersRepository.pickFiles();
+      } catch (error) {
+        this.snackbar.next(message(PICK_ERROR));
+        this.logger.e("Picking files failed", error);
+        return;
+      }
+      if (picked === null) {
+        this.snackbar.next(message(UPLOAD_CANCELLED));
+        return;
+      }
+      this.snackbar.next(message(PROCESSING_FILES, true));
+      let cached: StagedFile[];
+      try {
+        cached = await this.uploadStaging.cacheFiles(picked);
+      } catch (error) {
+        this.logger.e("Staging the picked files failed", error);
+        this.snackbar.next(message(PROCESSING_ERROR));
+        await this._cleanup();
+        return;
+      }
+      try {
+        await this.playersRepository
+          .uploadMediaToPlayer(cached, serviceName, { append })
+          .forEach((state) =>
+            this.snackbar.next(
+              new SnackbarUiState({ ongoing: state.ongoing, message: state.message }),
+            ),
+          );
+      } catch (error) {
+        this.logger.e(`Upload to ${serviceName} failed`, error);
+      }
+      await this._cleanup();
+      this.logger.d(`Upload to ${serviceName} finished`);
+      this.snackbar.next(message(UPLOAD_DONE));
+    } finally {
+      this._removeLoading();
+    }
+  }
+
+  private async _cleanup(): Promise<void> {
+    try {
+      await this.uploadStaging.cleanupCachedFiles();
+    } catch (error) {
+      this.logger.e("Clearing the upload cache failed", error);
+    }
+  }
+
+  onDispose(): void {
+    this.subscriptions.unsubscribe();
+  }
+}
+
+/** One view model per managed player, keyed by its service name; gone with its last screen. */
+export const managePlayerViewModelProvider = autoDisposeFamily<ManagePlayerViewModel, string>(
+  "managePlayerViewModelProvider",
+  (ref, serviceName) => {
+    const playersRepository = ref.watch(playersRepositoryProvider);
+    const homeViewModel = ref.watch(homeViewModelProvider);
+    const uploadStaging = ref.watch(uploadStagingProvider);
+    const logger = ref.read(loggerProvider);
+    const viewModel = new ManagePlayerViewModel(
+      playersRepository,
+      uploadStaging,
+      logger,
+      serviceName,
+      homeViewModel,
+    );
+    ref.onDispose(() => {
+      logger.d(`managePlayerViewModelProvider(${serviceName}) disposed`);
+      viewModel.onDispose();
+    });
+    return viewModel;
+  },
+);

@@ -1,0 +1,340 @@
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import {
+  ClockPosition,
+  ClockType,
+  Orientation,
+  PlayerStateSchema,
+  RowSchema,
+  SlideScale,
+  TrackSchema,
+  type PlayerState,
+} from "../../../shared/generated/player_communication_pb.js";
+import {
+  clampRowIndex,
+  colourResultCall,
+  command,
+  GENERAL_SECTIONS,
+  initialRowIndex,
+  isVisible,
+  nextRowIndex,
+  prevRowIndex,
+  rowLabel,
+  rowWeightPresses,
+  ROWS_CONTROLS,
+  runCommand,
+  shownRowIndex,
+  textResultCall,
+  trackPresses,
+  type ArrowsControl,
+  type CheckboxControl,
+  type ColourControl,
+  type DurationControl,
+  type GeneralControl,
+  type ManagePlayerCommands,
+  type TextControl,
+} from "./player_state_controls.js";
+
+const state: PlayerState = create(PlayerStateSchema, {
+  orientation: Orientation.REVERSE_PORTRAIT,
+  ticker: {
+    show: true,
+    fontSize: 0,
+    speed: 7,
+    fontColor: -1,
+    bgColor: 0,
+    tickerContent: "Hello\nthere",
+  },
+  slide: { durationSeconds: 3725, scale: SlideScale.FIT, transition: false, bgColor: -65536 },
+  clock: {
+    show: false,
+    fontSize: 48,
+    fontColor: -16777216,
+    position: ClockPosition.BOTTOM_LEFT,
+    type: ClockType.HRS24,
+  },
+  debugState: true,
+});
+
+const controls: GeneralControl[] = GENERAL_SECTIONS.flatMap((s) => s.controls);
+
+/** A named control (checkbox, colour, text or button) by its accessible name. */
+function find<K extends "checkbox" | "colour" | "text" | "button">(
+  kind: K,
+  name: string,
+): Extract<GeneralControl, { kind: K }> {
+  const control = controls.find((c) => c.kind === kind && "name" in c && c.name === name);
+  if (!control) throw new Error(`no ${kind} control ${name}`);
+  return control as Extract<GeneralControl, { kind: K }>;
+}
+
+describe("General Settings table", () => {
+  it("has the sections in order", () => {
+    expect(GENERAL_SECTIONS.map((s) => s.heading)).toEqual([
+      "Orientation",
+      "Ticker",
+      "Slide",
+      "Clock",
+      null,
+    ]);
+    expect(GENERAL_SECTIONS.map((s) => s.controls.map((c) => c.label))).toEqual([
+      ["Orientation"],
+      ["Ticker content", "Show", "Font Size", "Speed", "Font Color", "BG Color"],
+      ["Scale", "Duration", "Transition", "BG Color"],
+      ["Show", "Font Size", "Font Color", "Position", "Type"],
+      ["Debug Mode", "Play/Pause"],
+    ]);
+  });
+
+  const arrows: Array<[string, string, string, string, unknown, unknown]> = [
+    // label, shown, lower name, raise name, lower call, raise call
+    [
+      "Orientation",
+      "REVERSE_PORTRAIT",
+      "Previous orientation",
+      "Next orientation",
+      command("onPrevOrientation"),
+      command("onNextOrientation"),
+    ],
+    // Sizes and speed go as absolute values and are not clamped: 0 - 1 is sent as -1.
+    [
+      "Font Size",
+      "0",
+      "Ticker font size down",
+      "Ticker font size up",
+      command("onTickerFontSizeChange", -1),
+      command("onTickerFontSizeChange", 1),
+    ],
+    [
+      "Speed",
+      "7",
+      "Ticker speed down",
+      "Ticker speed up",
+      command("onTickerSpeedChange", 6),
+      command("onTickerSpeedChange", 8),
+    ],
+    [
+      "Scale",
+      "FIT",
+      "Slide scale previous",
+      "Slide scale next",
+      command("onChangeSlideScaleDelta", -1),
+      command("onChangeSlideScaleDelta", 1),
+    ],
+    [
+      "Font Size",
+      "48",
+      "Clock font size down",
+      "Clock font size up",
+      command("onClockFontSizeChange", 47),
+      command("onClockFontSizeChange", 49),
+    ],
+    [
+      "Position",
+      "BOTTOM_LEFT",
+      "Clock position previous",
+      "Clock position next",
+      command("onClockPositionChangeDelta", -1),
+      command("onClockPositionChangeDelta", 1),
+    ],
+    [
+      "Type",
+      "HRS24",
+      "Clock type previous",
+      "Clock type next",
+      command("onClockTypeChangeDelta", -1),
+      command("onClockTypeChangeDelta", 1),
+    ],
+  ];
+
+  it.each(arrows)(
+    "%s shows %s; %s and %s send what the table says",
+    (label, shown, lowerName, raiseName, lower, raise) => {
+      const control = controls.find(
+        (c): c is ArrowsControl =>
+          c.kind === "arrows" && c.label === label && c.lower.name === lowerName,
+      );
+      expect(control).toBeDefined();
+      expect(control!.value(state)).toBe(shown);
+      expect(control!.raise.name).toBe(raiseName);
+      expect(control!.lower.send(state)).toEqual(lower);
+      expect(control!.raise.send(state)).toEqual(raise);
+    },
+  );
+
+  it.each([
+    ["Ticker show", true, command("onTickerShowChange", false)],
+    ["Slide transition", false, command("onSetSlideTransition", true)],
+    ["Clock show", false, command("onClockShowChange", true)],
+    ["Debug mode", true, command("activateDebugMode", false)],
+  ])("checkbox %s shows %s and sends the negation of it", (name, checked, call) => {
+    const control = find("checkbox", name) as CheckboxControl;
+    expect(control.checked(state)).toBe(checked);
+    expect(control.toggle(state)).toEqual(call);
+  });
+
+  it.each([
+    ["Ticker font color", -1, "onTickerFontColorChange"],
+    ["Ticker BG color", 0, "onTickerBGColorChange"],
+    ["Slide BG color", -65536, "onSetSlideBGColor"],
+    ["Clock font color", -16777216, "onClockFontColorChange"],
+  ] as const)("colour %s shows %s and sends %s only for a different result", (name, shown, op) => {
+    const control = find("colour", name) as ColourControl;
+    expect(control.colour(state)).toBe(shown);
+    expect(colourResultCall(control, shown, shown)).toBeNull();
+    // The same pattern read unsigned is the same colour.
+    expect(colourResultCall(control, shown, shown >>> 0)).toBeNull();
+    expect(colourResultCall(control, shown, 0xff00ff00)).toEqual({ op, args: [-16711936] });
+  });
+
+  it("edits the ticker content and sends only a different text, an empty one too", () => {
+    const control = find("text", "Edit ticker content") as TextControl;
+    expect(control.label).toBe("Ticker content");
+    expect(control.text(state)).toBe("Hello\nthere");
+    expect(textResultCall(control, "Hello\nthere", "Hello\nthere")).toBeNull();
+    expect(textResultCall(control, "Hello\nthere", "")).toEqual(
+      command("onTickerContentChange", ""),
+    );
+  });
+
+  it.each([
+    [3725, ["01", "02", "05"]],
+    [0, ["00", "00", "00"]],
+    [360000, ["100", "00", "00"]],
+  ])("shows a duration of %s seconds as %j and steps each part by a delta", (seconds, shown) => {
+    const duration = controls.find((c): c is DurationControl => c.kind === "duration")!;
+    const s = create(PlayerStateSchema, { slide: { durationSeconds: seconds } });
+    expect(duration.columns.map((c) => c.label)).toEqual(["hr", "min", "sec"]);
+    expect(duration.columns.map((c) => c.value(s))).toEqual(shown);
+    expect(
+      duration.columns.map((c) => [c.up.name, c.up.send(s), c.down.name, c.down.send(s)]),
+    ).toEqual([
+      [
+        "Duration hours up",
+        command("onHoursDurationChangeDelta", 1),
+        "Duration hours down",
+        command("onHoursDurationChangeDelta", -1),
+      ],
+      [
+        "Duration minutes up",
+        command("onMinutesDurationChangeDelta", 1),
+        "Duration minutes down",
+        command("onMinutesDurationChangeDelta", -1),
+      ],
+      [
+        "Duration seconds up",
+        command("onSecondsDurationChangeDelta", 1),
+        "Duration seconds down",
+        command("onSecondsDurationChangeDelta", -1),
+      ],
+    ]);
+  });
+
+  it.each([
+    [SlideScale.FILL, false],
+    [SlideScale.FIT, true],
+    [SlideScale.ZOOM, false],
+  ])("shows the slide BG colour for scale %s: %s", (scale, visible) => {
+    const s = create(PlayerStateSchema, { slide: { scale } });
+    expect(isVisible(find("colour", "Slide BG color"), s)).toBe(visible);
+    expect(isVisible(find("colour", "Ticker BG color"), s)).toBe(true);
+  });
+
+  it("offers Play/Pause only in debug mode", () => {
+    const button = find("button", "Play/Pause");
+    expect(isVisible(button, state)).toBe(true);
+    expect(isVisible(button, create(PlayerStateSchema, { debugState: false }))).toBe(false);
+    expect(button.press.send(state)).toEqual(command("togglePlayPauseInDebug"));
+  });
+
+  it("reads absent sub-messages as defaults and names unnamed enum values by number", () => {
+    const empty = create(PlayerStateSchema, { orientation: 7 as Orientation });
+    const shown = controls
+      .filter((c): c is ArrowsControl => c.kind === "arrows")
+      .map((c) => c.value(empty));
+    expect(shown).toEqual(["7", "0", "0", "FILL", "0", "TOP_LEFT", "HRS12"]);
+    expect(find("checkbox", "Ticker show").toggle(empty)).toEqual(
+      command("onTickerShowChange", true),
+    );
+  });
+});
+
+describe("Manage Screen presses", () => {
+  const row = create(RowSchema, { number: 2, weight: 3, isVideoRow: true });
+  const track = create(TrackSchema, { id: 11, fileName: "intro.mp4", enabled: true });
+
+  it("names each control after what it changes and sends the row's number or the track's id", () => {
+    expect(rowLabel(row)).toBe("Row 2");
+    const weight = rowWeightPresses(row);
+    const presses = [
+      ROWS_CONTROLS.remove,
+      ROWS_CONTROLS.add,
+      weight.down,
+      weight.up,
+      ...Object.values(trackPresses(track)),
+    ];
+    expect(presses.map((p) => [p.name, p.send(state)])).toEqual([
+      ["Remove row", command("onRemoveRow")],
+      ["Add row", command("onAddRow")],
+      ["Row 2 weight down", command("onChangeRowWeight", 2, -1)],
+      ["Row 2 weight up", command("onChangeRowWeight", 2, 1)],
+      ["Promote intro.mp4", command("onPromoteTrack", 11)],
+      ["Enable intro.mp4", command("onEnableTrack", 11, false)],
+    ]);
+  });
+});
+
+describe("runCommand", () => {
+  it("calls the named operation once with the arguments", () => {
+    const calls: unknown[][] = [];
+    const commands = new Proxy({} as ManagePlayerCommands, {
+      get: (_target, op) =>
+        function (this: unknown, ...args: unknown[]) {
+          calls.push([op, this === commands, ...args]);
+        },
+    });
+    runCommand(commands, command("onChangeRowWeight", 4, -1));
+    runCommand(commands, command("onAddRow"));
+    expect(calls).toEqual([
+      ["onChangeRowWeight", true, 4, -1],
+      ["onAddRow", true],
+    ]);
+  });
+});
+
+describe("selected row index", () => {
+  it.each([
+    [0, null],
+    [3, 0],
+  ])("starts, for %s rows, at %s", (rows, index) => {
+    expect(initialRowIndex(rows)).toBe(index);
+  });
+
+  it.each([
+    // index, rows, shown, prev, next
+    [0, 3, 0, 0, 1],
+    [1, 3, 1, 0, 2],
+    [2, 3, 2, 1, 2],
+    [null, 0, null, null, null],
+    [null, 2, 0, null, 1],
+    [0, 1, 0, 0, 0],
+  ])(
+    "index %s over %s rows shows %s, goes back to %s and forward to %s",
+    (index, rows, shown, prev, next) => {
+      expect(shownRowIndex(index, rows)).toBe(shown);
+      expect(prevRowIndex(index, rows)).toBe(prev);
+      expect(nextRowIndex(index, rows)).toBe(next);
+    },
+  );
+
+  it.each([
+    [4, 2, 1],
+    [1, 2, 1],
+    [3, 0, 3],
+    [null, 2, null],
+  ])("brings index %s back within %s rows as %s", (index, rows, clamped) => {
+    expect(clampRowIndex(index, rows)).toBe(clamped);
+    const shown = shownRowIndex(index, rows);
+    if (shown !== null) expect(shown).toBeLessThan(rows);
+  });
+});

@@ -1,0 +1,452 @@
+/**
+ * The controls of the player state panel as data: for each one its label, the value it shows,
+ * its accessible names, and the command each press sends. The panel draws this table and
+ * runs what it returns; keeping the values and arguments here lets them be checked without a
+ * browser, and keeps the screen from deciding anything on its own.
+ */
+import {
+  ClockPosition,
+  ClockType,
+  Orientation,
+  SlideScale,
+  type PlayerState,
+  type Row,
+  type Track,
+} from "../../../shared/generated/player_communication_pb.js";
+import { argbToSigned, clockOf, slideOf, tickerOf } from "../../../shared/player_messages.js";
+import { durationParts } from "./duration.js";
+import type { ManagePlayerViewModel } from "./manage_player_viewmodel.js";
+
+export type CommandName =
+  | "onEnableTrack"
+  | "onPromoteTrack"
+  | "onChangeRowWeight"
+  | "onAddRow"
+  | "onRemoveRow"
+  | "togglePlayPauseInDebug"
+  | "activateDebugMode"
+  | "onClockTypeChangeDelta"
+  | "onClockPositionChangeDelta"
+  | "onClockFontColorChange"
+  | "onClockFontSizeChange"
+  | "onClockShowChange"
+  | "onSetSlideBGColor"
+  | "onSetSlideTransition"
+  | "onSecondsDurationChangeDelta"
+  | "onMinutesDurationChangeDelta"
+  | "onHoursDurationChangeDelta"
+  | "onChangeSlideScaleDelta"
+  | "onTickerBGColorChange"
+  | "onTickerFontColorChange"
+  | "onTickerSpeedChange"
+  | "onTickerFontSizeChange"
+  | "onTickerShowChange"
+  | "onTickerContentChange"
+  | "onNextOrientation"
+  | "onPrevOrientation";
+
+/** The part of the view model the panel's controls talk to. */
+export type ManagePlayerCommands = Pick<ManagePlayerViewModel, CommandName>;
+
+/** One view-model operation with its arguments. */
+export type CommandCall = {
+  [K in CommandName]: { readonly op: K; readonly args: Parameters<ManagePlayerCommands[K]> };
+}[CommandName];
+
+export function command<K extends CommandName>(
+  op: K,
+  ...args: Parameters<ManagePlayerCommands[K]>
+): CommandCall {
+  return { op, args } as CommandCall;
+}
+
+/** Calls the operation once. */
+export function runCommand(commands: ManagePlayerCommands, call: CommandCall): void {
+  const operation = commands[call.op] as (...args: unknown[]) => void;
+  operation.apply(commands, call.args as unknown[]);
+}
+
+/** An enumeration value by its declared name, or its number when it has none. */
+export function enumName(enumeration: Record<number, string>, value: number): string {
+  const name = enumeration[value];
+  return typeof name === "string" ? name : String(value);
+}
+
+/** One arrow (or plain) button: its accessible name and what it sends for the shown state. */
+export interface Press {
+  readonly name: string;
+  readonly send: (state: PlayerState) => CommandCall;
+}
+
+/** A value between two arrows: back/forward for cycling values, down/up for numbers. */
+export interface ArrowsControl {
+  readonly kind: "arrows";
+  readonly label: string;
+  readonly arrows: "backForward" | "downUp";
+  readonly value: (state: PlayerState) => string;
+  /** Back or down. */
+  readonly lower: Press;
+  /** Forward or up. */
+  readonly raise: Press;
+}
+
+export interface CheckboxControl {
+  readonly kind: "checkbox";
+  readonly label: string;
+  readonly name: string;
+  readonly checked: (state: PlayerState) => boolean;
+  /** What a tap sends: always the negation of the value shown, whatever the tap proposes. */
+  readonly toggle: (state: PlayerState) => CommandCall;
+}
+
+export interface ColourControl {
+  readonly kind: "colour";
+  readonly label: string;
+  readonly name: string;
+  readonly colour: (state: PlayerState) => number;
+  readonly change: (colour: number) => CommandCall;
+  readonly visible?: (state: PlayerState) => boolean;
+}
+
+export interface TextControl {
+  readonly kind: "text";
+  /** The button's text. */
+  readonly label: string;
+  readonly name: string;
+  readonly text: (state: PlayerState) => string;
+  readonly change: (text: string) => CommandCall;
+}
+
+export interface DurationColumn {
+  readonly label: "hr" | "min" | "sec";
+  readonly value: (state: PlayerState) => string;
+  readonly up: Press;
+  readonly down: Press;
+}
+
+export interface DurationControl {
+  readonly kind: "duration";
+  readonly label: string;
+  readonly columns: readonly DurationColumn[];
+}
+
+export interface ButtonControl {
+  readonly kind: "button";
+  readonly label: string;
+  readonly name: string;
+  readonly press: Press;
+  readonly visible: (state: PlayerState) => boolean;
+}
+
+export type GeneralControl =
+  ArrowsControl | CheckboxControl | ColourControl | TextControl | DurationControl | ButtonControl;
+
+export interface GeneralSection {
+  /** The section heading; the debug section has none (its checkbox carries the label). */
+  readonly heading: string | null;
+  readonly controls: readonly GeneralControl[];
+}
+
+const ticker = tickerOf;
+const slide = slideOf;
+const clock = clockOf;
+
+function durationColumn(
+  label: DurationColumn["label"],
+  word: string,
+  op:
+    "onHoursDurationChangeDelta" | "onMinutesDurationChangeDelta" | "onSecondsDurationChangeDelta",
+  part: "hours" | "minutes" | "seconds",
+): DurationColumn {
+  return {
+    label,
+    value: (s) => durationParts(slide(s).durationSeconds)[part],
+    up: { name: `Duration ${word} up`, send: () => command(op, 1) },
+    down: { name: `Duration ${word} down`, send: () => command(op, -1) },
+  };
+}
+
+/** The "General Settings" tab, top to bottom. */
+export const GENERAL_SECTIONS: readonly GeneralSection[] = [
+  {
+    heading: "Orientation",
+    controls: [
+      {
+        kind: "arrows",
+        label: "Orientation",
+        arrows: "backForward",
+        value: (s) => enumName(Orientation, s.orientation),
+        lower: { name: "Previous orientation", send: () => command("onPrevOrientation") },
+        raise: { name: "Next orientation", send: () => command("onNextOrientation") },
+      },
+    ],
+  },
+  {
+    heading: "Ticker",
+    controls: [
+      {
+        kind: "text",
+        label: "Ticker content",
+        name: "Edit ticker content",
+        text: (s) => ticker(s).tickerContent,
+        change: (text) => command("onTickerContentChange", text),
+      },
+      {
+        kind: "checkbox",
+        label: "Show",
+        name: "Ticker show",
+        checked: (s) => ticker(s).show,
+        toggle: (s) => command("onTickerShowChange", !ticker(s).show),
+      },
+      {
+        kind: "arrows",
+        label: "Font Size",
+        arrows: "downUp",
+        value: (s) => String(ticker(s).fontSize),
+        lower: {
+          name: "Ticker font size down",
+          send: (s) => command("onTickerFontSizeChange", ticker(s).fontSize - 1),
+        },
+        raise: {
+          name: "Ticker font size up",
+          send: (s) => command("onTickerFontSizeChange", ticker(s).fontSize + 1),
+        },
+      },
+      {
+        kind: "arrows",
+        label: "Speed",
+        arrows: "downUp",
+        value: (s) => String(ticker(s).speed),
+        lower: {
+          name: "Ticker speed down",
+          send: (s) => command("onTickerSpeedChange", ticker(s).speed - 1),
+        },
+        raise: {
+          name: "Ticker speed up",
+          send: (s) => command("onTickerSpeedChange", ticker(s).speed + 1),
+        },
+      },
+      {
+        kind: "colour",
+        label: "Font Color",
+        name: "Ticker font color",
+        colour: (s) => ticker(s).fontColor,
+        change: (c) => command("onTickerFontColorChange", c),
+      },
+      {
+        kind: "colour",
+        label: "BG Color",
+        name: "Ticker BG color",
+        colour: (s) => ticker(s).bgColor,
+        change: (c) => command("onTickerBGColorChange", c),
+      },
+    ],
+  },
+  {
+    heading: "Slide",
+    controls: [
+      {
+        kind: "arrows",
+        label: "Scale",
+        arrows: "backForward",
+        value: (s) => enumName(SlideScale, slide(s).scale),
+        lower: { name: "Slide scale previous", send: () => command("onChangeSlideScaleDelta", -1) },
+        raise: { name: "Slide scale next", send: () => command("onChangeSlideScaleDelta", 1) },
+      },
+      {
+        kind: "duration",
+        label: "Duration",
+        columns: [
+          durationColumn("hr", "hours", "onHoursDurationChangeDelta", "hours"),
+          durationColumn("min", "minutes", "onMinutesDurationChangeDelta", "minutes"),
+          durationColumn("sec", "seconds", "onSecondsDurationChangeDelta", "seconds"),
+        ],
+      },
+      {
+        kind: "checkbox",
+        label: "Transition",
+        name: "Slide transition",
+        checked: (s) => slide(s).transition,
+        toggle: (s) => command("onSetSlideTransition", !slide(s).transition),
+      },
+      {
+        kind: "colour",
+        label: "BG Color",
+        name: "Slide BG color",
+        colour: (s) => slide(s).bgColor,
+        change: (c) => command("onSetSlideBGColor", c),
+        visible: (s) => slide(s).scale === SlideScale.FIT,
+      },
+    ],
+  },
+  {
+    heading: "Clock",
+    controls: [
+      {
+        kind: "checkbox",
+        label: "Show",
+        name: "Clock show",
+        checked: (s) => clock(s).show,
+        toggle: (s) => command("onClockShowChange", !clock(s).show),
+      },
+      {
+        kind: "arrows",
+        label: "Font Size",
+        arrows: "downUp",
+        value: (s) => String(clock(s).fontSize),
+        lower: {
+          name: "Clock font size down",
+          send: (s) => command("onClockFontSizeChange", clock(s).fontSize - 1),
+        },
+        raise: {
+          name: "Clock font size up",
+          send: (s) => command("onClockFontSizeChange", clock(s).fontSize + 1),
+        },
+      },
+      {
+        kind: "colour",
+        label: "Font Color",
+        name: "Clock font color",
+        colour: (s) => clock(s).fontColor,
+        change: (c) => command("onClockFontColorChange", c),
+      },
+      {
+        kind: "arrows",
+        label: "Position",
+        arrows: "backForward",
+        value: (s) => enumName(ClockPosition, clock(s).position),
+        lower: {
+          name: "Clock position previous",
+          send: () => command("onClockPositionChangeDelta", -1),
+        },
+        raise: {
+          name: "Clock position next",
+          send: () => command("onClockPositionChangeDelta", 1),
+        },
+      },
+      {
+        kind: "arrows",
+        label: "Type",
+        arrows: "backForward",
+        value: (s) => enumName(ClockType, clock(s).type),
+        lower: { name: "Clock type previous", send: () => command("onClockTypeChangeDelta", -1) },
+        raise: { name: "Clock type next", send: () => command("onClockTypeChangeDelta", 1) },
+      },
+    ],
+  },
+  {
+    heading: null,
+    controls: [
+      {
+        kind: "checkbox",
+        label: "Debug Mode",
+        name: "Debug mode",
+        checked: (s) => s.debugState,
+        toggle: (s) => command("activateDebugMode", !s.debugState),
+      },
+      {
+        kind: "button",
+        label: "Play/Pause",
+        name: "Play/Pause",
+        press: { name: "Play/Pause", send: () => command("togglePlayPauseInDebug") },
+        visible: (s) => s.debugState,
+      },
+    ],
+  },
+];
+
+/** Whether a control is drawn for this state. */
+export function isVisible(control: GeneralControl, state: PlayerState): boolean {
+  return control.kind === "colour" || control.kind === "button"
+    ? (control.visible?.(state) ?? true)
+    : true;
+}
+
+/** The colour command for a dialog's result, or null when it equals the colour shown at the press. */
+export function colourResultCall(
+  control: ColourControl,
+  shown: number,
+  result: number,
+): CommandCall | null {
+  return argbToSigned(result) === argbToSigned(shown) ? null : control.change(argbToSigned(result));
+}
+
+/** The text command for a dialog's result, or null when it equals the text shown at the press. */
+export function textResultCall(
+  control: TextControl,
+  shown: string,
+  result: string,
+): CommandCall | null {
+  return result === shown ? null : control.change(result);
+}
+
+// ── "Manage Screen" tab ─────────────────────────────────────────────────────────────────
+
+export const ROWS_CONTROLS = {
+  remove: { name: "Remove row", send: () => command("onRemoveRow") },
+  add: { name: "Add row", send: () => command("onAddRow") },
+} as const;
+
+export function rowLabel(row: Row): string {
+  return `Row ${row.number}`;
+}
+
+export function rowWeightPresses(row: Row): { down: Press; up: Press } {
+  return {
+    down: {
+      name: `Row ${row.number} weight down`,
+      send: () => command("onChangeRowWeight", row.number, -1),
+    },
+    up: {
+      name: `Row ${row.number} weight up`,
+      send: () => command("onChangeRowWeight", row.number, 1),
+    },
+  };
+}
+
+export function trackPresses(track: Track): { promote: Press; enable: Press } {
+  return {
+    promote: { name: `Promote ${track.fileName}`, send: () => command("onPromoteTrack", track.id) },
+    enable: {
+      name: `Enable ${track.fileName}`,
+      send: () => command("onEnableTrack", track.id, !track.enabled),
+    },
+  };
+}
+
+// ── Selected row ────────────────────────────────────────────────────────────────────────
+
+/** The selected row index as the panel starts: the first row if the first state has rows. */
+export function initialRowIndex(rowCount: number): number | null {
+  return rowCount > 0 ? 0 : null;
+}
+
+/**
+ * The index brought back within the rows after they changed: an index past the last row
+ * moves to the last row; with no rows left the index stays as it is, nothing being shown.
+ */
+export function clampRowIndex(index: number | null, rowCount: number): number | null {
+  if (index === null || rowCount === 0) return index;
+  return Math.min(Math.max(index, 0), rowCount - 1);
+}
+
+/** The index of the row the playlist shows, or null when there are no rows. */
+export function shownRowIndex(index: number | null, rowCount: number): number | null {
+  if (rowCount === 0) return null;
+  return clampRowIndex(index ?? 0, rowCount);
+}
+
+/**
+ * The previous row, stopping at the first. An unset index stands for the first row, which
+ * is the one shown, so the arrows work from there as soon as rows exist.
+ */
+export function prevRowIndex(index: number | null, rowCount: number): number | null {
+  const shown = shownRowIndex(index, rowCount);
+  return shown !== null && shown > 0 ? shown - 1 : index;
+}
+
+/** The next row, stopping at the last. */
+export function nextRowIndex(index: number | null, rowCount: number): number | null {
+  const shown = shownRowIndex(index, rowCount);
+  return shown !== null && shown < rowCount - 1 ? shown + 1 : index;
+}

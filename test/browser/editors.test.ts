@@ -1,0 +1,229 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, type BrowserSession } from "./chromium.js";
+import { serveFixtures, type FixtureServer } from "./fixture_server.js";
+import { openHarness, pending } from "./harness_page.js";
+
+let server: FixtureServer;
+let session: BrowserSession;
+let page: Page;
+
+beforeAll(async () => {
+  server = await serveFixtures(["harness.html"]);
+  session = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+const openText = (text: string) => pending(page.evaluate((t) => window.harness.openText(t), text));
+const openColor = (colour: number) =>
+  pending(page.evaluate((c) => window.harness.openColor(c), colour));
+
+describe("EditTextDialog", () => {
+  const field = () => page.getByRole("textbox", { name: "Ticker content" });
+
+  it.each<[string, string, (page: Page) => Promise<void>, string]>([
+    [
+      "Dismiss after editing gives the initial text",
+      "Welcome",
+      async (p) => {
+        await p.getByRole("textbox", { name: "Ticker content" }).fill("Changed");
+        await p.getByRole("button", { name: "Dismiss" }).click();
+      },
+      "Welcome",
+    ],
+    [
+      "Escape gives the initial text",
+      "Welcome",
+      async (p) => {
+        await p.getByRole("textbox", { name: "Ticker content" }).fill("Changed");
+        await p.keyboard.press("Escape");
+      },
+      "Welcome",
+    ],
+    [
+      "a tap outside gives the initial text",
+      "Welcome",
+      async (p) => {
+        await p.mouse.click(5, 5);
+      },
+      "Welcome",
+    ],
+    [
+      "Save after clearing gives the empty text",
+      "Welcome",
+      async (p) => {
+        await p.getByRole("textbox", { name: "Ticker content" }).fill("");
+        await p.getByRole("button", { name: "Save" }).click();
+      },
+      "",
+    ],
+    [
+      "Save without an edit gives the text unchanged",
+      "Line one\nLine two",
+      async (p) => {
+        await p.getByRole("button", { name: "Save" }).click();
+      },
+      "Line one\nLine two",
+    ],
+    [
+      "Enter starts a new line and keeps the dialog open",
+      "Line one",
+      async (p) => {
+        const box = p.getByRole("textbox", { name: "Ticker content" });
+        await box.press("End");
+        await box.press("Enter");
+        await box.pressSequentially("Line two");
+        await p.getByRole("button", { name: "Save" }).click();
+      },
+      "Line one\nLine two",
+    ],
+  ])("%s", async (_name, initial, act, expected) => {
+    page = await openHarness(session, server);
+    const result = openText(initial);
+    const dialog = page.getByRole("dialog", { name: "Ticker content" });
+    await dialog.waitFor();
+    expect(await field().inputValue()).toBe(initial);
+    await act(page);
+    expect(await result).toBe(expected);
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("offers Dismiss before Save and grows to four lines before it scrolls", async () => {
+    page = await openHarness(session, server);
+    const result = openText("1\n2\n3\n4\n5\n6\n7\n8");
+    const dialog = page.getByRole("dialog", { name: "Ticker content" });
+    await dialog.waitFor();
+    const buttons = await dialog.getByRole("button").allTextContents();
+    expect(buttons).toEqual(["Dismiss", "Save"]);
+    const sizes = await field().evaluate((element) => ({
+      rows: Math.round(element.clientHeight / parseFloat(getComputedStyle(element).lineHeight)),
+      scrolls: element.scrollHeight > element.clientHeight,
+    }));
+    expect(sizes).toEqual({ rows: 4, scrolls: true });
+    await page.getByRole("button", { name: "Dismiss" }).click();
+    expect(await result).toBe("1\n2\n3\n4\n5\n6\n7\n8");
+  });
+});
+
+describe("showColorPickerCustom", () => {
+  const dialog = () => page.getByRole("dialog", { name: "Color picker" });
+  const ok = () => page.getByRole("button", { name: "OK", exact: true });
+
+  it.each([
+    ["opaque white", -1],
+    ["transparent black", 0],
+    ["half-transparent colour", -2146290602],
+    ["positive colour", 0x7f00ff00],
+    ["Material red", -769226],
+  ])("OK without a choice gives %s back as the same integer", async (_name, start) => {
+    page = await openHarness(session, server);
+    const result = openColor(start);
+    await dialog().waitFor();
+    await ok().click();
+    expect(await result).toBe(start);
+  });
+
+  it.each(["FF0000", "FFFF0000", "#ff0000"])("pure red typed as %s gives -65536", async (hex) => {
+    page = await openHarness(session, server);
+    const result = openColor(0);
+    await dialog().waitFor();
+    await page.getByRole("tab", { name: "Wheel" }).click();
+    await page.getByRole("textbox", { name: "Hex" }).fill(hex);
+    await ok().click();
+    expect(await result).toBe(-65536);
+  });
+
+  it("gives a picked primary colour and shade as signed ARGB", async () => {
+    page = await openHarness(session, server);
+    let result = openColor(-1);
+    await dialog().waitFor();
+    await page.getByRole("tab", { name: "Primary" }).click();
+    await page.getByRole("button", { name: "Red", exact: true }).click();
+    await ok().click();
+    expect(await result).toBe(0xfff44336 | 0);
+
+    result = openColor(-1);
+    await dialog().waitFor();
+    await page.getByRole("tab", { name: "Primary" }).click();
+    await page.getByRole("button", { name: "Blue", exact: true }).click();
+    await page.getByRole("button", { name: "Blue 900" }).click();
+    await ok().click();
+    expect(await result).toBe(0xff0d47a1 | 0);
+  });
+
+  it("opens on the kind that holds the start colour", async () => {
+    page = await openHarness(session, server);
+    for (const [start, kind] of [
+      [-1, "Black & White"],
+      [-769226, "Primary"],
+      [0, "Wheel"],
+    ] as const) {
+      const result = openColor(start);
+      await dialog().waitFor();
+      const selected = page.getByRole("tab", { selected: true });
+      expect(await selected.textContent()).toBe(kind);
+      await page.keyboard.press("Escape");
+      expect(await result).toBe(start);
+      await dialog().waitFor({ state: "detached" });
+    }
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ["Cancel", (p) => p.getByRole("button", { name: "Cancel" }).click()],
+    ["Escape", (p) => p.keyboard.press("Escape")],
+    ["a tap outside", (p) => p.mouse.click(3, 3)],
+  ])("%s after a choice gives the start colour", async (_name, close) => {
+    page = await openHarness(session, server);
+    const result = openColor(-2146290602);
+    await dialog().waitFor();
+    await page.getByRole("tab", { name: "Black & White" }).click();
+    await page.getByRole("button", { name: "Black", exact: true }).click();
+    await close(page);
+    expect(await result).toBe(-2146290602);
+  });
+
+  it("picks on the wheel and its sliders with the keyboard", async () => {
+    page = await openHarness(session, server);
+    const result = openColor(-65536);
+    await dialog().waitFor();
+    const wheel = page.getByRole("slider", { name: "Hue and saturation" });
+    await wheel.focus();
+    for (let i = 0; i < 12; i++) await page.keyboard.press("Shift+ArrowRight");
+    expect(await wheel.getAttribute("aria-valuenow")).toBe("120");
+    await page.getByRole("slider", { name: "Opacity" }).focus();
+    await page.keyboard.press("Home");
+    await ok().click();
+    expect(await result).toBe(0x0000ff00);
+  });
+
+  it("picks on the wheel by touch and by mouse", async () => {
+    page = await openHarness(session, server);
+    for (const input of ["touch", "mouse"] as const) {
+      const result = openColor(0xff808080 | 0);
+      await dialog().waitFor();
+      await page.getByRole("tab", { name: "Wheel" }).click();
+      const box = (await page.getByRole("slider", { name: "Hue and saturation" }).boundingBox())!;
+      // The left rim: hue 270, full saturation; brightness comes from the grey start.
+      const x = box.x + 1;
+      const y = box.y + box.height / 2;
+      if (input === "touch") await page.touchscreen.tap(x, y);
+      else await page.mouse.click(x, y);
+      await ok().click();
+      const argb = (await result) >>> 0;
+      const [a, r, g, b] = [argb >>> 24, (argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+      // Violet at the grey's brightness, give or take a pixel's worth of hue.
+      expect({ input, a, b }).toEqual({ input, a: 0xff, b: 0x80 });
+      expect(g).toBeLessThanOrEqual(4);
+      expect(Math.abs(r - 0x40)).toBeLessThanOrEqual(4);
+      await dialog().waitFor({ state: "detached" });
+    }
+  });
+});

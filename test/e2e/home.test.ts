@@ -1,0 +1,238 @@
+/**
+ * The home screen end to end: the real server with real simulators announced on loopback,
+ * the built web app in Chromium. Selection and back, bulk upload with a target that is not
+ * connected, unpairing, and the manual update check through to the ignored build on disk.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PrefsBox } from "../../src/server/prefs_box/prefs_box.js";
+import {
+  connectApi,
+  pairAndConnect,
+  waitForPlayerList,
+  type ApiConnection,
+} from "../support/api_client.js";
+import { startAnnouncedPlayers, uniqueName, type AnnouncedPlayers } from "../support/players.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+import {
+  homeList,
+  homeTitle,
+  launchAppBrowser,
+  snackbarMessages,
+  type AppBrowser,
+} from "./home_app_page.js";
+
+/** A stand-in for the Realtime Database: serves the release document, or nothing yet. */
+interface ReleaseServer {
+  readonly url: string;
+  document: unknown;
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+async function startReleaseServer(): Promise<ReleaseServer> {
+  const state: { document: unknown; requests: string[] } = { document: null, requests: [] };
+  const server: Server = createServer((request, response) => {
+    state.requests.push(request.url ?? "");
+    if (request.url?.split("?")[0] !== "/version_data_remote.json") {
+      response.writeHead(404).end();
+      return;
+    }
+    response
+      .writeHead(200, { "content-type": "application/json" })
+      .end(JSON.stringify(state.document));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get document() {
+      return state.document;
+    },
+    set document(value: unknown) {
+      state.document = value;
+    },
+    requests: state.requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const RELEASE = {
+  latestVersion: "1.2.0",
+  latestVersionCode: 12,
+  versions: [
+    null,
+    { notes: "First release." },
+    { notes: "Bulk upload." },
+    ...Array.from({ length: 9 }, () => null),
+    { notes: "Faster pairing.", url: "https://downloads.invalid/lumavane-remote-1.2.0" },
+  ],
+};
+
+describe("home screen", { timeout: 90_000 }, () => {
+  let scratch: string;
+  let release: ReleaseServer;
+  let players: AnnouncedPlayers;
+  let server: TestServer;
+  let api: ApiConnection | undefined;
+  let browser: AppBrowser;
+  let page: Page;
+  let lobby: string;
+  let kiosk: string;
+  let hall: string;
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(join(tmpdir(), "lumavane-home-e2e-"));
+    release = await startReleaseServer();
+    players = await startAnnouncedPlayers(2, { prefix: "home" });
+    [lobby, kiosk] = players.names;
+    hall = uniqueName("home-absent"); // paired, never announced
+    server = await startTestServer({
+      web: "build",
+      releaseUrl: release.url,
+      dataDir: join(scratch, "data"),
+    });
+    api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    await pairAndConnect(api.client, lobby, "Lobby");
+    await pairAndConnect(api.client, kiosk, "Kiosk");
+    expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: hall })).toBeNull();
+    expect(await api.client.pairing.pair.mutate({ nickname: "Hall" })).not.toBeNull();
+    await waitForPlayerList(api.client, (list) => list.length === 3);
+    await api.close();
+    api = undefined;
+
+    browser = await launchAppBrowser();
+    page = await browser.context.newPage();
+    await page.goto(server.url);
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await api?.close();
+    await server?.stop();
+    await players?.stop();
+    await release?.close();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  it("lists the players by connection; back clears a selection", async () => {
+    await expect
+      .poll(() => homeList(page))
+      .toEqual([
+        "Connected",
+        `Kiosk (${kiosk})`,
+        `Lobby (${lobby})`,
+        "Disconnected",
+        `Hall (${hall})`,
+      ]);
+    // The automatic check at start found no document and said nothing.
+    expect(release.requests).toContain("/version_data_remote.json");
+    expect(await homeTitle(page)).toBe("Player Remote");
+    await expect(page.getByRole("button", { name: "Manage Lobby" }).count()).resolves.toBe(1);
+    await expect(page.getByRole("button", { name: "Manage Hall" }).count()).resolves.toBe(0);
+
+    // Only a disconnected row selected: no upload.
+    await page.getByRole("checkbox", { name: "Select Hall" }).check();
+    await expect.poll(() => homeTitle(page)).toBe("1");
+    await page.getByRole("button", { name: "Unpair players" }).waitFor();
+    await expect(page.getByRole("button", { name: "Upload media" }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "About" }).count()).resolves.toBe(0);
+
+    await page.goBack();
+    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect(page.getByRole("checkbox", { name: "Select Hall" }).isChecked()).resolves.toBe(
+      false,
+    );
+    await page.getByRole("button", { name: "About" }).waitFor();
+  });
+
+  it("uploads two files to two selected players, one of them not connected, then unpairs two", async () => {
+    const files = [join(scratch, "poster.png"), join(scratch, "clip.mp4")];
+    await writeFile(files[0], randomBytes(150_000));
+    await writeFile(files[1], randomBytes(70_000));
+
+    // Tapping the row selects as the check box does; the order of selection is the order served.
+    await page.getByText("Lobby", { exact: true }).click();
+    await page.getByRole("checkbox", { name: "Select Hall" }).check();
+    await expect.poll(() => homeTitle(page)).toBe("2");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Upload media" }).click();
+    await (await chooser).setFiles(files);
+
+    await expect
+      .poll(() => snackbarMessages(page), { timeout: 20_000 })
+      .toEqual([
+        "Processing files.",
+        "Uploading 1/2 to Lobby",
+        "Uploading 2/2 to Lobby",
+        "Hall not connected",
+        "Done uploading files.",
+      ]);
+    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    const sim = players.sims[0];
+    expect(sim.uploads.map((u) => [u.method, u.fileName, u.bytes, u.ok])).toEqual([
+      ["replaceMedia", "poster.png", 150_000, true],
+      ["addMedia", "clip.mp4", 70_000, true],
+    ]);
+
+    await page.getByRole("checkbox", { name: "Select Lobby" }).check();
+    await page.getByRole("checkbox", { name: "Select Kiosk" }).check();
+    await expect.poll(() => homeTitle(page)).toBe("2");
+    await page.getByRole("button", { name: "Unpair players" }).click();
+    await expect
+      .poll(() => homeList(page))
+      .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+    await expect
+      .poll(() => snackbarMessages(page), { timeout: 20_000 })
+      .toContain("Unpaired 2 players");
+    expect(await homeTitle(page)).toBe("Player Remote");
+  });
+
+  it("about, check for updates, ignore: the build is stored as ignored", async () => {
+    // Let the messages of the earlier steps finish so that the check's own are shown at once.
+    await page
+      .locator(".MuiSnackbarContent-message")
+      .waitFor({ state: "detached", timeout: 20_000 });
+    const before = (await snackbarMessages(page)).length;
+    // One home view model for the whole run, so one automatic check.
+    expect(release.requests).toEqual(["/version_data_remote.json"]);
+    release.document = RELEASE;
+
+    await page.getByRole("button", { name: "About" }).click();
+    const about = page.getByRole("dialog", { name: "Remote Lumavane Offline Player" });
+    await about.getByText("Version", { exact: true }).waitFor();
+    await about.getByText("1.0.0", { exact: true }).waitFor();
+    await about.getByRole("button", { name: "Check for Updates" }).click();
+    await about.waitFor({ state: "detached" });
+
+    const offer = page.getByRole("dialog", { name: "Update available: 1.2.0" });
+    await offer.waitFor();
+    expect((await offer.locator(".MuiDialogContent-root").innerText()).trimEnd()).toBe(
+      "Bulk upload.\nFaster pairing.",
+    );
+    await offer.getByRole("button", { name: "Ignore" }).click();
+    await offer.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await snackbarMessages(page)).slice(before))
+      .toEqual(["Checking for Updates", "Update ignored"]);
+
+    await browser.close();
+    await server.stop();
+    const box = await PrefsBox.open("prefsBox", join(scratch, "data"));
+    try {
+      expect(box.get("ignore_version")).toBe(12);
+    } finally {
+      await box.close();
+    }
+    expect(browser.foreignRequests).toEqual([]);
+  });
+});

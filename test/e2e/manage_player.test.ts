@@ -1,0 +1,602 @@
+/**
+ * The manage-player screen end to end: the real server, the built web app in Chromium and
+ * simulated players announced on the loopback interface. Each control is pressed once and
+ * the simulator must receive exactly the command and value the control stands for; the
+ * panel must then show the player's new state.
+ */
+import * as grpc from "@grpc/grpc-js";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  ClockPosition,
+  ClockType,
+  Orientation,
+  SlideScale,
+  WorkingState,
+  type PlayerState,
+} from "../../src/shared/generated/player_communication_pb.js";
+import { argbToSigned, clockOf, slideOf, tickerOf } from "../../src/shared/player_messages.js";
+import { defaultPlayerState } from "../../src/player_sim/player_state_machine.js";
+import type {
+  MethodName,
+  PlayerSimulator,
+  ReceivedCall,
+} from "../../src/player_sim/player_simulator.js";
+import { connectApi, pairAndConnect, type ApiConnection } from "../support/api_client.js";
+import { launchChromium, type BrowserSession } from "../support/chromium.js";
+import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+
+const WAIT_MS = 10_000;
+
+let server: TestServer;
+let players: AnnouncedPlayers;
+let api: ApiConnection;
+let browser: BrowserSession;
+let sim: PlayerSimulator;
+const NICKNAME = "Lobby";
+
+beforeAll(async () => {
+  // A stopped simulator ends its state streams normally, which the manager does not count
+  // as a loss; its next ping fails instead. A short ping interval keeps that wait short.
+  server = await startTestServer({
+    web: "build",
+    managerTiming: { pingIntervalMs: 500, pingTimeoutMs: 2000, commandTimeoutMs: 2000 },
+  });
+  players = await startAnnouncedPlayers(1, { prefix: "manage" });
+  sim = players.sims[0];
+  api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+  await pairAndConnect(api.client, sim.name, NICKNAME);
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await api?.close();
+  await players?.stop();
+  await server?.stop();
+});
+
+/** Puts the simulator back to its first state, faults off. */
+function resetPlayer(target: PlayerSimulator): void {
+  target.setFaults({ replyDelayMs: 0, failCommands: null });
+  const fresh = defaultPlayerState(target.name);
+  target.updateState((draft) => Object.assign(draft, fresh));
+}
+
+async function openManageScreen(nickname: string): Promise<Page> {
+  const page = await browser.context.newPage();
+  page.setDefaultTimeout(WAIT_MS);
+  await page.goto(server.url);
+  await page.getByRole("button", { name: `Manage ${nickname}` }).click();
+  await page.getByRole("heading", { name: "Orientation" }).waitFor();
+  return page;
+}
+
+const isCommand = (c: ReceivedCall) =>
+  c.method !== "remotePing" && c.method !== "streamPlayerState";
+
+function commandsSince(target: PlayerSimulator, start: number): ReceivedCall[] {
+  return target.received.slice(start).filter(isCommand);
+}
+
+/** Waits until the screen no longer lies under the command lock. */
+async function unlocked(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('[aria-busy="true"]').count(), { timeout: WAIT_MS }).toBe(0);
+}
+
+function valueIn(page: Page, group: string) {
+  return page.getByRole("group", { name: group, exact: true }).getByTestId("value").first();
+}
+
+async function shows(page: Page, group: string, text: string): Promise<void> {
+  await expect.poll(() => valueIn(page, group).textContent(), { timeout: WAIT_MS }).toBe(text);
+}
+
+async function checked(page: Page, name: string, value: boolean): Promise<void> {
+  await expect
+    .poll(() => page.getByRole("checkbox", { name, exact: true }).isChecked(), { timeout: WAIT_MS })
+    .toBe(value);
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+interface ControlCase {
+  readonly tab: "General Settings" | "Manage Screen";
+  /** The control's accessible name. */
+  readonly control: string;
+  readonly role?: "checkbox";
+  readonly method: MethodName;
+  /** The request the player must get, from the state shown when the control was pressed. */
+  readonly request: (before: PlayerState) => Record<string, unknown>;
+  /** Waits until the panel shows the player's state after the command. */
+  readonly shown: (page: Page, after: PlayerState) => Promise<void>;
+  /** Changes the player before the press, so that the control is there or worth pressing. */
+  readonly arrange?: (draft: PlayerState) => void;
+}
+
+const none = () => ({});
+
+/** The debug checkbox, and the Play/Pause button exactly while debug mode is on. */
+async function debugShown(page: Page, state: PlayerState): Promise<void> {
+  await checked(page, "Debug mode", state.debugState);
+  await page
+    .getByRole("button", { name: "Play/Pause" })
+    .waitFor({ state: state.debugState ? "visible" : "detached" });
+}
+
+const CONTROLS: ControlCase[] = [
+  {
+    tab: "General Settings",
+    control: "Previous orientation",
+    method: "onPrevOrientation",
+    request: none,
+    shown: (p, s) => shows(p, "Orientation", Orientation[s.orientation]),
+  },
+  {
+    tab: "General Settings",
+    control: "Next orientation",
+    method: "onNextOrientation",
+    request: none,
+    shown: (p, s) => shows(p, "Orientation", Orientation[s.orientation]),
+  },
+  {
+    tab: "General Settings",
+    control: "Ticker show",
+    role: "checkbox",
+    method: "onTickerShowChange",
+    request: (s) => ({ request: !tickerOf(s).show }),
+    shown: (p, s) => checked(p, "Ticker show", tickerOf(s).show),
+  },
+  ...(["down", "up"] as const).flatMap((dir): ControlCase[] => [
+    {
+      tab: "General Settings",
+      control: `Ticker font size ${dir}`,
+      method: "onTickerFontSizeChange",
+      request: (s) => ({ request: tickerOf(s).fontSize + (dir === "up" ? 1 : -1) }),
+      shown: (p, s) => shows(p, "Ticker Font Size", String(tickerOf(s).fontSize)),
+    },
+    {
+      tab: "General Settings",
+      control: `Ticker speed ${dir}`,
+      method: "onTickerSpeedChange",
+      request: (s) => ({ request: tickerOf(s).speed + (dir === "up" ? 1 : -1) }),
+      shown: (p, s) => shows(p, "Ticker Speed", String(tickerOf(s).speed)),
+    },
+    {
+      tab: "General Settings",
+      control: `Clock font size ${dir}`,
+      method: "onClockFontSizeChange",
+      request: (s) => ({ request: clockOf(s).fontSize + (dir === "up" ? 1 : -1) }),
+      shown: (p, s) => shows(p, "Clock Font Size", String(clockOf(s).fontSize)),
+    },
+  ]),
+  {
+    tab: "General Settings",
+    control: "Ticker font size down",
+    method: "onTickerFontSizeChange",
+    // Nothing is clamped before sending: the player decides what -1 means.
+    arrange: (d) => void (tickerOf(d).fontSize = 0),
+    request: () => ({ request: -1 }),
+    shown: (p, s) => shows(p, "Ticker Font Size", String(tickerOf(s).fontSize)),
+  },
+  ...(
+    [
+      ["previous", -1],
+      ["next", 1],
+    ] as const
+  ).flatMap(([word, delta]): ControlCase[] => [
+    {
+      tab: "General Settings",
+      control: `Slide scale ${word}`,
+      method: "onChangeSlideScaleDelta",
+      request: () => ({ request: delta }),
+      shown: (p, s) => shows(p, "Slide Scale", SlideScale[slideOf(s).scale]),
+    },
+    {
+      tab: "General Settings",
+      control: `Clock position ${word}`,
+      method: "onClockPositionChangeDelta",
+      request: () => ({ request: delta }),
+      shown: (p, s) => shows(p, "Clock Position", ClockPosition[clockOf(s).position]),
+    },
+    {
+      tab: "General Settings",
+      control: `Clock type ${word}`,
+      method: "onClockTypeChangeDelta",
+      request: () => ({ request: delta }),
+      shown: (p, s) => shows(p, "Clock Type", ClockType[clockOf(s).type]),
+    },
+  ]),
+  ...(
+    [
+      ["hours", "hr", "onHoursDurationChangeDelta", (s: number) => Math.trunc(s / 3600)],
+      ["minutes", "min", "onMinutesDurationChangeDelta", (s: number) => Math.trunc(s / 60) % 60],
+      ["seconds", "sec", "onSecondsDurationChangeDelta", (s: number) => s % 60],
+    ] as const
+  ).flatMap(([word, column, method, part]): ControlCase[] =>
+    (
+      [
+        ["up", 1],
+        ["down", -1],
+      ] as const
+    ).map(([dir, delta]) => ({
+      tab: "General Settings",
+      control: `Duration ${word} ${dir}`,
+      method,
+      // 1 h 1 min 1 s, so that every part can go down as well.
+      arrange: (d) => void (slideOf(d).durationSeconds = 3661),
+      request: () => ({ request: delta }),
+      shown: (p, s) => shows(p, `Slide Duration ${column}`, two(part(slideOf(s).durationSeconds))),
+    })),
+  ),
+  {
+    tab: "General Settings",
+    control: "Slide transition",
+    role: "checkbox",
+    method: "onSetSlideTransition",
+    request: (s) => ({ request: !slideOf(s).transition }),
+    shown: (p, s) => checked(p, "Slide transition", slideOf(s).transition),
+  },
+  {
+    tab: "General Settings",
+    control: "Clock show",
+    role: "checkbox",
+    method: "onClockShowChange",
+    request: (s) => ({ request: !clockOf(s).show }),
+    shown: (p, s) => checked(p, "Clock show", clockOf(s).show),
+  },
+  {
+    tab: "General Settings",
+    control: "Debug mode",
+    role: "checkbox",
+    method: "activateDebugMode",
+    request: () => ({ request: true }),
+    shown: debugShown,
+  },
+  {
+    tab: "General Settings",
+    control: "Debug mode",
+    role: "checkbox",
+    arrange: (d) => void (d.debugState = true),
+    method: "activateDebugMode",
+    request: () => ({ request: false }),
+    shown: debugShown,
+  },
+  {
+    tab: "General Settings",
+    control: "Play/Pause",
+    arrange: (d) => void (d.debugState = true),
+    method: "togglePlayPauseInDebug",
+    request: none,
+    shown: debugShown,
+  },
+  {
+    tab: "Manage Screen",
+    control: "Add row",
+    method: "onAddRow",
+    request: none,
+    shown: (p, s) => shows(p, "Number of Rows", String(s.rows.length)),
+  },
+  {
+    tab: "Manage Screen",
+    control: "Remove row",
+    method: "onRemoveRow",
+    request: none,
+    shown: (p, s) => shows(p, "Number of Rows", String(s.rows.length)),
+  },
+  ...(
+    [
+      ["down", -1],
+      ["up", 1],
+    ] as const
+  ).map(([dir, delta]): ControlCase => ({
+    tab: "Manage Screen",
+    control: `Row 2 weight ${dir}`,
+    arrange: (d) => void (d.rows[1].weight = 3),
+    method: "onChangeRowWeight",
+    request: () => ({ rowNumber: 2, delta }),
+    shown: async (p, s) => {
+      const item = p.getByRole("listitem", { name: "Row 2", exact: true });
+      await expect
+        .poll(() => item.getByTestId("value").textContent(), { timeout: WAIT_MS })
+        .toBe(String(s.rows[1].weight));
+    },
+  })),
+  {
+    tab: "Manage Screen",
+    control: "Promote menu.png",
+    method: "onPromoteTrack",
+    request: () => ({ request: 2 }),
+    shown: async (p, s) => {
+      const tracks = p.getByRole("region", { name: "Tracks" }).getByRole("listitem");
+      await expect
+        .poll(() => tracks.first().getAttribute("aria-label"), { timeout: WAIT_MS })
+        .toBe(s.rows[0].tracks[0].fileName);
+    },
+  },
+  {
+    tab: "Manage Screen",
+    control: "Enable welcome.jpg",
+    role: "checkbox",
+    method: "onEnableTrack",
+    request: () => ({ trackId: 1, enable: false }),
+    shown: (p, s) =>
+      checked(p, "Enable welcome.jpg", s.rows[0].tracks.find((t) => t.id === 1)!.enabled),
+  },
+];
+
+describe("each control of the manage-player screen", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    resetPlayer(sim);
+    page = await openManageScreen(NICKNAME);
+  }, 60_000);
+
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it.each(CONTROLS.map((c) => [`${c.tab}: ${c.control}`, c] as const))(
+    "%s sends what it stands for and then shows the new state",
+    async (_title, c) => {
+      resetPlayer(sim);
+      if (c.arrange) sim.updateState(c.arrange);
+      const before = sim.state;
+      await page.getByRole("tab", { name: c.tab }).click();
+      // The panel must be showing the arranged state before the press reads it.
+      await c.shown(page, before);
+      await unlocked(page);
+
+      const start = sim.received.length;
+      const control =
+        c.role === "checkbox"
+          ? page.getByRole("checkbox", { name: c.control, exact: true })
+          : page.getByRole("button", { name: c.control, exact: true });
+      await control.click();
+      await sim.waitForCall(c.method, (call) => sim.received.indexOf(call) >= start, WAIT_MS);
+      await c.shown(page, sim.state);
+      await unlocked(page);
+
+      const sent = commandsSince(sim, start);
+      expect(sent.map((call) => call.method)).toEqual([c.method]);
+      expect(sent[0].request).toMatchObject(c.request(before));
+    },
+  );
+});
+
+describe("manage-player screen", () => {
+  let page: Page;
+
+  beforeEach(async (context) => {
+    resetPlayer(sim);
+    page = await openManageScreen(NICKNAME);
+    context.onTestFinished(() => page.close());
+  });
+
+  /** Presses a control whose command marks that everything pressed before has arrived. */
+  async function barrier(): Promise<void> {
+    const start = sim.received.length;
+    await page.getByRole("button", { name: "Next orientation" }).click();
+    await sim.waitForCall("onNextOrientation", (c) => sim.received.indexOf(c) >= start, WAIT_MS);
+    await unlocked(page);
+  }
+
+  it("names the player in the app bar and reports a sent command", async () => {
+    await page.getByRole("heading", { name: NICKNAME, exact: true }).waitFor();
+    await page.getByRole("banner").getByText(sim.name, { exact: true }).waitFor();
+    await page.getByRole("tab", { name: "General Settings", selected: true }).waitFor();
+    await page.getByRole("button", { name: "Ticker speed up" }).click();
+    await page.getByText("Command sent.", { exact: true }).waitFor();
+  });
+
+  it("says so when a command fails, and keeps showing the player's state", async () => {
+    sim.setFaults({ failCommands: grpc.status.INTERNAL });
+    await page.getByRole("button", { name: "Ticker font size up" }).click();
+    await page.getByText("Error sending command.", { exact: true }).waitFor();
+    await unlocked(page);
+    await shows(page, "Ticker Font Size", String(tickerOf(sim.state).fontSize));
+  });
+
+  it("locks the whole screen, app bar included, while a command is in flight", async () => {
+    sim.setFaults({ replyDelayMs: 1500 });
+    await page.getByRole("button", { name: "Next orientation" }).click();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const back = document.querySelector('[aria-label="Back"]');
+            return (
+              back?.closest("[inert]") !== null &&
+              document.querySelector("[data-loading-lock]") !== null
+            );
+          }),
+        { timeout: WAIT_MS },
+      )
+      .toBe(true);
+    await unlocked(page);
+    await page.getByRole("button", { name: "Back" }).waitFor();
+  });
+
+  it("covers the screen with the player-loading layer while the player loads", async () => {
+    sim.updateState((s) => {
+      s.state = WorkingState.LOADING;
+    });
+    await page.getByText("Player loading..", { exact: true }).waitFor();
+    // The layer takes every touch: the controls under it, app bar included, are out of reach.
+    const covered = await page.evaluate(() =>
+      ['[aria-label="Back"]', '[aria-label="Next orientation"]'].every(
+        (selector) => document.querySelector(selector)?.closest("[inert]") !== null,
+      ),
+    );
+    expect(covered).toBe(true);
+    sim.updateState((s) => {
+      s.state = WorkingState.IDLE;
+    });
+    await page.getByText("Player loading..", { exact: true }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Next orientation" }).waitFor();
+  });
+
+  it("sends a picked colour and nothing when the dialog is confirmed unchanged", async () => {
+    const start = sim.received.length;
+    const swatch = page.getByRole("button", { name: "Ticker font color", exact: true });
+    await swatch.click();
+    await page.getByRole("button", { name: "OK", exact: true }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await barrier();
+    expect(commandsSince(sim, start).map((c) => c.method)).toEqual(["onNextOrientation"]);
+
+    const red = argbToSigned(0xfff44336); // Material red 500
+    const next = sim.received.length;
+    await swatch.click();
+    await page.getByRole("tab", { name: "Primary" }).click();
+    await page.getByRole("button", { name: "Red", exact: true }).click();
+    await page.getByRole("button", { name: "OK", exact: true }).click();
+    const call = await sim.waitForCall(
+      "onTickerFontColorChange",
+      (c) => sim.received.indexOf(c) >= next,
+    );
+    expect(call.request).toMatchObject({ request: red });
+    await expect
+      .poll(() => swatch.getAttribute("data-argb"), { timeout: WAIT_MS })
+      .toBe(String(red >>> 0));
+  });
+
+  it("offers the slide background colour only while the scale is FIT", async () => {
+    const slideBg = page.getByRole("button", { name: "Slide BG color", exact: true });
+    expect(await slideBg.count()).toBe(0);
+    sim.updateState((s) => void (slideOf(s).scale = SlideScale.FIT));
+    await slideBg.waitFor();
+  });
+
+  it("sends nothing when the text editor is dismissed, and the empty text after clearing", async () => {
+    const start = sim.received.length;
+    const edit = page.getByRole("button", { name: "Edit ticker content" });
+    await edit.click();
+    const field = page.getByRole("textbox", { name: "Ticker content" });
+    await expect.poll(() => field.inputValue()).toBe(`Welcome to ${sim.name}`);
+    await field.fill("Something else");
+    await page.getByRole("button", { name: "Dismiss" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await barrier();
+    expect(commandsSince(sim, start).map((c) => c.method)).toEqual(["onNextOrientation"]);
+
+    const next = sim.received.length;
+    await edit.click();
+    await field.fill("");
+    await page.getByRole("button", { name: "Save" }).click();
+    const call = await sim.waitForCall(
+      "onTickerContentChange",
+      (c) => sim.received.indexOf(c) >= next,
+    );
+    expect(call.request).toMatchObject({ request: "" });
+    await expect.poll(() => tickerOf(sim.state).tickerContent).toBe("");
+  });
+
+  it("moves through the playlist's rows within bounds, sending nothing", async () => {
+    await page.getByRole("tab", { name: "Manage Screen" }).click();
+    const shownRow = valueIn(page, "Playlist row");
+    await expect.poll(() => shownRow.textContent()).toBe("Row 1");
+    const start = sim.received.length;
+    await page.getByRole("button", { name: "Previous row" }).click();
+    await expect.poll(() => shownRow.textContent()).toBe("Row 1");
+    await page.getByRole("button", { name: "Next row" }).click();
+    await expect.poll(() => shownRow.textContent()).toBe("Row 2");
+    await page.getByRole("button", { name: "Next row" }).click();
+    await expect.poll(() => shownRow.textContent()).toBe("Row 2");
+    await page.getByRole("listitem", { name: "promo.mp4" }).waitFor();
+    expect(commandsSince(sim, start)).toEqual([]);
+
+    // The shown row goes away: the playlist falls back to the last row there is.
+    sim.updateState((s) => void s.rows.pop());
+    await expect.poll(() => shownRow.textContent()).toBe("Row 1");
+    sim.updateState((s) => void (s.rows = []));
+    await page.getByRole("heading", { name: "Playlist" }).waitFor({ state: "detached" });
+    await shows(page, "Number of Rows", "0");
+  });
+
+  it("shows the player's file names as text, never as markup", async () => {
+    await page.getByRole("tab", { name: "Manage Screen" }).click();
+    const name = '<img src="x" onerror="window.injected = true"><b>poster.png';
+    sim.updateState((s) => void (s.rows[0].tracks[0].fileName = name));
+    await page
+      .getByRole("listitem", { name, exact: true })
+      .getByText(name, { exact: true })
+      .waitFor();
+    expect(
+      await page.evaluate(
+        () => document.querySelectorAll("main img, [role=tabpanel] img, [role=tabpanel] b").length,
+      ),
+    ).toBe(0);
+    expect(await page.evaluate(() => (window as { injected?: boolean }).injected)).toBeUndefined();
+  });
+
+  it("uploads picked files: Add appends, Replace replaces, and the new file shows up", async () => {
+    await page.getByRole("tab", { name: "Manage Screen" }).click();
+    const name = "poster.png";
+    const uploadsBefore = sim.uploads.length;
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Add media" }).click(),
+    ]);
+    await chooser.setFiles([
+      { name, mimeType: "image/png", buffer: Buffer.from("not really a png") },
+    ]);
+    await page.getByText("Done uploading files.", { exact: true }).waitFor({ timeout: 20_000 });
+    expect(sim.uploads.slice(uploadsBefore).map((u) => [u.method, u.metadata?.name])).toEqual([
+      ["addMedia", name],
+    ]);
+    await page
+      .getByRole("listitem", { name, exact: true })
+      .getByText(name, { exact: true })
+      .waitFor();
+    await unlocked(page);
+
+    const replaceStart = sim.uploads.length;
+    const [second] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Replace media" }).click(),
+    ]);
+    await second.setFiles([
+      { name: "one.png", mimeType: "image/png", buffer: Buffer.from("1") },
+      { name: "two.png", mimeType: "image/png", buffer: Buffer.from("22") },
+    ]);
+    await expect
+      .poll(() => sim.uploads.slice(replaceStart).map((u) => [u.method, u.metadata?.name]), {
+        timeout: 20_000,
+      })
+      .toEqual([
+        ["replaceMedia", "one.png"],
+        ["addMedia", "two.png"],
+      ]);
+    await unlocked(page);
+  });
+});
+
+describe("losing the player while its screen is open", () => {
+  let lost: AnnouncedPlayers;
+
+  beforeAll(async () => {
+    lost = await startAnnouncedPlayers(1, { prefix: "manage-lost" });
+    await pairAndConnect(api.client, lost.names[0], "Cafe");
+  }, 60_000);
+
+  afterAll(async () => {
+    await lost?.stop();
+  });
+
+  it("goes back home, where the snackbar says the player disconnected", async () => {
+    const page = await openManageScreen("Cafe");
+    try {
+      await lost.sims[0].stop();
+      await page
+        .getByText("Player disconnected, Cafe", { exact: true })
+        .waitFor({ timeout: 15_000 });
+      await page.getByRole("button", { name: "Add player" }).waitFor();
+      expect(await page.getByRole("heading", { name: "Orientation" }).count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * The typed API client in Node, for end-to-end tests of the server without a browser: a real
+ * WebSocket (the `ws` package) that sends the Origin and the token cookie a browser would.
+ */
+import { randomBytes } from "node:crypto";
+import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from "@trpc/client";
+import WebSocket from "ws";
+import type { AppRouter, PlayerListEntry } from "../../src/server/api/router.js";
+
+export type ApiClient = TRPCClient<AppRouter>;
+
+export interface ApiConnection {
+  readonly client: ApiClient;
+  readonly session: string;
+  /** Closes the socket and stops reconnecting. */
+  close(): Promise<void>;
+}
+
+export interface ApiConnectionOptions {
+  /** Where the server's API listens (TestServer.apiUrl). */
+  readonly apiUrl: string;
+  /** The Cookie header (TestServer.cookie). */
+  readonly cookie: string;
+  /** The Origin header; by default the server's own. */
+  readonly origin?: string;
+  /** The tab's session id; a random one by default. */
+  readonly session?: string;
+}
+
+export function randomSession(): string {
+  return randomBytes(12).toString("base64url");
+}
+
+/** A WebSocket class that adds browser-like headers to every connection it opens. */
+export function socketWithHeaders(headers: Record<string, string>): typeof globalThis.WebSocket {
+  class HeaderedWebSocket extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { headers });
+    }
+  }
+  return HeaderedWebSocket as unknown as typeof globalThis.WebSocket;
+}
+
+export function connectApi(options: ApiConnectionOptions): ApiConnection {
+  const session = options.session ?? randomSession();
+  const origin =
+    options.origin ?? options.apiUrl.replace(/^ws/, "http").replace(/\/api\/trpc$/, "");
+  const wsClient = createWSClient({
+    url: options.apiUrl,
+    WebSocket: socketWithHeaders({ origin, cookie: options.cookie }),
+    connectionParams: { session },
+    retryDelayMs: () => 100,
+  });
+  const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
+  return { client, session, close: () => wsClient.close() };
+}
+
+/**
+ * Resolves with the first list from `players.list` that `accept` takes, failing after
+ * `timeoutMs`. The subscription ends either way.
+ */
+export function waitForPlayerList(
+  client: ApiClient,
+  accept: (list: PlayerListEntry[]) => boolean,
+  timeoutMs = 10_000,
+): Promise<PlayerListEntry[]> {
+  return new Promise((resolve, reject) => {
+    let last: PlayerListEntry[] | undefined;
+    const timer = setTimeout(() => {
+      subscription.unsubscribe();
+      reject(
+        new Error(`No matching player list within ${timeoutMs} ms; last: ${JSON.stringify(last)}`),
+      );
+    }, timeoutMs);
+    const subscription = client.players.list.subscribe(undefined, {
+      onData: (list) => {
+        last = list;
+        if (!accept(list)) return;
+        clearTimeout(timer);
+        subscription.unsubscribe();
+        resolve(list);
+      },
+      onError: (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    });
+  });
+}
+
+/** Pairs `serviceName` under `nickname` through the API and waits until it is connected. */
+export async function pairAndConnect(
+  client: ApiClient,
+  serviceName: string,
+  nickname: string,
+  timeoutMs = 10_000,
+): Promise<PlayerListEntry> {
+  const duplicate = await client.pairing.checkDuplicate.mutate({ scannedText: serviceName });
+  if (duplicate !== null)
+    throw new Error(`${serviceName} is already paired as ${duplicate.nickname}`);
+  const stored = await client.pairing.pair.mutate({ nickname });
+  if (stored === null) throw new Error(`Pairing ${serviceName} stored nothing`);
+  const list = await waitForPlayerList(
+    client,
+    (players) => players.some((p) => p.serviceName === serviceName && p.connected),
+    timeoutMs,
+  );
+  return list.find((p) => p.serviceName === serviceName)!;
+}

@@ -1,0 +1,53 @@
+/**
+ * A stand-in for the Realtime Database on loopback: answers GET /version_data_remote.json
+ * with the document it holds (null when none), as the REST interface does.
+ */
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface ReleaseServer {
+  /** The database URL to give the server (--release-url). */
+  readonly url: string;
+  /** The document served from now on; null serves "nothing stored". */
+  setDocument(document: unknown): void;
+  /** How many times the document was fetched. */
+  readonly fetches: number;
+  stop(): Promise<void>;
+}
+
+export async function startReleaseServer(document: unknown = null): Promise<ReleaseServer> {
+  let current = document;
+  let fetches = 0;
+  const server = createServer((req, res) => {
+    if (
+      req.method === "GET" &&
+      new URL(req.url ?? "/", "http://x").pathname === "/version_data_remote.json"
+    ) {
+      fetches++;
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(current));
+      return;
+    }
+    res.writeHead(404, { "content-type": "application/json" });
+    res.end('{"error":"not found"}');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    setDocument: (next) => {
+      current = next;
+    },
+    get fetches() {
+      return fetches;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

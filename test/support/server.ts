@@ -1,0 +1,122 @@
+/**
+ * Starts our real server for end-to-end tests: real stores in a temporary data dir, DNS-SD on
+ * the loopback interface only, a release URL on a dead loopback port unless one is given, and
+ * a port of its own. Everything it made is removed again by `stop()`.
+ */
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { provideLogger, type Logger, type LogLevel } from "../../src/shared/logger.js";
+import type { ServiceContainer } from "../../src/shared/service_container.js";
+import type { ManagerTiming } from "../../src/server/data/players/player_communication_client_manager.js";
+import { startRemoteServer, type RemoteServer } from "../../src/server/main.js";
+import type { PackageInfo } from "../../src/server/platform/package_info.js";
+
+export interface TestServerOptions {
+  /**
+   * What to serve as the web app: "build" serves dist/web (built first when stale), a path
+   * serves that folder; by default a folder with a one-line index.html, for API-only tests.
+   */
+  readonly web?: "build" | string;
+  /** The Realtime Database URL; by default a loopback port where nothing listens. */
+  readonly releaseUrl?: string;
+  /** The connection managers' timing (ping interval, timeouts). */
+  readonly managerTiming?: ManagerTiming;
+  readonly packageInfo?: () => Promise<PackageInfo>;
+  /** The data dir to use; by default a fresh temporary one (removed by stop). */
+  readonly dataDir?: string;
+  readonly sessionCacheGraceMs?: number;
+  /** Logger to use; by default one at LUMAVANE_LOG_LEVEL, silent when unset. */
+  readonly logger?: Logger;
+  /** The port; a free one by default. Give an earlier server's to stand in for it after a restart. */
+  readonly port?: number;
+  /** The access token; a fresh one by default. */
+  readonly token?: string;
+}
+
+export interface TestServer {
+  /** The page URL with the access token: open it in a browser to be let in. */
+  readonly url: string;
+  /** http://127.0.0.1:port */
+  readonly origin: string;
+  /** ws://127.0.0.1:port/api/trpc */
+  readonly apiUrl: string;
+  readonly token: string;
+  /** A Cookie header value that authenticates a client outside a browser. */
+  readonly cookie: string;
+  readonly dataDir: string;
+  readonly port: number;
+  readonly container: ServiceContainer;
+  readonly remote: RemoteServer;
+  stop(): Promise<void>;
+}
+
+/** A loopback port that nothing listens on (taken, then released). */
+export async function deadLoopbackPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function testLogger(): Logger {
+  const raw = process.env.LUMAVANE_LOG_LEVEL?.toLowerCase();
+  const level: LogLevel = raw === "debug" || raw === "error" ? raw : "off";
+  return provideLogger({ level });
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const scratch = await mkdtemp(path.join(tmpdir(), "lumavane-server-"));
+  try {
+    const dataDir = options.dataDir ?? path.join(scratch, "data");
+    let webRoot: string | undefined;
+    if (options.web === undefined) {
+      webRoot = path.join(scratch, "web");
+      await mkdir(webRoot);
+      await writeFile(
+        path.join(webRoot, "index.html"),
+        "<!doctype html><title>Lumavane Remote</title>\n",
+      );
+    } else if (options.web !== "build") {
+      webRoot = options.web;
+    }
+    const remote = await startRemoteServer({
+      host: "127.0.0.1",
+      port: options.port ?? 0,
+      token: options.token,
+      dataDir,
+      mdnsInterface: "127.0.0.1",
+      releaseUrl: options.releaseUrl ?? `http://127.0.0.1:${await deadLoopbackPort()}`,
+      webRoot,
+      logger: options.logger ?? testLogger(),
+      managerTiming: options.managerTiming,
+      packageInfo: options.packageInfo,
+      sessionCacheGraceMs: options.sessionCacheGraceMs,
+    });
+    const { server } = remote;
+    let stopping: Promise<void> | undefined;
+    return {
+      url: server.url,
+      origin: server.origin,
+      apiUrl: `${server.origin.replace(/^http/, "ws")}/api/trpc`,
+      token: server.token,
+      cookie: `${server.cookieName}=${server.token}`,
+      dataDir,
+      port: server.port,
+      container: remote.container,
+      remote,
+      stop: () => {
+        stopping ??= remote.stop().finally(() => rm(scratch, { recursive: true, force: true }));
+        return stopping;
+      },
+    };
+  } catch (error) {
+    await rm(scratch, { recursive: true, force: true });
+    throw error;
+  }
+}
