@@ -375,11 +375,11 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     await responder.add({ name: `alive-${id}`, port: 5001 });
     await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
-    // Unanswered, the four refresh queries would fall within the last fifth of one TTL and
-    // the service would then be dropped; answered, each round renews the records and the
-    // next round follows 0.8 TTL later.
-    const spread = () => (srvRefreshes.at(-1) ?? 0) - (srvRefreshes[0] ?? 0);
-    await vi.waitFor(() => expect(spread()).toBeGreaterThan(500), { timeout: 5000 });
+    // Unanswered, the records would expire one TTL after the last announcement and the
+    // service would be dropped; answered, each refresh round renews them. Three TTLs later
+    // the service must still be there, and refresh queries must have been asked for it.
+    await new Promise((r) => setTimeout(r, 3_200));
+    expect(srvRefreshes.length).toBeGreaterThan(0);
     expect(ofType(id, "serviceLost")).toEqual([]);
   });
 

@@ -29,7 +29,15 @@ import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useTheme, type Theme } from "@mui/material/styles";
-import { memo, useCallback, useRef, useState, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import type { PlayerState, Row, Track } from "../../../shared/generated/player_communication_pb.js";
 import { useDialogHost } from "../../common/dialog_host.js";
 import { ColorSwatch } from "../../common/color_swatch.js";
@@ -63,7 +71,9 @@ import {
   rowWeightPresses,
   ROWS_CONTROLS,
   runCommand,
+  sameShownValues,
   shownRowIndex,
+  shownValues,
   textResultCall,
   trackPresses,
   type ArrowsControl,
@@ -208,6 +218,11 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
     log: (line) => logger.d(`ManagePlayer ${line}`),
   });
 
+  const latest = useRef(state);
+  useLayoutEffect(() => {
+    latest.current = state;
+  });
+
   const rowCount = state.rows.length;
   const [rowIndex, setRowIndex] = useState(() => initialRowIndex(rowCount));
   // Rows can vanish under the selection; bring it back before drawing anything with it.
@@ -227,7 +242,7 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }}
     >
       {tab === "general" ? (
-        <GeneralSettings state={state} viewModel={viewModel} />
+        <GeneralSettings state={state} latest={latest} viewModel={viewModel} />
       ) : (
         <ManageScreen
           state={state}
@@ -244,9 +259,11 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
 
 function GeneralSettings({
   state,
+  latest,
   viewModel,
 }: {
   state: PlayerState;
+  latest: RefObject<PlayerState>;
   viewModel: ManagePlayerViewModel;
 }) {
   const theme = useTheme();
@@ -264,6 +281,7 @@ function GeneralSettings({
                   section={section.heading}
                   control={control}
                   state={state}
+                  latest={latest}
                   viewModel={viewModel}
                 />
               ))}
@@ -324,25 +342,43 @@ function groupName(section: string | null, label: string): string {
   return section === null || section === label ? label : `${section} ${label}`;
 }
 
-function ControlView({
+interface ControlViewProps {
+  section: string | null;
+  control: GeneralControl;
+  /** The state to draw. */
+  state: PlayerState;
+  /** The state shown right now, which a press reads. */
+  latest: RefObject<PlayerState>;
+  viewModel: ManagePlayerViewModel;
+}
+
+/**
+ * One control, redrawn only when what it shows changes: a new state redraws the one value
+ * that changed instead of the whole page. Presses read the latest state, never the one this
+ * control was last drawn with.
+ */
+const ControlView = memo(function ControlView({
   section,
   control,
   state,
+  latest,
   viewModel,
-}: {
-  section: string | null;
-  control: GeneralControl;
-  state: PlayerState;
-  viewModel: ManagePlayerViewModel;
-}) {
+}: ControlViewProps) {
   const dialogs = useDialogHost();
-  const send = (press: Press) => () => runCommand(viewModel, press.send(state));
+  const send = (press: Press) => () => runCommand(viewModel, press.send(latest.current));
   const name = groupName(section, control.label);
   switch (control.kind) {
     case "arrows":
       return <ArrowsView name={name} control={control} state={state} send={send} />;
     case "checkbox":
-      return <CheckboxView name={name} control={control} state={state} viewModel={viewModel} />;
+      return (
+        <CheckboxView
+          name={name}
+          control={control}
+          state={state}
+          onToggle={() => runCommand(viewModel, control.toggle(latest.current))}
+        />
+      );
     case "colour":
       return (
         <ColourView
@@ -350,7 +386,7 @@ function ControlView({
           control={control}
           state={state}
           onPick={async () => {
-            const shown = control.colour(state);
+            const shown = control.colour(latest.current);
             const call = colourResultCall(
               control,
               shown,
@@ -365,7 +401,7 @@ function ControlView({
         <TextView
           control={control}
           onEdit={async () => {
-            const shown = control.text(state);
+            const shown = control.text(latest.current);
             const call = textResultCall(control, shown, await openEditTextDialog(dialogs, shown));
             if (call !== null) runCommand(viewModel, call);
           }}
@@ -387,6 +423,19 @@ function ControlView({
         </Box>
       );
   }
+}, sameControlView);
+
+function sameControlView(before: ControlViewProps, after: ControlViewProps): boolean {
+  return (
+    before.section === after.section &&
+    before.control === after.control &&
+    before.latest === after.latest &&
+    before.viewModel === after.viewModel &&
+    sameShownValues(
+      shownValues(before.control, before.state),
+      shownValues(after.control, after.state),
+    )
+  );
 }
 
 function ArrowsView({
@@ -422,12 +471,12 @@ function CheckboxView({
   name,
   control,
   state,
-  viewModel,
+  onToggle,
 }: {
   name: string;
   control: CheckboxControl;
   state: PlayerState;
-  viewModel: ManagePlayerViewModel;
+  onToggle: () => void;
 }) {
   return (
     <Group name={name} label={control.label}>
@@ -435,7 +484,7 @@ function CheckboxView({
         checked={control.checked(state)}
         // The proposed value is ignored: the negation of what is shown is sent, and the
         // box changes only when the player reports the new value.
-        onChange={() => runCommand(viewModel, control.toggle(state))}
+        onChange={onToggle}
         slotProps={{ input: { "aria-label": control.name } }}
       />
     </Group>

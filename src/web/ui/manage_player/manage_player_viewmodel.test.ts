@@ -692,11 +692,7 @@ describe("managePlayerViewModelProvider", () => {
   });
 
   it.each([
-    [
-      "disconnects",
-      () => [entry(SERVICE, "Lobby", false, null)],
-      "Player disconnected, Lobby",
-    ],
+    ["disconnects", () => [entry(SERVICE, "Lobby", false, null)], "Player disconnected, Lobby"],
     ["is unpaired", () => [], `Player not found, ${SERVICE}`],
   ])("posts the loss on the home view model when the player %s", async (_case, lost, text) => {
     const { c, repo } = container();

@@ -98,11 +98,6 @@ export class ManagePlayerViewModel {
     );
   }
 
-  /** The managed player right now (null before it was first seen connected). */
-  get currentPlayer(): PairedPlayerWithConnection | null {
-    return this.player.value;
-  }
-
   private _onPlayers(list: readonly PairedPlayerWithConnection[]): void {
     const entry = list.find((p) => p.pairedPlayer.serviceName === this.serviceName);
     if (entry === undefined) {

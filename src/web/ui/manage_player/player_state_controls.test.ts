@@ -1,4 +1,4 @@
-import { create } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   ClockPosition,
@@ -10,6 +10,7 @@ import {
   TrackSchema,
   type PlayerState,
 } from "../../../shared/generated/player_communication_pb.js";
+import { tickerOf } from "../../../shared/player_messages.js";
 import {
   clampRowIndex,
   colourResultCall,
@@ -23,7 +24,9 @@ import {
   rowWeightPresses,
   ROWS_CONTROLS,
   runCommand,
+  sameShownValues,
   shownRowIndex,
+  shownValues,
   textResultCall,
   trackPresses,
   type ArrowsControl,
@@ -336,5 +339,26 @@ describe("selected row index", () => {
     expect(clampRowIndex(index, rows)).toBe(clamped);
     const shown = shownRowIndex(index, rows);
     if (shown !== null) expect(shown).toBeLessThan(rows);
+  });
+});
+
+describe("shownValues", () => {
+  it("changes for a control exactly when what it shows changes", () => {
+    const other = clone(PlayerStateSchema, state);
+    tickerOf(other).speed = 8;
+    other.rows = [create(RowSchema, { number: 1 })];
+    const changed = controls
+      .filter((c) => !sameShownValues(shownValues(c, state), shownValues(c, other)))
+      .map((c) => ("name" in c ? c.name : c.kind === "arrows" ? c.raise.name : c.label));
+    expect(changed).toEqual(["Ticker speed up"]);
+  });
+
+  it("counts visibility and reads colours as signed values", () => {
+    const slideBg = find("colour", "Slide BG color");
+    const fill = create(PlayerStateSchema, { slide: { scale: SlideScale.FILL, bgColor: -1 } });
+    const fit = create(PlayerStateSchema, { slide: { scale: SlideScale.FIT, bgColor: -1 } });
+    expect(shownValues(slideBg, fill)).toEqual([false, -1]);
+    expect(shownValues(slideBg, fit)).toEqual([true, -1]);
+    expect(sameShownValues(shownValues(slideBg, fill), shownValues(slideBg, fit))).toBe(false);
   });
 });

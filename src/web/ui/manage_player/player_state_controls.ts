@@ -362,6 +362,30 @@ export function isVisible(control: GeneralControl, state: PlayerState): boolean 
     : true;
 }
 
+/** Everything a control shows for a state, visibility included; equal lists draw the same. */
+export function shownValues(control: GeneralControl, state: PlayerState): readonly unknown[] {
+  const visible = isVisible(control, state);
+  switch (control.kind) {
+    case "arrows":
+      return [visible, control.value(state)];
+    case "checkbox":
+      return [visible, control.checked(state)];
+    case "colour":
+      return [visible, argbToSigned(control.colour(state))];
+    case "text":
+      // The button shows no part of the text.
+      return [visible];
+    case "duration":
+      return [visible, ...control.columns.map((column) => column.value(state))];
+    case "button":
+      return [visible];
+  }
+}
+
+export function sameShownValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+}
+
 /** The colour command for a dialog's result, or null when it equals the colour shown at the press. */
 export function colourResultCall(
   control: ColourControl,
