@@ -60,6 +60,13 @@ export const DEFAULT_TIMING: ManagerTiming = {
 /** Size of the blocks a staged file is read in; each block travels as one chunk message. */
 export const UPLOAD_CHUNK_SIZE = 65_536;
 
+let remoteName: string | undefined;
+/** This computer's model name, read once: it does not change while the server runs. */
+function remoteModelName(): string {
+  remoteName ??= modelName();
+  return remoteName;
+}
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class PlayerCommunicationClientManager {
@@ -137,7 +144,7 @@ export class PlayerCommunicationClientManager {
   }
 
   private _subscribePlayerStateStream(): void {
-    const request = create(RemoteInfoSchema, { name: modelName() });
+    const request = create(RemoteInfoSchema, { name: remoteModelName() });
     this._stub.streamPlayerState(request).subscribe({
       next: (state) => this.playerStateHolder.next(state),
       // A normal end keeps the last state; the ping loop goes on watching the player.
