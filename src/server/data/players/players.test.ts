@@ -167,6 +167,29 @@ describe("PlayersRepository", () => {
     expect(manager.disposed).toBe(true);
   });
 
+  it("makes one manager for a service resolved twice before the first connection is seen", async () => {
+    const sim = await PlayerSimulator.start({ name: uniqueName("twice") });
+    sims.push(sim);
+    await pair(sim.name);
+    await until(repository.pairedPlayerList, (l) => l.length === 1);
+    const service: ResolvedService = {
+      name: sim.name,
+      type: "_lumavane._tcp",
+      port: sim.port,
+      attributes: {},
+      host: "127.0.0.1",
+    };
+    repository._addDiscovered(service);
+    repository._addDiscovered({ ...service });
+    const manager = await connectedManager(sim.name);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(logs.filter((l) => l.message.startsWith(`Connecting player ${sim.name}`))).toHaveLength(
+      1,
+    );
+    expect(repository.clientManagers.value.get(sim.name)).toBe(manager);
+    expect(manager.disposed).toBe(false);
+  });
+
   it("removes every equal entry of a service resolved twice", () => {
     const service: ResolvedService = {
       name: "x",

@@ -300,6 +300,10 @@ export class PlayersRepository implements LossReceiver {
   }
 
   _connectPlayerService(service: ResolvedService): void {
+    // A pass works on the values it was handed, which may predate a connection that an
+    // earlier pass made: a second manager for the name would replace the first in the map and
+    // leave its channel and pings running with nobody to dispose them.
+    if (this.clientManagers.value.has(service.name)) return;
     this.logger.d(`Connecting player ${service.name} at ${service.host}:${service.port}`);
     try {
       const manager = this.managerFactory(service, this, this.scope);
