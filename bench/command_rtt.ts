@@ -3,7 +3,7 @@
  * commands as raw grpc-js calls to the same simulator, in the same run. Both sides keep a state
  * stream open (as a connected remote does), so the simulator does the same work for each.
  *
- *   npx tsx bench/command_rtt.ts [count]
+ *   npx tsx bench/command_rtt.ts [count] [block]      (default: 10000 commands, blocks of 500)
  */
 import { create, toBinary } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
@@ -19,9 +19,10 @@ import { loggerProvider } from "../src/server/graph.js";
 import { PlayerCommunicationClientManager } from "../src/server/data/players/player_communication_client_manager.js";
 import { methodPath } from "../src/server/grpc/player_communication_service.js";
 import { ms, summarise } from "./stats.js";
+import { runBenchmark } from "./support.js";
 
 const COUNT = Number(process.argv[2] ?? 10_000);
-const BLOCK = 500;
+const BLOCK = Number(process.argv[3] ?? 500);
 
 async function main(): Promise<void> {
   const sim = await PlayerSimulator.start({ name: `bench-rtt-${process.pid}` });
@@ -88,9 +89,27 @@ async function main(): Promise<void> {
     manager: { p50: ms(m.p50), p99: ms(m.p99), mean: ms(m.mean) },
     "raw grpc-js": { p50: ms(r.p50), p99: ms(r.p99), mean: ms(r.mean) },
   });
+  const p50 = m.p50 / r.p50;
+  const p99 = m.p99 / r.p99;
   console.log(
-    `ratio manager/raw: p50 ${(m.p50 / r.p50).toFixed(3)}, p99 ${(m.p99 / r.p99).toFixed(3)} (target ≤ 1.10)`,
+    `ratio manager/raw: p50 ${p50.toFixed(3)}, p99 ${p99.toFixed(3)} (target ≤ 1.10) — ` +
+      (p50 <= 1.1 && p99 <= 1.1 ? "met" : "MISSED"),
   );
+  if (BLOCK >= 100) {
+    // The tail is where a shared machine shows: the spread over block pairs says how far the
+    // p99 ratio above can be trusted.
+    const ratios: number[] = [];
+    for (let at = 0; at < viaManager.length; at += BLOCK) {
+      const mb = summarise(viaManager.slice(at, at + BLOCK));
+      const rb = summarise(viaRaw.slice(at, at + BLOCK));
+      ratios.push(mb.p99 / rb.p99);
+    }
+    const spread = summarise(ratios);
+    console.log(
+      `p99 ratio per block pair of ${BLOCK}: median ${spread.p50.toFixed(3)}, ` +
+        `range ${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)}`,
+    );
+  }
 
   stream.cancel();
   raw.close();
@@ -99,4 +118,4 @@ async function main(): Promise<void> {
   await sim.stop();
 }
 
-await main();
+runBenchmark("command_rtt", 5 * 60_000, main);

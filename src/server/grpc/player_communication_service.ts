@@ -246,5 +246,10 @@ export function createPlayerCommunicationClient(
 export function plainTextClient(host: string, port: number): grpc.Client {
   const target =
     host.includes(":") && !host.startsWith("[") ? `[${host}]:${port}` : `${host}:${port}`;
-  return new grpc.Client(target, grpc.credentials.createInsecure());
+  // Nothing is retried anywhere: a failed call is the caller's to judge. Channelz bookkeeping
+  // is of no use here and costs every call a little.
+  return new grpc.Client(target, grpc.credentials.createInsecure(), {
+    "grpc.enable_retries": 0,
+    "grpc.enable_channelz": 0,
+  });
 }

@@ -1,0 +1,418 @@
+/**
+ * The home screen with many paired players (none connected): how long from navigation start
+ * until every row is in the page, and how smoothly the list scrolls from top to bottom and
+ * back. For comparison, in the same run, the time a Node client of the API needs for the same
+ * list, which is what the browser's load could at best come down to.
+ *
+ * The rows are stored in the data dir before the server starts, as a long-used installation
+ * would have them. Frame times are the deltas between requestAnimationFrame callbacks, with
+ * Chromium's long-animation-frame and longtask entries where it reports them. The list is
+ * scrolled twice: by script (a fixed step each frame, on the main thread) and by wheel events
+ * (the browser's own input path).
+ *
+ *   npx tsx bench/home_list_500.ts [count=500]
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
+import { PairedPlayer } from "../src/server/data/players/paired_player.js";
+import { provideObjectDb } from "../src/server/platform/object_db.js";
+import { connectApi } from "../test/support/api_client.js";
+import { uniqueName } from "../test/support/players.js";
+import { startTestServer } from "../test/support/server.js";
+import {
+  cleanUp,
+  countArgument,
+  distribution,
+  distributionRow,
+  launchBenchBrowser,
+  RENDERING_NOTE,
+} from "./browser_support.js";
+import { printTable } from "./stats.js";
+import { runBenchmark } from "./support.js";
+
+const COUNT = countArgument(2, 500, "count");
+/** The first load is cold (nothing cached, nothing compiled); the reloads after it are warm. */
+const LOADS = 5;
+const API_FETCHES = 5;
+/** Pixels per frame of the scripted scroll: about a row and a half. */
+const SCRIPTED_STEP_PX = 100;
+/** Pixels per wheel event: a mouse's three lines. */
+const WHEEL_STEP_PX = 120;
+const STEP_TIMEOUT_MS = 60_000;
+
+/**
+ * Installed before the app loads, on every load: notes (in ms from navigation start) when the
+ * list first shows its headings, when all rows are in the document, and when the frame
+ * after that has run.
+ */
+const LOAD_SCRIPT = `(() => {
+  const want = ${COUNT};
+  const marks = {};
+  let done;
+  window.__benchLoad = { marks, finished: new Promise((resolve) => (done = resolve)) };
+  const check = () => {
+    const root = document.querySelector('[data-page-key="0"]');
+    if (!root) return;
+    if (marks.headings === undefined && root.querySelector('[role="heading"]')) {
+      marks.headings = performance.now();
+    }
+    if (root.querySelectorAll("[data-service-name]").length < want) return;
+    marks.rows = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        marks.frame = performance.now();
+        channel.port1.close();
+        done();
+      };
+      channel.port2.postMessage(null);
+    });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+/** Waits for the load marks and adds the navigation's own timing. */
+const LOAD_RESULT = `(async () => {
+  const load = window.__benchLoad;
+  const timeout = new Promise((_, reject) =>
+    setTimeout(() => reject(new Error("the rows did not all show")), ${STEP_TIMEOUT_MS}));
+  await Promise.race([load.finished, timeout]);
+  // Long frames of the load, to tell waiting for data from rendering it.
+  const longFrames = await new Promise((resolve) => {
+    if (!PerformanceObserver.supportedEntryTypes.includes("long-animation-frame")) {
+      return resolve(null);
+    }
+    const observer = new PerformanceObserver((list) => {
+      observer.disconnect();
+      resolve(list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration })));
+    });
+    observer.observe({ type: "long-animation-frame", buffered: true });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve([]);
+    }, 500);
+  });
+  const nav = performance.getEntriesByType("navigation")[0];
+  const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+  return {
+    ...load.marks,
+    responseEnd: nav.responseEnd,
+    domContentLoaded: nav.domContentLoadedEventEnd,
+    firstContentfulPaint: fcp ? fcp.startTime : null,
+    longFrames,
+    rowCount: document.querySelectorAll('[data-page-key="0"] [data-service-name]').length,
+    elementCount: document.getElementsByTagName("*").length,
+  };
+})()`;
+
+interface LoadMarks {
+  readonly headings: number;
+  readonly rows: number;
+  readonly frame: number;
+  readonly responseEnd: number;
+  readonly domContentLoaded: number;
+  readonly firstContentfulPaint: number | null;
+  /** Long animation frames before the marks were read; null where Chromium has none. */
+  readonly longFrames: ReadonlyArray<{ start: number; duration: number }> | null;
+  readonly rowCount: number;
+  readonly elementCount: number;
+}
+
+/**
+ * Installed once the list is shown: `__benchFrames.start()` begins recording frame deltas and
+ * long frames, `stop()` ends and returns them; `__benchScrollScripted(step)` scrolls the list
+ * to the bottom and back, `step` px a frame.
+ */
+const SCROLL_SCRIPT = `(() => {
+  const scroller = () => document.querySelector('[data-page-key="0"] [data-pull-to-refresh]');
+  const supported = PerformanceObserver.supportedEntryTypes;
+  const entryTypes = ["long-animation-frame", "longtask"].filter((t) => supported.includes(t));
+  let recording;
+  const frame = (time) => {
+    const r = recording;
+    if (!r || !r.running) return;
+    if (r.last !== undefined) r.deltas.push(time - r.last);
+    r.last = time;
+    requestAnimationFrame(frame);
+  };
+  window.__benchFrames = {
+    start() {
+      const r = { running: true, deltas: [], last: undefined, long: {}, observers: [] };
+      for (const type of entryTypes) {
+        r.long[type] = [];
+        const take = (entries) => {
+          for (const e of entries) r.long[type].push(e.duration);
+        };
+        const observer = new PerformanceObserver((list) => take(list.getEntries()));
+        observer.observe({ type, buffered: false });
+        r.observers.push({ observer, take });
+      }
+      recording = r;
+      r.startedAt = performance.now();
+      requestAnimationFrame(frame);
+    },
+    async stop() {
+      const r = recording;
+      r.running = false;
+      const elapsed = performance.now() - r.startedAt;
+      // Entries are handed to observers after the frame; give the last ones time to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      for (const { observer, take } of r.observers) {
+        take(observer.takeRecords());
+        observer.disconnect();
+      }
+      recording = undefined;
+      return { deltas: r.deltas, long: r.long, elapsed, entryTypes };
+    },
+  };
+  window.__benchScrollInfo = () => {
+    const s = scroller();
+    return { top: s.scrollTop, max: s.scrollHeight - s.clientHeight, height: s.scrollHeight };
+  };
+  window.__benchScrollScripted = (step) => new Promise((resolve, reject) => {
+    const s = scroller();
+    const max = s.scrollHeight - s.clientHeight;
+    let down = true;
+    let frames = 0;
+    const move = () => {
+      if (++frames > 100000) return reject(new Error("the scripted scroll did not end"));
+      if (down) {
+        s.scrollTop = Math.min(max, s.scrollTop + step);
+        if (s.scrollTop >= max - 1) down = false;
+      } else {
+        s.scrollTop = Math.max(0, s.scrollTop - step);
+        if (s.scrollTop <= 0) return resolve(frames);
+      }
+      requestAnimationFrame(move);
+    };
+    requestAnimationFrame(move);
+  });
+})();`;
+
+interface FrameRecord {
+  readonly deltas: number[];
+  readonly long: Record<string, number[]>;
+  readonly elapsed: number;
+  readonly entryTypes: string[];
+}
+
+interface ScrollInfo {
+  readonly top: number;
+  readonly max: number;
+  readonly height: number;
+}
+
+const scrollInfo = (page: Page) =>
+  page.evaluate("window.__benchScrollInfo()") as Promise<ScrollInfo>;
+
+/** Stores `count` paired players in a fresh database in `dataDir`, in one transaction. */
+async function seedPlayers(dataDir: string, count: number): Promise<void> {
+  const db = await provideObjectDb(dataDir);
+  try {
+    const width = String(count).length;
+    await db.pairedPlayers.writeTxn((txn) => {
+      for (let i = 1; i <= count; i++) {
+        const nickname = `Player ${String(i).padStart(width, "0")}`;
+        txn.put(new PairedPlayer({ nickname, serviceName: uniqueName("bench-list") }));
+      }
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** From opening a socket to the first list of `count` players, as a Node client sees it. */
+async function timeApiList(apiUrl: string, cookie: string, count: number): Promise<number> {
+  const started = performance.now();
+  const api = connectApi({ apiUrl, cookie });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no full list from the API")), 20_000);
+      const subscription = api.client.players.list.subscribe(undefined, {
+        onData: (list) => {
+          if (list.length < count) return;
+          clearTimeout(timer);
+          subscription.unsubscribe();
+          resolve(performance.now() - started);
+        },
+        onError: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+    });
+  } finally {
+    await api.close();
+  }
+}
+
+/** Wheels the list to the bottom and back up with the mouse over it. */
+async function wheelThrough(page: Page): Promise<void> {
+  const box = await page.locator('[data-page-key="0"] [data-pull-to-refresh]').boundingBox();
+  if (box === null) throw new Error("the list is not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const deadline = Date.now() + STEP_TIMEOUT_MS;
+  for (const direction of [1, -1]) {
+    for (;;) {
+      if (Date.now() > deadline) throw new Error("the wheel scroll did not end");
+      const { top, max } = await scrollInfo(page);
+      if (direction > 0 ? top >= max - 1 : top <= 0) break;
+      await page.mouse.wheel(0, direction * WHEEL_STEP_PX);
+    }
+  }
+}
+
+/** A missed vsync: at 60 Hz a frame is 16.7 ms, and timestamps jitter by about 0.1 ms. */
+const MISSED_VSYNC_MS = 20;
+
+/** The scroll figures, one row per figure, one column per way of scrolling. */
+function scrollTable(
+  columns: ReadonlyArray<{ mode: string; record: FrameRecord }>,
+  distancePx: number,
+): Array<Record<string, string | number>> {
+  const figures: Array<[string, (r: FrameRecord) => string | number]> = [
+    ["frames", (r) => r.deltas.length],
+    ["total scroll time, ms", (r) => r.elapsed.toFixed(0)],
+    ["distance, px", () => distancePx],
+    ["p50 frame, ms", (r) => distribution(r.deltas).p50.toFixed(1)],
+    ["p95 frame, ms", (r) => distribution(r.deltas).p95.toFixed(1)],
+    ["longest frame, ms", (r) => distribution(r.deltas).max.toFixed(1)],
+    ["frames > 16.7 ms", (r) => r.deltas.filter((x) => x > 16.7).length],
+    [
+      `frames > ${MISSED_VSYNC_MS} ms (missed vsync)`,
+      (r) => r.deltas.filter((x) => x > MISSED_VSYNC_MS).length,
+    ],
+    ["frames > 50 ms", (r) => r.deltas.filter((x) => x > 50).length],
+    ["long-animation-frame entries", (r) => longEntries(r, "long-animation-frame")],
+    ["longtask entries", (r) => longEntries(r, "longtask")],
+  ];
+  return figures.map(([figure, value]) => ({
+    figure,
+    ...Object.fromEntries(columns.map(({ mode, record }) => [mode, value(record)])),
+  }));
+}
+
+function longEntries(record: FrameRecord, type: string): string {
+  const durations = record.long[type];
+  if (durations === undefined) return "not reported";
+  if (durations.length === 0) return "0";
+  return `${durations.length} (longest ${Math.max(...durations).toFixed(0)} ms)`;
+}
+
+async function main(): Promise<void> {
+  const cleanups: Array<() => Promise<unknown> | unknown> = [];
+  try {
+    const scratch = await mkdtemp(join(tmpdir(), "lumavane-bench-list-"));
+    cleanups.unshift(() => rm(scratch, { recursive: true, force: true }));
+    const dataDir = join(scratch, "data");
+    const seedStart = performance.now();
+    await seedPlayers(dataDir, COUNT);
+    const seedMs = performance.now() - seedStart;
+
+    const server = await startTestServer({ web: "build", dataDir });
+    cleanups.unshift(() => server.stop());
+    const browser = await launchBenchBrowser();
+    cleanups.unshift(() => browser.close());
+    await browser.context.addInitScript({ content: LOAD_SCRIPT });
+    const page = await browser.context.newPage();
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+
+    const loads: LoadMarks[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      if (i === 0) await page.goto(server.url);
+      else await page.reload();
+      const marks = (await page.evaluate(LOAD_RESULT)) as LoadMarks;
+      if (marks.rowCount !== COUNT) {
+        throw new Error(`expected ${COUNT} rows, the page shows ${marks.rowCount}`);
+      }
+      loads.push(marks);
+    }
+    const apiTimes: number[] = [];
+    for (let i = 0; i < API_FETCHES; i++) {
+      apiTimes.push(await timeApiList(server.apiUrl, server.cookie, COUNT));
+    }
+
+    await page.evaluate(SCROLL_SCRIPT);
+    const { max, height } = await scrollInfo(page);
+    await page.evaluate("window.__benchFrames.start()");
+    await page.evaluate(`window.__benchScrollScripted(${SCRIPTED_STEP_PX})`);
+    const scripted = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
+    await page.evaluate("window.__benchFrames.start()");
+    await wheelThrough(page);
+    const wheeled = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
+
+    const [cold, ...warm] = loads;
+    console.log(
+      `\n${COUNT} paired players, none connected; seeded in ${seedMs.toFixed(0)} ms. ` +
+        `${RENDERING_NOTE}.`,
+    );
+    console.log(
+      `The page holds ${cold.elementCount} elements; the list is ${height} px high ` +
+        `(${max} px of scrolling).`,
+    );
+    const loadRow = (label: string, pick: (m: LoadMarks) => number | null) => [
+      {
+        ...distributionRow(
+          `${label} (warm reloads)`,
+          warm.map(pick).filter((v): v is number => v !== null),
+        ),
+        cold: pick(cold)?.toFixed(1) ?? "—",
+      },
+    ];
+    printTable(`Loading the home screen, ms from navigation start (cold: first load)`, [
+      ...loadRow("document received", (m) => m.responseEnd),
+      ...loadRow("DOMContentLoaded", (m) => m.domContentLoaded),
+      ...loadRow("first contentful paint", (m) => m.firstContentfulPaint),
+      ...loadRow("list headings shown", (m) => m.headings),
+      ...loadRow(`all ${COUNT} rows in the DOM`, (m) => m.rows),
+      ...loadRow("frame after that done", (m) => m.frame),
+      ...loadRow("rows DOM − headings shown", (m) => m.rows - m.headings),
+    ]);
+    const loadFrames = (m: LoadMarks) =>
+      m.longFrames === null
+        ? "not reported"
+        : m.longFrames.length === 0
+          ? "none"
+          : m.longFrames
+              .map((f) => `${f.duration.toFixed(0)} ms at ${f.start.toFixed(0)}`)
+              .join(", ");
+    console.log(`Long animation frames of the cold load: ${loadFrames(cold)}`);
+    console.log(
+      `Long animation frames of the last warm load: ${loadFrames(warm[warm.length - 1])}`,
+    );
+    printTable(`For comparison: a Node API client, socket open → list of ${COUNT}, ms`, [
+      distributionRow("players.list first full list", apiTimes),
+    ]);
+    const warmRows = distribution(warm.map((m) => m.rows)).p50;
+    const apiP50 = distribution(apiTimes).p50;
+    console.log(
+      `ratio all rows in the browser (warm, from navigation) / API list, p50: ` +
+        `${(warmRows / apiP50).toFixed(1)}×`,
+    );
+    printTable(
+      `Scrolling top → bottom → top, frame times in ms (requestAnimationFrame deltas); ` +
+        `${RENDERING_NOTE}`,
+      scrollTable(
+        [
+          { mode: `script, ${SCRIPTED_STEP_PX} px/frame`, record: scripted },
+          { mode: `wheel, ${WHEEL_STEP_PX} px/event`, record: wheeled },
+        ],
+        2 * max,
+      ),
+    );
+    console.log(
+      `The scripted scroll is paced by the display: ${Math.ceil((2 * max) / SCRIPTED_STEP_PX)} ` +
+        `steps at 60 Hz take ${((Math.ceil((2 * max) / SCRIPTED_STEP_PX) * 1000) / 60).toFixed(0)} ms; ` +
+        `the wheel's time includes a round trip to Playwright per event.`,
+    );
+  } finally {
+    await cleanUp(cleanups);
+  }
+}
+
+runBenchmark("home_list_500", 300_000, main);

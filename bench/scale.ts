@@ -1,0 +1,396 @@
+/**
+ * Many players at once: N simulated players in ONE separate process (the player simulator with
+ * --count N), all paired beforehand in a temp database, discovered and connected by one server
+ * process-equivalent (the composition root with the players repository watched, DNS-SD on
+ * 127.0.0.1, the managers' default timing).
+ *
+ * For each N: the time from the server's start (the players all announced already) to all N
+ * managers ("Connected" on the home screen) and to the first PlayerState from all N; the
+ * server's RSS above a baseline taken just before it started; its CPU at rest with the pings
+ * running, over 30 s after all were connected, as % of one core (total and per player).
+ *
+ * Each N runs in a fresh child process (with --expose-gc), so that one size's garbage does not
+ * count against the next.
+ *
+ *   npx tsx bench/scale.ts [N ...]        (default: 100 500 1000)
+ */
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import type { Subscription } from "rxjs";
+import { playerNames } from "../src/player_sim/cli.js";
+import type { PlayerCommunicationClientManager } from "../src/server/data/players/player_communication_client_manager.js";
+import {
+  collectGarbage,
+  cpuPercentDuring,
+  MDNS_INTERFACE,
+  openStores,
+  pairPlayers,
+  randomSuffix,
+  REPO_ROOT,
+  RssSampler,
+  runBenchmark,
+  settleWithin,
+  sleep,
+  spawnPlayerSim,
+  startGraph,
+} from "./support.js";
+
+const RESULT_PREFIX = "SCALE_RESULT ";
+const CONNECTING_PREFIX = "SCALE_CONNECTING ";
+const CONNECTED_PREFIX = "SCALE_CONNECTED";
+const CONNECT_LIMIT_MS = 60_000;
+/** Time beyond the connect limit before the parent kills a child that did not report. */
+const CHILD_GRACE_MS = 15_000;
+const CHILD_LIMIT_MS = 6 * 60_000;
+/** A flood of objects ends in the child's own out-of-memory crash, not in the machine's. */
+const CHILD_HEAP_LIMIT_MB = 4096;
+const REST_WINDOWS = 3;
+const REST_WINDOW_MS = 10_000;
+const TARGETS_AT = 1000;
+const TARGET_CONNECT_MS = 10_000;
+const TARGET_RSS_MB = 300;
+const TARGET_CPU_PERCENT = 5;
+
+interface ScaleResult {
+  n: number;
+  simStartMs: number;
+  managersMs: number | null;
+  firstStatesMs: number | null;
+  connectedAtLimit: number;
+  statesAtLimit: number;
+  /** Managers made beyond one per player (a name connected more than once). */
+  extraManagers: number;
+  maxLoopDelayMs: number;
+  baselineRssMb: number;
+  peakRssMb: number;
+  restRssMb: number;
+  restHeapMb: number;
+  cpuWindows: number[];
+  connectedAfterRest: number;
+}
+
+const toMb = (bytes: number) => bytes / (1024 * 1024);
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+async function measure(n: number, dir: string): Promise<ScaleResult> {
+  const base = `scale-${randomSuffix()}`;
+  const names = playerNames(base, n);
+  const stores = await openStores(dir);
+  const sim = spawnPlayerSim([
+    "--name",
+    base,
+    "--count",
+    String(n),
+    "--mdns-interface",
+    MDNS_INTERFACE,
+    "--media-dir",
+    join(dir, "media"),
+  ]);
+  let server: ReturnType<typeof startGraph> | undefined;
+  const stateSubs: Subscription[] = [];
+  try {
+    await pairPlayers(stores.objectDb, names);
+    const simT0 = performance.now();
+    await sim.waitForPlayers(n, 180_000);
+    const simStartMs = performance.now() - simT0;
+
+    collectGarbage();
+    const baseline = process.memoryUsage();
+    console.log(CONNECTING_PREFIX + toMb(baseline.rss).toFixed(1));
+    const sampler = new RssSampler(20);
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
+
+    const t0 = performance.now();
+    server = startGraph(stores);
+    const repository = server.repository;
+    const seen = new Map<string, Set<PlayerCommunicationClientManager>>();
+    const withState = new Set<string>();
+    let managersMs: number | null = null;
+    let firstStatesMs: number | null = null;
+    let allStates: () => void = () => undefined;
+    const statesDone = new Promise<void>((resolve) => (allStates = resolve));
+    const watchManagers = repository.clientManagers.value$.subscribe((managers) => {
+      for (const [name, manager] of managers) {
+        let set = seen.get(name);
+        if (!set) seen.set(name, (set = new Set()));
+        if (set.has(manager)) continue;
+        set.add(manager);
+        const initial = manager.playerStateHolder.value;
+        const sub = manager.playerState$.subscribe((state) => {
+          if (state === initial || withState.has(name)) return;
+          withState.add(name);
+          if (withState.size === n) {
+            firstStatesMs = performance.now() - t0;
+            allStates();
+          }
+        });
+        stateSubs.push(sub);
+      }
+      if (managersMs === null && names.every((name) => managers.has(name))) {
+        managersMs = performance.now() - t0;
+      }
+    });
+    await settleWithin(statesDone, CONNECT_LIMIT_MS);
+    console.log(CONNECTED_PREFIX);
+    const connectedAtLimit = repository.clientManagers.value.size;
+    const statesAtLimit = withState.size;
+    loopDelay.disable();
+    // Sampling costs about 1.5 % of a core by itself: it must not run in the rest window. A
+    // later peak still shows in the kernel's high-water mark below.
+    const connectPeak = sampler.stop();
+    stateSubs.splice(0).forEach((sub) => sub.unsubscribe());
+
+    // At rest: the pings run every 10 s per player; nothing else is asked of anyone.
+    const cpuWindows: number[] = [];
+    for (let i = 0; i < REST_WINDOWS; i++) {
+      cpuWindows.push(await cpuPercentDuring(() => sleep(REST_WINDOW_MS)));
+    }
+    collectGarbage();
+    const rest = process.memoryUsage();
+    // The kernel's high-water mark also sees a peak that fell between two samples.
+    const peak = Math.max(connectPeak, (procMemory(process.pid)?.peakMb ?? 0) * 1024 * 1024);
+    watchManagers.unsubscribe();
+    const extraManagers = [...seen.values()].reduce((sum, set) => sum + set.size - 1, 0);
+    return {
+      n,
+      simStartMs,
+      managersMs,
+      firstStatesMs,
+      connectedAtLimit,
+      statesAtLimit,
+      extraManagers,
+      maxLoopDelayMs: loopDelay.max / 1e6,
+      baselineRssMb: toMb(baseline.rss),
+      peakRssMb: toMb(peak - baseline.rss),
+      restRssMb: toMb(rest.rss - baseline.rss),
+      restHeapMb: toMb(rest.heapUsed - baseline.heapUsed),
+      cpuWindows,
+      connectedAfterRest: repository.clientManagers.value.size,
+    };
+  } finally {
+    stateSubs.forEach((sub) => sub.unsubscribe());
+    await server?.close();
+    await sim.stop();
+    await stores.close();
+  }
+}
+
+// ── the parent: one child process per N, then the table ─────────────────────────────────
+
+interface ChildOutcome {
+  result?: ScaleResult;
+  /** Why there is no result. */
+  failure?: string;
+}
+
+/** VmRSS and VmHWM (peak) of a process, in MB; undefined where /proc is not there. */
+function procMemory(pid: number): { rssMb: number; peakMb: number } | undefined {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1]);
+    return { rssMb: kb("VmRSS") / 1024, peakMb: kb("VmHWM") / 1024 };
+  } catch {
+    return undefined;
+  }
+}
+
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // The group is gone already.
+  }
+}
+
+const childGroups = new Set<number>();
+const childDirs = new Set<string>();
+
+/**
+ * The children run in groups of their own, so an interrupt (which runBenchmark turns into an
+ * exit) must reach them from here; their temp dirs go with them.
+ */
+function killChildrenOnExit(): void {
+  process.once("exit", () => {
+    childGroups.forEach(killGroup);
+    for (const dir of childDirs) rmSync(dir, { recursive: true, force: true });
+  });
+}
+
+/**
+ * Runs one size in a child process of its own process group (so that the simulator it starts
+ * goes with it), in a temp dir of ours. A child whose players are not all connected within the
+ * limit is killed from here: a child whose event loop is flooded cannot end itself.
+ */
+function runChild(n: number, dir: string): Promise<ChildOutcome> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [
+        "--expose-gc",
+        `--max-old-space-size=${CHILD_HEAP_LIMIT_MB}`,
+        "--import",
+        "tsx",
+        join(REPO_ROOT, "bench/scale.ts"),
+        "--child",
+        String(n),
+        "--dir",
+        dir,
+      ],
+      { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"], detached: true },
+    );
+    const pid = child.pid;
+    if (pid !== undefined) childGroups.add(pid);
+    let outcome: ChildOutcome = {};
+    let baselineMb = 0;
+    let limitTimer: NodeJS.Timeout | undefined;
+    const overallTimer = setTimeout(() => giveUp("did not finish in time"), CHILD_LIMIT_MS);
+    const giveUp = (why: string) => {
+      const memory = pid === undefined ? undefined : procMemory(pid);
+      const growth = memory
+        ? `; its RSS then ${(memory.rssMb - baselineMb).toFixed(0)} MB above the baseline, ` +
+          `peak ${(memory.peakMb - baselineMb).toFixed(0)} MB`
+        : "";
+      outcome = { failure: why + growth };
+      killGroup(pid);
+    };
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      if (line.startsWith(RESULT_PREFIX)) {
+        outcome = { result: JSON.parse(line.slice(RESULT_PREFIX.length)) as ScaleResult };
+      } else if (line.startsWith(CONNECTING_PREFIX)) {
+        baselineMb = Number(line.slice(CONNECTING_PREFIX.length));
+        limitTimer = setTimeout(
+          () =>
+            giveUp(`not all connected within ${CONNECT_LIMIT_MS / 1000} s (killed from outside)`),
+          CONNECT_LIMIT_MS + CHILD_GRACE_MS,
+        );
+      } else if (line.startsWith(CONNECTED_PREFIX)) {
+        clearTimeout(limitTimer);
+      } else console.log(line);
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(limitTimer);
+      clearTimeout(overallTimer);
+      // Whatever the child left behind (its simulator, if it died) goes now.
+      killGroup(pid);
+      if (pid !== undefined) childGroups.delete(pid);
+      if (!outcome.result && !outcome.failure) {
+        outcome = { failure: `ended with ${signal ?? `code ${code}`} and no result` };
+      }
+      resolve(outcome);
+    });
+  });
+}
+
+const secs = (value: number | null) =>
+  value === null ? "not reached" : `${(value / 1000).toFixed(2)} s`;
+const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+
+function report(outcomes: Array<{ n: number } & ChildOutcome>): void {
+  console.log(
+    `\nscale: N players in one simulator process, one server, DNS-SD on ${MDNS_INTERFACE}`,
+  );
+  const main: Record<string, Record<string, string>> = {};
+  const detail: Record<string, Record<string, string | number>> = {};
+  for (const { n, result: r, failure } of outcomes) {
+    if (!r) {
+      main[`N=${n}`] = { failed: failure ?? "no result" };
+      continue;
+    }
+    const cpu = mean(r.cpuWindows);
+    main[`N=${n}`] = {
+      "all managers": secs(r.managersMs),
+      "all first states": secs(r.firstStatesMs),
+      "RSS peak": `${r.peakRssMb.toFixed(0)} MB`,
+      "RSS at rest": `${r.restRssMb.toFixed(0)} MB`,
+      "per player": `${((r.restRssMb * 1024) / n).toFixed(0)} KB`,
+      "CPU at rest": `${cpu.toFixed(2)} %`,
+      "CPU per player": `${((cpu / n) * 1000).toFixed(2)} m%`,
+    };
+    detail[`N=${n}`] = {
+      "sim start": secs(r.simStartMs),
+      "connected at limit": `${r.connectedAtLimit}/${n}`,
+      "states at limit": `${r.statesAtLimit}/${n}`,
+      "extra managers": r.extraManagers,
+      "max loop delay": `${r.maxLoopDelayMs.toFixed(0)} ms`,
+      "CPU 0-10/10-20/20-30 s": r.cpuWindows.map((c) => c.toFixed(2)).join(" / ") + " %",
+      "heap at rest": `${r.restHeapMb.toFixed(0)} MB`,
+      "connected after rest": `${r.connectedAfterRest}/${n}`,
+      baseline: `${r.baselineRssMb.toFixed(0)} MB`,
+    };
+  }
+  console.table(main);
+  if (Object.keys(detail).length > 0) console.table(detail);
+  console.log(
+    "RSS and CPU are the server's (this benchmark's process) above a baseline taken just before " +
+      "it started; CPU in % of one core, per player in thousandths of a %.",
+  );
+  for (const { n, result: r, failure } of outcomes.filter((o) => o.n === TARGETS_AT)) {
+    console.log(`targets for ${n} players:`);
+    if (!r) {
+      console.log(`  all MISSED: ${failure}`);
+      continue;
+    }
+    const connectMs =
+      r.managersMs === null || r.firstStatesMs === null
+        ? null
+        : Math.max(r.managersMs, r.firstStatesMs);
+    const stillConnected = r.connectedAfterRest === n;
+    console.log(
+      `  all connected within ${TARGET_CONNECT_MS / 1000} s (managers and first states): ` +
+        `${secs(connectMs)} — ${verdict(connectMs !== null && connectMs <= TARGET_CONNECT_MS)}` +
+        (stillConnected
+          ? ""
+          : ` (only ${r.connectedAfterRest}/${n} still connected after the rest)`),
+    );
+    const rss = Math.max(r.peakRssMb, r.restRssMb);
+    console.log(
+      `  under ${TARGET_RSS_MB} MB RSS: peak ${rss.toFixed(0)} MB — ${verdict(rss < TARGET_RSS_MB)}`,
+    );
+    const cpu = mean(r.cpuWindows);
+    console.log(
+      `  under ${TARGET_CPU_PERCENT} % of one core at rest: ${cpu.toFixed(2)} % — ` +
+        verdict(cpu < TARGET_CPU_PERCENT),
+    );
+  }
+}
+
+async function parent(sizes: number[]): Promise<void> {
+  killChildrenOnExit();
+  const outcomes: Array<{ n: number } & ChildOutcome> = [];
+  for (const n of sizes) {
+    console.log(`scale: ${n} players…`);
+    const dir = await mkdtemp(join(tmpdir(), "lumavane-bench-scale-"));
+    childDirs.add(dir);
+    try {
+      outcomes.push({ n, ...(await runChild(n, dir)) });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      childDirs.delete(dir);
+    }
+  }
+  report(outcomes);
+}
+
+const argv = process.argv.slice(2);
+if (argv[0] === "--child") {
+  const n = Number(argv[1]);
+  const dir = argv[3];
+  runBenchmark(`scale ${n}`, CHILD_LIMIT_MS, async () => {
+    const result = await measure(n, dir);
+    console.log(RESULT_PREFIX + JSON.stringify(result));
+  });
+} else {
+  const sizes = (argv.length > 0 ? argv : ["100", "500", "1000"]).map(Number);
+  if (sizes.some((n) => !Number.isInteger(n) || n < 1)) {
+    console.error("usage: npx tsx bench/scale.ts [N ...]");
+    process.exit(2);
+  }
+  runBenchmark("scale", sizes.length * (CHILD_LIMIT_MS + 30_000), () => parent(sizes));
+}
