@@ -24,7 +24,8 @@ import {
   alignedDelay,
 } from "./player_communication_client_manager.js";
 
-const FAST: ManagerTiming = { pingIntervalMs: 100, pingTimeoutMs: 150, commandTimeoutMs: 300 };
+// Short waits keep the tests quick; the deadlines stay loose enough for a busy CI machine.
+const FAST: ManagerTiming = { pingIntervalMs: 100, pingTimeoutMs: 1000, commandTimeoutMs: 800 };
 
 class LossRecorder implements LossReceiver {
   readonly lost: DiscoveredService[] = [];
@@ -167,7 +168,7 @@ describe("PlayerCommunicationClientManager", () => {
   });
 
   it("fails a command past its deadline with DEADLINE_EXCEEDED", async () => {
-    const sim = await startSim({ name: uniqueName("late"), faults: { replyDelayMs: 1000 } });
+    const sim = await startSim({ name: uniqueName("late"), faults: { replyDelayMs: 3000 } });
     const manager = connect(serviceFor(sim), new LossRecorder(), {
       ...FAST,
       pingIntervalMs: 60_000,

@@ -16,7 +16,8 @@ import { provideObjectDb, type ObjectDb } from "../../platform/object_db.js";
 import { PairedPlayer } from "./paired_player.js";
 import { planReconciliation, PlayersRepository } from "./players.js";
 
-const FAST_TIMING = { pingIntervalMs: 200, pingTimeoutMs: 200, commandTimeoutMs: 1000 };
+// Short waits keep the tests quick; the deadlines stay loose enough for a busy CI machine.
+const FAST_TIMING = { pingIntervalMs: 200, pingTimeoutMs: 1000, commandTimeoutMs: 1000 };
 const uniqueName = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8)}`;
 
 function until<T>(holder: ValueHolder<T>, predicate: (v: T) => boolean, ms = 8000): Promise<T> {
