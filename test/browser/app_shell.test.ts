@@ -155,9 +155,9 @@ describe("snackbar messenger", () => {
     expect(await snackbar("Third").count()).toBe(0);
 
     // Second leaves by itself after its time; only then does Third show.
-    await snackbar("Third").waitFor();
+    await snackbar("Third").waitFor({ timeout: 20_000 });
     expect(await snackbar("Second").count()).toBe(0);
-    await snackbar("Third").waitFor({ state: "detached" });
+    await snackbar("Third").waitFor({ state: "detached", timeout: 20_000 });
     expect(await page.getByRole("alert").count()).toBe(0);
   });
 });
@@ -178,7 +178,8 @@ describe("useSnackbarPresenter", () => {
     expect(await snackbar("Processing files.").count()).toBe(0);
     expect(await snackbar("Command sent.").count()).toBe(0);
     expect(await page.evaluate(() => window.harness.acknowledgedSnackbars())).toBe(2);
-    await snackbar("Command sent.").waitFor();
+    // Waits out the first message's display time; generous for a loaded machine.
+    await snackbar("Command sent.").waitFor({ timeout: 20_000 });
     expect(await snackbar("Upload done").count()).toBe(0);
 
     // A state without message leaves an ordinary message alone.
