@@ -8,5 +8,8 @@ export default defineConfig({
     // Tests start real servers, sockets and DNS-SD responders on loopback; forks keep
     // each file's native handles (SQLite, flock, UDP sockets) in a process of its own.
     pool: "forks",
+    // Half the cores: the files start browsers, servers and multicast responders, and a
+    // machine kept at full load makes their deadlines, not their logic, decide the outcome.
+    maxWorkers: "50%",
   },
 });

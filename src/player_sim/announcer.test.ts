@@ -14,6 +14,14 @@ import {
 } from "../server/platform/dnssd_common.js";
 import { type AnnouncedService, Announcer } from "./announcer.js";
 
+/** vi.waitFor with room for a loaded machine: multicast on a busy loopback can take a while. */
+function waitLong<T>(
+  callback: () => T | Promise<T>,
+  options: { timeout?: number; interval?: number } = {},
+): Promise<T> {
+  return vi.waitFor(callback, { timeout: 5_000, ...options });
+}
+
 const LOOPBACK = "127.0.0.1";
 const TYPE_NAME = "_lumavane._tcp.local";
 
@@ -127,7 +135,7 @@ const handles = (type: string) => process.getActiveResourcesInfo().filter((t) =>
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   // No socket the test opened may outlive it.
-  await vi.waitFor(() => expect(handles("UDPWrap")).toEqual([]));
+  await waitLong(() => expect(handles("UDPWrap")).toEqual([]));
 });
 
 describe("Announcer", () => {
@@ -146,9 +154,9 @@ describe("Announcer", () => {
       `TXT ${instance} {"model":"sim","v":"1"} 4500`,
     ];
     // Replies to other queriers on the link carry additionals; announcements do not.
-    await vi.waitFor(() => expect(listener.announcementsAbout(id).length).toBeGreaterThan(0));
+    await waitLong(() => expect(listener.announcementsAbout(id).length).toBeGreaterThan(0));
     expect(summary(listener.announcementsAbout(id)[0].answers)).toEqual(expected);
-    await vi.waitFor(() => expect(listener.announcementsAbout(id)).toHaveLength(2), {
+    await waitLong(() => expect(listener.announcementsAbout(id)).toHaveLength(2), {
       timeout: 3000,
     });
     expect(summary(listener.announcementsAbout(id)[1].answers)).toEqual(expected);
@@ -164,7 +172,7 @@ describe("Announcer", () => {
     const querier = await peer();
     await querier.query([{ name: TYPE_NAME, type: "PTR" }]);
 
-    await vi.waitFor(() => expect(querier.about(id).length).toBeGreaterThanOrEqual(1));
+    await waitLong(() => expect(querier.about(id).length).toBeGreaterThanOrEqual(1));
     const reply = querier.about(id)[0];
     const instance = `a-${id}.${TYPE_NAME}`;
     expect(summary(reply.answers)).toEqual([`PTR ${TYPE_NAME} ${instance} 4500`]);
@@ -195,7 +203,7 @@ describe("Announcer", () => {
     // Announcements and replies to browse queries always carry a PTR; this reply does not.
     const reply = () =>
       querier.about(id).find((heard) => !heard.records.some((r) => r.type === "PTR"));
-    await vi.waitFor(() => expect(reply()).toBeDefined());
+    await waitLong(() => expect(reply()).toBeDefined());
     expect(
       reply()!
         .answers.map((r) => r.type)
@@ -224,7 +232,7 @@ describe("Announcer", () => {
     await querier.query([{ name: TYPE_NAME, type: "PTR" }], [knownPtr]);
 
     // Replies to other browsers on the link hold both services in one packet; ours only one.
-    await vi.waitFor(() =>
+    await waitLong(() =>
       expect(
         querier
           .about(`new-${id}`)
@@ -253,7 +261,7 @@ describe("Announcer", () => {
 
     const reply = () =>
       querier.about(id).find((heard) => !heard.records.some((r) => r.type === "PTR"));
-    await vi.waitFor(() => expect(reply()).toBeDefined());
+    await waitLong(() => expect(reply()).toBeDefined());
     expect(summary(reply()!.records)).toEqual([`TXT txt-${id}.${TYPE_NAME} {"a":"1"} 4500`]);
   });
 
@@ -266,7 +274,7 @@ describe("Announcer", () => {
     listener.clear();
 
     await responder.remove(`gone-${id}`);
-    await vi.waitFor(() => expect(listener.recordsAbout(`gone-${id}`).length).toBeGreaterThan(0));
+    await waitLong(() => expect(listener.recordsAbout(`gone-${id}`).length).toBeGreaterThan(0));
     expect(summary(listener.recordsAbout(`gone-${id}`))).toEqual([
       `PTR ${TYPE_NAME} gone-${id}.${TYPE_NAME} 0`,
       `SRV gone-${id}.${TYPE_NAME} 1006 host-${id}.local 0`,
@@ -280,7 +288,7 @@ describe("Announcer", () => {
       listener.about(id).filter((heard) => heard.records.every((r) => ttl(r) === 0));
     const hostGoodbye = () =>
       goodbyes().findIndex((heard) => heard.records.some((r) => r.type === "A"));
-    await vi.waitFor(() => expect(hostGoodbye()).toBeGreaterThanOrEqual(0));
+    await waitLong(() => expect(hostGoodbye()).toBeGreaterThanOrEqual(0));
     const staysGoodbye = goodbyes().findIndex((heard) =>
       heard.records.some((r) => r.type === "SRV" && mentions(r, `stays-${id}`)),
     );
@@ -300,7 +308,7 @@ describe("Announcer", () => {
     await responder.add({ name: `moves-${id}`, port: 1008 });
     await responder.add({ name: `moves-${id}`, port: 1009 });
 
-    await vi.waitFor(() =>
+    await waitLong(() =>
       expect(
         listener.recordsAbout(id).some((r) => r.type === "SRV" && r.data.port === 1009 && r.flush),
       ).toBe(true),
@@ -329,7 +337,7 @@ describe("Announcer", () => {
           .filter((r) => r.type === "PTR")
           .map((r) => nameKey(ptrTarget(r))),
       );
-    await vi.waitFor(() => expect(answered().size).toBe(count), { timeout: 10_000 });
+    await waitLong(() => expect(answered().size).toBe(count), { timeout: 10_000 });
     const replies = querier.about(id).filter((heard) => heard.additionals.length > 0);
     expect(replies.length).toBeGreaterThan(1);
     expect(Math.max(...replies.map((heard) => heard.size))).toBeLessThanOrEqual(MAX_PACKET_BYTES);
@@ -362,7 +370,7 @@ describe("Announcer", () => {
     const id = tag();
     const responder = await announcer();
     await responder.add({ name: `named-${id}`, port: 1010 });
-    await vi.waitFor(() =>
+    await waitLong(() =>
       expect(listener.recordsAbout(id).some((r) => r.type === "SRV")).toBe(true),
     );
     const srv = listener.recordsAbout(id).find((r) => r.type === "SRV");

@@ -34,6 +34,14 @@ import {
   sourceFilter,
 } from "./dnssd_common.js";
 
+/** vi.waitFor with room for a loaded machine: multicast on a busy loopback can take a while. */
+function waitLong<T>(
+  callback: () => T | Promise<T>,
+  options: { timeout?: number; interval?: number } = {},
+): Promise<T> {
+  return vi.waitFor(callback, { timeout: 5_000, ...options });
+}
+
 const LOOPBACK = "127.0.0.1";
 const TYPE = "_lumavane._tcp";
 const TYPE_NAME = "_lumavane._tcp.local";
@@ -47,7 +55,7 @@ const handles = (type: string) => process.getActiveResourcesInfo().filter((t) =>
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   // No socket the test opened may outlive it.
-  await vi.waitFor(() => expect(handles("UDPWrap")).toEqual([]));
+  await waitLong(() => expect(handles("UDPWrap")).toEqual([]));
 });
 
 /** A started browser on loopback with every event it emitted. */
@@ -261,7 +269,7 @@ describe("DNS-SD helpers", () => {
       if (packet.answers.some((r) => r.name.includes(id))) sizes.push(rinfo.size);
     });
     await sendResponse(sender, { answers: records, additionals: [] });
-    await vi.waitFor(() => expect(sizes).toHaveLength(1));
+    await waitLong(() => expect(sizes).toHaveLength(1));
     expect(sizes[0]).toBe(records.reduce((sum, r) => sum + recordWireBytes(r), DNS_HEADER_BYTES));
   });
 
@@ -302,7 +310,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     const id = tag();
     await responder.add({ name: `lobby-${id}`, port: 50051, txt: { model: "sim", v: "2" } });
 
-    await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
     expect(ofType(id, "serviceResolved")[0]).toEqual({
       name: `lobby-${id}`,
       type: TYPE,
@@ -319,12 +327,12 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     const responder = await announcer();
     const first = tag();
     await responder.add({ name: `first-${first}`, port: 1 });
-    await vi.waitFor(() => expect(ofType(first, "serviceResolved")).toHaveLength(1));
+    await waitLong(() => expect(ofType(first, "serviceResolved")).toHaveLength(1));
 
     const second = tag();
     const later = await announcer();
     await later.add({ name: `second-${second}`, port: 2 });
-    await vi.waitFor(() => expect(ofType(second, "serviceResolved")).toHaveLength(1));
+    await waitLong(() => expect(ofType(second, "serviceResolved")).toHaveLength(1));
     expect(ofType(first, "serviceResolved")).toHaveLength(1);
   });
 
@@ -336,10 +344,10 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     const responder = await announcer();
     const id = tag();
     await responder.add({ name: `bye-${id}`, port: 4321, txt: { k: "v" } });
-    await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
     await goodbye(responder, `bye-${id}`);
-    await vi.waitFor(() => expect(ofType(id, "serviceLost")).toHaveLength(1));
+    await waitLong(() => expect(ofType(id, "serviceLost")).toHaveLength(1));
     expect(ofType(id, "serviceLost")[0]).toEqual(ofType(id, "serviceResolved")[0]);
     expect(about(id).map((e) => e.type)).toEqual([
       "serviceFound",
@@ -353,10 +361,10 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     const responder = await announcer({ ttlSeconds: 2 });
     const id = tag();
     await responder.add({ name: `crash-${id}`, port: 5000 });
-    await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
     responder.destroy();
-    await vi.waitFor(() => expect(ofType(id, "serviceLost")).toHaveLength(1), { timeout: 5000 });
+    await waitLong(() => expect(ofType(id, "serviceLost")).toHaveLength(1), { timeout: 5000 });
     expect(ofType(id, "serviceLost")[0]).toEqual(ofType(id, "serviceResolved")[0]);
   });
 
@@ -376,7 +384,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
       if (query.questions.some((q) => q.name === TYPE_NAME && q.type === "PTR")) lumavaneQueries++;
     });
     await responder.add({ name: `alive-${id}`, port: 5001 });
-    await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
     // The announcer announces twice only; unasked, the records would expire one TTL later
     // and the service would be dropped. Answers to the browser's own queries (its continuous
@@ -395,10 +403,10 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     const responder = await announcer();
     const id = tag();
     await responder.add({ name: `change-${id}`, port: 6000, txt: { v: "1" } });
-    await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
     await responder.add({ name: `change-${id}`, ...change });
-    await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
     const [before, after] = ofType(id, "serviceResolved");
     expect(about(id).map((e) => e.type)).toEqual([
       "serviceFound",
@@ -418,7 +426,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     await new Promise((resolve) => setTimeout(resolve, 1200));
 
     const { ofType } = await browse();
-    await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
     expect(ofType(id, "serviceResolved")[0]).toEqual({
       name: `early-${id}`,
       type: TYPE,
@@ -439,7 +447,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
       ),
     );
 
-    await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(count), {
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(count), {
       timeout: 10_000,
     });
     const resolved = ofType(id, "serviceResolved").sort((a, b) => a.port - b.port);
@@ -506,7 +514,7 @@ describe("DnsSdBrowser with unusual responders", () => {
     });
     await sendResponse(responder, { answers: [ptr(`sparse-${id}`)], additionals: [] });
 
-    await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
     expect(ofType(id, "serviceResolved")[0]).toEqual({
       name: `sparse-${id}`,
       type: TYPE,
@@ -523,7 +531,7 @@ describe("DnsSdBrowser with unusual responders", () => {
     const id = tag();
     await sendResponse(responder, { answers: [ptr(`mute-${id}`)], additionals: [] });
 
-    await vi.waitFor(() => expect(ofType(id, "serviceResolveFailed")).toHaveLength(1));
+    await waitLong(() => expect(ofType(id, "serviceResolveFailed")).toHaveLength(1));
     expect(ofType(id, "serviceResolveFailed")[0]).toEqual({
       name: `mute-${id}`,
       type: TYPE,
@@ -532,7 +540,7 @@ describe("DnsSdBrowser with unusual responders", () => {
     });
 
     await sendResponse(responder, { answers: [ptr(`mute-${id}`, 0)], additionals: [] });
-    await vi.waitFor(() => expect(ofType(id, "serviceLost")).toHaveLength(1));
+    await waitLong(() => expect(ofType(id, "serviceLost")).toHaveLength(1));
     expect(isResolvedService(ofType(id, "serviceLost")[0])).toBe(false);
     expect(about(id).map((e) => e.type)).toEqual([
       "serviceFound",
@@ -554,10 +562,10 @@ describe("DnsSdBrowser with unusual responders", () => {
       { name: host, type: "A", ttl: 120, flush: true, data: address },
     ];
     await sendResponse(responder, { answers: records("127.0.0.1"), additionals: [] });
-    await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
     await sendResponse(responder, { answers: records("127.0.0.2"), additionals: [] });
-    await vi.waitFor(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
     expect(ofType(id, "serviceLost")).toEqual([ofType(id, "serviceResolved")[0]]);
     expect(ofType(id, "serviceResolved").map((s) => s.host)).toEqual(["127.0.0.1", "127.0.0.2"]);
   });
@@ -590,7 +598,7 @@ describe("DnsSdBrowser with unusual responders", () => {
 
     const fresh = await announcer();
     await fresh.add({ name: `after-${id}`, port: 1234 });
-    await vi.waitFor(() => expect(ofType(`after-${id}`, "serviceResolved")).toHaveLength(1));
+    await waitLong(() => expect(ofType(`after-${id}`, "serviceResolved")).toHaveLength(1));
     expect(events.filter((e) => e.service?.name.includes(`odd-${id}`))).toEqual([]);
     expect(events.filter((e) => e.service?.name.includes(`unknown-${id}`))).toEqual([]);
     expect(completed()).toBe(false);
