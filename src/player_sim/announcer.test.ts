@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { RemoteInfo } from "node:dgram";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   type Answer,
   type MulticastDns,
@@ -13,14 +13,7 @@ import {
   sendQuery,
 } from "../server/platform/dnssd_common.js";
 import { type AnnouncedService, Announcer } from "./announcer.js";
-
-/** vi.waitFor with room for a loaded machine: multicast on a busy loopback can take a while. */
-function waitLong<T>(
-  callback: () => T | Promise<T>,
-  options: { timeout?: number; interval?: number } = {},
-): Promise<T> {
-  return vi.waitFor(callback, { timeout: 5_000, ...options });
-}
+import { waitLong } from "../../test/support/wait.js";
 
 const LOOPBACK = "127.0.0.1";
 const TYPE_NAME = "_lumavane._tcp.local";

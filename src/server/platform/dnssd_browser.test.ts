@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import dgram from "node:dgram";
 import type { RemoteInfo } from "node:dgram";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Announcer } from "../../player_sim/announcer.js";
 import {
   type DiscoveredService,
@@ -33,14 +33,7 @@ import {
   sendResponse,
   sourceFilter,
 } from "./dnssd_common.js";
-
-/** vi.waitFor with room for a loaded machine: multicast on a busy loopback can take a while. */
-function waitLong<T>(
-  callback: () => T | Promise<T>,
-  options: { timeout?: number; interval?: number } = {},
-): Promise<T> {
-  return vi.waitFor(callback, { timeout: 5_000, ...options });
-}
+import { waitLong } from "../../../test/support/wait.js";
 
 const LOOPBACK = "127.0.0.1";
 const TYPE = "_lumavane._tcp";

@@ -1,15 +1,12 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SaveIcon from "@mui/icons-material/Save";
 import TvIcon from "@mui/icons-material/Tv";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useState, type FormEvent } from "react";
+import { BackAppBar } from "../../common/back_app_bar.js";
 import { useNavigator } from "../../common/navigator.js";
 import { headlineTextStyle } from "../../common/text_styles.js";
 import { useSubscription } from "../../common/use_observable.js";
@@ -45,18 +42,7 @@ export function AddPlayerNicknamePage() {
 
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar />
       <Box
         component="form"
         noValidate

@@ -1,10 +1,7 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
+import { BackAppBar } from "../../common/back_app_bar.js";
 import { useNavigator } from "../../common/navigator.js";
 import { headlineTextStyle } from "../../common/text_styles.js";
 import { useSubscription } from "../../common/use_observable.js";
@@ -34,18 +31,7 @@ export function AddPlayerScanPage() {
 
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar />
       <Box
         sx={{
           flex: 1,
