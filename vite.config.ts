@@ -10,6 +10,9 @@ export default defineConfig({
   build: {
     outDir: "dist/web",
     emptyOutDir: true,
+    // The app is served from the remote's own server on the local network, in one bundle
+    // with MUI and the barcode decoder; the size warning would only be noise at every start.
+    chunkSizeWarningLimit: 2_500,
   },
   server: {
     host: "127.0.0.1",
