@@ -21,7 +21,6 @@ import {
   PlayerCommunicationClientManager,
   type LossReceiver,
   type ManagerTiming,
-  alignedDelay,
 } from "./player_communication_client_manager.js";
 
 // Short waits keep the tests quick; the deadlines stay loose enough for a busy CI machine.
@@ -336,21 +335,5 @@ describe("PlayerCommunicationClientManager", () => {
       WorkingState.LOADING,
     );
     await manager.stub.remotePing(create(EmptySchema), { timeoutMs: 1000 });
-  });
-});
-
-describe("alignedDelay", () => {
-  it.each([
-    [10_000, 0, 10_000],
-    [10_000, 1, 10_249],
-    [10_000, 249, 10_001],
-    [10_000, 250, 10_000],
-    [100, 7, 100.5],
-    [20, 3, 20],
-  ])("waits %i ms from %i → %i ms, never less than the interval", (ms, now, expected) => {
-    const delay = alignedDelay(ms, now);
-    expect(delay).toBeCloseTo(expected, 6);
-    expect(delay).toBeGreaterThanOrEqual(ms);
-    expect(delay).toBeLessThan(ms + ms / 40 + 1e-9);
   });
 });

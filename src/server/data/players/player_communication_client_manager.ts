@@ -60,18 +60,6 @@ export const DEFAULT_TIMING: ManagerTiming = {
 /** Size of the blocks a staged file is read in; each block travels as one chunk message. */
 export const UPLOAD_CHUNK_SIZE = 65_536;
 
-/**
- * The wait until the next ping, stretched to the next tick of a coarse clock (1/40 of the
- * interval, 250 ms for 10 s). The pings of many players then leave in the same turns of the
- * event loop, which costs a server with hundreds of players far less CPU than one wake-up per
- * ping; no ping comes earlier than the interval.
- */
-export function alignedDelay(ms: number, now: number): number {
-  const tick = ms / 40;
-  if (tick < 1) return ms;
-  return Math.ceil((now + ms) / tick) * tick - now;
-}
-
 let remoteName: string | undefined;
 /** This computer's model name, read once: it does not change while the server runs. */
 function remoteModelName(): string {
@@ -146,13 +134,10 @@ export class PlayerCommunicationClientManager {
 
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.pingTimer = setTimeout(
-        () => {
-          this.wakePing = undefined;
-          resolve();
-        },
-        alignedDelay(ms, Date.now()),
-      );
+      this.pingTimer = setTimeout(() => {
+        this.wakePing = undefined;
+        resolve();
+      }, ms);
       // A disposed manager's loop ends at once instead of holding a timer for 10 s.
       this.wakePing = () => reject(new Error("Channel has been shut down"));
     });
