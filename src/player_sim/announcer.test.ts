@@ -261,14 +261,25 @@ describe("Announcer", () => {
   it("says goodbye with TTL 0 for a removed service, and for all and the host on stop", async () => {
     const id = tag();
     const listener = await peer();
-    const responder = await Announcer.start({ interfaceAddress: LOOPBACK, hostName: `host-${id}` });
+    const responder = await announcer({ hostName: `host-${id}` });
     await responder.add({ name: `gone-${id}`, port: 1006 });
     await responder.add({ name: `stays-${id}`, port: 1007 });
+    // Both announcements (the second follows a second later) are on their way: let them
+    // arrive before listening for goodbyes only.
+    const announcedTwice = (name: string) =>
+      listener
+        .about(id)
+        .filter((heard) => heard.records.some((r) => mentions(r, name) && ttl(r) > 0)).length >= 2;
+    await waitLong(() => expect(announcedTwice(`gone-${id}`)).toBe(true));
+    await waitLong(() => expect(announcedTwice(`stays-${id}`)).toBe(true));
     listener.clear();
 
     await responder.remove(`gone-${id}`);
-    await waitLong(() => expect(listener.recordsAbout(`gone-${id}`).length).toBeGreaterThan(0));
-    expect(summary(listener.recordsAbout(`gone-${id}`))).toEqual([
+    // Other test files browse on loopback too, so answers to their queries may still arrive;
+    // the goodbye is what carries TTL 0.
+    const goneGoodbyes = () => listener.recordsAbout(`gone-${id}`).filter((r) => ttl(r) === 0);
+    await waitLong(() => expect(goneGoodbyes().length).toBeGreaterThanOrEqual(3));
+    expect(summary(goneGoodbyes())).toEqual([
       `PTR ${TYPE_NAME} gone-${id}.${TYPE_NAME} 0`,
       `SRV gone-${id}.${TYPE_NAME} 1006 host-${id}.local 0`,
       `TXT gone-${id}.${TYPE_NAME} {} 0`,
