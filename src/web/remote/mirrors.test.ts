@@ -21,7 +21,7 @@ import { connectToServer, newSessionId, serverConnectionOf, type ServerClient } 
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
 import { CONNECTION_LOST, mirrorList, type MirrorState } from "./players_repository_mirror.js";
 import type { PairedPlayerWithConnection } from "./types.js";
-import type { MirroredUpdateMeta } from "./update_repository_mirror.js";
+import type { UpdateMeta as UpdateMetaRecord } from "../../shared/update_meta.js";
 
 const RELEASE_DOCUMENT = {
   latestVersion: "1.2.0",
@@ -283,8 +283,8 @@ describe("the update repository mirror", () => {
     });
     await remote.update.ignoreUpdate(5);
     expect(await remote.update.checkUpdate(false)).toBeNull();
-    expect((await remote.update.checkUpdate(true)) as MirroredUpdateMeta).toSatisfy(
-      (meta: MirroredUpdateMeta) => meta.equals(offered),
+    expect((await remote.update.checkUpdate(true)) as UpdateMetaRecord).toSatisfy(
+      (meta: UpdateMetaRecord) => meta.equals(offered),
     );
   });
 

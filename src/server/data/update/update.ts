@@ -3,41 +3,14 @@
  * installed build number and the release the user chose to ignore.
  */
 import type { Ref } from "../../../shared/service_container.js";
-import { recordsEqual, recordToString } from "../../../shared/value_record.js";
+import { UpdateMeta } from "../../../shared/update_meta.js";
 import { packageInfoProvider, prefsBoxProvider } from "../../graph.js";
 import type { RealtimeDatabase } from "../../platform/realtime_db.js";
 
 export const RELEASE_DOCUMENT_PATH = "version_data_remote";
 export const IGNORE_VERSION_KEY = "ignore_version";
+export { UpdateMeta };
 export const CANNOT_FETCH_UPDATE_DATA = "Cannot fetch update data";
-
-const FIELDS = ["releaseNotes", "version", "versionCode", "url"] as const;
-
-/** A release newer than the installed build. */
-export class UpdateMeta {
-  /** The notes of every newer build, each followed by a line break. */
-  readonly releaseNotes: string;
-  readonly version: string;
-  readonly versionCode: number;
-  /** Where the release can be downloaded. */
-  readonly url: string;
-
-  constructor(init: { releaseNotes: string; version: string; versionCode: number; url: string }) {
-    this.releaseNotes = init.releaseNotes;
-    this.version = init.version;
-    this.versionCode = init.versionCode;
-    this.url = init.url;
-    Object.freeze(this);
-  }
-
-  equals(other: unknown): boolean {
-    return recordsEqual(this, other, FIELDS);
-  }
-
-  toString(): string {
-    return recordToString("UpdateMeta", this, FIELDS);
-  }
-}
 
 /** The release document's required keys; its "versions" entries are checked where read. */
 export interface ReleaseDocument {
