@@ -9,12 +9,22 @@
  * server's RSS above a baseline taken just before it started; its CPU at rest with the pings
  * running, over 30 s after all were connected, as % of one core (total and per player).
  *
+ * At rest the CPU is almost all the pings (100 a second for 1,000 players), so two more figures
+ * for the target size put it in proportion:
+ * - "spread": the same players paired one at a time over 10 s instead of all before the start,
+ *   as players that come online through the day; their pings then leave at scattered moments.
+ * - "bare HTTP/2": after the server is gone, the same pings on the same schedule sent from the
+ *   same process as bare node:http2 requests (no gRPC library, no manager, no deadline timer),
+ *   which is the least any Node process can spend on them on this machine.
+ *
  * Each N runs in a fresh child process (with --expose-gc), so that one size's garbage does not
  * count against the next.
  *
- *   npx tsx bench/scale.ts [N ...]        (default: 100 500 1000)
+ *   npx tsx bench/scale.ts [N ...]        (default: 100 500 1000; "spread" runs for 1000)
  */
 import { spawn } from "node:child_process";
+import { setMaxListeners } from "node:events";
+import http2 from "node:http2";
 import { mkdtemp, rm } from "node:fs/promises";
 import { readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,6 +34,9 @@ import { createInterface } from "node:readline";
 import type { Subscription } from "rxjs";
 import { playerNames } from "../src/player_sim/cli.js";
 import type { PlayerCommunicationClientManager } from "../src/server/data/players/player_communication_client_manager.js";
+import { coarseSleep } from "../src/server/data/players/ping_clock.js";
+import { DEFAULT_TIMING } from "../src/server/data/players/player_communication_client_manager.js";
+import { methodPath } from "../src/server/grpc/player_communication_service.js";
 import {
   collectGarbage,
   cpuPercentDuring,
@@ -38,6 +51,7 @@ import {
   sleep,
   spawnPlayerSim,
   startGraph,
+  type ServerStores,
 } from "./support.js";
 
 const RESULT_PREFIX = "SCALE_RESULT ";
@@ -55,6 +69,8 @@ const TARGETS_AT = 1000;
 const TARGET_CONNECT_MS = 10_000;
 const TARGET_RSS_MB = 300;
 const TARGET_CPU_PERCENT = 5;
+/** In the spread runs, the players are paired one at a time over this long. */
+const SPREAD_MS = 10_000;
 
 interface ScaleResult {
   n: number;
@@ -72,12 +88,15 @@ interface ScaleResult {
   restHeapMb: number;
   cpuWindows: number[];
   connectedAfterRest: number;
+  spread: boolean;
+  /** The same pings as bare HTTP/2 requests, per rest window. */
+  bareCpuWindows: number[];
 }
 
 const toMb = (bytes: number) => bytes / (1024 * 1024);
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
-async function measure(n: number, dir: string): Promise<ScaleResult> {
+async function measure(n: number, dir: string, spread: boolean): Promise<ScaleResult> {
   const base = `scale-${randomSuffix()}`;
   const names = playerNames(base, n);
   const stores = await openStores(dir);
@@ -94,7 +113,7 @@ async function measure(n: number, dir: string): Promise<ScaleResult> {
   let server: ReturnType<typeof startGraph> | undefined;
   const stateSubs: Subscription[] = [];
   try {
-    await pairPlayers(stores.objectDb, names);
+    if (!spread) await pairPlayers(stores.objectDb, names);
     const simT0 = performance.now();
     await sim.waitForPlayers(n, 180_000);
     const simStartMs = performance.now() - simT0;
@@ -115,6 +134,8 @@ async function measure(n: number, dir: string): Promise<ScaleResult> {
     let firstStatesMs: number | null = null;
     let allStates: () => void = () => undefined;
     const statesDone = new Promise<void>((resolve) => (allStates = resolve));
+    // Spread: the pairings arrive one at a time while the server runs; each connects at once.
+    const pairing = spread ? pairOneByOne(stores, names) : Promise.resolve();
     const watchManagers = repository.clientManagers.value$.subscribe((managers) => {
       for (const [name, manager] of managers) {
         let set = seen.get(name);
@@ -136,7 +157,8 @@ async function measure(n: number, dir: string): Promise<ScaleResult> {
         managersMs = performance.now() - t0;
       }
     });
-    await settleWithin(statesDone, CONNECT_LIMIT_MS);
+    await settleWithin(statesDone, CONNECT_LIMIT_MS + (spread ? SPREAD_MS : 0));
+    await pairing;
     console.log(CONNECTED_PREFIX);
     const connectedAtLimit = repository.clientManagers.value.size;
     const statesAtLimit = withState.size;
@@ -157,6 +179,10 @@ async function measure(n: number, dir: string): Promise<ScaleResult> {
     const peak = Math.max(connectPeak, (procMemory(process.pid)?.peakMb ?? 0) * 1024 * 1024);
     watchManagers.unsubscribe();
     const extraManagers = [...seen.values()].reduce((sum, set) => sum + set.size - 1, 0);
+    const connectedAfterRest = repository.clientManagers.value.size;
+    await server.close();
+    server = undefined;
+    const bareCpuWindows = n === TARGETS_AT ? await barePings([...sim.ports.values()], spread) : [];
     return {
       n,
       simStartMs,
@@ -171,13 +197,75 @@ async function measure(n: number, dir: string): Promise<ScaleResult> {
       restRssMb: toMb(rest.rss - baseline.rss),
       restHeapMb: toMb(rest.heapUsed - baseline.heapUsed),
       cpuWindows,
-      connectedAfterRest: repository.clientManagers.value.size,
+      connectedAfterRest,
+      spread,
+      bareCpuWindows,
     };
   } finally {
     stateSubs.forEach((sub) => sub.unsubscribe());
     await server?.close();
     await sim.stop();
     await stores.close();
+  }
+}
+
+async function pairOneByOne(stores: ServerStores, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    await pairPlayers(stores.objectDb, [name]);
+    await sleep(SPREAD_MS / names.length);
+  }
+}
+
+/** One bare HTTP/2 request in gRPC framing for remotePing; resolves on its end. */
+function barePing(session: http2.ClientHttp2Session): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = session.request({
+      ":method": "POST",
+      ":path": methodPath("remotePing"),
+      "content-type": "application/grpc",
+      te: "trailers",
+    });
+    request.on("data", () => undefined);
+    request.once("end", resolve);
+    request.once("error", reject);
+    request.end(EMPTY_GRPC_MESSAGE);
+  });
+}
+/** An uncompressed gRPC message of length 0 (Empty). */
+const EMPTY_GRPC_MESSAGE = Buffer.from([0, 0, 0, 0, 0]);
+
+/**
+ * The server's pings without the server: one HTTP/2 connection per player and the managers'
+ * loop (wait on the shared clock, ping, repeat), started all at once or spread like the
+ * pairings. CPU per rest window once every loop runs.
+ */
+async function barePings(ports: number[], spread: boolean): Promise<number[]> {
+  const sessions = ports.map((port) => http2.connect(`http://127.0.0.1:${port}`));
+  const stop = new AbortController();
+  // Every loop waits on this one signal (the managers have one each).
+  setMaxListeners(0, stop.signal);
+  const loops = sessions.map(async (session, i) => {
+    if (spread) await sleep((i * SPREAD_MS) / sessions.length);
+    try {
+      for (;;) {
+        await coarseSleep(DEFAULT_TIMING.pingIntervalMs, stop.signal);
+        await barePing(session);
+      }
+    } catch {
+      // Stopped.
+    }
+  });
+  try {
+    if (spread) await sleep(SPREAD_MS);
+    const windows: number[] = [];
+    for (let i = 0; i < REST_WINDOWS; i++) {
+      windows.push(await cpuPercentDuring(() => sleep(REST_WINDOW_MS)));
+    }
+    return windows;
+  } finally {
+    stop.abort(new Error("done"));
+    sessions.forEach((session) => session.close());
+    await Promise.all(loops);
   }
 }
 
@@ -228,7 +316,7 @@ function killChildrenOnExit(): void {
  * goes with it), in a temp dir of ours. A child whose players are not all connected within the
  * limit is killed from here: a child whose event loop is flooded cannot end itself.
  */
-function runChild(n: number, dir: string): Promise<ChildOutcome> {
+function runChild(n: number, dir: string, spread: boolean): Promise<ChildOutcome> {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
@@ -242,6 +330,7 @@ function runChild(n: number, dir: string): Promise<ChildOutcome> {
         String(n),
         "--dir",
         dir,
+        ...(spread ? ["--spread"] : []),
       ],
       { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"], detached: true },
     );
@@ -292,19 +381,24 @@ const secs = (value: number | null) =>
   value === null ? "not reached" : `${(value / 1000).toFixed(2)} s`;
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
-function report(outcomes: Array<{ n: number } & ChildOutcome>): void {
+type Outcome = { n: number; spread: boolean } & ChildOutcome;
+
+const label = (o: { n: number; spread: boolean }) => `N=${o.n}${o.spread ? " spread" : ""}`;
+
+function report(outcomes: Outcome[]): void {
   console.log(
     `\nscale: N players in one simulator process, one server, DNS-SD on ${MDNS_INTERFACE}`,
   );
   const main: Record<string, Record<string, string>> = {};
   const detail: Record<string, Record<string, string | number>> = {};
-  for (const { n, result: r, failure } of outcomes) {
+  for (const outcome of outcomes) {
+    const { n, result: r, failure } = outcome;
     if (!r) {
-      main[`N=${n}`] = { failed: failure ?? "no result" };
+      main[label(outcome)] = { failed: failure ?? "no result" };
       continue;
     }
     const cpu = mean(r.cpuWindows);
-    main[`N=${n}`] = {
+    main[label(outcome)] = {
       "all managers": secs(r.managersMs),
       "all first states": secs(r.firstStatesMs),
       "RSS peak": `${r.peakRssMb.toFixed(0)} MB`,
@@ -312,14 +406,18 @@ function report(outcomes: Array<{ n: number } & ChildOutcome>): void {
       "per player": `${((r.restRssMb * 1024) / n).toFixed(0)} KB`,
       "CPU at rest": `${cpu.toFixed(2)} %`,
       "CPU per player": `${((cpu / n) * 1000).toFixed(2)} m%`,
+      "bare HTTP/2 pings": r.bareCpuWindows.length ? `${mean(r.bareCpuWindows).toFixed(2)} %` : "-",
     };
-    detail[`N=${n}`] = {
+    detail[label(outcome)] = {
       "sim start": secs(r.simStartMs),
       "connected at limit": `${r.connectedAtLimit}/${n}`,
       "states at limit": `${r.statesAtLimit}/${n}`,
       "extra managers": r.extraManagers,
       "max loop delay": `${r.maxLoopDelayMs.toFixed(0)} ms`,
       "CPU 0-10/10-20/20-30 s": r.cpuWindows.map((c) => c.toFixed(2)).join(" / ") + " %",
+      "bare HTTP/2": r.bareCpuWindows.length
+        ? r.bareCpuWindows.map((c) => c.toFixed(2)).join(" / ") + " %"
+        : "-",
       "heap at rest": `${r.restHeapMb.toFixed(0)} MB`,
       "connected after rest": `${r.connectedAfterRest}/${n}`,
       baseline: `${r.baselineRssMb.toFixed(0)} MB`,
@@ -329,10 +427,14 @@ function report(outcomes: Array<{ n: number } & ChildOutcome>): void {
   if (Object.keys(detail).length > 0) console.table(detail);
   console.log(
     "RSS and CPU are the server's (this benchmark's process) above a baseline taken just before " +
-      "it started; CPU in % of one core, per player in thousandths of a %.",
+      "it started; CPU in % of one core, per player in thousandths of a %. In the spread runs " +
+      `the players were paired one at a time over ${SPREAD_MS / 1000} s, and the times to all ` +
+      "connected include that. Bare HTTP/2: the same pings on the same schedule as bare " +
+      "node:http2 requests, after the server was gone.",
   );
-  for (const { n, result: r, failure } of outcomes.filter((o) => o.n === TARGETS_AT)) {
-    console.log(`targets for ${n} players:`);
+  for (const outcome of outcomes.filter((o) => o.n === TARGETS_AT)) {
+    const { n, result: r, failure } = outcome;
+    console.log(`targets for ${label(outcome)} players:`);
     if (!r) {
       console.log(`  all MISSED: ${failure}`);
       continue;
@@ -340,10 +442,11 @@ function report(outcomes: Array<{ n: number } & ChildOutcome>): void {
     const connectMs =
       r.managersMs === null || r.firstStatesMs === null
         ? null
-        : Math.max(r.managersMs, r.firstStatesMs);
+        : Math.max(r.managersMs, r.firstStatesMs) - (r.spread ? SPREAD_MS : 0);
     const stillConnected = r.connectedAfterRest === n;
     console.log(
-      `  all connected within ${TARGET_CONNECT_MS / 1000} s (managers and first states): ` +
+      `  all connected within ${TARGET_CONNECT_MS / 1000} s (managers and first states` +
+        `${r.spread ? ", after the last pairing" : ""}): ` +
         `${secs(connectMs)} — ${verdict(connectMs !== null && connectMs <= TARGET_CONNECT_MS)}` +
         (stillConnected
           ? ""
@@ -354,22 +457,28 @@ function report(outcomes: Array<{ n: number } & ChildOutcome>): void {
       `  under ${TARGET_RSS_MB} MB RSS: peak ${rss.toFixed(0)} MB — ${verdict(rss < TARGET_RSS_MB)}`,
     );
     const cpu = mean(r.cpuWindows);
+    const bare = r.bareCpuWindows.length ? mean(r.bareCpuWindows) : undefined;
     console.log(
       `  under ${TARGET_CPU_PERCENT} % of one core at rest: ${cpu.toFixed(2)} % — ` +
-        verdict(cpu < TARGET_CPU_PERCENT),
+        verdict(cpu < TARGET_CPU_PERCENT) +
+        (bare === undefined
+          ? ""
+          : ` (the same pings as bare HTTP/2 requests: ${bare.toFixed(2)} %)`),
     );
   }
 }
 
 async function parent(sizes: number[]): Promise<void> {
   killChildrenOnExit();
-  const outcomes: Array<{ n: number } & ChildOutcome> = [];
-  for (const n of sizes) {
-    console.log(`scale: ${n} players…`);
+  const outcomes: Outcome[] = [];
+  const runs = sizes.map((n) => ({ n, spread: false }));
+  if (sizes.includes(TARGETS_AT)) runs.push({ n: TARGETS_AT, spread: true });
+  for (const run of runs) {
+    console.log(`scale: ${label(run)} players…`);
     const dir = await mkdtemp(join(tmpdir(), "lumavane-bench-scale-"));
     childDirs.add(dir);
     try {
-      outcomes.push({ n, ...(await runChild(n, dir)) });
+      outcomes.push({ ...run, ...(await runChild(run.n, dir, run.spread)) });
     } finally {
       await rm(dir, { recursive: true, force: true });
       childDirs.delete(dir);
@@ -382,8 +491,9 @@ const argv = process.argv.slice(2);
 if (argv[0] === "--child") {
   const n = Number(argv[1]);
   const dir = argv[3];
+  const spread = argv.includes("--spread");
   runBenchmark(`scale ${n}`, CHILD_LIMIT_MS, async () => {
-    const result = await measure(n, dir);
+    const result = await measure(n, dir, spread);
     console.log(RESULT_PREFIX + JSON.stringify(result));
   });
 } else {
@@ -392,5 +502,5 @@ if (argv[0] === "--child") {
     console.error("usage: npx tsx bench/scale.ts [N ...]");
     process.exit(2);
   }
-  runBenchmark("scale", sizes.length * (CHILD_LIMIT_MS + 30_000), () => parent(sizes));
+  runBenchmark("scale", (sizes.length + 1) * (CHILD_LIMIT_MS + 30_000), () => parent(sizes));
 }

@@ -37,6 +37,7 @@ import {
   type PlayerCommunicationClient,
 } from "../../grpc/player_communication_service.js";
 import { modelName } from "../../platform/device_info.js";
+import { coarseSleep } from "./ping_clock.js";
 import type { ResolvedService, DiscoveredService } from "../../platform/dnssd_browser.js";
 
 /** What a manager needs of the players repository: where a lost connection is reported. */
@@ -45,7 +46,10 @@ export interface LossReceiver {
 }
 
 export interface ManagerTiming {
-  /** Wait before each ping, measured from the end of the previous one. */
+  /**
+   * Wait before each ping, measured from the end of the previous one. It ends on the next tick
+   * of a clock shared by every manager (see ping_clock.ts), so it may last up to 1/40 longer.
+   */
   pingIntervalMs: number;
   pingTimeoutMs: number;
   commandTimeoutMs: number;
@@ -76,8 +80,8 @@ export class PlayerCommunicationClientManager {
   private readonly _channel: grpc.Client;
   private readonly _stub: PlayerCommunicationClient;
   private readonly commandOptions: CallOptions;
-  private pingTimer: NodeJS.Timeout | undefined;
-  private wakePing: (() => void) | undefined;
+  /** Ends the wait before the next ping: a disposed manager's loop ends at once. */
+  private readonly stopPings = new AbortController();
 
   constructor(
     readonly service: DiscoveredService,
@@ -118,7 +122,7 @@ export class PlayerCommunicationClientManager {
   private async _remotPingInInterval(): Promise<void> {
     try {
       for (;;) {
-        await this.sleep(this.timing.pingIntervalMs);
+        await coarseSleep(this.timing.pingIntervalMs, this.stopPings.signal);
         await this._stub.remotePing(create(EmptySchema), { timeoutMs: this.timing.pingTimeoutMs });
       }
     } catch (error) {
@@ -130,17 +134,6 @@ export class PlayerCommunicationClientManager {
       );
       this.reportLoss();
     }
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.pingTimer = setTimeout(() => {
-        this.wakePing = undefined;
-        resolve();
-      }, ms);
-      // A disposed manager's loop ends at once instead of holding a timer for 10 s.
-      this.wakePing = () => reject(new Error("Channel has been shut down"));
-    });
   }
 
   private _subscribePlayerStateStream(): void {
@@ -170,8 +163,7 @@ export class PlayerCommunicationClientManager {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.pingTimer) clearTimeout(this.pingTimer);
-    this.wakePing?.();
+    this.stopPings.abort(new Error("Channel has been shut down"));
     // Running calls (the state stream, an upload) finish; new calls fail at once.
     this._channel.close();
   }

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PingClock, coarseSleep } from "./ping_clock.js";
+
+beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] }));
+afterEach(() => vi.useRealTimers());
+
+const now = () => performance.now();
+
+describe("PingClock", () => {
+  it("ends every wait on the first tick at or after it, the waits of one tick in one timer", () => {
+    vi.advanceTimersByTime(1_010); // a clock that does not start on a tick
+    const clock = new PingClock(250, now);
+    const fired: Array<[string, number]> = [];
+    const start = now();
+    // Three waits asked at different moments that all end within the tick at 11,250 ms…
+    clock.after(10_000, () => fired.push(["a", now()]));
+    vi.advanceTimersByTime(100);
+    clock.after(10_000, () => fired.push(["b", now()]));
+    vi.advanceTimersByTime(140);
+    clock.after(10_000, () => fired.push(["c", now()]));
+    // …and one that ends on the next tick.
+    clock.after(10_001, () => fired.push(["d", now()]));
+    expect(vi.getTimerCount()).toBe(1);
+
+    vi.advanceTimersByTime(start + 10_239 - now());
+    expect(fired).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fired).toEqual([
+      ["a", 11_250],
+      ["b", 11_250],
+      ["c", 11_250],
+    ]);
+    vi.advanceTimersByTime(250);
+    expect(fired.map(([name]) => name)).toEqual(["a", "b", "c", "d"]);
+    expect(fired[3][1]).toBe(11_500);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [0, 10_000, 10_000],
+    [1, 10_000, 10_249],
+    [249, 10_000, 10_001],
+    [250, 10_000, 10_000],
+  ])("started at %i ms, a %i ms wait lasts %i ms", (startAt, ms, lasts) => {
+    vi.advanceTimersByTime(startAt);
+    const clock = new PingClock(250, now);
+    let endedAt: number | undefined;
+    clock.after(ms, () => (endedAt = now()));
+    vi.advanceTimersByTime(20_000);
+    expect(endedAt! - startAt).toBe(lasts);
+  });
+
+  it("re-arms for an earlier wait and disarms when the last wait is cancelled", () => {
+    const clock = new PingClock(100, now);
+    const fired: string[] = [];
+    const cancelLate = clock.after(5_000, () => fired.push("late"));
+    clock.after(1_000, () => fired.push("early"));
+    vi.advanceTimersByTime(1_000);
+    expect(fired).toEqual(["early"]);
+    cancelLate();
+    expect(clock.pending).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10_000);
+    expect(fired).toEqual(["early"]);
+  });
+
+  it("lets a callback schedule its next wait from inside the tick", () => {
+    const clock = new PingClock(50, now);
+    const times: number[] = [];
+    const loop = () => {
+      times.push(now());
+      if (times.length < 3) clock.after(2_000, loop);
+    };
+    clock.after(2_000, loop);
+    vi.advanceTimersByTime(10_000);
+    expect(times).toEqual([2_000, 4_000, 6_000]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("coarseSleep", () => {
+  it("shares one timer among the sleeps of one length and ends none of them early", async () => {
+    const stop = new AbortController();
+    const ended: number[] = [];
+    const sleeps = [0, 30, 60].map(async (offset) => {
+      await vi.advanceTimersByTimeAsync(offset);
+      const t0 = now();
+      await coarseSleep(8_000, stop.signal);
+      ended.push(now() - t0);
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(9_000);
+    await Promise.all(sleeps);
+    expect(ended).toHaveLength(3);
+    for (const lasted of ended) {
+      expect(lasted).toBeGreaterThanOrEqual(8_000);
+      expect(lasted).toBeLessThanOrEqual(8_200);
+    }
+  });
+
+  it("ends at once with the signal's reason and leaves no timer", async () => {
+    const stop = new AbortController();
+    const sleep = coarseSleep(10_000, stop.signal);
+    stop.abort(new Error("Channel has been shut down"));
+    await expect(sleep).rejects.toThrow("Channel has been shut down");
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(coarseSleep(10_000, stop.signal)).rejects.toThrow("Channel has been shut down");
+  });
+
+  it("keeps a wait under 40 ms exact", async () => {
+    const stop = new AbortController();
+    let done = false;
+    void coarseSleep(30, stop.signal).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(29);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  });
+});
