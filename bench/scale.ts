@@ -13,9 +13,10 @@
  * for the target size put it in proportion:
  * - "spread": the same players paired one at a time over 10 s instead of all before the start,
  *   as players that come online through the day; their pings then leave at scattered moments.
- * - "bare HTTP/2": after the server is gone, the same pings on the same schedule sent from the
- *   same process as bare node:http2 requests (no gRPC library, no manager, no deadline timer),
- *   which is the least any Node process can spend on them on this machine.
+ * - "bare": after the server is gone, the same pings on the same schedule sent from the same
+ *   process, once as bare node:http2 requests (no gRPC library, no manager, no deadline timer:
+ *   the least any Node process can spend on them on this machine) and once as bare grpc-js
+ *   unary calls (the gRPC library alone, without the manager and the rest of the server).
  *
  * Each N runs in a fresh child process (with --expose-gc), so that one size's garbage does not
  * count against the next.
@@ -25,6 +26,7 @@
 import { spawn } from "node:child_process";
 import { setMaxListeners } from "node:events";
 import http2 from "node:http2";
+import * as grpc from "@grpc/grpc-js";
 import { mkdtemp, rm } from "node:fs/promises";
 import { readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -36,7 +38,7 @@ import { playerNames } from "../src/player_sim/cli.js";
 import type { PlayerCommunicationClientManager } from "../src/server/data/players/player_communication_client_manager.js";
 import { coarseSleep } from "../src/server/data/players/ping_clock.js";
 import { DEFAULT_TIMING } from "../src/server/data/players/player_communication_client_manager.js";
-import { methodPath } from "../src/server/grpc/player_communication_service.js";
+import { methodPath, plainTextClient } from "../src/server/grpc/player_communication_service.js";
 import {
   collectGarbage,
   cpuPercentDuring,
@@ -91,6 +93,8 @@ interface ScaleResult {
   spread: boolean;
   /** The same pings as bare HTTP/2 requests, per rest window. */
   bareCpuWindows: number[];
+  /** The same pings as bare grpc-js unary calls, per rest window. */
+  grpcCpuWindows: number[];
 }
 
 const toMb = (bytes: number) => bytes / (1024 * 1024);
@@ -182,7 +186,10 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
     const connectedAfterRest = repository.clientManagers.value.size;
     await server.close();
     server = undefined;
-    const bareCpuWindows = n === TARGETS_AT ? await barePings([...sim.ports.values()], spread) : [];
+    const ports = [...sim.ports.values()];
+    const atTarget = n === TARGETS_AT;
+    const bareCpuWindows = atTarget ? await barePings(ports.map(http2Pinger), spread) : [];
+    const grpcCpuWindows = atTarget ? await barePings(ports.map(grpcPinger), spread) : [];
     return {
       n,
       simStartMs,
@@ -200,6 +207,7 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
       connectedAfterRest,
       spread,
       bareCpuWindows,
+      grpcCpuWindows,
     };
   } finally {
     stateSubs.forEach((sub) => sub.unsubscribe());
@@ -216,40 +224,82 @@ async function pairOneByOne(stores: ServerStores, names: readonly string[]): Pro
   }
 }
 
-/** One bare HTTP/2 request in gRPC framing for remotePing; resolves on its end. */
-function barePing(session: http2.ClientHttp2Session): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = session.request({
-      ":method": "POST",
-      ":path": methodPath("remotePing"),
-      "content-type": "application/grpc",
-      te: "trailers",
-    });
-    request.on("data", () => undefined);
-    request.once("end", resolve);
-    request.once("error", reject);
-    request.end(EMPTY_GRPC_MESSAGE);
-  });
+/** Sends one remotePing to one player; `close` ends its connection. */
+interface Pinger {
+  /** Resolves once connected (the managers connect before their first ping too). */
+  ready: Promise<void>;
+  ping(): Promise<void>;
+  close(): void;
 }
+
 /** An uncompressed gRPC message of length 0 (Empty). */
 const EMPTY_GRPC_MESSAGE = Buffer.from([0, 0, 0, 0, 0]);
 
+/** Bare HTTP/2 requests in gRPC framing on one connection. */
+function http2Pinger(port: number): Pinger {
+  const session = http2.connect(`http://127.0.0.1:${port}`);
+  return {
+    ready: new Promise((resolve, reject) => {
+      session.once("connect", () => resolve());
+      session.once("error", reject);
+    }),
+    ping: () =>
+      new Promise((resolve, reject) => {
+        const request = session.request({
+          ":method": "POST",
+          ":path": methodPath("remotePing"),
+          "content-type": "application/grpc",
+          te: "trailers",
+        });
+        request.on("data", () => undefined);
+        request.once("end", resolve);
+        request.once("error", reject);
+        request.end(EMPTY_GRPC_MESSAGE);
+      }),
+    close: () => session.close(),
+  };
+}
+
+/** Bare grpc-js unary calls (with the managers' deadline) on a channel like theirs. */
+function grpcPinger(port: number): Pinger {
+  const client = plainTextClient("127.0.0.1", port);
+  const noConversion = (bytes: Buffer) => bytes;
+  return {
+    ready: new Promise((resolve, reject) =>
+      client.waitForReady(Date.now() + 30_000, (error) => (error ? reject(error) : resolve())),
+    ),
+    ping: () =>
+      new Promise((resolve, reject) => {
+        client.makeUnaryRequest(
+          methodPath("remotePing"),
+          noConversion,
+          noConversion,
+          Buffer.alloc(0),
+          new grpc.Metadata(),
+          { deadline: Date.now() + DEFAULT_TIMING.pingTimeoutMs },
+          (error) => (error ? reject(error) : resolve()),
+        );
+      }),
+    close: () => client.close(),
+  };
+}
+
 /**
- * The server's pings without the server: one HTTP/2 connection per player and the managers'
- * loop (wait on the shared clock, ping, repeat), started all at once or spread like the
- * pairings. CPU per rest window once every loop runs.
+ * The server's pings without the server: one connection per player and the managers' loop
+ * (wait on the shared clock, ping, repeat), started all at once or spread like the pairings.
+ * CPU per rest window once every loop runs.
  */
-async function barePings(ports: number[], spread: boolean): Promise<number[]> {
-  const sessions = ports.map((port) => http2.connect(`http://127.0.0.1:${port}`));
+async function barePings(pingers: Pinger[], spread: boolean): Promise<number[]> {
+  await Promise.all(pingers.map((pinger) => pinger.ready));
   const stop = new AbortController();
   // Every loop waits on this one signal (the managers have one each).
   setMaxListeners(0, stop.signal);
-  const loops = sessions.map(async (session, i) => {
-    if (spread) await sleep((i * SPREAD_MS) / sessions.length);
+  const loops = pingers.map(async (pinger, i) => {
+    if (spread) await sleep((i * SPREAD_MS) / pingers.length);
     try {
       for (;;) {
         await coarseSleep(DEFAULT_TIMING.pingIntervalMs, stop.signal);
-        await barePing(session);
+        await pinger.ping();
       }
     } catch {
       // Stopped.
@@ -264,7 +314,7 @@ async function barePings(ports: number[], spread: boolean): Promise<number[]> {
     return windows;
   } finally {
     stop.abort(new Error("done"));
-    sessions.forEach((session) => session.close());
+    pingers.forEach((pinger) => pinger.close());
     await Promise.all(loops);
   }
 }
@@ -383,6 +433,9 @@ const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
 type Outcome = { n: number; spread: boolean } & ChildOutcome;
 
+const windows = (cpu: number[]) =>
+  cpu.length ? cpu.map((c) => c.toFixed(2)).join(" / ") + " %" : "-";
+
 const label = (o: { n: number; spread: boolean }) => `N=${o.n}${o.spread ? " spread" : ""}`;
 
 function report(outcomes: Outcome[]): void {
@@ -406,7 +459,8 @@ function report(outcomes: Outcome[]): void {
       "per player": `${((r.restRssMb * 1024) / n).toFixed(0)} KB`,
       "CPU at rest": `${cpu.toFixed(2)} %`,
       "CPU per player": `${((cpu / n) * 1000).toFixed(2)} m%`,
-      "bare HTTP/2 pings": r.bareCpuWindows.length ? `${mean(r.bareCpuWindows).toFixed(2)} %` : "-",
+      "bare HTTP/2": r.bareCpuWindows.length ? `${mean(r.bareCpuWindows).toFixed(2)} %` : "-",
+      "bare grpc-js": r.grpcCpuWindows.length ? `${mean(r.grpcCpuWindows).toFixed(2)} %` : "-",
     };
     detail[label(outcome)] = {
       "sim start": secs(r.simStartMs),
@@ -414,10 +468,9 @@ function report(outcomes: Outcome[]): void {
       "states at limit": `${r.statesAtLimit}/${n}`,
       "extra managers": r.extraManagers,
       "max loop delay": `${r.maxLoopDelayMs.toFixed(0)} ms`,
-      "CPU 0-10/10-20/20-30 s": r.cpuWindows.map((c) => c.toFixed(2)).join(" / ") + " %",
-      "bare HTTP/2": r.bareCpuWindows.length
-        ? r.bareCpuWindows.map((c) => c.toFixed(2)).join(" / ") + " %"
-        : "-",
+      "CPU 0-10/10-20/20-30 s": windows(r.cpuWindows),
+      "bare HTTP/2": windows(r.bareCpuWindows),
+      "bare grpc-js": windows(r.grpcCpuWindows),
       "heap at rest": `${r.restHeapMb.toFixed(0)} MB`,
       "connected after rest": `${r.connectedAfterRest}/${n}`,
       baseline: `${r.baselineRssMb.toFixed(0)} MB`,
@@ -429,8 +482,8 @@ function report(outcomes: Outcome[]): void {
     "RSS and CPU are the server's (this benchmark's process) above a baseline taken just before " +
       "it started; CPU in % of one core, per player in thousandths of a %. In the spread runs " +
       `the players were paired one at a time over ${SPREAD_MS / 1000} s, and the times to all ` +
-      "connected include that. Bare HTTP/2: the same pings on the same schedule as bare " +
-      "node:http2 requests, after the server was gone.",
+      "connected include that. Bare: the same pings on the same schedule, after the server was " +
+      "gone, as bare node:http2 requests and as bare grpc-js unary calls.",
   );
   for (const outcome of outcomes.filter((o) => o.n === TARGETS_AT)) {
     const { n, result: r, failure } = outcome;
@@ -457,13 +510,13 @@ function report(outcomes: Outcome[]): void {
       `  under ${TARGET_RSS_MB} MB RSS: peak ${rss.toFixed(0)} MB — ${verdict(rss < TARGET_RSS_MB)}`,
     );
     const cpu = mean(r.cpuWindows);
-    const bare = r.bareCpuWindows.length ? mean(r.bareCpuWindows) : undefined;
     console.log(
       `  under ${TARGET_CPU_PERCENT} % of one core at rest: ${cpu.toFixed(2)} % — ` +
         verdict(cpu < TARGET_CPU_PERCENT) +
-        (bare === undefined
-          ? ""
-          : ` (the same pings as bare HTTP/2 requests: ${bare.toFixed(2)} %)`),
+        (r.bareCpuWindows.length && r.grpcCpuWindows.length
+          ? ` (the same pings as bare HTTP/2 requests: ${mean(r.bareCpuWindows).toFixed(2)} %, ` +
+            `as bare grpc-js calls: ${mean(r.grpcCpuWindows).toFixed(2)} %)`
+          : ""),
     );
   }
 }
