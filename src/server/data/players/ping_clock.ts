@@ -6,7 +6,7 @@
  * (measured: 1,000 players pinged one by one cost about twice the CPU of the same pings sent in
  * groups). So waits end on the ticks of a coarse clock, 1/40 of the wait (250 ms for 10 s), and
  * all the waits that end on one tick end in the same turn of the event loop. A wait is never
- * shorter than asked and at most one tick longer.
+ * shorter than asked (to the millisecond) and at most one tick longer.
  */
 
 /** Fraction of a wait that one tick of its clock lasts. */
