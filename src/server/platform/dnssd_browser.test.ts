@@ -363,7 +363,10 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
 
   it("keeps a live service past its TTL by refresh queries", async () => {
     const { ofType } = await browse();
-    const responder = await announcer({ ttlSeconds: 1 });
+    // 2 s, not 1: the refresh queries run from 80 % of the TTL, and a test process that stalls
+    // for more than the last 20 % (a loaded CI machine) would run every refresh and the expiry
+    // in one go, before any answer could be read.
+    const responder = await announcer({ ttlSeconds: 2 });
     const id = tag();
     const instance = `alive-${id}.${TYPE_NAME}`;
     const observer = await rawPeer();
@@ -382,8 +385,8 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     // The announcer announces twice only; unasked, the records would expire one TTL later
     // and the service would be dropped. Answers to the browser's own queries (its continuous
     // PTR queries, or the refresh queries at 80 % of the TTL, depending on how their timing
-    // falls) renew them, so three TTLs later the service must still be there.
-    await new Promise((r) => setTimeout(r, 3_200));
+    // falls) renew them, so more than two TTLs later the service must still be there.
+    await new Promise((r) => setTimeout(r, 4_400));
     expect(srvRefreshes.length + queriesSeen()).toBeGreaterThan(0);
     expect(ofType(id, "serviceLost")).toEqual([]);
   });
