@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, type BrowserSession } from "./chromium.js";
 import { serveFixtures, type FixtureServer } from "./fixture_server.js";
-import { openHarness } from "./harness_page.js";
+import { openHarness, pending } from "./harness_page.js";
 
 let server: FixtureServer;
 let session: BrowserSession;
@@ -134,6 +134,57 @@ describe("NavigatorHost", () => {
     await back();
     await page.waitForFunction(() => window.harness.rootBacks() === 1);
     expect(await page.evaluate(() => window.harness.pageBacks("D"))).toBe(0);
+  });
+});
+
+describe("dialogs and the navigator", () => {
+  const dialog = () => page.getByRole("dialog");
+  const openText = (text: string) =>
+    pending(page.evaluate((t) => window.harness.openText(t), text));
+
+  it("the back action closes an open dialog as dismissed and leaves the pages alone", async () => {
+    page = await openHarness(session, server);
+    await page.evaluate(() => window.harness.pushPage("A"));
+    await heading("Page A").waitFor();
+    const result = openText("Welcome");
+    await page.getByRole("textbox", { name: "Ticker content" }).fill("Changed");
+
+    await back();
+    expect(await result).toBe("Welcome");
+    await dialog().waitFor({ state: "detached" });
+    expect(await heading("Page A").isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.harness.pageBacks("A"))).toBe(0);
+
+    // The history entry the back action used is back: the next one reaches the page.
+    await back();
+    await heading("Home").waitFor();
+    expect(await page.evaluate(() => window.harness.pageBacks("A"))).toBe(1);
+  });
+
+  it("on the root page too: back closes the dialog and does not ask the page", async () => {
+    page = await openHarness(session, server);
+    await page.evaluate(() => window.harness.setRootLeaves(true));
+    const result = openText("Hello");
+    await dialog().waitFor();
+    await back();
+    expect(await result).toBe("Hello");
+    expect(await page.evaluate(() => window.harness.rootBacks())).toBe(0);
+    await heading("Home").waitFor();
+  });
+
+  it("a page closed from code takes the dialogs open over it along", async () => {
+    page = await openHarness(session, server);
+    await page.evaluate(() => window.harness.pushPage("A"));
+    await heading("Page A").waitFor();
+    const first = openText("one");
+    await dialog().waitFor();
+    const second = openText("two");
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 2);
+
+    await page.evaluate(() => window.harness.popPage());
+    expect(await Promise.all([first, second])).toEqual(["one", "two"]);
+    await heading("Home").waitFor();
+    await dialog().first().waitFor({ state: "detached" });
   });
 });
 

@@ -207,8 +207,15 @@ describe("home screen", { timeout: 90_000 }, () => {
     expect(release.requests).toEqual(["/version_data_remote.json"]);
     release.document = RELEASE;
 
-    await page.getByRole("button", { name: "About" }).click();
     const about = page.getByRole("dialog", { name: "Remote Lumavane Offline Player" });
+    // The back action closes the dialog and the home screen stays.
+    await page.getByRole("button", { name: "About" }).click();
+    await about.waitFor();
+    await page.goBack({ waitUntil: "commit" });
+    await about.waitFor({ state: "detached" });
+    expect(await homeTitle(page)).toBe("Player Remote");
+
+    await page.getByRole("button", { name: "About" }).click();
     await about.getByText("Version", { exact: true }).waitFor();
     await about.getByText("1.0.0", { exact: true }).waitFor();
     await about.getByRole("button", { name: "Check for Updates" }).click();

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 
 /** What a hosted dialog gets: whether it is open, and how to close it. */
 export interface DialogControls<T> {
@@ -23,6 +31,19 @@ interface HostedDialog {
 
 const DialogHostContext = createContext<DialogHost | null>(null);
 
+/**
+ * Closes the dialog opened last, as dismissed; false when none is open. The navigator asks this
+ * first on the browser's back action, so that back closes a dialog instead of the page under it.
+ */
+export type CloseTopDialog = () => boolean;
+
+const CloseTopDialogContext = createContext<CloseTopDialog | null>(null);
+
+/** The host's `CloseTopDialog`, or null outside a DialogHostProvider. */
+export function useCloseTopDialog(): CloseTopDialog | null {
+  return useContext(CloseTopDialogContext);
+}
+
 export function useDialogHost(): DialogHost {
   const host = useContext(DialogHostContext);
   if (host === null) throw new Error("useDialogHost outside a DialogHostProvider");
@@ -36,6 +57,8 @@ export function useDialogHost(): DialogHost {
 export function DialogHostProvider({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly HostedDialog[]>([]);
   const [nextId] = useState(() => ({ value: 1 }));
+  /** The close functions of the dialogs still open, in the order they were opened. */
+  const openCloses = useRef<Array<(result?: unknown) => void>>([]);
 
   const remove = useCallback((id: number) => {
     setDialogs((list) => list.filter((dialog) => dialog.id !== id));
@@ -49,6 +72,7 @@ export function DialogHostProvider({ children }: { children: ReactNode }) {
         const close = (result?: unknown) => {
           if (settled) return;
           settled = true;
+          openCloses.current = openCloses.current.filter((c) => c !== close);
           resolve(result as T | undefined);
           setDialogs((list) =>
             list.map((dialog) => (dialog.id === id ? { ...dialog, open: false } : dialog)),
@@ -60,19 +84,28 @@ export function DialogHostProvider({ children }: { children: ReactNode }) {
           render: render as (controls: DialogControls<unknown>) => ReactNode,
           close,
         };
+        openCloses.current = [...openCloses.current, close];
         setDialogs((list) => [...list, dialog]);
       }),
     [nextId],
   );
 
+  const closeTopDialog = useCallback<CloseTopDialog>(() => {
+    const close = openCloses.current.at(-1);
+    close?.();
+    return close !== undefined;
+  }, []);
+
   const host = useMemo<DialogHost>(() => ({ show }), [show]);
 
   return (
     <DialogHostContext.Provider value={host}>
-      {children}
-      {dialogs.map((dialog) => (
-        <DialogSlot key={dialog.id} dialog={dialog} onExited={() => remove(dialog.id)} />
-      ))}
+      <CloseTopDialogContext.Provider value={closeTopDialog}>
+        {children}
+        {dialogs.map((dialog) => (
+          <DialogSlot key={dialog.id} dialog={dialog} onExited={() => remove(dialog.id)} />
+        ))}
+      </CloseTopDialogContext.Provider>
     </DialogHostContext.Provider>
   );
 }

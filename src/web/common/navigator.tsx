@@ -9,6 +9,7 @@ import {
   useRef,
   type ReactNode,
 } from "react";
+import { useCloseTopDialog } from "./dialog_host.js";
 import { canPop, initialStack, navigationReducer } from "./navigator_stack.js";
 
 /** Whether the page should be popped; a page that keeps itself returns false. */
@@ -19,7 +20,7 @@ export interface NavigatorApi {
   push(page: ReactNode): void;
   /** Puts `page` in place of the top page. */
   replace(page: ReactNode): void;
-  /** Removes the top page at once (the root page stays). */
+  /** Removes the top page at once, and the dialogs open over it (the root page stays). */
   pop(): void;
   /** Asks the top page's back handler, as the browser's back action does; true if it popped. */
   maybePop(): Promise<boolean>;
@@ -98,7 +99,9 @@ function defaultExit(): void {
 /**
  * The navigation stack of one UI session. Every page above the base has a browser history
  * entry, and one guard entry sits under the root page, so the browser's back action always
- * reaches the top page's back handler instead of leaving the app.
+ * reaches the top page's back handler instead of leaving the app. While a dialog of the
+ * surrounding DialogHostProvider is open, the back action closes that dialog (as dismissed)
+ * and leaves the pages alone.
  */
 export function NavigatorHost({
   root,
@@ -109,6 +112,7 @@ export function NavigatorHost({
 }) {
   const [stack, dispatch] = useReducer(navigationReducer<ReactNode>, root, initialStack<ReactNode>);
   const registry = useMemo(() => new Map<number, BackHandler>(), []);
+  const closeTopDialog = useCloseTopDialog();
   const onExitRef = useRef(onExit);
   useEffect(() => {
     onExitRef.current = onExit;
@@ -141,6 +145,7 @@ export function NavigatorHost({
   }, [sync]);
 
   const runBackHandler = useCallback(async (): Promise<boolean> => {
+    if (closeTopDialog?.()) return false;
     const isRoot = sync.length === 1;
     const handler = registry.get(sync.topKey);
     const topKey = sync.topKey;
@@ -161,7 +166,7 @@ export function NavigatorHost({
     }
     dispatch({ type: "pop" });
     return true;
-  }, [registry, sync, syncHistory]);
+  }, [registry, sync, syncHistory, closeTopDialog]);
 
   useEffect(() => {
     sync.length = stack.entries.length;
@@ -219,7 +224,14 @@ export function NavigatorHost({
     () => ({
       push: (page) => dispatch({ type: "push", page }),
       replace: (page) => dispatch({ type: "replace", page }),
-      pop: () => dispatch({ type: "pop" }),
+      pop: () => {
+        // The dialogs open over the page go with it (as dismissed): none may stay behind over
+        // the page below, for a screen that is gone.
+        while (closeTopDialog?.()) {
+          // Closed one; look for the next.
+        }
+        dispatch({ type: "pop" });
+      },
       maybePop: async () => {
         if (sync.handlingBack) return false;
         sync.handlingBack = true;
@@ -231,7 +243,7 @@ export function NavigatorHost({
       },
       canPop: canPop(stack),
     }),
-    [stack, sync, runBackHandler],
+    [stack, sync, runBackHandler, closeTopDialog],
   );
 
   const topIndex = stack.entries.length - 1;
