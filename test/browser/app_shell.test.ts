@@ -1,26 +1,9 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, type BrowserSession } from "./chromium.js";
-import { serveFixtures, type FixtureServer } from "./fixture_server.js";
-import { openHarness, pending } from "./harness_page.js";
+import { describe, expect, it } from "vitest";
+import { pending, useHarness } from "./harness_page.js";
 
-let server: FixtureServer;
-let session: BrowserSession;
+const harness = useHarness();
 let page: Page;
-
-beforeAll(async () => {
-  server = await serveFixtures(["harness.html"]);
-  session = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
 
 const text = (testId: string) => page.getByTestId(testId).textContent();
 const heading = (name: string) => page.getByRole("heading", { name, exact: true });
@@ -30,7 +13,7 @@ const back = async () => {
 
 describe("LoadingLock", () => {
   it("swallows clicks, taps and keyboard input while shown", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const button = page.getByRole("button", { name: "Tap me" });
     const box = (await button.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -63,7 +46,7 @@ describe("LoadingLock", () => {
 
 describe("NavigatorHost", () => {
   it("keeps the lower page mounted and listening, and browser back pops the top page", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     await page.evaluate(() => window.harness.pushPage("A"));
     await heading("Page A").waitFor();
     expect(await heading("Home").isVisible()).toBe(false);
@@ -80,7 +63,7 @@ describe("NavigatorHost", () => {
   });
 
   it("asks the top page's back handler and keeps the page when it says so", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     await page.evaluate(() => window.harness.pushPage("B", { keep: true }));
     await heading("Page B").waitFor();
     for (let i = 1; i <= 2; i++) {
@@ -94,7 +77,7 @@ describe("NavigatorHost", () => {
   });
 
   it("never pops the root page: its handler gets every back action", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const url = page.url();
     for (let i = 1; i <= 3; i++) {
       await back();
@@ -105,7 +88,7 @@ describe("NavigatorHost", () => {
   });
 
   it("leaves the app when the root page's handler agrees", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     await page.evaluate(() => window.harness.setRootLeaves(true));
     const left = new Promise<string>((resolve) => {
       page.once("close", () => resolve("closed"));
@@ -119,7 +102,7 @@ describe("NavigatorHost", () => {
   });
 
   it("keeps the browser history in step with pushes and pops from code", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     await page.evaluate(() => {
       window.harness.pushPage("C");
       window.harness.pushPage("D");
@@ -143,7 +126,7 @@ describe("dialogs and the navigator", () => {
     pending(page.evaluate((t) => window.harness.openText(t), text));
 
   it("the back action closes an open dialog as dismissed and leaves the pages alone", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     await page.evaluate(() => window.harness.pushPage("A"));
     await heading("Page A").waitFor();
     const result = openText("Welcome");
@@ -162,7 +145,7 @@ describe("dialogs and the navigator", () => {
   });
 
   it("on the root page too: back closes the dialog and does not ask the page", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     await page.evaluate(() => window.harness.setRootLeaves(true));
     const result = openText("Hello");
     await dialog().waitFor();
@@ -173,7 +156,7 @@ describe("dialogs and the navigator", () => {
   });
 
   it("a page closed from code takes the dialogs open over it along", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     await page.evaluate(() => window.harness.pushPage("A"));
     await heading("Page A").waitFor();
     const first = openText("one");
@@ -190,7 +173,7 @@ describe("dialogs and the navigator", () => {
 
 describe("snackbar messenger", () => {
   it("shows ordinary messages one after the other", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const snackbar = (message: string) => page.getByRole("alert").filter({ hasText: message });
     await page.evaluate(() => {
       window.harness.showSnackbar("First", 86_400_000);
@@ -215,7 +198,7 @@ describe("snackbar messenger", () => {
 
 describe("useSnackbarPresenter", () => {
   it("replaces an ongoing message at once and queues ordinary ones", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const snackbar = (message: string) => page.getByRole("alert").filter({ hasText: message });
     await page.evaluate(() => window.harness.postSnackbarState(true, "Processing files."));
     await snackbar("Processing files.").waitFor();
@@ -244,7 +227,7 @@ describe("PullToRefresh", () => {
   const spinner = () => page.getByRole("progressbar", { name: "Refreshing" });
 
   it("refreshes on a mouse drag, keeps the spinner until the refresh ends and eats the click", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const box = (await list().boundingBox())!;
     const x = box.x + 40;
     const y = box.y + 20;
@@ -271,11 +254,11 @@ describe("PullToRefresh", () => {
   });
 
   it("refreshes on a touch pull but not on a short one", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const box = (await list().boundingBox())!;
     const x = Math.round(box.x + 40);
     const y = Math.round(box.y + 20);
-    const cdp = await session.context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const swipe = async (distance: number) => {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
       for (let step = 1; step <= 10; step++) {

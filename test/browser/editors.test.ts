@@ -1,26 +1,9 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, type BrowserSession } from "./chromium.js";
-import { serveFixtures, type FixtureServer } from "./fixture_server.js";
-import { openHarness, pending } from "./harness_page.js";
+import { describe, expect, it } from "vitest";
+import { pending, useHarness } from "./harness_page.js";
 
-let server: FixtureServer;
-let session: BrowserSession;
+const harness = useHarness();
 let page: Page;
-
-beforeAll(async () => {
-  server = await serveFixtures(["harness.html"]);
-  session = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-});
 
 const openText = (text: string) => pending(page.evaluate((t) => window.harness.openText(t), text));
 const openColor = (colour: number) =>
@@ -86,7 +69,7 @@ describe("EditTextDialog", () => {
       "Line one\nLine two",
     ],
   ])("%s", async (_name, initial, act, expected) => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const result = openText(initial);
     const dialog = page.getByRole("dialog", { name: "Ticker content" });
     await dialog.waitFor();
@@ -97,7 +80,7 @@ describe("EditTextDialog", () => {
   });
 
   it("offers Dismiss before Save and grows to four lines before it scrolls", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const result = openText("1\n2\n3\n4\n5\n6\n7\n8");
     const dialog = page.getByRole("dialog", { name: "Ticker content" });
     await dialog.waitFor();
@@ -124,7 +107,7 @@ describe("showColorPickerCustom", () => {
     ["positive colour", 0x7f00ff00],
     ["Material red", -769226],
   ])("OK without a choice gives %s back as the same integer", async (_name, start) => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const result = openColor(start);
     await dialog().waitFor();
     await ok().click();
@@ -132,7 +115,7 @@ describe("showColorPickerCustom", () => {
   });
 
   it.each(["FF0000", "FFFF0000", "#ff0000"])("pure red typed as %s gives -65536", async (hex) => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const result = openColor(0);
     await dialog().waitFor();
     await page.getByRole("tab", { name: "Wheel" }).click();
@@ -142,7 +125,7 @@ describe("showColorPickerCustom", () => {
   });
 
   it("gives a picked primary colour and shade as signed ARGB", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     let result = openColor(-1);
     await dialog().waitFor();
     await page.getByRole("tab", { name: "Primary" }).click();
@@ -160,7 +143,7 @@ describe("showColorPickerCustom", () => {
   });
 
   it("opens on the kind that holds the start colour", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     for (const [start, kind] of [
       [-1, "Black & White"],
       [-769226, "Primary"],
@@ -181,7 +164,7 @@ describe("showColorPickerCustom", () => {
     ["Escape", (p) => p.keyboard.press("Escape")],
     ["a tap outside", (p) => p.mouse.click(3, 3)],
   ])("%s after a choice gives the start colour", async (_name, close) => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const result = openColor(-2146290602);
     await dialog().waitFor();
     await page.getByRole("tab", { name: "Black & White" }).click();
@@ -191,7 +174,7 @@ describe("showColorPickerCustom", () => {
   });
 
   it("picks on the wheel and its sliders with the keyboard", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     const result = openColor(-65536);
     await dialog().waitFor();
     const wheel = page.getByRole("slider", { name: "Hue and saturation" });
@@ -205,7 +188,7 @@ describe("showColorPickerCustom", () => {
   });
 
   it("picks on the wheel by touch and by mouse", async () => {
-    page = await openHarness(session, server);
+    page = await harness.open();
     for (const input of ["touch", "mouse"] as const) {
       const result = openColor(0xff808080 | 0);
       await dialog().waitFor();

@@ -1,10 +1,39 @@
 import type { Page } from "playwright-core";
-import type { BrowserSession } from "./chromium.js";
-import type { FixtureServer } from "./fixture_server.js";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { launchChromium, type BrowserSession } from "./chromium.js";
+import { serveFixtures, type FixtureServer } from "./fixture_server.js";
 import "./fixtures/harness_api.js";
 
+/**
+ * Registers what every harness test file needs: the fixture server and one Chromium for the
+ * file, and each test's tabs closed after it. `open` gives a fresh harness tab.
+ */
+export function useHarness(): { open(): Promise<Page> } {
+  let server: FixtureServer | undefined;
+  let session: BrowserSession | undefined;
+  const pages: Page[] = [];
+  beforeAll(async () => {
+    server = await serveFixtures(["harness.html"]);
+    session = await launchChromium();
+  }, 120_000);
+  afterAll(async () => {
+    await session?.close();
+    await server?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((page) => page.close()));
+  });
+  return {
+    async open() {
+      const page = await openHarness(session!, server!);
+      pages.push(page);
+      return page;
+    },
+  };
+}
+
 /** A fresh tab on the harness page, ready once the root view has mounted. */
-export async function openHarness(session: BrowserSession, server: FixtureServer): Promise<Page> {
+async function openHarness(session: BrowserSession, server: FixtureServer): Promise<Page> {
   const page = await session.context.newPage();
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));

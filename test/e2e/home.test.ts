@@ -5,8 +5,6 @@
  */
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -18,6 +16,7 @@ import {
   waitForPlayerList,
   type ApiConnection,
 } from "../support/api_client.js";
+import { startReleaseServer, type ReleaseServer } from "../support/release_server.js";
 import { startAnnouncedPlayers, uniqueName, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import {
@@ -27,44 +26,6 @@ import {
   snackbarMessages,
   type AppBrowser,
 } from "./home_app_page.js";
-
-/** A stand-in for the Realtime Database: serves the release document, or nothing yet. */
-interface ReleaseServer {
-  readonly url: string;
-  document: unknown;
-  readonly requests: string[];
-  close(): Promise<void>;
-}
-
-async function startReleaseServer(): Promise<ReleaseServer> {
-  const state: { document: unknown; requests: string[] } = { document: null, requests: [] };
-  const server: Server = createServer((request, response) => {
-    state.requests.push(request.url ?? "");
-    if (request.url?.split("?")[0] !== "/version_data_remote.json") {
-      response.writeHead(404).end();
-      return;
-    }
-    response
-      .writeHead(200, { "content-type": "application/json" })
-      .end(JSON.stringify(state.document));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    get document() {
-      return state.document;
-    },
-    set document(value: unknown) {
-      state.document = value;
-    },
-    requests: state.requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 const RELEASE = {
   latestVersion: "1.2.0",
@@ -120,7 +81,7 @@ describe("home screen", { timeout: 90_000 }, () => {
     await api?.close();
     await server?.stop();
     await players?.stop();
-    await release?.close();
+    await release?.stop();
     await rm(scratch, { recursive: true, force: true });
   });
 
@@ -205,7 +166,7 @@ describe("home screen", { timeout: 90_000 }, () => {
     const before = (await snackbarMessages(page)).length;
     // One home view model for the whole run, so one automatic check.
     expect(release.requests).toEqual(["/version_data_remote.json"]);
-    release.document = RELEASE;
+    release.setDocument(RELEASE);
 
     const about = page.getByRole("dialog", { name: "Remote Lumavane Offline Player" });
     // The back action closes the dialog and the home screen stays.

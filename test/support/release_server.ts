@@ -12,13 +12,17 @@ export interface ReleaseServer {
   setDocument(document: unknown): void;
   /** How many times the document was fetched. */
   readonly fetches: number;
+  /** The URL of every request received, in order. */
+  readonly requests: readonly string[];
   stop(): Promise<void>;
 }
 
 export async function startReleaseServer(document: unknown = null): Promise<ReleaseServer> {
   let current = document;
   let fetches = 0;
+  const requests: string[] = [];
   const server = createServer((req, res) => {
+    requests.push(req.url ?? "");
     if (
       req.method === "GET" &&
       new URL(req.url ?? "/", "http://x").pathname === "/version_data_remote.json"
@@ -44,6 +48,7 @@ export async function startReleaseServer(document: unknown = null): Promise<Rele
     get fetches() {
       return fetches;
     },
+    requests,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
