@@ -35,9 +35,11 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import type { Subscription } from "rxjs";
 import { playerNames } from "../src/player_sim/cli.js";
-import type { PlayerCommunicationClientManager } from "../src/server/data/players/player_communication_client_manager.js";
 import { coarseSleep } from "../src/server/data/players/ping_clock.js";
-import { DEFAULT_TIMING } from "../src/server/data/players/player_communication_client_manager.js";
+import {
+  DEFAULT_TIMING,
+  type PlayerCommunicationClientManager,
+} from "../src/server/data/players/player_communication_client_manager.js";
 import { methodPath, plainTextClient } from "../src/server/grpc/player_communication_service.js";
 import {
   collectGarbage,
@@ -90,7 +92,6 @@ interface ScaleResult {
   restHeapMb: number;
   cpuWindows: number[];
   connectedAfterRest: number;
-  spread: boolean;
   /** The same pings as bare HTTP/2 requests, per rest window. */
   bareCpuWindows: number[];
   /** The same pings as bare grpc-js unary calls, per rest window. */
@@ -173,10 +174,7 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
     stateSubs.splice(0).forEach((sub) => sub.unsubscribe());
 
     // At rest: the pings run every 10 s per player; nothing else is asked of anyone.
-    const cpuWindows: number[] = [];
-    for (let i = 0; i < REST_WINDOWS; i++) {
-      cpuWindows.push(await cpuPercentDuring(() => sleep(REST_WINDOW_MS)));
-    }
+    const cpuWindows = await restWindows();
     collectGarbage();
     const rest = process.memoryUsage();
     // The kernel's high-water mark also sees a peak that fell between two samples.
@@ -205,7 +203,6 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
       restHeapMb: toMb(rest.heapUsed - baseline.heapUsed),
       cpuWindows,
       connectedAfterRest,
-      spread,
       bareCpuWindows,
       grpcCpuWindows,
     };
@@ -215,6 +212,15 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
     await sim.stop();
     await stores.close();
   }
+}
+
+/** CPU in % of one core over each of the rest windows, one after the other. */
+async function restWindows(): Promise<number[]> {
+  const windows: number[] = [];
+  for (let i = 0; i < REST_WINDOWS; i++) {
+    windows.push(await cpuPercentDuring(() => sleep(REST_WINDOW_MS)));
+  }
+  return windows;
 }
 
 async function pairOneByOne(stores: ServerStores, names: readonly string[]): Promise<void> {
@@ -307,11 +313,7 @@ async function barePings(pingers: Pinger[], spread: boolean): Promise<number[]> 
   });
   try {
     if (spread) await sleep(SPREAD_MS);
-    const windows: number[] = [];
-    for (let i = 0; i < REST_WINDOWS; i++) {
-      windows.push(await cpuPercentDuring(() => sleep(REST_WINDOW_MS)));
-    }
-    return windows;
+    return await restWindows();
   } finally {
     stop.abort(new Error("done"));
     pingers.forEach((pinger) => pinger.close());
@@ -435,6 +437,7 @@ type Outcome = { n: number; spread: boolean } & ChildOutcome;
 
 const windows = (cpu: number[]) =>
   cpu.length ? cpu.map((c) => c.toFixed(2)).join(" / ") + " %" : "-";
+const meanCpu = (cpu: number[]) => (cpu.length ? `${mean(cpu).toFixed(2)} %` : "-");
 
 const label = (o: { n: number; spread: boolean }) => `N=${o.n}${o.spread ? " spread" : ""}`;
 
@@ -457,10 +460,10 @@ function report(outcomes: Outcome[]): void {
       "RSS peak": `${r.peakRssMb.toFixed(0)} MB`,
       "RSS at rest": `${r.restRssMb.toFixed(0)} MB`,
       "per player": `${((r.restRssMb * 1024) / n).toFixed(0)} KB`,
-      "CPU at rest": `${cpu.toFixed(2)} %`,
+      "CPU at rest": meanCpu(r.cpuWindows),
       "CPU per player": `${((cpu / n) * 1000).toFixed(2)} m%`,
-      "bare HTTP/2": r.bareCpuWindows.length ? `${mean(r.bareCpuWindows).toFixed(2)} %` : "-",
-      "bare grpc-js": r.grpcCpuWindows.length ? `${mean(r.grpcCpuWindows).toFixed(2)} %` : "-",
+      "bare HTTP/2": meanCpu(r.bareCpuWindows),
+      "bare grpc-js": meanCpu(r.grpcCpuWindows),
     };
     detail[label(outcome)] = {
       "sim start": secs(r.simStartMs),
@@ -495,11 +498,11 @@ function report(outcomes: Outcome[]): void {
     const connectMs =
       r.managersMs === null || r.firstStatesMs === null
         ? null
-        : Math.max(r.managersMs, r.firstStatesMs) - (r.spread ? SPREAD_MS : 0);
+        : Math.max(r.managersMs, r.firstStatesMs) - (outcome.spread ? SPREAD_MS : 0);
     const stillConnected = r.connectedAfterRest === n;
     console.log(
       `  all connected within ${TARGET_CONNECT_MS / 1000} s (managers and first states` +
-        `${r.spread ? ", after the last pairing" : ""}): ` +
+        `${outcome.spread ? ", after the last pairing" : ""}): ` +
         `${secs(connectMs)} — ${verdict(connectMs !== null && connectMs <= TARGET_CONNECT_MS)}` +
         (stillConnected
           ? ""
@@ -514,8 +517,8 @@ function report(outcomes: Outcome[]): void {
       `  under ${TARGET_CPU_PERCENT} % of one core at rest: ${cpu.toFixed(2)} % — ` +
         verdict(cpu < TARGET_CPU_PERCENT) +
         (r.bareCpuWindows.length && r.grpcCpuWindows.length
-          ? ` (the same pings as bare HTTP/2 requests: ${mean(r.bareCpuWindows).toFixed(2)} %, ` +
-            `as bare grpc-js calls: ${mean(r.grpcCpuWindows).toFixed(2)} %)`
+          ? ` (the same pings as bare HTTP/2 requests: ${meanCpu(r.bareCpuWindows)}, ` +
+            `as bare grpc-js calls: ${meanCpu(r.grpcCpuWindows)})`
           : ""),
     );
   }
