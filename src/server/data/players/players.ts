@@ -181,17 +181,14 @@ export class PlayersRepository implements LossReceiver {
     readonly scope: Ref,
     options: PlayersRepositoryOptions = {},
   ) {
+    const settings = scope.read(discoverySettingsProvider);
     this.browserFactory =
       options.browserFactory ??
-      (() => {
-        const settings = scope.read(discoverySettingsProvider);
-        return new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress: settings.mdnsInterface });
-      });
-    const timing = scope.read(discoverySettingsProvider).managerTiming;
+      (() => new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress: settings.mdnsInterface }));
     this.managerFactory =
       options.managerFactory ??
       ((service, repository, ref) =>
-        new PlayerCommunicationClientManager(service, repository, ref, timing));
+        new PlayerCommunicationClientManager(service, repository, ref, settings.managerTiming));
 
     this._startDiscovery().catch((error: unknown) => {
       this.logger.e("Discovery could not start", error);
