@@ -21,6 +21,7 @@ import {
 } from "../../graph.js";
 import type {
   ConnectionManagerMirror,
+  DiscoveryState,
   PairedPlayer,
   PairedPlayerWithConnection,
   PickedFile,
@@ -56,6 +57,7 @@ const C = player("svc-c", "C", 3);
 /** The repository as the home screen uses it; uploads report like the server's. */
 class FakePlayers implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   pick: () => Promise<PickedFile[] | null> = async () => [];
   unpair: (names: readonly string[]) => Promise<boolean> = async () => true;
   restart: () => Promise<void> = async () => {};
@@ -148,6 +150,12 @@ class RecordingLogger implements Logger {
   readonly errors: Array<{ message: string; error: unknown }> = [];
   d(message: string) {
     this.debug.push(message);
+  }
+  i(message: string) {
+    this.debug.push(message);
+  }
+  w(message: string, error?: unknown) {
+    this.errors.push({ message, error });
   }
   e(message: string, error?: unknown) {
     this.errors.push({ message, error });
