@@ -13,7 +13,12 @@ import {
 const DATA_DIR = "/home/u/.local/share/lumavane-remote";
 const HOST_NAME = "signage-desk";
 const parse = (argv: string[], env: Record<string, string> = {}) =>
-  parseCommandLine(argv, env, () => DATA_DIR, () => HOST_NAME);
+  parseCommandLine(
+    argv,
+    env,
+    () => DATA_DIR,
+    () => HOST_NAME,
+  );
 
 const defaults: ServerOptions = {
   host: DEFAULT_HOST,

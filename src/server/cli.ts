@@ -60,13 +60,7 @@ export class UsageError extends Error {
 }
 
 type ValueOption =
-  | "host"
-  | "port"
-  | "mdns-interface"
-  | "data-dir"
-  | "release-url"
-  | "log-level"
-  | "remote-name";
+  "host" | "port" | "mdns-interface" | "data-dir" | "release-url" | "log-level" | "remote-name";
 
 const VALUE_OPTIONS: readonly ValueOption[] = [
   "host",

@@ -49,9 +49,7 @@ describe("logger", () => {
       expect(plain.lines.every((l) => l.length === 1 && !l[0].includes("│"))).toBe(true);
       const debug = capture({ level: "debug" });
       logEveryLevel(debug.logger);
-      expect(debug.lines.every((l) => l.length > 2 && l.every((x) => x.length === 120))).toBe(
-        true,
-      );
+      expect(debug.lines.every((l) => l.length > 2 && l.every((x) => x.length === 120))).toBe(true);
     },
   );
 

@@ -101,7 +101,7 @@ class SessionCaches {
       this.timers.delete(session);
       this.ended(session);
       cleanupCachedFiles(this.documentsDir, session).catch((error: unknown) =>
-        this.logger.e("Removing a closed session's staged files failed", error),
+        this.logger.w("Removing a closed session's staged files failed", error),
       );
     }, this.graceMs);
     timer.unref();

@@ -348,9 +348,11 @@ export class PlayersRepository implements LossReceiver {
   }
 
   private onDiscoveryRunning(): void {
-    if (this.discoveryState.value.state === "down") this.logger.i("Searching the network again");
     this.runningSince = Date.now();
-    if (this.discoveryState.value.state !== "running") this.discoveryState.set({ state: "running" });
+    if (this.discoveryState.value.state === "down") {
+      this.logger.i("Searching the network again");
+      this.discoveryState.set({ state: "running" });
+    }
     const carried = this.carriedOver;
     if (carried === undefined) return;
     clearTimeout(this.settleTimer);
@@ -376,7 +378,8 @@ export class PlayersRepository implements LossReceiver {
     discovery.stop().catch(() => undefined);
     clearTimeout(this.settleTimer);
     this.settleTimer = undefined;
-    this.carriedOver = new Set(this.discoveredServices.value);
+    const known = this.discoveredServices.value;
+    this.carriedOver = known.length > 0 ? new Set(known) : undefined;
 
     const ranLong =
       this.runningSince !== undefined && Date.now() - this.runningSince >= this.retryTiming.maxMs;
@@ -384,11 +387,14 @@ export class PlayersRepository implements LossReceiver {
     this.retryDelayMs = nextDiscoveryRetryMs(this.retryDelayMs, ranLong, this.retryTiming);
     const reason = errorSummary(error);
     const previous = this.discoveryState.value;
-    const line = `Can't search the network: ${reason}; trying again in ${Math.ceil(this.retryDelayMs / 1000)} s`;
+    const line = `Can't search the network (trying again in ${Math.ceil(this.retryDelayMs / 1000)} s)`;
     // Said once as an error; the same failure again and again only at debug.
-    if (previous.state === "down" && previous.reason === reason) this.logger.d(line);
-    else this.logger.e(line, error);
-    this.discoveryState.set({ state: "down", reason });
+    if (previous.state === "down" && previous.reason === reason) {
+      this.logger.d(`${line}: ${reason}`);
+    } else {
+      this.logger.e(line, error);
+      this.discoveryState.set({ state: "down", reason });
+    }
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (this.disposed || this.discovery !== null) return;

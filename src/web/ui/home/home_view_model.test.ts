@@ -347,6 +347,22 @@ describe("navigation requests", () => {
   });
 });
 
+describe("discoveryProblem$", () => {
+  it("gives the server's reason while discovery is down, once per change, and null while it runs", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    const seen: Array<string | null> = [];
+    vm.discoveryProblem$.subscribe((p) => seen.push(p));
+    await settle();
+    h.players.discoveryState.set({ state: "down", reason: "bind EADDRINUSE 0.0.0.0:5353" });
+    h.players.discoveryState.set({ state: "down", reason: "bind EADDRINUSE 0.0.0.0:5353" });
+    await settle();
+    h.players.discoveryState.set({ state: "running" });
+    await settle();
+    expect(seen).toEqual([null, "bind EADDRINUSE 0.0.0.0:5353", null]);
+  });
+});
+
 describe("uploadMediaToSelected", () => {
   const cases: Array<{
     name: string;
