@@ -419,7 +419,10 @@ describe("PlayersRepository", () => {
 
       await until(repository.discoveryState, (s) => s.state === "running");
       await until(repository.discoveredServices, (l) => !l.some((s) => s.name === ghost.name));
-      expect(repository.discoveredServices.value.map((s) => s.name)).toEqual([sim.name]);
+      // Heard again, it is listed once (other tests' players may be on the link too).
+      expect(repository.discoveredServices.value.filter((s) => s.name === sim.name)).toHaveLength(
+        1,
+      );
       expect(repository.clientManagers.value.get(sim.name)).toBe(manager);
       expect(manager.disposed).toBe(false);
       expect(sockets).toHaveLength(2);
