@@ -138,11 +138,7 @@ async function main(): Promise<void> {
   try {
     const server = await startTestServer({ web: "build" });
     cleanups.unshift(() => server.stop());
-    // Held for the whole run, so that the repository (and its discovery) never restarts
-    // between runs when no client happens to be connected.
-    const repositoryWatch = server.container.watch(playersRepositoryProvider);
-    cleanups.unshift(() => repositoryWatch.release());
-    const repository = repositoryWatch.value;
+    const repository = server.container.read(playersRepositoryProvider);
     const announcer = await Announcer.start({ interfaceAddress: "127.0.0.1" });
     cleanups.unshift(() => announcer.stop());
     const api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });

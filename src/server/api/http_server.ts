@@ -12,7 +12,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Logger } from "../../shared/logger.js";
 import type { ServiceContainer } from "../../shared/service_container.js";
 import { cleanupCachedFiles, uploadCacheRoot } from "../data/players/upload_cache.js";
-import { documentsDirProvider, loggerProvider } from "../graph.js";
+import { documentsDirProvider, loggerProvider, playersRepositoryProvider } from "../graph.js";
 import {
   createAccessToken,
   decideAccess,
@@ -68,7 +68,10 @@ export function urlHost(host: string): string {
   return host;
 }
 
-/** Counts each session's open connections and drops its staged files some time after the last. */
+/**
+ * Counts each session's open connections and ends the session some time after the last: its
+ * staged files and its pending pairing go.
+ */
 class SessionCaches {
   private readonly open = new Map<string, number>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -77,6 +80,7 @@ class SessionCaches {
     private readonly documentsDir: string,
     private readonly graceMs: number,
     private readonly logger: Logger,
+    private readonly ended: (session: string) => void,
   ) {}
 
   opened(session: string): void {
@@ -95,8 +99,9 @@ class SessionCaches {
     clearTimeout(this.timers.get(session));
     const timer = setTimeout(() => {
       this.timers.delete(session);
+      this.ended(session);
       cleanupCachedFiles(this.documentsDir, session).catch((error: unknown) =>
-        this.logger.e("Removing a closed session's staged files failed", error),
+        this.logger.w("Removing a closed session's staged files failed", error),
       );
     }, this.graceMs);
     timer.unref();
@@ -120,6 +125,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     documentsDir,
     config.sessionCacheGraceMs ?? DEFAULT_SESSION_CACHE_GRACE_MS,
     logger,
+    (session) => container.read(playersRepositoryProvider).endSession(session),
   );
 
   // Closing cuts every connection, so that a stalled upload cannot hold the shutdown up.

@@ -11,6 +11,7 @@ import type { ApiClient, PairedPlayerDto, PlayerListEntry } from "./api.js";
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
 import type {
   ConnectionManagerMirror,
+  DiscoveryState,
   PairedPlayer,
   PairedPlayerWithConnection,
   PickedFile,
@@ -141,8 +142,10 @@ export const CONNECTION_LOST = "The connection to the server was lost";
 
 export class RemotePlayersRepository implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   private state: MirrorState = { players: new Map(), managers: new Map() };
   private readonly listSubscription: Unsubscribable;
+  private readonly discoverySubscription: Unsubscribable;
   private readonly picker: () => Promise<PickedFile[] | null>;
   private readonly connection$: Observable<ServerConnection> | undefined;
   private disposed = false;
@@ -157,6 +160,11 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     // and until then the list keeps its last value.
     this.listSubscription = api.players.list.subscribe(undefined, {
       onData: (entries) => this.onList(entries),
+    });
+    this.discoverySubscription = api.players.discovery.subscribe(undefined, {
+      onData: (state) => {
+        if (!this.disposed) this.discoveryState.set(state);
+      },
     });
   }
 
@@ -231,6 +239,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     if (this.disposed) return;
     this.disposed = true;
     this.listSubscription.unsubscribe();
+    this.discoverySubscription.unsubscribe();
     for (const manager of this.state.managers.values()) manager.dispose();
   }
 }

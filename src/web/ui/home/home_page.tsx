@@ -27,6 +27,7 @@ import { useRead, useWatch } from "../../scope.js";
 import { AddPlayerScanPage } from "../add_player_scan_page/add_player_scan_page.js";
 import { ManagePlayerPage } from "../manage_player/manage_player.js";
 import { AboutDialog } from "./about_dialog.js";
+import { DiscoveryProblemLine } from "./discovery_problem_line.js";
 import { homeAppBarModel, type HomeAction } from "./home_screen_model.js";
 import type { HomeViewModel } from "./home_view_model.js";
 import { PlayerListView } from "./player_list_view.js";
@@ -39,6 +40,7 @@ export function HomePage() {
   const rows = useAsyncObservable(useWatch(pairedPlayersProvider));
   // No value yet counts as not locked.
   const locked = useObservable(useWatch(homeLoadingProvider), false);
+  const discoveryProblem = useObservable(vm.discoveryProblem$, null);
   const dialogs = useDialogHost();
 
   useBackHandler(async () => {
@@ -85,6 +87,7 @@ export function HomePage() {
           ))}
         </Toolbar>
       </AppBar>
+      <DiscoveryProblemLine reason={discoveryProblem} />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
