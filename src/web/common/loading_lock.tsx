@@ -129,10 +129,20 @@ export function LoadingLock({
           }}
         >
           {showBar && (
+            // It runs along the top edge of the app bar, in the bar's text colour (white in
+            // both themes), where the primary colour would be lost on a primary bar.
             <LinearProgress
               aria-label={PROGRESS_LABEL}
+              color="inherit"
               data-lock-progress=""
-              sx={{ position: "absolute", top: 0, left: 0, right: 0, height: 4 }}
+              sx={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                right: 0,
+                height: 4,
+                color: "common.white",
+              }}
             />
           )}
           {content}

@@ -117,7 +117,10 @@ export function PlayerTile({ row, names, locked, onToggle, onManage }: PlayerTil
             <NavigateNextIcon />
           </IconButton>
         ) : (
-          <Box sx={{ display: "flex", p: "10px", mr: "-12px", color: "text.secondary" }}>
+          <Box
+            data-disconnected-mark=""
+            sx={{ display: "flex", p: "10px", mr: "-12px", color: "text.secondary" }}
+          >
             <LinkOffIcon aria-hidden />
           </Box>
         )
