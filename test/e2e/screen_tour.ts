@@ -214,7 +214,7 @@ export async function tourScreens(
   await page.getByRole("button", { name: "Cancel" }).click();
   await noDialog(page);
 
-  sim.setFaults({ replyDelayMs: 5000 });
+  sim.setFaults({ replyDelayMs: 3000 });
   try {
     await page.getByRole("button", { name: "Ticker speed up" }).click();
     // The bar shows once the command has taken longer than a moment.

@@ -124,3 +124,16 @@ export function scrollsSideways(page: Page): Promise<string[]> {
     return wide;
   });
 }
+
+/** The relative luminance (0 black to 1 white) of the app column's background. */
+export function frameLuminance(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const frame = document.querySelector("[data-app-frame]")!;
+    const [r, g, b] = (getComputedStyle(frame).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+    const linear = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  });
+}
