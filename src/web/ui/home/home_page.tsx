@@ -24,7 +24,7 @@ import {
   pairedPlayersProvider,
 } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
-import { AddPlayerScanPage } from "../add_player_scan_page/add_player_scan_page.js";
+import { AddPlayerScanPageLoader } from "../add_player_scan_page/add_player_scan_page_loader.js";
 import { ManagePlayerPage } from "../manage_player/manage_player.js";
 import { AboutDialog } from "./about_dialog.js";
 import { homeAppBarModel, type HomeAction } from "./home_screen_model.js";
@@ -157,7 +157,7 @@ export function AddPlayerButton({
 
   useSubscription(viewModel.navigateScanPage$, (navigate) => {
     if (!navigate) return;
-    navigator.push(<AddPlayerScanPage />);
+    navigator.push(<AddPlayerScanPageLoader />);
     viewModel.afterNavigate();
   });
   useSnackbarPresenter(viewModel.snackbarState.value$, {
