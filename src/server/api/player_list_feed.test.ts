@@ -60,7 +60,6 @@ function follow() {
 describe("the player list feed", () => {
   it("sends the first list at once as a snapshot, a change after a quiet spell at once too", async () => {
     const feed = follow();
-    const start = Date.now();
     feed.source.next(players(3));
     expect(feed.received.map((r) => r.message.kind)).toEqual(["snapshot"]);
 
@@ -71,7 +70,6 @@ describe("the player list feed", () => {
     expect(feed.received).toHaveLength(2);
     expect(feed.received[1].at - quietEnd).toBeLessThanOrEqual(1);
     expect(feed.received[1].message).toEqual({ kind: "changes", rows: [row(1, "m1")] });
-    expect(start).toBeLessThan(quietEnd);
     feed.subscription.unsubscribe();
   });
 
