@@ -16,7 +16,7 @@ import type { Subscription } from "rxjs";
 import { Announcer } from "../src/player_sim/announcer.js";
 import { PlayerSimulator } from "../src/player_sim/player_simulator.js";
 import { playersRepositoryProvider } from "../src/server/graph.js";
-import { connectApi } from "../test/support/api_client.js";
+import { connectApi, followPlayerList } from "../test/support/api_client.js";
 import { uniqueName } from "../test/support/players.js";
 import { startTestServer } from "../test/support/server.js";
 import {
@@ -156,8 +156,8 @@ async function main(): Promise<void> {
     });
     cleanups.unshift(() => managers.unsubscribe());
     let apiListed = false;
-    const list = api.client.players.list.subscribe(undefined, {
-      onData: (entries) => {
+    const list = followPlayerList(api.client, {
+      onList: (entries) => {
         const at = nodeEpochNow();
         apiListed = true;
         for (const entry of entries) {

@@ -5,6 +5,7 @@
  */
 import { rm } from "node:fs/promises";
 import net from "node:net";
+import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
@@ -22,6 +23,7 @@ import {
 } from "./access.js";
 import { apiContextFactory, appRouter } from "./router.js";
 import { uploadCacheRoutes } from "./upload_cache_route.js";
+import { cacheControlFor } from "./web_build.js";
 
 export const API_SOCKET_PATH = "/api/trpc";
 /** Largest WebSocket message we read; the API's inputs are small. */
@@ -191,10 +193,19 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     }),
   );
 
+  // The build carries a brotli and a gzip copy of each text file; the one the browser
+  // accepts is sent, marked as varying by Accept-Encoding.
+  const webRoot = path.resolve(config.webRoot);
   await app.register(fastifyStatic, {
-    root: config.webRoot,
+    root: webRoot,
     index: ["index.html"],
     wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      const relative = path.relative(webRoot, file).replace(/\.(?:br|gz)$/, "");
+      reply.header("cache-control", cacheControlFor(relative));
+    },
   });
 
   await app.listen({ host: config.host, port: config.port });

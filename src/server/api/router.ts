@@ -11,6 +11,7 @@ import type { CreateWSSContextFnOptions } from "@trpc/server/adapters/ws";
 import { filter, map, takeUntil } from "rxjs";
 import { z } from "zod";
 import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
+import type { PlayerListEntry } from "../../shared/player_list_changes.js";
 import type { ServiceContainer } from "../../shared/service_container.js";
 import type { PairedPlayer as StoredPairedPlayer } from "../data/players/paired_player.js";
 import type { PlayerCommunicationClientManager } from "../data/players/player_communication_client_manager.js";
@@ -32,6 +33,7 @@ import { isSessionId } from "./access.js";
 import { CommandInputSchema, FIRE_AND_FORGET, ManagerIdSchema, runCommand } from "./commands.js";
 import { eachValue } from "./each_value.js";
 import { managerIdOf } from "./manager_ids.js";
+import { playerListFeed } from "./player_list_feed.js";
 
 /** What the client sends as its connection parameters. */
 export interface ApiConnectionParams {
@@ -54,11 +56,7 @@ export interface PairedPlayerDto {
   readonly serviceName: string;
 }
 
-export interface PlayerListEntry extends PairedPlayerDto {
-  readonly connected: boolean;
-  /** The connection manager's id while connected. */
-  readonly managerId: string | null;
-}
+export type { PlayerListEntry, PlayerListMessage } from "../../shared/player_list_changes.js";
 
 /** Whether the server searches the network for players; when it cannot, why. */
 export type DiscoveryStateDto = DiscoveryState;
@@ -167,9 +165,10 @@ async function stagedPaths(
 
 export const appRouter = t.router({
   players: t.router({
+    /** The paired players with their connection: a snapshot, then what changed. */
     list: t.procedure.subscription(({ ctx, signal }) =>
       eachValue(
-        ctx.players.pairedPlayersWithConnection.value$.pipe(map(playerListEntries)),
+        playerListFeed(ctx.players.pairedPlayersWithConnection.value$, playerListEntries),
         signal,
       ),
     ),

@@ -27,7 +27,7 @@ import {
   pairedPlayersProvider,
 } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
-import { AddPlayerScanPage } from "../add_player_scan_page/add_player_scan_page.js";
+import { AddPlayerScanPageLoader } from "../add_player_scan_page/add_player_scan_page_loader.js";
 import { ManagePlayerPage } from "../manage_player/manage_player.js";
 import { AboutDialog } from "./about_dialog.js";
 import { DiscoveryProblemLine } from "./discovery_problem_line.js";
@@ -193,7 +193,7 @@ export function AddPlayerButton({
 
   useSubscription(viewModel.navigateScanPage$, (navigate) => {
     if (!navigate) return;
-    navigator.push(<AddPlayerScanPage />);
+    navigator.push(<AddPlayerScanPageLoader />);
     viewModel.afterNavigate();
   });
   useSnackbarPresenter(viewModel.snackbarState.value$, {
