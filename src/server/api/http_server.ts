@@ -77,6 +77,8 @@ export function urlHost(host: string): string {
 class SessionCaches {
   private readonly open = new Map<string, number>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** Sockets that close while the server stops report it after `dispose`: nothing is left to end. */
+  private disposed = false;
 
   constructor(
     private readonly documentsDir: string,
@@ -92,6 +94,7 @@ class SessionCaches {
   }
 
   closed(session: string): void {
+    if (this.disposed) return;
     const left = (this.open.get(session) ?? 1) - 1;
     if (left > 0) {
       this.open.set(session, left);
@@ -111,6 +114,7 @@ class SessionCaches {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }
