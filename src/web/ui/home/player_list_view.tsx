@@ -147,14 +147,18 @@ function VirtualPlayerList({
     overscan: OVERSCAN,
     rangeExtractor,
     // A page covered by another is not laid out, and everything in it measures 0: the list
-    // keeps the sizes it had, so that it comes back as it was, scrolled where it was, with
-    // the same rows in the document (the control that opened the page above among them).
+    // keeps the sizes it had (scroller and rows), so that it comes back as it was, scrolled
+    // where it was, with the same rows in the document (the control that opened the page
+    // above among them).
     observeElementRect: (instance, onRect) =>
       observeElementRect(instance, (rect) => {
         if (rect.height > 0) onRect(rect);
       }),
+    // Nor is a row just drawn measured on the spot, which would lay the page out once per
+    // new row in the middle of drawing: it keeps its known or estimated size until the
+    // resize observer reports the real one, a moment later.
     measureElement: (element, entry, instance) => {
-      const size = measureElement(element, entry, instance);
+      const size = entry === undefined ? 0 : measureElement(element, entry, instance);
       if (size > 0) return size;
       const index = instance.indexFromElement(element);
       return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? estimateSize(index);
