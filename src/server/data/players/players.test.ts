@@ -33,47 +33,118 @@ async function collect<T>(stream: AsyncIterable<T>): Promise<T[]> {
 const messages = (states: UpdateState[]) => states.map((s) => [s.ongoing, s.message]);
 
 describe("planReconciliation", () => {
-  const svc = (name: string): ResolvedService => ({
+  const svc = (name: string, change: Partial<ResolvedService> = {}): ResolvedService => ({
     name,
     type: "_lumavane._tcp",
     port: 1,
     attributes: {},
     host: "127.0.0.1",
+    ...change,
   });
   const player = (serviceName: string) => new PairedPlayer({ nickname: serviceName, serviceName });
+  const none = {
+    connect: [],
+    update: [],
+    move: [],
+    disconnectUndiscovered: [],
+    disconnectUnpaired: [],
+  };
 
-  it.each([
+  it.each<{
+    what: string;
+    d: Array<string | [string, Partial<ResolvedService>]>;
+    p: string[];
+    m: Array<string | [string, Partial<ResolvedService>]>;
+    expected: Partial<Record<keyof typeof none, string[]>>;
+  }>([
     {
       what: "connects discovered paired players without a manager",
       d: ["a", "b", "c"],
       p: ["a", "c"],
       m: [],
-      expected: { connect: ["a", "c"], disconnectUndiscovered: [], disconnectUnpaired: [] },
+      expected: { connect: ["a", "c"] },
     },
     {
       what: "leaves existing managers alone",
       d: ["a"],
       p: ["a"],
       m: ["a"],
-      expected: { connect: [], disconnectUndiscovered: [], disconnectUnpaired: [] },
+      expected: {},
     },
     {
       what: "disconnects a name that is neither discovered nor paired in both steps",
       d: ["b"],
       p: ["b"],
       m: ["a", "b"],
-      expected: { connect: [], disconnectUndiscovered: ["a"], disconnectUnpaired: ["a"] },
+      expected: { disconnectUndiscovered: ["a"], disconnectUnpaired: ["a"] },
     },
     {
       what: "disconnects undiscovered and unpaired names separately",
       d: ["a"],
       p: ["b"],
       m: ["a", "b"],
-      expected: { connect: [], disconnectUndiscovered: ["b"], disconnectUnpaired: ["a"] },
+      expected: { disconnectUndiscovered: ["b"], disconnectUnpaired: ["a"] },
+    },
+    {
+      what: "updates a manager whose service has new attributes at the same address",
+      d: [["a", { attributes: { v: "2" } }], "b"],
+      p: ["a", "b"],
+      m: [["a", { attributes: { v: "1" } }], "b"],
+      expected: { update: ["a:1:2"] },
+    },
+    {
+      what: "takes the latest of several resolutions at the manager's address",
+      d: [
+        ["a", { attributes: { v: "2" } }],
+        ["a", { attributes: { v: "3" } }],
+      ],
+      p: ["a"],
+      m: [["a", { attributes: { v: "1" } }]],
+      expected: { update: ["a:1:3"] },
+    },
+    {
+      what: "leaves a manager alone while one entry still matches it whole",
+      d: [["a", { attributes: { v: "2" } }], "a"],
+      p: ["a"],
+      m: ["a"],
+      expected: {},
+    },
+    {
+      what: "moves a manager whose host or port no entry of its name has any more",
+      d: [["a", { port: 2 }], ["b", { host: "127.0.0.2" }], "c"],
+      p: ["a", "b", "c"],
+      m: ["a", "b", "c"],
+      expected: { move: ["a:2:", "b:1:"] },
+    },
+    {
+      what: "keeps a manager whose address is among several entries of its name",
+      d: [["a", { port: 2 }], "a"],
+      p: ["a"],
+      m: ["a"],
+      expected: {},
+    },
+    {
+      what: "neither updates nor moves an unpaired manager",
+      d: [
+        ["a", { port: 2 }],
+        ["b", { attributes: { v: "2" } }],
+      ],
+      p: [],
+      m: ["a", "b"],
+      expected: { disconnectUnpaired: ["a", "b"] },
     },
   ])("$what", ({ d, p, m, expected }) => {
-    const plan = planReconciliation(d.map(svc), p.map(player), new Map(m.map((k) => [k, {}])));
-    expect({ ...plan, connect: plan.connect.map((s) => s.name) }).toEqual(expected);
+    const service = (entry: string | [string, Partial<ResolvedService>]) =>
+      typeof entry === "string" ? svc(entry) : svc(...entry);
+    const managers = new Map(m.map((e) => [service(e).name, { service: service(e) }]));
+    const plan = planReconciliation(d.map(service), p.map(player), managers);
+    const show = (s: ResolvedService) => `${s.name}:${s.port}:${s.attributes.v ?? ""}`;
+    expect({
+      ...plan,
+      connect: plan.connect.map((s) => s.name),
+      update: plan.update.map(show),
+      move: plan.move.map(show),
+    }).toEqual({ ...none, ...expected });
   });
 });
 
