@@ -289,9 +289,13 @@ export function plainTextClient(host: string, port: number): grpc.Client {
   const target =
     host.includes(":") && !host.startsWith("[") ? `[${host}]:${port}` : `${host}:${port}`;
   // Nothing is retried anywhere: a failed call is the caller's to judge. Channelz bookkeeping
-  // is of no use here and costs every call a little.
+  // is of no use here and costs every call a little. Each channel keeps its connection to
+  // itself: in grpc-js's shared pool a closed channel's connection lives on for up to 10 s and
+  // the next channel to the same address takes it over, so a player reconnected after a loss
+  // would be spoken to over the connection that was just given up on.
   return new grpc.Client(target, grpc.credentials.createInsecure(), {
     "grpc.enable_retries": 0,
     "grpc.enable_channelz": 0,
+    "grpc.use_local_subchannel_pool": 1,
   });
 }

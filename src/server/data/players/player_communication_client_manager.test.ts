@@ -252,6 +252,22 @@ describe("PlayerCommunicationClientManager", () => {
       expect(sim.received.filter((c) => c.method === "remotePing")).toHaveLength(1);
     });
 
+    it.each([
+      ["at once", () => undefined],
+      ["a microtask later", () => Promise.resolve()],
+      ["a tick later", () => new Promise<void>((r) => process.nextTick(r))],
+      ["an immediate later", () => new Promise<void>((r) => setImmediate(r))],
+    ])("leaves no connection when disposed %s after it is made", async (_, wait) => {
+      const sim = await startSim({ name: uniqueName("early") });
+      const manager = connect(serviceFor(sim), new LossRecorder());
+      await wait();
+      manager.dispose();
+      // Nothing announces a connection that should not come: give it time to appear.
+      await sleep(300);
+      expect(tcpConnectionsTo(sim.port)).toBe(0);
+      expect(sim.streamSubscribers).toBe(0);
+    });
+
     it("leaves nothing open after repeated losses of a silent player", async () => {
       const sim = await startSim({ name: uniqueName("repeat"), faults: { pingSilent: true } });
       for (let i = 0; i < 4; i++) {

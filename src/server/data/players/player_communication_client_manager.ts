@@ -214,6 +214,12 @@ export class PlayerCommunicationClientManager {
     this.lifetime.abort(new Error("Channel has been shut down"));
     // New calls fail at once; the connection closes as soon as the cancelled calls are gone.
     this._channel.close();
+    // grpc-js delivers the channel's first address resolution in a setImmediate even to a
+    // channel closed meanwhile, and then connects it for good. A manager disposed that early
+    // (a refresh just after it was made) would leave that connection open: closing once more
+    // after the resolution has come takes down what it set up.
+    const channel = this._channel;
+    setImmediate(() => channel.close());
   }
 
   onEnableTrack(trackId: number, enable: boolean): Promise<void> {

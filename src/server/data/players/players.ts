@@ -331,7 +331,7 @@ export class PlayersRepository implements LossReceiver {
     for (const name of plan.disconnectUndiscovered) this._disconnectPlayerService(name);
     for (const name of plan.disconnectUnpaired) {
       this._disconnectPlayerService(name);
-      // An unpaired player is not looked for; paired again, it starts with a clean slate.
+      // Paired again, it starts with a clean slate.
       this.forgetRediscovery(name);
     }
   }
