@@ -281,6 +281,45 @@ export function createPlayerCommunicationClient(
   return client as unknown as PlayerCommunicationClient;
 }
 
+type SecureConnector = ReturnType<grpc.ChannelCredentials["_createSecureConnector"]>;
+
+/**
+ * Plain-text credentials whose connections end with their owner. grpc-js lets a subchannel
+ * that was waiting out its reconnection backoff when the channel closed try once more after,
+ * and a connection it then makes has no owner left to close it: each player that was lost
+ * while unreachable and came back later would keep one such connection, for good. The
+ * subchannel destroys its connector when the last owner lets go, so a destroyed connector
+ * refuses before any TCP connection is made.
+ */
+class PlainTextCredentials extends grpc.ChannelCredentials {
+  private readonly insecure = grpc.credentials.createInsecure();
+
+  _isSecure(): boolean {
+    return false;
+  }
+
+  _equals(other: grpc.ChannelCredentials): boolean {
+    return other === this;
+  }
+
+  _createSecureConnector(
+    ...args: Parameters<grpc.ChannelCredentials["_createSecureConnector"]>
+  ): SecureConnector {
+    const inner = this.insecure._createSecureConnector(...args);
+    let destroyed = false;
+    const refuse = () => Promise.reject(new Error("The channel of this connection is closed"));
+    return {
+      waitForReady: () => (destroyed ? refuse() : inner.waitForReady()),
+      connect: (socket) => (destroyed ? refuse() : inner.connect(socket)),
+      getCallCredentials: () => inner.getCallCredentials(),
+      destroy: () => {
+        destroyed = true;
+        inner.destroy();
+      },
+    };
+  }
+}
+
 /**
  * A plain-text channel to host:port with grpc-js defaults and no HTTP/2 keep-alive pings
  * (liveness is the remote ping loop's job).
@@ -293,7 +332,7 @@ export function plainTextClient(host: string, port: number): grpc.Client {
   // itself: in grpc-js's shared pool a closed channel's connection lives on for up to 10 s and
   // the next channel to the same address takes it over, so a player reconnected after a loss
   // would be spoken to over the connection that was just given up on.
-  return new grpc.Client(target, grpc.credentials.createInsecure(), {
+  return new grpc.Client(target, new PlainTextCredentials(), {
     "grpc.enable_retries": 0,
     "grpc.enable_channelz": 0,
     "grpc.use_local_subchannel_pool": 1,

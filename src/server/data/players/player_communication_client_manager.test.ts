@@ -283,6 +283,22 @@ describe("PlayerCommunicationClientManager", () => {
       });
     });
 
+    it("leaves no connection behind when disposed while its player is away and it comes back", async () => {
+      const sim = await startSim({ name: uniqueName("away"), shutdownGraceMs: 50 });
+      const receiver = new LossRecorder();
+      const manager = connect(serviceFor(sim), receiver);
+      await nextState(manager, (s) => s.id === sim.name);
+      // The player goes: the connection drops and the channel waits to reconnect.
+      await sim.stop();
+      await receiver.next();
+      manager.dispose();
+      const back = await startSim({ name: sim.name, port: sim.port });
+      // The channel's reconnection backoff starts at 1 s (±20 %): past its first retry.
+      await sleep(2_500);
+      expect(tcpConnectionsTo(sim.port)).toBe(0);
+      expect(back.received).toEqual([]);
+    });
+
     it("ends an upload in flight with CANCELLED instead of leaving it hanging", async () => {
       const sim = await startSim({ name: uniqueName("stalled"), faults: { stallUploads: true } });
       const manager = connect(serviceFor(sim), new LossRecorder());
