@@ -311,6 +311,13 @@ async function soak(minutes: number, count: number, totalLosses: number): Promis
       const t0 = performance.now();
       const running: Promise<void>[] = [];
       let refreshing: Promise<void> | undefined;
+      // Memory once a minute, after a collection: the trend, not two points, shows a leak.
+      const trend: Array<{ rssMb: number; heapMb: number }> = [];
+      const sampling = setInterval(() => {
+        collectGarbage();
+        const memory = process.memoryUsage();
+        trend.push({ rssMb: memory.rss / (1024 * 1024), heapMb: memory.heapUsed / (1024 * 1024) });
+      }, 60_000);
       const refreshes = setInterval(() => {
         refreshing ??= repository
           .restartDiscovery()
@@ -320,13 +327,20 @@ async function soak(minutes: number, count: number, totalLosses: number): Promis
       for (let i = 0; i < totalLosses; i++) {
         const due = t0 + (i * durationMs) / totalLosses;
         await sleep(Math.max(0, due - performance.now()));
-        const free = names.filter((n) => !busy.has(n) && managerOf(n) !== undefined);
+        // A refresh may have every player reconnecting just now: wait for one to be back.
+        let free: string[] = [];
+        for (let waited = 0; waited < STEP_LIMIT_MS; waited += 200) {
+          free = names.filter((n) => !busy.has(n) && managerOf(n) !== undefined);
+          if (free.length > 0) break;
+          await sleep(200);
+        }
         if (free.length === 0) continue;
         const name = free[Math.floor(Math.random() * free.length)];
         running.push(lose(name, KINDS[i % KINDS.length]));
       }
       await sleep(Math.max(0, t0 + durationMs - performance.now()));
       clearInterval(refreshes);
+      clearInterval(sampling);
       await refreshing;
       await Promise.all(running);
       await allConnected("all players connected at the end");
@@ -339,6 +353,10 @@ async function soak(minutes: number, count: number, totalLosses: number): Promis
       await sleep(2_000);
       const closed = await snapshot(undefined, players);
       printReport(start, end, closed, heals, counters, (performance.now() - t0) / 60_000);
+      const line = (pick: (s: { rssMb: number; heapMb: number }) => number) =>
+        [start, ...trend, end].map((s) => pick(s).toFixed(1)).join(" ");
+      console.log(`heap used MiB, start, each minute, end: ${line((s) => s.heapMb)}`);
+      console.log(`RSS MiB, start, each minute, end: ${line((s) => s.rssMb)}`);
     } finally {
       await server?.close();
       await players.exit();
