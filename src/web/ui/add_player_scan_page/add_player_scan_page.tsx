@@ -1,4 +1,5 @@
 import PhotoCameraOutlinedIcon from "@mui/icons-material/PhotoCameraOutlined";
+import TvOutlinedIcon from "@mui/icons-material/TvOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
@@ -110,9 +111,12 @@ function NearbyPlayers({
               <Button
                 variant="outlined"
                 fullWidth
+                startIcon={<TvOutlinedIcon color="primary" />}
                 onClick={() => onPick(name)}
                 sx={{
                   minHeight: 48,
+                  // The name in the text colour: blue on the hover tint falls short of 4.5:1.
+                  color: "text.primary",
                   justifyContent: "flex-start",
                   textAlign: "left",
                   overflowWrap: "anywhere",
