@@ -23,6 +23,11 @@ export interface ServerOptions {
   readonly logLevel: EntryLevel;
   /** The name players are told this remote has. */
   readonly remoteName: string;
+  /** HTTPS on or off; undefined: on when the host is not a loopback address. */
+  readonly tls?: boolean;
+  /** The user's own certificate (PEM, the chain after it) and its key; both or neither. */
+  readonly tlsCertFile?: string;
+  readonly tlsKeyFile?: string;
 }
 
 export type ParsedCommandLine =
@@ -43,13 +48,17 @@ export const USAGE = `Usage: npm start -- [options]
                          (default: the platform's data directory for lumavane-remote)
   --release-url URL      the Realtime Database URL (default: the deployment's)
   --no-open              do not open a browser
+  --tls / --no-tls       HTTPS on / off (default: on when --host is not a loopback address)
+  --tls-cert FILE        serve this certificate (PEM) instead of the generated one
+  --tls-key FILE         the private key (PEM) of --tls-cert
   --log-level L          error | warn | info (default) | debug
   --remote-name NAME     the name players are told (default: the host name)
   --help                 show this text
 
 Each option also works as an environment variable: LUMAVANE_HOST, LUMAVANE_PORT,
 LUMAVANE_MDNS_INTERFACE, LUMAVANE_DATA_DIR, LUMAVANE_RELEASE_URL, LUMAVANE_NO_OPEN=1,
-LUMAVANE_LOG_LEVEL, LUMAVANE_REMOTE_NAME.`;
+LUMAVANE_TLS=1 or 0, LUMAVANE_TLS_CERT, LUMAVANE_TLS_KEY, LUMAVANE_LOG_LEVEL,
+LUMAVANE_REMOTE_NAME.`;
 
 /** A command line that cannot be run; its message says what is wrong. */
 export class UsageError extends Error {
@@ -60,7 +69,15 @@ export class UsageError extends Error {
 }
 
 type ValueOption =
-  "host" | "port" | "mdns-interface" | "data-dir" | "release-url" | "log-level" | "remote-name";
+  | "host"
+  | "port"
+  | "mdns-interface"
+  | "data-dir"
+  | "release-url"
+  | "log-level"
+  | "remote-name"
+  | "tls-cert"
+  | "tls-key";
 
 const VALUE_OPTIONS: readonly ValueOption[] = [
   "host",
@@ -70,9 +87,11 @@ const VALUE_OPTIONS: readonly ValueOption[] = [
   "release-url",
   "log-level",
   "remote-name",
+  "tls-cert",
+  "tls-key",
 ];
 
-const ENV_NAMES: Record<ValueOption | "no-open", string> = {
+const ENV_NAMES: Record<ValueOption | "no-open" | "tls", string> = {
   host: "LUMAVANE_HOST",
   port: "LUMAVANE_PORT",
   "mdns-interface": "LUMAVANE_MDNS_INTERFACE",
@@ -81,6 +100,9 @@ const ENV_NAMES: Record<ValueOption | "no-open", string> = {
   "log-level": "LUMAVANE_LOG_LEVEL",
   "remote-name": "LUMAVANE_REMOTE_NAME",
   "no-open": "LUMAVANE_NO_OPEN",
+  tls: "LUMAVANE_TLS",
+  "tls-cert": "LUMAVANE_TLS_CERT",
+  "tls-key": "LUMAVANE_TLS_KEY",
 };
 
 function isValueOption(name: string): name is ValueOption {
@@ -145,6 +167,11 @@ function checkDir(text: string, source: string): string {
   return text;
 }
 
+function checkFile(text: string, source: string): string {
+  if (text.length === 0) throw new UsageError(`${source}: the file name is empty`);
+  return text;
+}
+
 /** "1", "true", "yes" (any case) turn a switch variable on; "", "0", "false", "no" off. */
 export function parseSwitch(text: string, source: string): boolean {
   const value = text.trim().toLowerCase();
@@ -165,11 +192,20 @@ export function parseCommandLine(
 ): ParsedCommandLine {
   const given = new Map<ValueOption, { value: string; source: string }>();
   let noOpen: boolean | undefined;
+  let tls: { value: boolean; source: string } | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--help" || arg === "-h") return { kind: "help" };
     if (arg === "--no-open") {
       noOpen = true;
+      continue;
+    }
+    if (arg === "--tls" || arg === "--no-tls") {
+      const value = arg === "--tls";
+      if (tls !== undefined && tls.value !== value) {
+        throw new UsageError("--tls and --no-tls cannot both be given");
+      }
+      tls = { value, source: arg };
       continue;
     }
     const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
@@ -191,6 +227,13 @@ export function parseCommandLine(
   if (noOpen === undefined && env[ENV_NAMES["no-open"]] !== undefined) {
     noOpen = parseSwitch(env[ENV_NAMES["no-open"]] ?? "", ENV_NAMES["no-open"]);
   }
+  const tlsFromEnv = env[ENV_NAMES.tls];
+  if (tls === undefined && tlsFromEnv !== undefined && tlsFromEnv.trim() !== "") {
+    tls = {
+      value: parseSwitch(tlsFromEnv, ENV_NAMES.tls),
+      source: `${ENV_NAMES.tls}=${tlsFromEnv}`,
+    };
+  }
 
   const read = <T>(
     name: ValueOption,
@@ -208,7 +251,22 @@ export function parseCommandLine(
     open: !(noOpen ?? false),
     logLevel: read("log-level", checkLogLevel) ?? DEFAULT_LOG_LEVEL,
     remoteName: read("remote-name", checkRemoteName) ?? defaultRemoteName(),
+    tls: tls?.value,
+    tlsCertFile: read("tls-cert", checkFile),
+    tlsKeyFile: read("tls-key", checkFile),
   };
+  const cert = given.get("tls-cert");
+  const key = given.get("tls-key");
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new UsageError(
+      cert === undefined
+        ? `${key!.source} needs its certificate: --tls-cert FILE`
+        : `${cert.source} needs its key: --tls-key FILE`,
+    );
+  }
+  if (cert !== undefined && tls?.value === false) {
+    throw new UsageError(`${tls.source} cannot serve the certificate of ${cert.source}`);
+  }
   return { kind: "run", options };
 }
 

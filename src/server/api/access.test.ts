@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   decideAccess,
   isAllowedHost,
+  securityHeaders,
   tokensEqual,
   withoutToken,
   type RequestFacts,
@@ -27,6 +28,17 @@ describe("isAllowedHost", () => {
     ["", "127.0.0.1", false],
   ])("%s (serving %s) → %s", (host, configured, allowed) => {
     expect(isAllowedHost(host, configured)).toBe(allowed);
+  });
+
+  it.each([
+    ["box.local:8321", true],
+    ["BOX.LOCAL", true],
+    ["box:8321", true],
+    ["192.168.1.20:8321", true],
+    ["box.local.evil.test", false],
+    ["evilbox.local", false],
+  ])("on the network, the computer's names: %s → %s", (host, allowed) => {
+    expect(isAllowedHost(host, "192.168.1.20", ["box", "box.local", "localhost"])).toBe(allowed);
   });
 });
 
@@ -105,7 +117,71 @@ describe("decideAccess", () => {
       request: { isUpgrade: true, origin: "http://127.0.0.1:1", url: "/api/trpc?token=secret" },
       kind: "forbid",
     },
+    {
+      name: "the manifest without a credential",
+      request: { url: "/manifest.webmanifest", cookie: undefined },
+      kind: "allow",
+    },
+    {
+      name: "an icon without a credential",
+      request: { url: "/icons/icon-192.png", cookie: undefined },
+      kind: "allow",
+    },
+    {
+      name: "the page itself without a credential",
+      request: { url: "/index.html", cookie: undefined },
+      kind: "forbid",
+    },
+    {
+      name: "a path that only looks like an icon",
+      request: { url: "/icons/../api/upload-cache/0", cookie: undefined },
+      kind: "forbid",
+    },
+    {
+      name: "the manifest for a foreign Host",
+      request: { url: "/manifest.webmanifest", cookie: undefined, host: "evil.test" },
+      kind: "forbid",
+    },
   ])("$name → $kind", ({ request, kind }) => {
     expect(decideAccess({ ...base, ...request }, settings).kind).toBe(kind);
+  });
+
+  describe("over HTTPS", () => {
+    const https = { ...settings, scheme: "https" as const, servedNames: ["box.local"] };
+    it.each<{ name: string; request: Partial<RequestFacts>; kind: string }>([
+      {
+        name: "an upgrade from our https page",
+        request: { isUpgrade: true, origin: "https://127.0.0.1:1" },
+        kind: "allow",
+      },
+      {
+        name: "an upgrade from an http page of the same host and port",
+        request: { isUpgrade: true, origin: "http://127.0.0.1:1" },
+        kind: "forbid",
+      },
+      {
+        name: "a PUT from our page reached by the computer's .local name",
+        request: { method: "PUT", host: "box.local:1", origin: "https://box.local:1" },
+        kind: "allow",
+      },
+      {
+        name: "a PUT from our page reached by another name",
+        request: { method: "PUT", host: "box.local:1", origin: "https://127.0.0.1:1" },
+        kind: "forbid",
+      },
+    ])("$name → $kind", ({ request, kind }) => {
+      expect(decideAccess({ ...base, ...request }, https).kind).toBe(kind);
+    });
+  });
+});
+
+describe("securityHeaders", () => {
+  it.each([
+    ["http", "connect-src 'self' ws://box.local:1;"],
+    ["https", "connect-src 'self' wss://box.local:1;"],
+  ] as const)("lets a page served over %s reach its own socket only", (scheme, connect) => {
+    const csp = securityHeaders("Box.Local:1", scheme)["content-security-policy"];
+    expect(`${csp};`).toContain(connect);
+    expect(csp).not.toContain(scheme === "https" ? "ws://" : "wss://");
   });
 });

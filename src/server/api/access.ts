@@ -2,11 +2,14 @@
  * Who may talk to the server: the checks every HTTP request and WebSocket upgrade passes
  * before anything else happens. Pure functions; http_server.ts applies them.
  *
- * - The Host header must be a loopback name, an IP literal or the configured host, so that a
- *   foreign page cannot reach us through a DNS name it rebinds to our address.
- * - A WebSocket's Origin must be our own origin (browsers send it; a foreign page cannot fake it).
- * - Every request needs the session token: once in the page URL, which trades it for an
- *   HttpOnly SameSite=Strict cookie, and from then on the cookie.
+ * - The Host header must be a loopback name, an IP literal, the configured host or one of the
+ *   computer's own names, so that a foreign page cannot reach us through a DNS name it rebinds
+ *   to our address.
+ * - A WebSocket's Origin must be our own origin, with our scheme (browsers send it; a foreign
+ *   page cannot fake it).
+ * - Every request but those for the manifest and its icons needs the session token: once in
+ *   the page URL, which trades it for an HttpOnly SameSite=Strict cookie, and from then on the
+ *   cookie.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import net from "node:net";
@@ -84,9 +87,15 @@ export function hostNameOf(hostHeader: string): string | undefined {
 
 /**
  * Whether a request for this Host may be served: loopback names, IP literals (which no DNS
- * rebinding can point elsewhere) and the host the server was told to serve on.
+ * rebinding can point elsewhere), the host the server was told to serve on and the further
+ * names it is served by (on the network: the computer's own names, which no foreign page
+ * can own).
  */
-export function isAllowedHost(hostHeader: string | undefined, configuredHost: string): boolean {
+export function isAllowedHost(
+  hostHeader: string | undefined,
+  configuredHost: string,
+  servedNames: readonly string[] = [],
+): boolean {
   if (hostHeader === undefined) return false;
   const name = hostNameOf(hostHeader);
   if (name === undefined || name.length === 0) return false;
@@ -96,18 +105,25 @@ export function isAllowedHost(hostHeader: string | undefined, configuredHost: st
     return net.isIPv4(name) || hostHeader.trim().startsWith("[");
   }
   const configured = configuredHost.toLowerCase().replace(/^\[(.*)\]$/, "$1");
-  return name === configured;
+  return name === configured || servedNames.some((served) => served.toLowerCase() === name);
 }
 
+/** How the server is spoken to: plain http, or HTTPS (and then WebSockets over TLS). */
+export type Scheme = "http" | "https";
+
 /** The origin a page served for this Host has. */
-export function ownOrigin(hostHeader: string): string {
-  return `http://${hostHeader.trim().toLowerCase()}`;
+export function ownOrigin(hostHeader: string, scheme: Scheme = "http"): string {
+  return `${scheme}://${hostHeader.trim().toLowerCase()}`;
 }
 
 /** Whether an Origin header names the origin of the page that this Host serves. */
-export function isOwnOrigin(origin: string | undefined, hostHeader: string | undefined): boolean {
+export function isOwnOrigin(
+  origin: string | undefined,
+  hostHeader: string | undefined,
+  scheme: Scheme = "http",
+): boolean {
   if (origin === undefined || hostHeader === undefined) return false;
-  return origin.trim().toLowerCase() === ownOrigin(hostHeader);
+  return origin.trim().toLowerCase() === ownOrigin(hostHeader, scheme);
 }
 
 /** `url` (a request's path and query) without the token parameter. */
@@ -131,6 +147,10 @@ export interface AccessSettings {
   readonly token: string;
   readonly cookieName: string;
   readonly configuredHost: string;
+  /** Names accepted as Host besides loopback names, IP literals and the configured host. */
+  readonly servedNames?: readonly string[];
+  /** http by default. */
+  readonly scheme?: Scheme;
 }
 
 export type AccessDecision =
@@ -143,16 +163,20 @@ const SAFE_METHODS = new Set(["GET", "HEAD"]);
 
 /** What to do with a request before anything else is done for it. */
 export function decideAccess(request: RequestFacts, settings: AccessSettings): AccessDecision {
-  if (!isAllowedHost(request.host, settings.configuredHost)) {
+  if (!isAllowedHost(request.host, settings.configuredHost, settings.servedNames)) {
     return { kind: "forbid", reason: "foreign host" };
   }
+  const scheme = settings.scheme ?? "http";
   if (request.isUpgrade) {
-    if (!isOwnOrigin(request.origin, request.host))
+    if (!isOwnOrigin(request.origin, request.host, scheme))
       return { kind: "forbid", reason: "foreign origin" };
   } else if (request.origin !== undefined && !SAFE_METHODS.has(request.method)) {
     // Cookies are SameSite, but another port of this host is the same site: check the origin too.
-    if (!isOwnOrigin(request.origin, request.host))
+    if (!isOwnOrigin(request.origin, request.host, scheme))
       return { kind: "forbid", reason: "foreign origin" };
+  }
+  if (SAFE_METHODS.has(request.method) && !request.isUpgrade && isPublicFile(request.url)) {
+    return { kind: "allow" };
   }
   const query = new URL(request.url, "http://host.invalid").searchParams;
   const urlToken = query.get(TOKEN_QUERY_PARAMETER);
@@ -174,6 +198,19 @@ export function decideAccess(request: RequestFacts, settings: AccessSettings): A
   return { kind: "allow" };
 }
 
+/**
+ * What a browser fetches without the page's credential: the web app manifest and its icons
+ * (browsers fetch the manifest without credentials, and a home-screen icon must load before
+ * anything else does). They say nothing about the players.
+ */
+export const PUBLIC_FILES =
+  /^\/(?:manifest\.webmanifest|favicon\.(?:png|svg|ico)|icons\/[a-z0-9-]+\.png)$/;
+
+export function isPublicFile(url: string): boolean {
+  const pathname = new URL(url, "http://host.invalid").pathname;
+  return PUBLIC_FILES.test(pathname);
+}
+
 export const API_PREFIX = "/api/";
 
 export function isApiPath(url: string): boolean {
@@ -184,8 +221,12 @@ export function isApiPath(url: string): boolean {
  * Headers for every response: the page may load only our own scripts (and compile the barcode
  * decoder's WebAssembly), talk only to us, and never be framed.
  */
-export function securityHeaders(hostHeader: string): Record<string, string> {
+export function securityHeaders(
+  hostHeader: string,
+  scheme: Scheme = "http",
+): Record<string, string> {
   const host = hostHeader.trim().toLowerCase();
+  const socketScheme = scheme === "https" ? "wss" : "ws";
   const csp = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -194,7 +235,7 @@ export function securityHeaders(hostHeader: string): Record<string, string> {
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ws://${host}`,
+    `connect-src 'self' ${socketScheme}://${host}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
