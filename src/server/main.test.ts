@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { deadLoopbackPort } from "../../test/support/server.js";
+import { freePort } from "../../test/support/ports.js";
+import { makeTempDir } from "../../test/support/temp_dir.js";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -31,7 +30,7 @@ function cleanEnv(): NodeJS.ProcessEnv {
 
 describe("npm start", () => {
   it("prints one Open line with a working URL and exits 0 on SIGTERM", async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), "lumavane-main-"));
+    dataDir = await makeTempDir("main");
     const args = [
       "--import",
       "tsx",
@@ -44,7 +43,7 @@ describe("npm start", () => {
       "--data-dir",
       dataDir,
       "--release-url",
-      `http://127.0.0.1:${await deadLoopbackPort()}`,
+      `http://127.0.0.1:${await freePort()}`,
     ];
     const proc = spawn(process.execPath, args, {
       env: cleanEnv(),

@@ -6,6 +6,7 @@ import { createTheme, ThemeProvider, type Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { DialogHostProvider } from "./common/dialog_host.js";
 import { NavigatorHost } from "./common/navigator.js";
+import type { SnackbarQueue } from "./common/snackbar_queue.js";
 import { SnackbarMessengerProvider } from "./common/snackbars.js";
 
 export const APP_TITLE = "Lumavane Remote App";
@@ -18,9 +19,10 @@ export const APP_MAX_WIDTH = 480;
 
 /**
  * The root view: theme, the phone-shaped frame, the app-wide snackbar messenger, the
- * dialog host and the navigation stack whose root page is `home`.
+ * dialog host and the navigation stack whose root page is `home`. `snackbarQueue` replaces
+ * the messenger's own queue (tests pass one with a clock they move themselves).
  */
-export function MyApp({ home }: { home: ReactNode }) {
+export function MyApp({ home, snackbarQueue }: { home: ReactNode; snackbarQueue?: SnackbarQueue }) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
@@ -50,7 +52,7 @@ export function MyApp({ home }: { home: ReactNode }) {
             transform: "translateZ(0)",
           }}
         >
-          <SnackbarMessengerProvider>
+          <SnackbarMessengerProvider queue={snackbarQueue}>
             <DialogHostProvider>
               <NavigatorHost root={home} />
             </DialogHostProvider>

@@ -1,11 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { createReadStream } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { build } from "vite";
+import { makeTempDir } from "../support/temp_dir.js";
 
 export const FIXTURES_DIR = resolve(import.meta.dirname, "fixtures");
 
@@ -31,7 +31,7 @@ export interface FixtureServer {
  * get in production, and unlike the dev server it never reloads a page mid-test.
  */
 export async function serveFixtures(pages: readonly string[]): Promise<FixtureServer> {
-  const outDir = await mkdtemp(join(tmpdir(), "lumavane-fixtures-"));
+  const outDir = await makeTempDir("fixtures");
   let server: Server | null = null;
   try {
     await build({

@@ -1,13 +1,13 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newestMtime, webBuildIsStale } from "./web_build.js";
+import { makeTempDir } from "../../../test/support/temp_dir.js";
 
 let root: string;
 
 beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "lumavane-webbuild-"));
+  root = await makeTempDir("webbuild");
 });
 
 afterEach(async () => {

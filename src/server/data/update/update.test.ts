@@ -1,8 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ServiceContainer } from "../../../shared/service_container.js";
 import { DefaultFirebaseOptions } from "../../firebase_options.js";
@@ -17,6 +15,7 @@ import type { PackageInfo } from "../../platform/package_info.js";
 import { provideFirebaseApp } from "../../platform/realtime_db.js";
 import { PrefsBox } from "../../prefs_box/prefs_box.js";
 import { CANNOT_FETCH_UPDATE_DATA, UpdateMeta } from "./update.js";
+import { makeTempDir } from "../../../../test/support/temp_dir.js";
 
 const URL_7 = "https://downloads.example.com/remote-7.apk";
 const URL_8 = "https://downloads.example.com/remote-8.apk";
@@ -265,7 +264,7 @@ describe("UpdateRepository", () => {
 
   beforeEach(async () => {
     requestedPaths = [];
-    dir = await mkdtemp(path.join(os.tmpdir(), "update-"));
+    dir = await makeTempDir("update");
     box = await PrefsBox.open("prefsBox", dir);
   });
 
