@@ -1,10 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { createReadStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { build } from "vite";
+import { startHttpServer } from "../support/http_server.js";
 import { makeTempDir } from "../support/temp_dir.js";
 
 export const FIXTURES_DIR = resolve(import.meta.dirname, "fixtures");
@@ -32,7 +32,6 @@ export interface FixtureServer {
  */
 export async function serveFixtures(pages: readonly string[]): Promise<FixtureServer> {
   const outDir = await makeTempDir("fixtures");
-  let server: Server | null = null;
   try {
     await build({
       configFile: false,
@@ -53,35 +52,23 @@ export async function serveFixtures(pages: readonly string[]): Promise<FixtureSe
         },
       },
     });
-    server = createServer((request, response) => {
+    const server = await startHttpServer((request, response) => {
       void serveFile(outDir, request.url ?? "/", response);
     });
-    await new Promise<void>((resolveListen, reject) => {
-      server!.once("error", reject);
-      server!.listen(0, "127.0.0.1", () => resolveListen());
-    });
-    const { port } = server.address() as AddressInfo;
-    const running = server;
     return {
-      url: (page) => `http://127.0.0.1:${port}/${page}`,
+      url: (page) => `${server.url}/${page}`,
       close: async () => {
-        running.closeAllConnections();
-        await new Promise<void>((done) => running.close(() => done()));
+        await server.stop();
         await rm(outDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    server?.close();
     await rm(outDir, { recursive: true, force: true });
     throw error;
   }
 }
 
-async function serveFile(
-  root: string,
-  url: string,
-  response: import("node:http").ServerResponse,
-): Promise<void> {
+async function serveFile(root: string, url: string, response: ServerResponse): Promise<void> {
   const path = decodeURIComponent(new URL(url, "http://fixture").pathname);
   const file = normalize(join(root, path));
   if (!file.startsWith(root + sep)) {
