@@ -10,8 +10,8 @@
  *   between the two counts, so counting them would hide a leak as often as it finds one.
  *   Timers set through the global functions are tracked one by one instead; Vitest uses
  *   copies of those functions taken before this file loads, so only the code under test is
- *   tracked. Unreferenced timers do not keep a process alive and are not counted, as
- *   `process.getActiveResourcesInfo` does not count unreferenced handles.
+ *   tracked. Unreferenced timers count only at the end of a file, and only when this
+ *   project's own code set them (see `isOwnCode`); unreferenced handles are not counted.
  *
  * Closing handles need a turn or two of the event loop to go, so the check waits for them
  * (up to `SETTLE_MS`) before it reports anything.
@@ -34,14 +34,40 @@ declare module "vitest" {
 const SETTLE_MS = 5_000;
 const POLL_MS = 20;
 
-const real = {
-  setTimeout: globalThis.setTimeout,
-  clearTimeout: globalThis.clearTimeout,
-  setInterval: globalThis.setInterval,
-  clearInterval: globalThis.clearInterval,
-  setImmediate: globalThis.setImmediate,
-  clearImmediate: globalThis.clearImmediate,
-};
+interface TimerFunctions {
+  setTimeout: typeof globalThis.setTimeout;
+  clearTimeout: typeof globalThis.clearTimeout;
+  setInterval: typeof globalThis.setInterval;
+  clearInterval: typeof globalThis.clearInterval;
+  setImmediate: typeof globalThis.setImmediate;
+  clearImmediate: typeof globalThis.clearImmediate;
+}
+
+/**
+ * Kept on the global object, so that a process that runs this file again (another test file
+ * in the same worker) keeps one set of wrappers and one record of timers instead of stacking
+ * them.
+ */
+interface Tracking {
+  readonly real: TimerFunctions;
+  readonly liveTimers: Map<object, TimerRecord>;
+}
+
+const TRACKING = Symbol.for("lumavane.leak-check.timers");
+const globalSlots = globalThis as unknown as Record<symbol, Tracking | undefined>;
+const firstLoad = globalSlots[TRACKING] === undefined;
+const tracking: Tracking = (globalSlots[TRACKING] ??= {
+  real: {
+    setTimeout: globalThis.setTimeout,
+    clearTimeout: globalThis.clearTimeout,
+    setInterval: globalThis.setInterval,
+    clearInterval: globalThis.clearInterval,
+    setImmediate: globalThis.setImmediate,
+    clearImmediate: globalThis.clearImmediate,
+  },
+  liveTimers: new Map(),
+});
+const real = tracking.real;
 
 // ---- Timers -------------------------------------------------------------------------------
 
@@ -64,7 +90,7 @@ type TimerObject = { hasRef?: () => boolean; _destroyed?: unknown };
  * functions, with where it came from. A timer cleared another way (`timer.close()`) is told
  * apart by Node's own `_destroyed` flag and dropped when the timers are next looked at.
  */
-const liveTimers = new Map<object, TimerRecord>();
+const liveTimers = tracking.liveTimers;
 
 function track(timer: unknown, record: TimerRecord): void {
   if (timer !== null && typeof timer === "object") liveTimers.set(timer, record);
@@ -134,8 +160,18 @@ function install(): void {
   }
 }
 
-/** The tracked timers that are still pending and keep the process alive. */
-function pendingTimers(): Map<object, TimerRecord> {
+/**
+ * What a check covers: one test, or the whole file. Connections into a server that was
+ * listening before, and unreferenced timers of this project's own code, may outlive a test
+ * (they belong to a longer-lived object, whose owner closes it), but never the file.
+ */
+type Scope = "test" | "file";
+
+/**
+ * The tracked timers that are still pending: those that keep the process alive, and for a
+ * file also the unreferenced ones this project's own code set.
+ */
+function pendingTimers(scope: Scope): Map<object, TimerRecord> {
   const pending = new Map<object, TimerRecord>();
   for (const [timer, record] of liveTimers) {
     const node = timer as TimerObject;
@@ -143,7 +179,8 @@ function pendingTimers(): Map<object, TimerRecord> {
       liveTimers.delete(timer);
       continue;
     }
-    if (typeof node.hasRef === "function" && !node.hasRef()) continue;
+    const referenced = typeof node.hasRef !== "function" || node.hasRef();
+    if (!referenced && (scope === "test" || !isOwnCode(siteOf(record)))) continue;
     pending.set(timer, record);
   }
   return pending;
@@ -162,6 +199,16 @@ function siteOf(record: TimerRecord): string {
       .find((line) => !line.includes("leak_check"))
       ?.trim() ?? record.kind;
   return record.site;
+}
+
+/**
+ * Whether a site is in this project's code rather than a library's or Node's. Our own timers
+ * must be cleared by their owners even when unreferenced: an unreferenced timer does not keep
+ * the process alive, but in a server that runs for weeks it still fires after its owner is
+ * gone. A library's unreferenced internals (grpc-js's reconnect backoff) are its own affair.
+ */
+function isOwnCode(site: string): boolean {
+  return !site.includes("/node_modules/") && !site.includes("node:") && site.includes("/");
 }
 
 function countBySite(timers: Iterable<TimerRecord>): Map<string, number> {
@@ -258,8 +305,8 @@ interface Snapshot {
   readonly timerSites: ReadonlyMap<string, number>;
 }
 
-function snapshot(): Snapshot {
-  const timers = pendingTimers();
+function snapshot(scope: Scope): Snapshot {
+  const timers = pendingTimers(scope);
   return {
     census: census(),
     handles: new Set(activeHandles()),
@@ -276,13 +323,13 @@ interface Leftovers {
 
 const isEmpty = (left: Leftovers) => left.handleTypes.size === 0 && left.timers.length === 0;
 
-function leftovers(before: Snapshot, excuseAccepted: boolean): Leftovers {
+function leftovers(before: Snapshot, scope: Scope): Leftovers {
   const handleTypes = new Map<string, number>();
   for (const [type, count] of census()) {
     const more = count - (before.census.get(type) ?? 0);
     if (more > 0) handleTypes.set(type, more);
   }
-  if (excuseAccepted && handleTypes.size > 0) {
+  if (scope === "test" && handleTypes.size > 0) {
     for (const handle of activeHandles()) {
       if (before.handles.has(handle) || !acceptedByEarlierServer(handle, before)) continue;
       const type = socketResourceType(handle);
@@ -291,7 +338,7 @@ function leftovers(before: Snapshot, excuseAccepted: boolean): Leftovers {
       else handleTypes.delete(type);
     }
   }
-  const pending = pendingTimers();
+  const pending = pendingTimers(scope);
   const surplus = countBySite(pending.values());
   for (const [site, count] of before.timerSites)
     surplus.set(site, (surplus.get(site) ?? 0) - count);
@@ -311,23 +358,23 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Waits until nothing beyond `before` is active, or SETTLE_MS passed; what is left then. */
-async function settledLeftovers(before: Snapshot, excuseAccepted: boolean): Promise<Leftovers> {
+async function settledLeftovers(before: Snapshot, scope: Scope): Promise<Leftovers> {
   const deadline = Date.now() + SETTLE_MS;
   for (;;) {
-    const left = leftovers(before, excuseAccepted);
+    const left = leftovers(before, scope);
     if (isEmpty(left) || Date.now() >= deadline) return left;
     await sleep(POLL_MS);
   }
 }
 
-function report(what: string, before: Snapshot, left: Leftovers, excuseAccepted: boolean): string {
+function report(what: string, before: Snapshot, left: Leftovers, scope: Scope): string {
   const lines: string[] = [];
   if (left.handleTypes.size > 0) {
     const counts = [...left.handleTypes].map(([type, n]) => `${type} x${n}`).join(", ");
     lines.push(`handles: ${counts}`);
     for (const handle of activeHandles()) {
       if (before.handles.has(handle)) continue;
-      if (excuseAccepted && acceptedByEarlierServer(handle, before)) continue;
+      if (scope === "test" && acceptedByEarlierServer(handle, before)) continue;
       lines.push(`  - ${describeHandle(handle)}`);
     }
   }
@@ -338,24 +385,24 @@ function report(what: string, before: Snapshot, left: Leftovers, excuseAccepted:
   return `${what} left resources active after ${SETTLE_MS} ms:\n${lines.join("\n")}`;
 }
 
-install();
+if (firstLoad) install();
 
 // The file's own baseline is taken before the test file is even imported, so that what its
 // imports start at load time counts as the file's too.
-const fileStart = snapshot();
-let testStart: Snapshot = fileStart;
+const fileStart = snapshot("file");
+let testStart: Snapshot = snapshot("test");
 
 beforeEach(() => {
-  testStart = snapshot();
+  testStart = snapshot("test");
 });
 
 afterEach(async ({ task }) => {
   if (task.meta.sharesResourcesAcrossTests === true) return;
-  const left = await settledLeftovers(testStart, true);
-  if (!isEmpty(left)) throw new Error(report(task.fullTestName, testStart, left, true));
+  const left = await settledLeftovers(testStart, "test");
+  if (!isEmpty(left)) throw new Error(report(task.fullTestName, testStart, left, "test"));
 });
 
 afterAll(async () => {
-  const left = await settledLeftovers(fileStart, false);
-  if (!isEmpty(left)) throw new Error(report("The test file", fileStart, left, false));
+  const left = await settledLeftovers(fileStart, "file");
+  if (!isEmpty(left)) throw new Error(report("The test file", fileStart, left, "file"));
 });

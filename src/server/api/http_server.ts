@@ -72,6 +72,7 @@ export function urlHost(host: string): string {
 class SessionCaches {
   private readonly open = new Map<string, number>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  private disposed = false;
 
   constructor(
     private readonly documentsDir: string,
@@ -86,6 +87,9 @@ class SessionCaches {
   }
 
   closed(session: string): void {
+    // Connections still close while the server shuts down; nothing may wait on them after
+    // that (the next start clears every staged file anyway).
+    if (this.disposed) return;
     const left = (this.open.get(session) ?? 1) - 1;
     if (left > 0) {
       this.open.set(session, left);
@@ -104,6 +108,7 @@ class SessionCaches {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }
