@@ -51,6 +51,8 @@ interface TimerFunctions {
 interface Tracking {
   readonly real: TimerFunctions;
   readonly liveTimers: Map<object, TimerRecord>;
+  /** The one-shot timers that fired since the current test began; null between tests. */
+  fired: TimerRecord[] | null;
 }
 
 const TRACKING = Symbol.for("lumavane.leak-check.timers");
@@ -66,6 +68,7 @@ const tracking: Tracking = (globalSlots[TRACKING] ??= {
     clearImmediate: globalThis.clearImmediate,
   },
   liveTimers: new Map(),
+  fired: null,
 });
 const real = tracking.real;
 
@@ -126,6 +129,7 @@ function install(): void {
         const args = kind === "setTimeout" ? rest.slice(1) : rest;
         const fire = function (this: unknown) {
           untrack(timer);
+          tracking.fired?.push(record);
           return (callback as AnyFunction).apply(this, args);
         };
         // `fire` runs only after this returns, when `timer` is set.
@@ -342,6 +346,12 @@ function leftovers(before: Snapshot, scope: Scope): Leftovers {
   const surplus = countBySite(pending.values());
   for (const [site, count] of before.timerSites)
     surplus.set(site, (surplus.get(site) ?? 0) - count);
+  if (scope === "test" && [...surplus.values()].some((more) => more > 0)) {
+    // A line whose timers fired during the test and were set again is a recurring timer of
+    // a longer-lived object (a server's ping clock): whether one was pending at the instant
+    // the test began is chance. The file-level check still sees it if it outlives the file.
+    for (const record of tracking.fired ?? []) surplus.delete(siteOf(record));
+  }
   // Of each site's surplus, the newest timers are the ones to show.
   const timers: TimerRecord[] = [];
   for (const [timer, record] of [...pending].reverse()) {
@@ -394,12 +404,17 @@ let testStart: Snapshot = snapshot("test");
 
 beforeEach(() => {
   testStart = snapshot("test");
+  tracking.fired = [];
 });
 
 afterEach(async ({ task }) => {
-  if (task.meta.sharesResourcesAcrossTests === true) return;
-  const left = await settledLeftovers(testStart, "test");
-  if (!isEmpty(left)) throw new Error(report(task.fullTestName, testStart, left, "test"));
+  try {
+    if (task.meta.sharesResourcesAcrossTests === true) return;
+    const left = await settledLeftovers(testStart, "test");
+    if (!isEmpty(left)) throw new Error(report(task.fullTestName, testStart, left, "test"));
+  } finally {
+    tracking.fired = null;
+  }
 });
 
 afterAll(async () => {
