@@ -33,8 +33,8 @@ export function useHarness(): { open(): Promise<Page> } {
 }
 
 /**
- * Closes a test's tab. A tab that left the app may be closing by itself (`window.close()`),
- * and a close asked for meanwhile can wait forever: its own "close" event counts as well.
+ * Closes a test's tab. A tab that left the app may be closing by itself (`window.close()`);
+ * its own "close" event then counts too, so that the two closes cannot wait on each other.
  */
 async function closeTab(page: Page): Promise<void> {
   if (page.isClosed()) return;
