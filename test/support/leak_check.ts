@@ -116,7 +116,7 @@ type AnyFunction = (...args: unknown[]) => unknown;
 
 function install(): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  const wrapOnce = (kind: "setTimeout" | "setImmediate", set: AnyFunction) =>
+  const wrapOneShot = (kind: "setTimeout" | "setImmediate", set: AnyFunction) =>
     Object.assign(
       function (this: unknown, callback: unknown, ...rest: unknown[]) {
         if (typeof callback !== "function") return set.call(this, callback, ...rest);
@@ -140,8 +140,8 @@ function install(): void {
       // Keeps util.promisify(setTimeout) and friends working.
       set,
     );
-  g.setTimeout = wrapOnce("setTimeout", real.setTimeout as unknown as AnyFunction);
-  g.setImmediate = wrapOnce("setImmediate", real.setImmediate as unknown as AnyFunction);
+  g.setTimeout = wrapOneShot("setTimeout", real.setTimeout as unknown as AnyFunction);
+  g.setImmediate = wrapOneShot("setImmediate", real.setImmediate as unknown as AnyFunction);
   g.setInterval = Object.assign(function (this: unknown, ...args: unknown[]) {
     const timer = (real.setInterval as unknown as AnyFunction).apply(this, args);
     track(timer, {
