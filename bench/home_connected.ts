@@ -16,7 +16,7 @@ import type { Subscription } from "rxjs";
 import { Announcer } from "../src/player_sim/announcer.js";
 import { PlayerSimulator } from "../src/player_sim/player_simulator.js";
 import { playersRepositoryProvider } from "../src/server/graph.js";
-import { connectApi } from "../test/support/api_client.js";
+import { connectApi, followPlayerList } from "../test/support/api_client.js";
 import { uniqueName } from "../test/support/names.js";
 import { startTestServer } from "../test/support/server.js";
 import {
@@ -138,11 +138,7 @@ async function main(): Promise<void> {
   try {
     const server = await startTestServer({ web: "build" });
     cleanups.unshift(() => server.stop());
-    // Held for the whole run, so that the repository (and its discovery) never restarts
-    // between runs when no client happens to be connected.
-    const repositoryWatch = server.container.watch(playersRepositoryProvider);
-    cleanups.unshift(() => repositoryWatch.release());
-    const repository = repositoryWatch.value;
+    const repository = server.container.read(playersRepositoryProvider);
     const announcer = await Announcer.start({ interfaceAddress: "127.0.0.1" });
     cleanups.unshift(() => announcer.stop());
     const api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
@@ -160,8 +156,8 @@ async function main(): Promise<void> {
     });
     cleanups.unshift(() => managers.unsubscribe());
     let apiListed = false;
-    const list = api.client.players.list.subscribe(undefined, {
-      onData: (entries) => {
+    const list = followPlayerList(api.client, {
+      onList: (entries) => {
         const at = nodeEpochNow();
         apiListed = true;
         for (const entry of entries) {

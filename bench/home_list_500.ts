@@ -18,7 +18,7 @@ import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { PairedPlayer } from "../src/server/data/players/paired_player.js";
 import { provideObjectDb } from "../src/server/platform/object_db.js";
-import { connectApi } from "../test/support/api_client.js";
+import { connectApi, followPlayerList } from "../test/support/api_client.js";
 import { uniqueName } from "../test/support/names.js";
 import { startTestServer } from "../test/support/server.js";
 import { makeTempDir } from "../test/support/temp_dir.js";
@@ -233,8 +233,8 @@ async function timeApiList(apiUrl: string, cookie: string, count: number): Promi
   try {
     return await new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("no full list from the API")), 20_000);
-      const subscription = api.client.players.list.subscribe(undefined, {
-        onData: (list) => {
+      const subscription = followPlayerList(api.client, {
+        onList: (list) => {
           if (list.length < count) return;
           clearTimeout(timer);
           subscription.unsubscribe();

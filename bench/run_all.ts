@@ -25,6 +25,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: "manage_player_click.ts", browser: true },
   { file: "home_connected.ts", browser: true },
   { file: "home_list_500.ts", browser: true },
+  { file: "home_1000.ts", browser: true },
 ];
 
 /** Past this a benchmark is stopped; each one also has a limit of its own. */

@@ -1,15 +1,24 @@
 import { describe, expect, it } from "vitest";
+import os from "node:os";
 import {
   DEFAULT_HOST,
   DEFAULT_PORT,
+  localIpv4Addresses,
+  mdnsInterfaceProblem,
   parseCommandLine,
   UsageError,
   type ServerOptions,
 } from "./cli.js";
 
 const DATA_DIR = "/home/u/.local/share/lumavane-remote";
+const HOST_NAME = "signage-desk";
 const parse = (argv: string[], env: Record<string, string> = {}) =>
-  parseCommandLine(argv, env, () => DATA_DIR);
+  parseCommandLine(
+    argv,
+    env,
+    () => DATA_DIR,
+    () => HOST_NAME,
+  );
 
 const defaults: ServerOptions = {
   host: DEFAULT_HOST,
@@ -18,6 +27,8 @@ const defaults: ServerOptions = {
   dataDir: DATA_DIR,
   releaseUrl: undefined,
   open: true,
+  logLevel: "info",
+  remoteName: HOST_NAME,
 };
 
 describe("parseCommandLine", () => {
@@ -42,6 +53,10 @@ describe("parseCommandLine", () => {
         "--release-url",
         "http://127.0.0.1:9000",
         "--no-open",
+        "--log-level",
+        "debug",
+        "--remote-name",
+        "Front desk",
       ],
       expected: {
         host: "192.168.1.20",
@@ -50,6 +65,8 @@ describe("parseCommandLine", () => {
         dataDir: "/tmp/d",
         releaseUrl: "http://127.0.0.1:9000",
         open: false,
+        logLevel: "debug",
+        remoteName: "Front desk",
       },
     },
     {
@@ -68,6 +85,8 @@ describe("parseCommandLine", () => {
         LUMAVANE_DATA_DIR: "/srv/l",
         LUMAVANE_RELEASE_URL: "https://db.example/",
         LUMAVANE_NO_OPEN: "1",
+        LUMAVANE_LOG_LEVEL: "WARN",
+        LUMAVANE_REMOTE_NAME: " Lobby remote ",
       },
       expected: {
         host: "0.0.0.0",
@@ -76,7 +95,15 @@ describe("parseCommandLine", () => {
         dataDir: "/srv/l",
         releaseUrl: "https://db.example/",
         open: false,
+        logLevel: "warn",
+        remoteName: "Lobby remote",
       },
+    },
+    {
+      name: "every log level",
+      argv: ["--log-level=error"],
+      env: { LUMAVANE_LOG_LEVEL: "debug" },
+      expected: { logLevel: "error" },
     },
     {
       name: "the command line over the environment",
@@ -130,7 +157,75 @@ describe("parseCommandLine", () => {
       env: { LUMAVANE_NO_OPEN: "maybe" },
       message: "LUMAVANE_NO_OPEN: expected 1 or 0: maybe",
     },
+    {
+      argv: ["--log-level", "verbose"],
+      message: "--log-level: not a log level (error, warn, info, debug): verbose",
+    },
+    {
+      argv: [],
+      env: { LUMAVANE_LOG_LEVEL: "off" },
+      message: "LUMAVANE_LOG_LEVEL: not a log level (error, warn, info, debug): off",
+    },
+    { argv: ["--remote-name", "  "], message: "--remote-name: the name is empty" },
+    {
+      argv: ["--remote-name", "a\nb"],
+      message: "--remote-name: the name has a control character",
+    },
+    {
+      argv: ["--remote-name", "x".repeat(254)],
+      message: "--remote-name: the name is longer than 253 characters",
+    },
   ])("refuses $argv $env", ({ argv, env, message }) => {
     expect(() => parse(argv, env)).toThrow(new UsageError(message));
+  });
+
+  it("tells players the host name when no remote name is given", () => {
+    const parsed = parseCommandLine([], {}, () => DATA_DIR);
+    expect(parsed.kind === "run" && parsed.options.remoteName).toBe(os.hostname());
+  });
+});
+
+describe("mdnsInterfaceProblem", () => {
+  const local = ["127.0.0.1", "192.168.1.20"];
+  it.each<[string, string | undefined]>([
+    ["127.0.0.1", undefined],
+    ["192.168.1.20", undefined],
+    [
+      "192.0.2.1",
+      "--mdns-interface 192.0.2.1 is not an address of this computer (its IPv4 addresses: 127.0.0.1, 192.168.1.20)",
+    ],
+    [
+      "::1",
+      "--mdns-interface ::1 is not an IPv4 address; DNS-SD needs the IPv4 address of one of this computer's interfaces",
+    ],
+  ])("%s: %s", (address, problem) => {
+    expect(mdnsInterfaceProblem(address, local)).toBe(problem);
+  });
+
+  it("knows this computer's loopback address", () => {
+    expect(localIpv4Addresses()).toContain("127.0.0.1");
+    expect(
+      localIpv4Addresses({
+        lo: [
+          {
+            address: "127.0.0.1",
+            netmask: "255.0.0.0",
+            family: "IPv4",
+            mac: "00:00:00:00:00:00",
+            internal: true,
+            cidr: "127.0.0.1/8",
+          },
+          {
+            address: "::1",
+            netmask: "ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff",
+            family: "IPv6",
+            mac: "00:00:00:00:00:00",
+            internal: true,
+            cidr: "::1/128",
+            scopeid: 0,
+          },
+        ],
+      }),
+    ).toEqual(["127.0.0.1"]);
   });
 });

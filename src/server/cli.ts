@@ -3,6 +3,8 @@
  * wins over its variable; a variable wins over the default.
  */
 import net from "node:net";
+import os from "node:os";
+import { LOG_LEVELS, type EntryLevel } from "../shared/logger.js";
 
 export interface ServerOptions {
   /** Address to serve on. */
@@ -17,6 +19,10 @@ export interface ServerOptions {
   readonly releaseUrl?: string;
   /** Whether to open the web app in the default browser. */
   readonly open: boolean;
+  /** The least severe log entries printed. */
+  readonly logLevel: EntryLevel;
+  /** The name players are told this remote has. */
+  readonly remoteName: string;
 }
 
 export type ParsedCommandLine =
@@ -24,6 +30,9 @@ export type ParsedCommandLine =
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8321;
+export const DEFAULT_LOG_LEVEL: EntryLevel = "info";
+/** Players show the name on their screens; longer names are cut there anyway. */
+const MAX_REMOTE_NAME_LENGTH = 253;
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -34,10 +43,13 @@ export const USAGE = `Usage: npm start -- [options]
                          (default: the platform's data directory for lumavane-remote)
   --release-url URL      the Realtime Database URL (default: the deployment's)
   --no-open              do not open a browser
+  --log-level L          error | warn | info (default) | debug
+  --remote-name NAME     the name players are told (default: the host name)
   --help                 show this text
 
 Each option also works as an environment variable: LUMAVANE_HOST, LUMAVANE_PORT,
-LUMAVANE_MDNS_INTERFACE, LUMAVANE_DATA_DIR, LUMAVANE_RELEASE_URL, LUMAVANE_NO_OPEN=1.`;
+LUMAVANE_MDNS_INTERFACE, LUMAVANE_DATA_DIR, LUMAVANE_RELEASE_URL, LUMAVANE_NO_OPEN=1,
+LUMAVANE_LOG_LEVEL, LUMAVANE_REMOTE_NAME.`;
 
 /** A command line that cannot be run; its message says what is wrong. */
 export class UsageError extends Error {
@@ -47,7 +59,8 @@ export class UsageError extends Error {
   }
 }
 
-type ValueOption = "host" | "port" | "mdns-interface" | "data-dir" | "release-url";
+type ValueOption =
+  "host" | "port" | "mdns-interface" | "data-dir" | "release-url" | "log-level" | "remote-name";
 
 const VALUE_OPTIONS: readonly ValueOption[] = [
   "host",
@@ -55,6 +68,8 @@ const VALUE_OPTIONS: readonly ValueOption[] = [
   "mdns-interface",
   "data-dir",
   "release-url",
+  "log-level",
+  "remote-name",
 ];
 
 const ENV_NAMES: Record<ValueOption | "no-open", string> = {
@@ -63,6 +78,8 @@ const ENV_NAMES: Record<ValueOption | "no-open", string> = {
   "mdns-interface": "LUMAVANE_MDNS_INTERFACE",
   "data-dir": "LUMAVANE_DATA_DIR",
   "release-url": "LUMAVANE_RELEASE_URL",
+  "log-level": "LUMAVANE_LOG_LEVEL",
+  "remote-name": "LUMAVANE_REMOTE_NAME",
   "no-open": "LUMAVANE_NO_OPEN",
 };
 
@@ -88,6 +105,26 @@ function checkHost(text: string, source: string): string {
 function checkInterface(text: string, source: string): string {
   if (net.isIP(text) === 0) throw new UsageError(`${source}: not an interface address: ${text}`);
   return text;
+}
+
+function checkLogLevel(text: string, source: string): EntryLevel {
+  const level = text.trim().toLowerCase();
+  const known = LOG_LEVELS.find((l) => l === level);
+  if (known === undefined) {
+    throw new UsageError(`${source}: not a log level (${LOG_LEVELS.join(", ")}): ${text}`);
+  }
+  return known;
+}
+
+function checkRemoteName(text: string, source: string): string {
+  const name = text.trim();
+  if (name.length === 0) throw new UsageError(`${source}: the name is empty`);
+  if (name.length > MAX_REMOTE_NAME_LENGTH) {
+    throw new UsageError(`${source}: the name is longer than ${MAX_REMOTE_NAME_LENGTH} characters`);
+  }
+  // A control character would garble the player's screen or a log line.
+  if (/\p{Cc}/u.test(name)) throw new UsageError(`${source}: the name has a control character`);
+  return name;
 }
 
 function checkUrl(text: string, source: string): string {
@@ -124,6 +161,7 @@ export function parseCommandLine(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
   defaultDataDir: () => string,
+  defaultRemoteName: () => string = () => os.hostname(),
 ): ParsedCommandLine {
   const given = new Map<ValueOption, { value: string; source: string }>();
   let noOpen: boolean | undefined;
@@ -168,6 +206,35 @@ export function parseCommandLine(
     dataDir: read("data-dir", checkDir) ?? defaultDataDir(),
     releaseUrl: read("release-url", checkUrl),
     open: !(noOpen ?? false),
+    logLevel: read("log-level", checkLogLevel) ?? DEFAULT_LOG_LEVEL,
+    remoteName: read("remote-name", checkRemoteName) ?? defaultRemoteName(),
   };
   return { kind: "run", options };
+}
+
+/** The IPv4 addresses of this computer's interfaces, loopback included. */
+export function localIpv4Addresses(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string[] {
+  const addresses: string[] = [];
+  for (const infos of Object.values(interfaces)) {
+    for (const info of infos ?? []) if (info.family === "IPv4") addresses.push(info.address);
+  }
+  return addresses;
+}
+
+/**
+ * Why `address` cannot carry DNS-SD here, or undefined when it can: it must be an IPv4 address
+ * of one of this computer's interfaces, or the browser would hear nothing and say nothing.
+ */
+export function mdnsInterfaceProblem(
+  address: string,
+  localAddresses: readonly string[],
+): string | undefined {
+  if (!net.isIPv4(address)) {
+    return `--mdns-interface ${address} is not an IPv4 address; DNS-SD needs the IPv4 address of one of this computer's interfaces`;
+  }
+  if (localAddresses.includes(address)) return undefined;
+  const known = localAddresses.length > 0 ? localAddresses.join(", ") : "none";
+  return `--mdns-interface ${address} is not an address of this computer (its IPv4 addresses: ${known})`;
 }

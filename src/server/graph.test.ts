@@ -1,5 +1,5 @@
 import { rm } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { provideLogger } from "../shared/logger.js";
 import { MissingValueError, ServiceContainer } from "../shared/service_container.js";
 import { PlayersRepository } from "./data/players/players.js";
@@ -94,24 +94,20 @@ describe("createGraph", () => {
     expect(container.read(updateRepositoryProvider)).not.toBe(watch.value);
   });
 
-  it("makes a new players repository after its last observer has gone; the old one was disposed", async () => {
+  it("keeps one players repository for the whole run, observed or not; the root's disposal disposes it", async () => {
     container = createGraph(await values({ discovery: { mdnsInterface: "127.0.0.1" } }));
     const watch = container.watch(playersRepositoryProvider);
-    const first = watch.value;
-    let disposing: Promise<void> | undefined;
-    const onDispose = first.onDispose.bind(first);
-    first.onDispose = () => (disposing = onDispose());
+    const repository = watch.value;
+    expect(repository).toBeInstanceOf(PlayersRepository);
     watch.release();
     await settle();
-    expect(disposing).toBeDefined();
-    await disposing;
-    expect(first.subscriptions.closed).toBe(true);
-    const second = container.watch(playersRepositoryProvider);
-    expect(second.value).toBeInstanceOf(PlayersRepository);
-    expect(second.value).not.toBe(first);
-    second.release();
-    await settle();
-    await second.value.onDispose();
+    // No page holds it any more, and it is still the one running discovery.
+    expect(container.exists(playersRepositoryProvider)).toBe(true);
+    expect(container.read(playersRepositoryProvider)).toBe(repository);
+    expect(repository.subscriptions.closed).toBe(false);
+    container.dispose();
+    await vi.waitFor(() => expect(repository.subscriptions.closed).toBe(true));
+    expect(repository.discovery).toBeNull();
   });
 
   it("fails at once when a start value was not supplied", () => {

@@ -62,6 +62,8 @@ export interface DiscoverySettings {
   readonly mdnsInterface?: string;
   /** The connection managers' ping and command timing; the defaults when undefined. */
   readonly managerTiming?: ManagerTiming;
+  /** The name players are told (`--remote-name`); the host name when undefined. */
+  readonly remoteName?: string;
 }
 
 export const discoverySettingsProvider = valueProvider<DiscoverySettings>(
@@ -71,7 +73,12 @@ export const discoverySettingsProvider = valueProvider<DiscoverySettings>(
 /** The application documents directory (the `--data-dir` setting). */
 export const documentsDirProvider = valueProvider<string>("documentsDirProvider");
 
-export const playersRepositoryProvider = autoDisposeProvider<PlayersRepository>(
+/**
+ * The players repository lives as long as the server, whether or not a page is open: discovery
+ * and the player connections must not stop because a phone went to sleep. The server makes it
+ * at start and awaits its disposal at shutdown, before the stores close.
+ */
+export const playersRepositoryProvider = provider<PlayersRepository>(
   "playersRepositoryProvider",
   (ref) => {
     const logger = ref.read(loggerProvider);

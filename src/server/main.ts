@@ -9,18 +9,31 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import qrcode from "qrcode-terminal";
-import { loggerOptionsFromEnv, provideLogger, type Logger } from "../shared/logger.js";
+import {
+  errorSummary,
+  errorText,
+  provideLogger,
+  type Logger,
+  type LogLevel,
+} from "../shared/logger.js";
 import type { ServiceContainer } from "../shared/service_container.js";
 import { startServer, urlHost, type RunningServer } from "./api/http_server.js";
 import { ensureWebBuild } from "./api/web_build.js";
-import { parseCommandLine, USAGE, UsageError, type ServerOptions } from "./cli.js";
+import {
+  localIpv4Addresses,
+  mdnsInterfaceProblem,
+  parseCommandLine,
+  USAGE,
+  UsageError,
+  type ServerOptions,
+} from "./cli.js";
 import type { ManagerTiming } from "./data/players/player_communication_client_manager.js";
 import { createGraph, playersRepositoryProvider } from "./graph.js";
 import { defaultDataDir } from "./platform/documents_dir.js";
 import { provideObjectDb, type ObjectDb } from "./platform/object_db.js";
 import type { PackageInfo } from "./platform/package_info.js";
 import { provideFirebaseApp } from "./platform/realtime_db.js";
-import { PrefsBox } from "./prefs_box/prefs_box.js";
+import { BoxLockedError, PrefsBox } from "./prefs_box/prefs_box.js";
 
 /** The repository root: the web app's sources and dist/ live here. */
 export const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -40,7 +53,12 @@ export interface RemoteServerOptions {
   readonly releaseUrl?: string;
   /** The folder of the built web app; by default dist/web, built first when stale. */
   readonly webRoot?: string;
+  /** The logger; by default one at `logLevel`. */
   readonly logger?: Logger;
+  /** The least severe entries the default logger prints; info by default. */
+  readonly logLevel?: LogLevel;
+  /** The name players are told; the host name by default. */
+  readonly remoteName?: string;
   readonly managerTiming?: ManagerTiming;
   readonly packageInfo?: () => Promise<PackageInfo>;
   readonly token?: string;
@@ -58,64 +76,134 @@ export interface RemoteServer {
   stop(): Promise<void>;
 }
 
+/**
+ * A start-up failure a person can act on: `message` is the one line to print, `exitCode` what
+ * the process exits with.
+ */
+export class StartupError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "StartupError";
+  }
+}
+
+function dataDirError(dataDir: string, error: unknown): StartupError {
+  if (error instanceof BoxLockedError) {
+    return new StartupError(`Another Lumavane Remote is already using ${dataDir}`, 1, {
+      cause: error,
+    });
+  }
+  return new StartupError(`Cannot use the data directory ${dataDir}: ${errorSummary(error)}`, 1, {
+    cause: error,
+  });
+}
+
+/** What a failure to listen means for the person who chose the address and port. */
+function listenError(host: string, port: number, error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const where = `${urlHost(host)}:${port}`;
+  switch (code) {
+    case "EADDRINUSE":
+      return new StartupError(`Cannot serve on ${where}: the port is already in use`, 1, {
+        cause: error,
+      });
+    case "EADDRNOTAVAIL":
+      return new StartupError(`Cannot serve on ${where}: not an address of this computer`, 1, {
+        cause: error,
+      });
+    case "EACCES":
+      return new StartupError(`Cannot serve on ${where}: permission denied`, 1, { cause: error });
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return new StartupError(`Cannot serve on ${host}: the name does not resolve`, 1, {
+        cause: error,
+      });
+    default:
+      return error;
+  }
+}
+
 /** The start-up sequence, each step awaited before the next, ending with the server listening. */
 export async function startRemoteServer(options: RemoteServerOptions): Promise<RemoteServer> {
-  const objectDb = await provideObjectDb(options.dataDir);
-  const firebaseApp = await provideFirebaseApp();
-  const prefsBox = await providePrefsBox(options.dataDir);
-  const logger = options.logger ?? provideLogger(loggerOptionsFromEnv());
-  const container = createGraph({
-    logger,
-    objectDb,
-    firebaseApp,
-    prefsBox,
-    releaseUrl: options.releaseUrl,
-    packageInfo: options.packageInfo,
-    discovery: { mdnsInterface: options.mdnsInterface, managerTiming: options.managerTiming },
-    documentsDir: options.dataDir,
-  });
-  let server: RunningServer;
+  const { dataDir } = options;
+  // Undone in reverse order when a later step fails: nothing opened may outlive the failure.
+  const undo: Array<() => Promise<void> | void> = [];
+  const unwind = async () => {
+    for (const step of undo.reverse()) await step();
+  };
   try {
+    const objectDb = await provideObjectDb(dataDir).catch((error: unknown) => {
+      throw dataDirError(dataDir, error);
+    });
+    undo.push(() => objectDb.close());
+    const firebaseApp = await provideFirebaseApp();
+    const prefsBox = await providePrefsBox(dataDir).catch((error: unknown) => {
+      throw dataDirError(dataDir, error);
+    });
+    undo.push(() => prefsBox.close());
+    const logger = options.logger ?? provideLogger({ level: options.logLevel ?? "info" });
+    const container = createGraph({
+      logger,
+      objectDb,
+      firebaseApp,
+      prefsBox,
+      releaseUrl: options.releaseUrl,
+      packageInfo: options.packageInfo,
+      discovery: {
+        mdnsInterface: options.mdnsInterface,
+        managerTiming: options.managerTiming,
+        remoteName: options.remoteName,
+      },
+      documentsDir: dataDir,
+    });
+    undo.push(() => container.dispose());
+    // Made now, not when a page first asks: discovery and the connections run for the whole
+    // run, page or no page.
+    const players = container.read(playersRepositoryProvider);
+    undo.push(() => players.onDispose());
+
     const webRoot = options.webRoot ?? (await ensureWebBuild(REPOSITORY_ROOT, options.onWebBuild));
-    server = await startServer({
+    const server = await startServer({
       container,
       host: options.host,
       port: options.port,
       webRoot,
       token: options.token,
       sessionCacheGraceMs: options.sessionCacheGraceMs,
+    }).catch((error: unknown) => {
+      throw listenError(options.host, options.port, error);
     });
+
+    const stop = async () => {
+      await server.close();
+      // Awaited before the container goes (the repository reads its logger from it) and
+      // before the stores close: the managers and the discovery socket are released first.
+      await players.onDispose();
+      container.dispose();
+      // Let the other services' asynchronous disposal run before the stores go.
+      await new Promise((resolve) => setImmediate(resolve));
+      await prefsBox.close();
+      objectDb.close();
+    };
+    let stopping: Promise<void> | undefined;
+    return {
+      server,
+      container,
+      objectDb,
+      prefsBox,
+      stop: () => {
+        stopping ??= stop();
+        return stopping;
+      },
+    };
   } catch (error) {
-    container.dispose();
-    await prefsBox.close();
-    objectDb.close();
+    await unwind();
     throw error;
   }
-  let stopping: Promise<void> | undefined;
-  const stop = async () => {
-    const players = container.exists(playersRepositoryProvider)
-      ? container.read(playersRepositoryProvider)
-      : undefined;
-    await server.close();
-    // Closing the sockets released the repository; its disposal stops discovery, which must
-    // be over before the container (which it reads its logger from) goes.
-    await players?.onDispose();
-    container.dispose();
-    // Let the repositories' asynchronous disposal (discovery sockets) run before the stores go.
-    await new Promise((resolve) => setImmediate(resolve));
-    await prefsBox.close();
-    objectDb.close();
-  };
-  return {
-    server,
-    container,
-    objectDb,
-    prefsBox,
-    stop: () => {
-      stopping ??= stop();
-      return stopping;
-    },
-  };
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -165,30 +253,62 @@ function writeLine(line: string): Promise<void> {
   return new Promise((resolve) => process.stdout.write(`${line}\n`, () => resolve()));
 }
 
-export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+function writeErrorLine(line: string): Promise<void> {
+  return new Promise((resolve) => process.stderr.write(`${line}\n`, () => resolve()));
+}
+
+/**
+ * Runs the server from the command line. Resolves with the exit code when the process is to
+ * end now (help, a start-up failure), or undefined once serving.
+ */
+export async function main(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<number | undefined> {
   let options: ServerOptions;
   try {
     const parsed = parseCommandLine(argv, env, () => defaultDataDir());
     if (parsed.kind === "help") {
       await writeLine(USAGE);
-      return;
+      return 0;
     }
     options = parsed.options;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${error.message}\n\n${USAGE}\n`);
-    process.exitCode = 2;
-    return;
+    await writeErrorLine(`${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (options.mdnsInterface !== undefined) {
+    const problem = mdnsInterfaceProblem(options.mdnsInterface, localIpv4Addresses());
+    if (problem !== undefined) {
+      await writeErrorLine(problem);
+      return 2;
+    }
   }
 
-  const remote = await startRemoteServer({
-    host: options.host,
-    port: options.port,
-    dataDir: path.resolve(options.dataDir),
-    mdnsInterface: options.mdnsInterface,
-    releaseUrl: options.releaseUrl,
-    onWebBuild: () => process.stderr.write("Building the web app…\n"),
-  });
+  const logger = provideLogger({ level: options.logLevel });
+  let remote: RemoteServer;
+  try {
+    remote = await startRemoteServer({
+      host: options.host,
+      port: options.port,
+      dataDir: path.resolve(options.dataDir),
+      mdnsInterface: options.mdnsInterface,
+      releaseUrl: options.releaseUrl,
+      logger,
+      remoteName: options.remoteName,
+      onWebBuild: () => process.stderr.write("Building the web app…\n"),
+    });
+  } catch (error) {
+    const line =
+      error instanceof StartupError
+        ? error.message
+        : `Lumavane Remote could not start: ${errorSummary(error)}`;
+    await writeErrorLine(line);
+    // The stack is for whoever asked for every detail.
+    if (options.logLevel === "debug") await writeErrorLine(errorText(error));
+    return error instanceof StartupError ? error.exitCode : 1;
+  }
 
   let exiting = false;
   const exit = () => {
@@ -197,7 +317,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     remote.stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        process.stderr.write(`Shutting down failed: ${String(error)}\n`);
+        process.stderr.write(`Shutting down failed: ${errorSummary(error)}\n`);
         process.exit(1);
       },
     );
@@ -213,15 +333,19 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     });
   }
   if (options.open) openBrowser(url);
+  return undefined;
 }
 
 const invokedDirectly =
   process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (invokedDirectly) {
-  main(process.argv.slice(2), process.env).catch((error: unknown) => {
-    process.stderr.write(
-      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exit(1);
-  });
+  main(process.argv.slice(2), process.env).then(
+    (code) => {
+      if (code !== undefined) process.exit(code);
+    },
+    (error: unknown) => {
+      process.stderr.write(`Lumavane Remote failed: ${errorText(error)}\n`);
+      process.exit(1);
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boxEntry, loggerOptionsFromEnv, provideLogger, type LogEntry } from "./logger.js";
+import { boxEntry, plainEntry, provideLogger, type LogEntry } from "./logger.js";
 
 function capture(options: Parameters<typeof provideLogger>[0] = {}) {
   const entries: LogEntry[] = [];
@@ -8,8 +8,15 @@ function capture(options: Parameters<typeof provideLogger>[0] = {}) {
   return { logger, entries, lines };
 }
 
+function logEveryLevel(logger: ReturnType<typeof provideLogger>): void {
+  logger.d("d");
+  logger.i("i");
+  logger.w("w");
+  logger.e("e", new Error("x"));
+}
+
 describe("logger", () => {
-  it("prints both levels in development; error entries carry the error", () => {
+  it("prints every level in development; error entries carry the error", () => {
     const { logger, entries } = capture();
     const error = new Error("boom");
     logger.d("routine");
@@ -23,15 +30,28 @@ describe("logger", () => {
 
   it.each([
     [{ production: true }, []],
-    [{ production: true, level: "debug" as const }, ["debug", "error"]],
+    [{ production: true, level: "debug" as const }, ["debug", "info", "warn", "error"]],
+    [{ level: "info" as const }, ["info", "warn", "error"]],
+    [{ level: "warn" as const }, ["warn", "error"]],
     [{ production: true, level: "error" as const }, ["error"]],
     [{ level: "off" as const }, []],
   ])("with %j prints %j", (options, levels) => {
     const { logger, entries } = capture(options);
-    logger.d("d");
-    logger.e("e", new Error("x"));
+    logEveryLevel(logger);
     expect(entries.map((e) => e.level)).toEqual(levels);
   });
+
+  it.each(["error", "warn", "info"] as const)(
+    "prints one plain line per entry at %s, the boxed form only at debug",
+    (level) => {
+      const plain = capture({ level });
+      logEveryLevel(plain.logger);
+      expect(plain.lines.every((l) => l.length === 1 && !l[0].includes("│"))).toBe(true);
+      const debug = capture({ level: "debug" });
+      logEveryLevel(debug.logger);
+      expect(debug.lines.every((l) => l.length > 2 && l.every((x) => x.length === 120))).toBe(true);
+    },
+  );
 
   it("boxes an entry 120 characters wide, wrapping long lines and adding the error", () => {
     const lines = boxEntry({
@@ -45,14 +65,15 @@ describe("logger", () => {
     expect(lines.filter((l) => l.includes("x")).length).toBe(2);
   });
 
-  it("reads its settings from the environment", () => {
-    expect(loggerOptionsFromEnv({ NODE_ENV: "production" })).toEqual({
-      production: true,
-      level: undefined,
-    });
-    expect(loggerOptionsFromEnv({ LUMAVANE_LOG_LEVEL: "ERROR" })).toEqual({
-      production: false,
-      level: "error",
-    });
+  it("writes a plain entry as local time, level and text on one line, the error without its stack", () => {
+    const time = new Date(2025, 2, 4, 5, 6, 7);
+    const error = new Error("socket closed");
+    expect(plainEntry({ level: "info", message: "Player connected: Lobby", time })).toBe(
+      "2025-03-04 05:06:07 INFO  Player connected: Lobby",
+    );
+    const line = plainEntry({ level: "error", message: "Can't search\nthe network", error, time });
+    expect(line).toBe("2025-03-04 05:06:07 ERROR Can't search the network: socket closed");
+    // A text with a line break of its own cannot start a line that reads like the Open line.
+    expect(plainEntry({ level: "warn", message: "a\nOpen http://x", time })).not.toContain("\n");
   });
 });

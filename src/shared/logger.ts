@@ -1,15 +1,22 @@
 /**
- * The application-wide logger: two levels, debug for routine events and caught failures,
- * error with the caught error object. Entries are printed in a box 120 characters wide.
+ * The application-wide logger: error (with the caught error object), warn, info for the few
+ * events a person running the server wants to see (players connected and lost), and debug
+ * for routine events and caught failures.
  *
- * A development run prints everything; a production run prints nothing unless a level is
- * set explicitly (LUMAVANE_LOG_LEVEL=debug|error|off on the server).
+ * At debug every entry is printed in a box 120 characters wide, with the error's stack; at the
+ * other levels each entry is one plain line, so that a log read by a person or by `grep` stays
+ * one event per line.
  */
 
-export type LogLevel = "debug" | "error" | "off";
+export type LogLevel = "error" | "warn" | "info" | "debug" | "off";
+
+/** The levels a person can choose (`--log-level`); "off" is for tests and benchmarks. */
+export const LOG_LEVELS = ["error", "warn", "info", "debug"] as const;
+
+export type EntryLevel = (typeof LOG_LEVELS)[number];
 
 export interface LogEntry {
-  level: "debug" | "error";
+  level: EntryLevel;
   message: string;
   error?: unknown;
   time: Date;
@@ -17,6 +24,8 @@ export interface LogEntry {
 
 export interface Logger {
   d(message: string): void;
+  i(message: string): void;
+  w(message: string, error?: unknown): void;
   e(message: string, error?: unknown): void;
 }
 
@@ -24,17 +33,24 @@ export type LogOutput = (lines: string[], entry: LogEntry) => void;
 
 export const LOG_BOX_WIDTH = 120;
 
-const levelRank: Record<LogLevel, number> = { debug: 0, error: 1, off: 2 };
+/** Higher is more severe; an entry is printed when its rank reaches the threshold's. */
+const levelRank: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3, off: 4 };
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);
 }
 
+/** The error as one short text: its message, without the stack. */
+export function errorSummary(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
 /** Lays an entry out in a box of `width` characters, long lines wrapped. */
 export function boxEntry(entry: LogEntry, width = LOG_BOX_WIDTH): string[] {
   const inner = width - 4;
-  const head = `${entry.level === "debug" ? "DEBUG" : "ERROR"} ${entry.time.toISOString()}`;
+  const head = `${entry.level.toUpperCase()} ${entry.time.toISOString()}`;
   const body: string[] = [head];
   const addText = (text: string) => {
     for (const raw of text.split("\n")) {
@@ -48,27 +64,57 @@ export function boxEntry(entry: LogEntry, width = LOG_BOX_WIDTH): string[] {
   return [`┌${rule}┐`, ...body.map((l) => `│ ${l.padEnd(inner)} │`), `└${rule}┘`];
 }
 
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** Local time to the second: what a person compares with the clock on the wall. */
+function localTime(time: Date): string {
+  return (
+    `${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ` +
+    `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`
+  );
+}
+
+/**
+ * One line: local time, level, message and the error's message. Line breaks inside the
+ * texts become blanks, so an entry never spills onto a line of its own (such as one that
+ * starts with "Open ").
+ */
+export function plainEntry(entry: LogEntry): string {
+  const error = entry.error === undefined ? "" : `: ${errorSummary(entry.error)}`;
+  const text = `${entry.message}${error}`.replace(/\s*[\r\n]+\s*/g, " ");
+  return `${localTime(entry.time)} ${entry.level.toUpperCase().padEnd(5)} ${text}`;
+}
+
 const consoleOutput: LogOutput = (lines, entry) => {
   const text = lines.join("\n");
-  if (entry.level === "error") console.error(text);
+  if (entry.level === "error" || entry.level === "warn") console.error(text);
   else console.log(text);
 };
 
 export interface LoggerOptions {
-  /** Development runs print; production runs are silent unless `level` is given. */
+  /** Without a level: development runs print everything, production runs nothing. */
   production?: boolean;
   level?: LogLevel;
   output?: LogOutput;
 }
 
-class BoxLogger implements Logger {
+class LevelLogger implements Logger {
   constructor(
     private readonly threshold: number,
+    private readonly boxed: boolean,
     private readonly output: LogOutput,
   ) {}
 
   d(message: string): void {
     this.log({ level: "debug", message, time: new Date() });
+  }
+
+  i(message: string): void {
+    this.log({ level: "info", message, time: new Date() });
+  }
+
+  w(message: string, error?: unknown): void {
+    this.log({ level: "warn", message, error, time: new Date() });
   }
 
   e(message: string, error?: unknown): void {
@@ -77,21 +123,20 @@ class BoxLogger implements Logger {
 
   private log(entry: LogEntry): void {
     if (levelRank[entry.level] < this.threshold) return;
-    this.output(boxEntry(entry), entry);
+    this.output(this.boxed ? boxEntry(entry) : [plainEntry(entry)], entry);
   }
 }
 
-/** Makes the logger with the development filter and the boxed console printer. */
+/** Makes a logger that prints the entries of `level` and above to the console. */
 export function provideLogger(options: LoggerOptions = {}): Logger {
   const level: LogLevel = options.level ?? (options.production ? "off" : "debug");
-  return new BoxLogger(levelRank[level], options.output ?? consoleOutput);
+  return new LevelLogger(levelRank[level], level === "debug", options.output ?? consoleOutput);
 }
 
-/** Reads the logger settings of a server run from its environment. */
-export function loggerOptionsFromEnv(
-  env: Record<string, string | undefined> = process.env,
-): LoggerOptions {
-  const raw = env.LUMAVANE_LOG_LEVEL?.toLowerCase();
-  const level = raw === "debug" || raw === "error" || raw === "off" ? raw : undefined;
-  return { production: env.NODE_ENV === "production", level };
-}
+/** A logger that prints nothing: for what runs after the composition root is gone. */
+export const silentLogger: Logger = {
+  d: () => undefined,
+  i: () => undefined,
+  w: () => undefined,
+  e: () => undefined,
+};

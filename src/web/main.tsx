@@ -1,4 +1,3 @@
-import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { provideLogger } from "../shared/logger.js";
@@ -12,7 +11,7 @@ import {
   updateRepositoryProvider,
   uploadStagingProvider,
 } from "./graph.js";
-import { appTheme, lockOrientationPortrait, MyApp } from "./my_app.js";
+import { AppThemeProvider, lockOrientationPortrait, MyApp } from "./my_app.js";
 import { connectToServer } from "./remote/client.js";
 import { ServiceScope } from "./scope.js";
 import { ConnectionBanner } from "./ui/home/connection_banner.js";
@@ -39,9 +38,9 @@ async function main(): Promise<void> {
     <StrictMode>
       <ServiceScope container={container}>
         <MyApp home={<HomePage />} />
-        <ThemeProvider theme={appTheme}>
+        <AppThemeProvider>
           <ConnectionBanner connection$={server.connection$} />
-        </ThemeProvider>
+        </AppThemeProvider>
       </ServiceScope>
     </StrictMode>,
   );

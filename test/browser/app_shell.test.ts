@@ -292,3 +292,76 @@ describe("PullToRefresh", () => {
     await cdp.detach();
   });
 });
+
+describe("focus across locks and pages", () => {
+  const focusedName = () =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return active === null || active === document.body
+        ? "(body)"
+        : `${active.tagName.toLowerCase()} ${active.textContent?.trim() ?? ""}`;
+    });
+
+  it("gives focus back to the control that had it when the lock ends", async () => {
+    page = await harness.open();
+    const button = page.getByRole("button", { name: "Tap me" });
+    await button.focus();
+    await page.evaluate(() => window.harness.setLocked(true));
+    await page.locator("[data-loading-lock]").waitFor();
+    // The covered screen is inert: focus has left it.
+    expect(await focusedName()).toBe("(body)");
+    await page.evaluate(() => window.harness.setLocked(false));
+    await page.locator("[data-loading-lock]").waitFor({ state: "detached" });
+    expect(await focusedName()).toBe("button Tap me");
+    await page.keyboard.press("Enter");
+    expect(await text("clicks")).toBe("Clicks: 1");
+  });
+
+  it("shows the lock's progress bar only once the lock has lasted 300 ms", async () => {
+    page = await harness.open();
+    const delay = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let lockedAt = 0;
+          const observer = new MutationObserver(() => {
+            if (lockedAt === 0 && document.querySelector("[data-loading-lock]") !== null) {
+              lockedAt = performance.now();
+            }
+            if (lockedAt !== 0 && document.querySelector('[role="progressbar"]') !== null) {
+              observer.disconnect();
+              resolve(performance.now() - lockedAt);
+            }
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+          window.harness.setLocked(true);
+        }),
+    );
+    expect(delay).toBeGreaterThanOrEqual(290);
+    await page.getByRole("progressbar", { name: "Working…" }).waitFor();
+    await page.evaluate(() => window.harness.setLocked(false));
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
+  });
+
+  it("a pushed page focuses its heading; back on the page below, focus is where it was", async () => {
+    page = await harness.open();
+    await page.getByRole("button", { name: "Tap me" }).focus();
+    await page.evaluate(() => window.harness.pushPage("A"));
+    await heading("Page A").waitFor();
+    expect(await focusedName()).toBe("h1 Page A");
+    await back();
+    await heading("Home").waitFor();
+    expect(await focusedName()).toBe("button Tap me");
+  });
+
+  it("a page closed from code gives focus back too", async () => {
+    page = await harness.open();
+    await page.getByRole("button", { name: "Tap me" }).focus();
+    await page.evaluate(() => window.harness.pushPage("B"));
+    await heading("Page B").waitFor();
+    await page.keyboard.press("Tab");
+    expect(await focusedName()).toBe("button Close B");
+    await page.keyboard.press("Enter");
+    await heading("Home").waitFor();
+    expect(await focusedName()).toBe("button Tap me");
+  });
+});

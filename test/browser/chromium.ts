@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { makeTempDir } from "../support/temp_dir.js";
 
 const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome"];
@@ -95,4 +95,22 @@ export async function launchChromium(): Promise<BrowserSession> {
     await rm(userDataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+export interface BrowserHandle {
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * A headless Chromium for tests that need contexts of different shapes (viewport, touch,
+ * colour scheme) side by side; each context gets a fresh profile of its own.
+ */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<BrowserHandle> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
+  return { browser, close: () => browser.close() };
 }

@@ -26,6 +26,8 @@ describe(
     let page: Page;
     let name: string;
     const wasmRequests: string[] = [];
+    /** Requests for the scan screen's chunk and its decoder (script and wasm). */
+    const scannerRequests: string[] = [];
 
     beforeAll(async () => {
       scratch = await makeTempDir("pairing-e2e");
@@ -37,7 +39,11 @@ describe(
       browser = await launchAppBrowser({ fakeCameraFile: camera });
       page = await browser.context.newPage();
       page.on("request", (request) => {
-        if (new URL(request.url()).pathname.endsWith(".wasm")) wasmRequests.push(request.url());
+        const { pathname } = new URL(request.url());
+        if (pathname.endsWith(".wasm")) wasmRequests.push(request.url());
+        if (/\/assets\/(?:add_player_scan_page|ponyfill|zxing)[^/]*$/.test(pathname)) {
+          scannerRequests.push(pathname);
+        }
       });
       await page.goto(server.url);
     }, 90_000);
@@ -51,8 +57,12 @@ describe(
 
     it("scans a new player, refuses an empty nickname, pairs it and lists it as connected", async () => {
       await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+      // The home screen has loaded all it needs, and not the scan screen nor its decoder.
+      await page.waitForLoadState("networkidle");
+      expect(scannerRequests).toEqual([]);
       await page.getByRole("button", { name: "Add player" }).click();
       await page.getByText("Scan to add a display").waitFor();
+      expect(scannerRequests[0]).toMatch(/add_player_scan_page-/);
 
       // The code is read from the camera and the nickname screen takes the scan screen's place.
       await page.getByText("Please enter Display Details").waitFor({ timeout: 20_000 });
@@ -83,8 +93,11 @@ describe(
       // The decoder's wasm and everything else came from our own server.
       expect(browser.foreignRequests).toEqual([]);
       const nativeDetector = await page.evaluate(() => "BarcodeDetector" in window);
-      if (!nativeDetector)
+      if (!nativeDetector) {
         expect(wasmRequests.some((url) => url.startsWith(`${server.origin}/`))).toBe(true);
+        // Fetched once, on the first opening of the scan screen.
+        expect(scannerRequests.filter((p) => p.endsWith(".wasm"))).toHaveLength(1);
+      }
     });
   },
 );

@@ -5,7 +5,12 @@
 import { randomBytes } from "node:crypto";
 import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from "@trpc/client";
 import WebSocket from "ws";
-import type { AppRouter, PlayerListEntry } from "../../src/server/api/router.js";
+import type { AppRouter } from "../../src/server/api/router.js";
+import {
+  applyPlayerListMessage,
+  type PlayerListEntry,
+  type PlayerListMessage,
+} from "../../src/shared/player_list_changes.js";
 
 export type ApiClient = TRPCClient<AppRouter>;
 
@@ -55,6 +60,40 @@ export function connectApi(options: ApiConnectionOptions): ApiConnection {
   return { client, session, close: () => wsClient.close() };
 }
 
+export interface PlayerListFollower {
+  /** Each whole list, as the server's messages build it up. */
+  onList(list: PlayerListEntry[]): void;
+  onError?(error: unknown): void;
+  /** Each message as it came, before it is applied. */
+  onMessage?(message: PlayerListMessage): void;
+}
+
+/**
+ * Follows `players.list` the way the web app's mirror does: applies the snapshot and the
+ * change messages and hands on each whole list. A message that does not fit fails the follower.
+ */
+export function followPlayerList(
+  client: ApiClient,
+  follower: PlayerListFollower,
+): { unsubscribe(): void } {
+  let list: PlayerListEntry[] | undefined;
+  const subscription = client.players.list.subscribe(undefined, {
+    onData: (message) => {
+      follower.onMessage?.(message);
+      try {
+        list = applyPlayerListMessage(list, message);
+      } catch (error) {
+        subscription.unsubscribe();
+        follower.onError?.(error);
+        return;
+      }
+      follower.onList(list);
+    },
+    onError: (error) => follower.onError?.(error),
+  });
+  return subscription;
+}
+
 /**
  * Resolves with the first list from `players.list` that `accept` takes, failing after
  * `timeoutMs`. The subscription ends either way.
@@ -72,8 +111,8 @@ export function waitForPlayerList(
         new Error(`No matching player list within ${timeoutMs} ms; last: ${JSON.stringify(last)}`),
       );
     }, timeoutMs);
-    const subscription = client.players.list.subscribe(undefined, {
-      onData: (list) => {
+    const subscription = followPlayerList(client, {
+      onList: (list) => {
         last = list;
         if (!accept(list)) return;
         clearTimeout(timer);

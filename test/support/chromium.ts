@@ -2,6 +2,8 @@
 export {
   CHROMIUM_ARGS,
   findChromium,
+  launchBrowser,
   launchChromium,
+  type BrowserHandle,
   type BrowserSession,
 } from "../browser/chromium.js";

@@ -33,6 +33,10 @@ export interface TestServerOptions {
   readonly port?: number;
   /** The access token; a fresh one by default. */
   readonly token?: string;
+  /** The interface address DNS-SD runs on; 127.0.0.1 by default. */
+  readonly mdnsInterface?: string;
+  /** The name players are told; the host name by default. */
+  readonly remoteName?: string;
 }
 
 export interface TestServer {
@@ -54,7 +58,8 @@ export interface TestServer {
 
 function testLogger(): Logger {
   const raw = process.env.LUMAVANE_LOG_LEVEL?.toLowerCase();
-  const level: LogLevel = raw === "debug" || raw === "error" ? raw : "off";
+  const level: LogLevel =
+    raw === "debug" || raw === "info" || raw === "warn" || raw === "error" ? raw : "off";
   return provideLogger({ level });
 }
 
@@ -78,7 +83,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       port: options.port ?? 0,
       token: options.token,
       dataDir,
-      mdnsInterface: "127.0.0.1",
+      mdnsInterface: options.mdnsInterface ?? "127.0.0.1",
+      remoteName: options.remoteName,
       releaseUrl: options.releaseUrl ?? `http://127.0.0.1:${await freePort()}`,
       webRoot,
       logger: options.logger ?? testLogger(),

@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { connectApi } from "../../../test/support/api_client.js";
 import { UPLOAD_CACHE_FOLDER } from "../data/players/upload_cache.js";
-import { playersRepositoryProvider } from "../graph.js";
+import { updateRepositoryProvider } from "../graph.js";
 
 interface Reply {
   status: number;
@@ -203,7 +203,7 @@ describe("access checks", () => {
     try {
       await expect(api.client.app.packageInfo.query()).rejects.toThrow();
       // Refused before the connection took a hold on anything.
-      expect(server.container.exists(playersRepositoryProvider)).toBe(false);
+      expect(server.container.exists(updateRepositoryProvider)).toBe(false);
     } finally {
       await api.close();
     }

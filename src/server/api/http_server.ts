@@ -5,6 +5,7 @@
  */
 import { rm } from "node:fs/promises";
 import net from "node:net";
+import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
@@ -12,7 +13,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Logger } from "../../shared/logger.js";
 import type { ServiceContainer } from "../../shared/service_container.js";
 import { cleanupCachedFiles, uploadCacheRoot } from "../data/players/upload_cache.js";
-import { documentsDirProvider, loggerProvider } from "../graph.js";
+import { documentsDirProvider, loggerProvider, playersRepositoryProvider } from "../graph.js";
 import {
   createAccessToken,
   decideAccess,
@@ -22,6 +23,7 @@ import {
 } from "./access.js";
 import { apiContextFactory, appRouter } from "./router.js";
 import { uploadCacheRoutes } from "./upload_cache_route.js";
+import { cacheControlFor } from "./web_build.js";
 
 export const API_SOCKET_PATH = "/api/trpc";
 /** Largest WebSocket message we read; the API's inputs are small. */
@@ -68,7 +70,10 @@ export function urlHost(host: string): string {
   return host;
 }
 
-/** Counts each session's open connections and drops its staged files some time after the last. */
+/**
+ * Counts each session's open connections and ends the session some time after the last: its
+ * staged files and its pending pairing go.
+ */
 class SessionCaches {
   private readonly open = new Map<string, number>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -78,6 +83,7 @@ class SessionCaches {
     private readonly documentsDir: string,
     private readonly graceMs: number,
     private readonly logger: Logger,
+    private readonly ended: (session: string) => void,
   ) {}
 
   opened(session: string): void {
@@ -99,8 +105,9 @@ class SessionCaches {
     clearTimeout(this.timers.get(session));
     const timer = setTimeout(() => {
       this.timers.delete(session);
+      this.ended(session);
       cleanupCachedFiles(this.documentsDir, session).catch((error: unknown) =>
-        this.logger.e("Removing a closed session's staged files failed", error),
+        this.logger.w("Removing a closed session's staged files failed", error),
       );
     }, this.graceMs);
     timer.unref();
@@ -125,6 +132,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     documentsDir,
     config.sessionCacheGraceMs ?? DEFAULT_SESSION_CACHE_GRACE_MS,
     logger,
+    (session) => container.read(playersRepositoryProvider).endSession(session),
   );
 
   // Closing cuts every connection, so that a stalled upload cannot hold the shutdown up.
@@ -190,10 +198,19 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     }),
   );
 
+  // The build carries a brotli and a gzip copy of each text file; the one the browser
+  // accepts is sent, marked as varying by Accept-Encoding.
+  const webRoot = path.resolve(config.webRoot);
   await app.register(fastifyStatic, {
-    root: config.webRoot,
+    root: webRoot,
     index: ["index.html"],
     wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      const relative = path.relative(webRoot, file).replace(/\.(?:br|gz)$/, "");
+      reply.header("cache-control", cacheControlFor(relative));
+    },
   });
 
   await app.listen({ host: config.host, port: config.port });

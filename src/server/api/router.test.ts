@@ -16,7 +16,7 @@ import {
 import { uniqueName } from "../../../test/support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../../test/support/players.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
-import { playersRepositoryProvider } from "../graph.js";
+import { playersRepositoryProvider, updateRepositoryProvider } from "../graph.js";
 import { loadPackageInfo } from "../platform/package_info.js";
 import type { AppRouter, UpdateStateDto } from "./router.js";
 
@@ -333,14 +333,18 @@ describe("update and app", () => {
 });
 
 describe("connection lifetime", () => {
-  it("keeps the players repository alive while a connection is open, and ends a state stream with its manager", async () => {
+  it("ends a state stream with its manager; the players repository outlives the last connection", async () => {
     const ended = new Promise<void>((resolve, reject) => {
       api.client.players.state.subscribe({ managerId }, { onComplete: resolve, onError: reject });
     });
     expect(await api.client.pairing.unpair.mutate({ serviceNames: [sim.name] })).toBe(true);
     await ended;
-    expect(server.container.exists(playersRepositoryProvider)).toBe(true);
+    const repository = server.container.read(playersRepositoryProvider);
+    expect(server.container.exists(updateRepositoryProvider)).toBe(true);
     await api.close();
-    await expect.poll(() => server.container.exists(playersRepositoryProvider)).toBe(false);
+    // The update repository follows the connections; the players repository is the server's.
+    await expect.poll(() => server.container.exists(updateRepositoryProvider)).toBe(false);
+    expect(server.container.read(playersRepositoryProvider)).toBe(repository);
+    expect(repository.discovery).not.toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The WebSocket API: the repositories' own operations, for the web app's mirrors. One UI
- * session (a browser tab) per connection; the connection keeps the shared repositories alive
- * while it is open. Every input is checked before anything is done with it.
+ * session (a browser tab) per connection. The players repository lives as long as the server;
+ * a connection keeps the update repository alive while it is open. Every input is checked
+ * before anything is done with it.
  */
 import path from "node:path";
 import { toJson, type JsonValue } from "@bufbuild/protobuf";
@@ -10,10 +11,15 @@ import type { CreateWSSContextFnOptions } from "@trpc/server/adapters/ws";
 import { filter, map, takeUntil } from "rxjs";
 import { z } from "zod";
 import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
+import type { PlayerListEntry } from "../../shared/player_list_changes.js";
 import type { ServiceContainer } from "../../shared/service_container.js";
 import type { PairedPlayer as StoredPairedPlayer } from "../data/players/paired_player.js";
 import type { PlayerCommunicationClientManager } from "../data/players/player_communication_client_manager.js";
-import type { PairedPlayerWithConnection, PlayersRepository } from "../data/players/players.js";
+import type {
+  DiscoveryState,
+  PairedPlayerWithConnection,
+  PlayersRepository,
+} from "../data/players/players.js";
 import { cleanupCachedFiles, MAX_STAGED_FILES, stagedFiles } from "../data/players/upload_cache.js";
 import type { UpdateMeta as StoredUpdateMeta, UpdateRepository } from "../data/update/update.js";
 import {
@@ -27,6 +33,7 @@ import { isSessionId } from "./access.js";
 import { CommandInputSchema, FIRE_AND_FORGET, ManagerIdSchema, runCommand } from "./commands.js";
 import { eachValue } from "./each_value.js";
 import { managerIdOf } from "./manager_ids.js";
+import { playerListFeed } from "./player_list_feed.js";
 
 /** What the client sends as its connection parameters. */
 export interface ApiConnectionParams {
@@ -49,11 +56,10 @@ export interface PairedPlayerDto {
   readonly serviceName: string;
 }
 
-export interface PlayerListEntry extends PairedPlayerDto {
-  readonly connected: boolean;
-  /** The connection manager's id while connected. */
-  readonly managerId: string | null;
-}
+export type { PlayerListEntry, PlayerListMessage } from "../../shared/player_list_changes.js";
+
+/** Whether the server searches the network for players; when it cannot, why. */
+export type DiscoveryStateDto = DiscoveryState;
 
 export interface UpdateStateDto {
   readonly ongoing: boolean;
@@ -159,9 +165,10 @@ async function stagedPaths(
 
 export const appRouter = t.router({
   players: t.router({
+    /** The paired players with their connection: a snapshot, then what changed. */
     list: t.procedure.subscription(({ ctx, signal }) =>
       eachValue(
-        ctx.players.pairedPlayersWithConnection.value$.pipe(map(playerListEntries)),
+        playerListFeed(ctx.players.pairedPlayersWithConnection.value$, playerListEntries),
         signal,
       ),
     ),
@@ -190,6 +197,17 @@ export const appRouter = t.router({
       await runCommand(manager, input);
       return null;
     }),
+
+    discovery: t.procedure.subscription(({ ctx, signal }) =>
+      eachValue(
+        ctx.players.discoveryState.value$.pipe(
+          map((state): DiscoveryStateDto =>
+            state.state === "down" ? { state: "down", reason: state.reason } : { state: "running" },
+          ),
+        ),
+        signal,
+      ),
+    ),
 
     restartDiscovery: t.procedure.mutation(async ({ ctx }) => {
       await ctx.players.restartDiscovery();
@@ -295,8 +313,9 @@ export interface SessionListener {
 }
 
 /**
- * Makes each connection's context: checks its session id, then watches the two repositories
- * until the socket closes, so that they live while any remote is open.
+ * Makes each connection's context: checks its session id, then watches the update repository
+ * until the socket closes, so that it lives while any remote is open. The players repository
+ * is the server's for its whole run and is only read.
  */
 export function apiContextFactory(
   container: ServiceContainer,
@@ -307,11 +326,10 @@ export function apiContextFactory(
     if (!isSessionId(session)) {
       throw new TRPCError({ code: "BAD_REQUEST", message: "A valid session id is required" });
     }
-    const players = container.watch(playersRepositoryProvider);
+    const players = container.read(playersRepositoryProvider);
     const update = container.watch(updateRepositoryProvider);
     sessions?.opened(session);
     const release = () => {
-      players.release();
       update.release();
       sessions?.closed(session);
     };
@@ -320,7 +338,7 @@ export function apiContextFactory(
     else queueMicrotask(release);
     return {
       session,
-      players: players.value,
+      players,
       update: update.value,
       documentsDir: container.read(documentsDirProvider),
       packageInfo: () => container.read(packageInfoProvider),

@@ -1,8 +1,12 @@
-import { mkdir, rm, utimes, writeFile } from "node:fs/promises";
+import { readdir, readFile, mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { newestMtime, webBuildIsStale } from "./web_build.js";
+import { ensureWebBuild, newestMtime, WEB_ASSETS_DIR, webBuildIsStale } from "./web_build.js";
 import { makeTempDir } from "../../../test/support/temp_dir.js";
+
+const REPOSITORY_ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 
 let root: string;
 
@@ -87,5 +91,39 @@ describe("webBuildIsStale", () => {
     await fileAt("a/d.txt", 70);
     expect(await newestMtime(path.join(root, "a"))).toBe(70_000);
     expect(await newestMtime(path.join(root, "missing"))).toBe(0);
+  });
+});
+
+describe("the web app's build", { timeout: 120_000 }, () => {
+  it("has a brotli and a gzip copy of each text file, with the same bytes", async () => {
+    const web = await ensureWebBuild(REPOSITORY_ROOT);
+    const all = await readdir(web, { recursive: true });
+    const text = all.filter((f) => /\.(?:js|css|html|svg|webmanifest|wasm)$/.test(f));
+    expect(text).toContain("index.html");
+    for (const file of text) {
+      const bytes = await readFile(path.join(web, file));
+      expect(zlib.brotliDecompressSync(await readFile(path.join(web, `${file}.br`)))).toEqual(
+        bytes,
+      );
+      expect(zlib.gunzipSync(await readFile(path.join(web, `${file}.gz`)))).toEqual(bytes);
+    }
+  });
+
+  it("keeps only content-hashed names in the folder browsers keep for good, and loads no scanner from the page", async () => {
+    const web = await ensureWebBuild(REPOSITORY_ROOT);
+    const assets = (await readdir(path.join(web, WEB_ASSETS_DIR), { withFileTypes: true }))
+      .filter((entry) => !/\.(?:br|gz)$/.test(entry.name))
+      .map((entry) => ({ name: entry.name, file: entry.isFile() }));
+    expect(assets.length).toBeGreaterThan(2);
+    for (const asset of assets) {
+      expect(asset).toEqual({
+        name: expect.stringMatching(/-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/),
+        file: true,
+      });
+    }
+    expect(assets.some((a) => a.name.startsWith("add_player_scan_page-"))).toBe(true);
+    expect(assets.some((a) => a.name.endsWith(".wasm"))).toBe(true);
+    const page = await readFile(path.join(web, "index.html"), "utf8");
+    expect(page).not.toMatch(/add_player_scan_page|ponyfill|zxing|\.wasm/);
   });
 });

@@ -21,6 +21,29 @@ export const WEB_SOURCES = [
 ];
 export const WEB_OUT_DIR = path.join("dist", "web");
 
+/**
+ * The build's folder of content-hashed files (vite.config.ts): a name there stands for one
+ * content for good, so browsers may keep the file as long as they like.
+ */
+export const WEB_ASSETS_DIR = "assets";
+
+/** For the files whose name changes with their content. */
+export const IMMUTABLE_CACHE_CONTROL = "public, max-age=31536000, immutable";
+/** For everything else (index.html first): always asked again, answered 304 while unchanged. */
+export const REVALIDATE_CACHE_CONTROL = "no-cache";
+
+/**
+ * How long a browser may keep a file of the build, by its path relative to the build folder
+ * (a precompressed copy answers for the file it was made from). Only the hashed assets are
+ * kept: index.html names the current ones, so it must never be stale.
+ */
+export function cacheControlFor(relativePath: string): string {
+  const parts = relativePath.split(/[\\/]/);
+  return parts.length === 2 && parts[0] === WEB_ASSETS_DIR
+    ? IMMUTABLE_CACHE_CONTROL
+    : REVALIDATE_CACHE_CONTROL;
+}
+
 async function mtimeOrUndefined(file: string): Promise<number | undefined> {
   try {
     return (await stat(file)).mtimeMs;

@@ -483,6 +483,56 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
   });
 });
 
+describe("DnsSdBrowser when its socket fails later", () => {
+  /** A browser whose socket the test can take away from it, as the system might. */
+  async function browseWithSocket() {
+    let socket: MulticastDns | undefined;
+    const browser = new DnsSdBrowser({
+      type: TYPE,
+      interfaceAddress: LOOPBACK,
+      openSocket: async (address, options) => (socket = await openMdns(address, options)),
+    });
+    cleanups.push(() => browser.stop());
+    await browser.ready();
+    const events: DiscoveryEvent["type"][] = [];
+    let failure: unknown;
+    browser.events$!.subscribe({
+      next: (event) => events.push(event.type),
+      error: (error: unknown) => (failure = error),
+    });
+    await browser.start();
+    return { browser, socket: socket!, events, failure: () => failure };
+  }
+
+  it("stops and fails its event stream when the socket is closed under it", async () => {
+    const { browser, socket, events, failure } = await browseWithSocket();
+    // Closed behind the browser's back, not through closeMdns.
+    socket.destroy();
+    await waitLong(() => expect(failure()).toBeInstanceOf(Error));
+    expect((failure() as Error).message).toBe("the DNS-SD socket was closed");
+    expect(events).toEqual(["discoveryStarted", "discoveryStopped"]);
+    // Stopping a failed browser is harmless and emits nothing more.
+    await browser.stop();
+    expect(events).toEqual(["discoveryStarted", "discoveryStopped"]);
+  });
+
+  it("hands a late subscriber the failure at once", async () => {
+    const { browser, socket, failure } = await browseWithSocket();
+    socket.destroy();
+    await waitLong(() => expect(failure()).toBeDefined());
+    let late: unknown;
+    browser.events$!.subscribe({ error: (error: unknown) => (late = error) });
+    expect(late).toBe(failure());
+  });
+
+  it("tells nothing when it is stopped the normal way", async () => {
+    const { browser, failure } = await browseWithSocket();
+    await browser.stop();
+    await sleep(50);
+    expect(failure()).toBeUndefined();
+  });
+});
+
 describe("DnsSdBrowser with unusual responders", () => {
   function ptr(name: string, ttl = 120): Answer {
     return { name: TYPE_NAME, type: "PTR", ttl, data: `${name}.${TYPE_NAME}` };

@@ -13,6 +13,7 @@ import { type Observable, Subject } from "rxjs";
 import {
   type Answer,
   type MulticastDns,
+  type OpenMdnsOptions,
   type Question,
   type RemoteInfo,
   closeMdns,
@@ -81,6 +82,11 @@ export interface DnsSdBrowserOptions {
   queryIntervalsMs?: { first: number; max: number };
   /** Milliseconds on a monotonic clock. */
   now?: () => number;
+  /** Opens the multicast socket; `openMdns` by default. */
+  openSocket?: (
+    interfaceAddress: string | undefined,
+    options: OpenMdnsOptions,
+  ) => Promise<MulticastDns>;
 }
 
 const DEFAULT_RESOLVE_TIMEOUT_MS = 5000;
@@ -305,7 +311,10 @@ export class DnsSdBrowser {
     return this.opening;
   }
 
-  /** The browser's events; a hot stream that completes after discoveryStopped. */
+  /**
+   * The browser's events; a hot stream that completes after discoveryStopped, or fails with
+   * the error of a socket that failed (the browser has then released it and is stopped).
+   */
   get events$(): Observable<DiscoveryEvent> | undefined {
     return this.observable;
   }
@@ -327,14 +336,22 @@ export class DnsSdBrowser {
 
   private async open(): Promise<void> {
     if (this.stopping !== undefined) throw new Error("DNS-SD browser is stopped");
-    const mdns = await openMdns(this.options.interfaceAddress);
+    const openSocket = this.options.openSocket ?? openMdns;
+    const mdns = await openSocket(this.options.interfaceAddress, {
+      onSocketError: (error) => this.fail(error),
+    });
     this.mdns = mdns;
     this.subject = new Subject<DiscoveryEvent>();
     this.observable = this.subject.asObservable();
     mdns.on("response", (packet, rinfo) => this.onResponse(packet, rinfo));
   }
 
-  private async close(): Promise<void> {
+  /** A socket that failed stops the browser; its event stream fails with the error. */
+  private fail(error: Error): void {
+    this.stopping ??= this.close(error);
+  }
+
+  private async close(failure?: Error): Promise<void> {
     await this.opening?.catch(() => {});
     this.running = false;
     this.queue.dispose();
@@ -343,7 +360,8 @@ export class DnsSdBrowser {
     this.pendingQuestions.clear();
     if (this.mdns !== undefined) await closeMdns(this.mdns);
     this.emit({ type: "discoveryStopped" });
-    this.subject?.complete();
+    if (failure !== undefined) this.subject?.error(failure);
+    else this.subject?.complete();
   }
 
   private emit(event: DiscoveryEvent): void {
@@ -386,9 +404,10 @@ export class DnsSdBrowser {
     const known = asksBrowse ? this.knownAnswers() : [];
     const mdns = this.mdns;
     for (const content of packQuery(questions, known)) {
-      sendQuery(mdns, content).catch(() => {
-        // A lost query is repeated by the schedule; nothing to report.
-      });
+      // A socket that cannot send cannot browse: the owner hears of it and starts anew.
+      sendQuery(mdns, content).catch((error: unknown) =>
+        this.fail(error instanceof Error ? error : new Error(String(error))),
+      );
     }
   }
 

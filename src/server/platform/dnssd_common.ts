@@ -270,6 +270,17 @@ export function sourceFilter(
   return (source) => source === interfaceAddress;
 }
 
+export interface OpenMdnsOptions {
+  /**
+   * Told when the socket fails once open: an error event, or the socket closing without
+   * `closeMdns`. The instance hears and sends nothing from then on.
+   */
+  readonly onSocketError?: (error: Error) => void;
+}
+
+/** Instances that `closeMdns` is closing: their socket's close is no failure. */
+const closedByUs = new WeakSet<MulticastDns>();
+
 /**
  * Opens a multicast-dns instance bound to 0.0.0.0:5353 that joins the group on
  * `interfaceAddress` (every interface when undefined) and sends through it.
@@ -278,7 +289,10 @@ export function sourceFilter(
  * set here and checked: multicast-dns sets it only after a successful membership and only
  * reports a failure as a warning, and a send before that would leave by the default route.
  */
-export async function openMdns(interfaceAddress: string | undefined): Promise<MulticastDns> {
+export async function openMdns(
+  interfaceAddress: string | undefined,
+  options: OpenMdnsOptions = {},
+): Promise<MulticastDns> {
   if (interfaceAddress !== undefined && !net.isIPv4(interfaceAddress)) {
     throw new Error(`DNS-SD interface must be an IPv4 address: ${interfaceAddress}`);
   }
@@ -291,7 +305,8 @@ export async function openMdns(interfaceAddress: string | undefined): Promise<Mu
     loopback: true,
     multicast: true,
   });
-  // Socket failures after start-up and undecodable packets must not crash the process.
+  // Undecodable packets and failed memberships arrive as events too; those of a socket that
+  // failed outright go to `onSocketError` below. None of them may crash the process.
   mdns.on("error", () => {});
   mdns.on("warning", () => {});
   try {
@@ -309,10 +324,18 @@ export async function openMdns(interfaceAddress: string | undefined): Promise<Mu
   } catch {
     // The system's limit then stays in force; repeated announcements and queries cover losses.
   }
+  const { onSocketError } = options;
+  if (onSocketError !== undefined) {
+    socket.on("error", (error) => onSocketError(error));
+    socket.once("close", () => {
+      if (!closedByUs.has(mdns)) onSocketError(new Error("the DNS-SD socket was closed"));
+    });
+  }
   return mdns;
 }
 
 export function closeMdns(mdns: MulticastDns): Promise<void> {
+  closedByUs.add(mdns);
   return new Promise((resolve) => mdns.destroy(() => resolve()));
 }
 

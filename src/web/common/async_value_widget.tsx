@@ -41,7 +41,7 @@ export function AsyncValueWidget<T>({
     case "loading":
       return (
         <Box sx={centred}>
-          <CircularProgress thickness={4} />
+          <CircularProgress thickness={4} aria-label="Loading" />
         </Box>
       );
     case "error":

@@ -13,7 +13,12 @@ import {
   wheelHueSaturation,
   wheelPoint,
 } from "./color.js";
-import { blackWhiteSwatches, findSwatch, primarySwatches } from "./material_swatches.js";
+import {
+  blackWhiteSwatches,
+  findSwatch,
+  primarySwatches,
+  swatchColumns,
+} from "./material_swatches.js";
 
 describe("colour fields", () => {
   it.each([
@@ -165,5 +170,18 @@ describe("swatches", () => {
     [0, null],
   ])("finds %i at %o", (argb, position) => {
     expect(findSwatch(argb)).toEqual(position);
+  });
+});
+
+describe("swatchColumns", () => {
+  it.each([
+    ["the primary colours in three full rows", primarySwatches.length, 6, 6],
+    ["ten shades in two rows of five", 10, 6, 5],
+    ["black, white and grey in one row", blackWhiteSwatches.length, 6, 3],
+    ["fewer swatches than a row holds", 4, 6, 4],
+    ["a count with no divisor that fits: full rows and a shorter last one", 7, 6, 6],
+    ["one swatch", 1, 6, 1],
+  ])("%s", (_name, count, max, columns) => {
+    expect(swatchColumns(count, max)).toBe(columns);
   });
 });

@@ -1,4 +1,5 @@
 import CheckIcon from "@mui/icons-material/Check";
+import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { argbToCss, colorFromArgb } from "../../shared/player_messages.js";
 
@@ -24,11 +25,15 @@ export interface ColorSwatchProps {
   /** The accessible name of the button. */
   label: string;
   onClick?: () => void;
+  /** The diameter of the coloured circle; the button around it is at least 44 px. */
   size?: number;
   /** Marks the swatch as the chosen one (for pickers); leave undefined for a plain button. */
   selected?: boolean;
   disabled?: boolean;
 }
+
+/** The smallest button a finger hits reliably; a smaller circle sits in its middle. */
+const MIN_TARGET_PX = 44;
 
 /** A round button filled with a colour. */
 export function ColorSwatch({
@@ -49,19 +54,29 @@ export function ColorSwatch({
       focusRipple
       data-argb={color >>> 0}
       sx={{
-        width: size,
-        height: size,
+        width: Math.max(size, MIN_TARGET_PX),
+        height: Math.max(size, MIN_TARGET_PX),
         flex: "none",
         borderRadius: "50%",
-        border: 1,
-        borderColor: "divider",
-        ...colorFill(color),
-        color: wantsLightMark(color) ? "common.white" : "common.black",
-        outlineOffset: 2,
-        "&.Mui-focusVisible": { outline: 2, outlineStyle: "solid", outlineColor: "primary.main" },
       }}
     >
-      {selected === true && <CheckIcon fontSize="small" />}
+      <Box
+        sx={{
+          width: size,
+          height: size,
+          borderRadius: "50%",
+          border: 1,
+          // A circle of the page's own colour still shows its edge.
+          borderColor: "text.secondary",
+          ...colorFill(color),
+          color: wantsLightMark(color) ? "common.white" : "common.black",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {selected === true && <CheckIcon fontSize="small" />}
+      </Box>
     </ButtonBase>
   );
 }

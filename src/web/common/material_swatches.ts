@@ -80,3 +80,15 @@ export function findSwatch(argb: number): SwatchPosition | null {
   }
   return null;
 }
+
+/**
+ * How many swatches to put in a row so that every row is full: the most that divide `count`
+ * without going over `maxColumns`. A count with no such divisor gets `maxColumns` (or fewer,
+ * when there are fewer swatches), leaving a shorter last row.
+ */
+export function swatchColumns(count: number, maxColumns: number): number {
+  for (let columns = Math.min(count, maxColumns); columns >= 2; columns--) {
+    if (count % columns === 0) return columns;
+  }
+  return Math.max(1, Math.min(count, maxColumns));
+}

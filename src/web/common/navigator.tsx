@@ -4,12 +4,14 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
   type ReactNode,
 } from "react";
 import { useCloseTopDialog } from "./dialog_host.js";
+import { canTakeFocus, focusHeading } from "./focus.js";
 import { canPop, initialStack, navigationReducer } from "./navigator_stack.js";
 
 /** Whether the page should be popped; a page that keeps itself returns false. */
@@ -220,9 +222,41 @@ export function NavigatorHost({
     };
   }, [sync, syncHistory, runBackHandler]);
 
+  // Focus follows the pages: a page that opens focuses its heading (unless it put focus on a
+  // field of its own), and the page that comes back on top gets back the control that had
+  // focus when it was covered, such as the button that opened the page above it.
+  const pageElements = useRef(new Map<number, HTMLElement>()).current;
+  const coveredFocus = useRef(new Map<number, HTMLElement>()).current;
+  const rememberFocus = useCallback(() => {
+    const top = pageElements.get(sync.topKey);
+    const active = document.activeElement;
+    if (top !== undefined && active instanceof HTMLElement && top.contains(active)) {
+      coveredFocus.set(sync.topKey, active);
+    }
+  }, [pageElements, coveredFocus, sync]);
+  const topKey = stack.entries[stack.entries.length - 1].key;
+  const shownTop = useRef(topKey);
+  useLayoutEffect(() => {
+    if (shownTop.current === topKey) return;
+    shownTop.current = topKey;
+    const page = pageElements.get(topKey);
+    if (page === undefined || page.contains(document.activeElement)) return;
+    const previous = coveredFocus.get(topKey);
+    coveredFocus.delete(topKey);
+    if (canTakeFocus(previous) && page.contains(previous)) previous.focus({ preventScroll: true });
+    else focusHeading(page);
+  }, [topKey, pageElements, coveredFocus]);
+  useEffect(() => {
+    const live = new Set(stack.entries.map((entry) => entry.key));
+    for (const key of coveredFocus.keys()) if (!live.has(key)) coveredFocus.delete(key);
+  }, [stack, coveredFocus]);
+
   const api = useMemo<NavigatorApi>(
     () => ({
-      push: (page) => dispatch({ type: "push", page }),
+      push: (page) => {
+        rememberFocus();
+        dispatch({ type: "push", page });
+      },
       replace: (page) => dispatch({ type: "replace", page }),
       pop: () => {
         // The dialogs open over the page go with it (as dismissed): none may stay behind over
@@ -243,7 +277,7 @@ export function NavigatorHost({
       },
       canPop: canPop(stack),
     }),
-    [stack, sync, runBackHandler, closeTopDialog],
+    [stack, sync, runBackHandler, closeTopDialog, rememberFocus],
   );
 
   const topIndex = stack.entries.length - 1;
@@ -258,6 +292,10 @@ export function NavigatorHost({
               value={{ key: entry.key, isTop, isRoot: index === 0 }}
             >
               <Box
+                ref={(element: HTMLDivElement | null) => {
+                  if (element === null) pageElements.delete(entry.key);
+                  else pageElements.set(entry.key, element);
+                }}
                 hidden={!isTop}
                 inert={!isTop}
                 data-page-key={entry.key}

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 
 /** How far (after resistance) the content must be pulled to refresh. */
 const TRIGGER_PX = 64;
@@ -13,9 +13,16 @@ const REFRESHING_PX = 56;
 /** A mouse press that moves less than this is a click, not a drag. */
 const DRAG_SLOP_PX = 6;
 
+/** Starts a refresh from elsewhere (a button), exactly as a completed pull does. */
+export interface PullToRefreshHandle {
+  refresh(): void;
+}
+
 export interface PullToRefreshProps {
   /** Runs on a completed pull; the spinner shows until it settles. */
   onRefresh: () => Promise<unknown>;
+  /** Receives the handle while the area is shown. */
+  handle?: RefObject<PullToRefreshHandle | null>;
   children: ReactNode;
 }
 
@@ -24,7 +31,7 @@ export interface PullToRefreshProps {
  * dragging with the mouse. It can always be pulled, also when its content is shorter than
  * the area.
  */
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, handle, children }: PullToRefreshProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -69,6 +76,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       if (triggered) void run();
     };
     const run = async () => {
+      if (refreshingRef.current) return;
       refreshingRef.current = true;
       setRefreshing(true);
       try {
@@ -126,6 +134,9 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     };
     const onDragStart = (event: DragEvent) => event.preventDefault();
 
+    const own: PullToRefreshHandle = { refresh: () => void run() };
+    if (handle) handle.current = own;
+
     scroller.addEventListener("touchstart", onTouchStart, { passive: true });
     scroller.addEventListener("touchmove", onTouchMove, { passive: false });
     scroller.addEventListener("touchend", end);
@@ -134,6 +145,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     scroller.addEventListener("click", onClickCapture, true);
     scroller.addEventListener("dragstart", onDragStart);
     return () => {
+      if (handle?.current === own) handle.current = null;
       scroller.removeEventListener("touchstart", onTouchStart);
       scroller.removeEventListener("touchmove", onTouchMove);
       scroller.removeEventListener("touchend", end);
@@ -142,7 +154,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       scroller.removeEventListener("click", onClickCapture, true);
       scroller.removeEventListener("dragstart", onDragStart);
     };
-  }, []);
+  }, [handle]);
 
   const offset = refreshing ? REFRESHING_PX : pull;
   const showIndicator = refreshing || pull > 0;

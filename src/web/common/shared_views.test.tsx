@@ -38,7 +38,7 @@ describe("text styles", () => {
       ...t.h5,
       color: appTheme.palette.secondary.main,
     });
-    expect(valueTextStyle(appTheme)).toEqual({ ...t.subtitle1, color: "#2196f3" });
+    expect(valueTextStyle(appTheme)).toEqual({ ...t.subtitle1, color: "#1976d2" });
     expect(labelLargeTextStyle(appTheme)).toMatchObject({
       fontWeight: t.button.fontWeight,
       textTransform: "none",

@@ -1,5 +1,14 @@
 import Snackbar from "@mui/material/Snackbar";
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import type { Observable } from "rxjs";
 import {
   newSnackbarMemory,
@@ -13,6 +22,40 @@ import { useObservable } from "./use_observable.js";
 export type { SnackbarHandle, SnackbarMessenger, SnackbarRequest } from "./snackbar_queue.js";
 
 const SnackbarMessengerContext = createContext<SnackbarMessenger | null>(null);
+const SnackbarInsetContext = createContext(0);
+
+/** Space kept free above a snackbar, between it and a floating button that moves up. */
+const SNACKBAR_GAP_PX = 8;
+
+/**
+ * How far the visible snackbar reaches up from the bottom of `frame`'s box, gap included; 0
+ * while none shows. Follows the snackbar's size (a long message wraps to more lines).
+ */
+function useSnackbarExtent(
+  snackbar: RefObject<HTMLDivElement | null>,
+  shownId: number | null,
+  open: boolean,
+): number {
+  const [extent, setExtent] = useState(0);
+  useLayoutEffect(() => {
+    const element = snackbar.current;
+    if (!open || element === null) {
+      setExtent(0);
+      return;
+    }
+    const measure = () => {
+      const frame = element.closest("[data-app-frame]") ?? document.documentElement;
+      const bottom = frame.getBoundingClientRect().bottom;
+      const top = element.getBoundingClientRect().top;
+      setExtent(Math.max(0, Math.ceil(bottom - top) + SNACKBAR_GAP_PX));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [snackbar, shownId, open]);
+  return open ? extent : 0;
+}
 
 /**
  * Hosts the app-wide snackbar queue and draws its visible snackbar. Put it inside the app
@@ -30,19 +73,32 @@ export function SnackbarMessengerProvider({
   // remount must not wipe a message that a screen showed during its first mount.
   const [ownQueue] = useState(() => queue ?? new SnackbarQueue());
   const shown = useObservable(ownQueue.shown$, ownQueue.shown);
+  const snackbar = useRef<HTMLDivElement>(null);
+  const inset = useSnackbarExtent(snackbar, shown?.id ?? null, shown?.open ?? false);
   return (
     <SnackbarMessengerContext.Provider value={ownQueue}>
-      {children}
-      {shown !== null && (
-        <Snackbar
-          key={shown.id}
-          open={shown.open}
-          message={shown.message}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        />
-      )}
+      <SnackbarInsetContext.Provider value={inset}>
+        {children}
+        {shown !== null && (
+          <Snackbar
+            ref={snackbar}
+            key={shown.id}
+            open={shown.open}
+            message={shown.message}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          />
+        )}
+      </SnackbarInsetContext.Provider>
     </SnackbarMessengerContext.Provider>
   );
+}
+
+/**
+ * How much room a floating control at the bottom of the screen must leave below itself so as
+ * not to sit under the visible snackbar: 0 while none shows.
+ */
+export function useSnackbarInset(): number {
+  return useContext(SnackbarInsetContext);
 }
 
 /** The surrounding frame's messenger, or null outside one. */

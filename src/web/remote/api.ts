@@ -5,4 +5,9 @@ import type { AppRouter } from "../../server/api/router.js";
 export type { AppRouter };
 export type ApiClient = TRPCClient<AppRouter>;
 export type { CommandArguments, CommandInput, CommandName } from "../../server/api/commands.js";
-export type { PlayerListEntry, PairedPlayerDto, UpdateMetaDto } from "../../server/api/router.js";
+export type {
+  PlayerListEntry,
+  PlayerListMessage,
+  PairedPlayerDto,
+  UpdateMetaDto,
+} from "../../server/api/router.js";

@@ -16,7 +16,14 @@ import { startTestServer, type TestServer } from "../../../test/support/server.j
 import { makeTempDir } from "../../../test/support/temp_dir.js";
 import { connectToServer, newSessionId, serverConnectionOf, type ServerClient } from "./client.js";
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
-import { CONNECTION_LOST, mirrorList, type MirrorState } from "./players_repository_mirror.js";
+import {
+  CONNECTION_LOST,
+  EMPTY_MIRROR_STATE,
+  mirrorList,
+  RemotePlayersRepository,
+  type MirrorState,
+} from "./players_repository_mirror.js";
+import type { ApiClient, PlayerListEntry, PlayerListMessage } from "./api.js";
 import type { PairedPlayerWithConnection } from "./types.js";
 import type { UpdateMeta as UpdateMetaRecord } from "../../shared/update_meta.js";
 
@@ -94,8 +101,28 @@ describe("mirrorList", () => {
     connected: managerId !== null,
     managerId,
   });
-  const empty: MirrorState = { players: new Map(), managers: new Map() };
+  const empty: MirrorState = EMPTY_MIRROR_STATE;
   const make = (id: string) => new RemoteConnectionManager(id, undefined as never);
+
+  it("keeps the row objects of rows that did not change, in a new list each time", () => {
+    const first = mirrorList([entry(1, "m1"), entry(2, null), entry(3, null)], empty, make);
+    const second = mirrorList([entry(1, "m1"), entry(2, "m2"), entry(3, null)], first.state, make);
+    expect(second.list).not.toBe(first.list);
+    expect(second.list[0]).toBe(first.list[0]);
+    expect(second.list[2]).toBe(first.list[2]);
+    expect(second.list[1]).not.toBe(first.list[1]);
+    expect(second.list[1].pairedPlayer).toBe(first.list[1].pairedPlayer);
+    expect(first.list.map((p) => p.connected)).toEqual([true, false, false]);
+  });
+
+  it("makes a new row and manager mirror for a player reconnected under a new manager id", () => {
+    const first = mirrorList([entry(1, "m1")], empty, make);
+    const second = mirrorList([entry(1, "m7")], first.state, make);
+    expect(second.list[0]).not.toBe(first.list[0]);
+    expect(second.list[0].pairedPlayer).toBe(first.list[0].pairedPlayer);
+    expect(second.list[0].playerCommunicationClientManager?.id).toBe("m7");
+    expect(second.gone).toEqual([first.list[0].playerCommunicationClientManager]);
+  });
 
   it("keeps records and managers that did not change as the same objects", () => {
     const first = mirrorList([entry(1, "m1"), entry(2, null)], empty, make);
@@ -126,6 +153,96 @@ describe("mirrorList", () => {
       "PairedPlayerWithConnection(pairedPlayer: PairedPlayer(id: 7, nickname: Lobby, serviceName: svc7), " +
         "connected: true, playerCommunicationClientManager: ConnectionManagerMirror(m9))",
     );
+  });
+});
+
+describe("the mirror's list feed", () => {
+  const entry = (id: number, managerId: string | null = null): PlayerListEntry => ({
+    id,
+    nickname: `p${id}`,
+    serviceName: `svc${id}`,
+    connected: managerId !== null,
+    managerId,
+  });
+
+  /** An API whose player list is fed by hand; each subscription is recorded. */
+  function fakeApi() {
+    const feeds: { send(message: PlayerListMessage): void; ended: boolean }[] = [];
+    const api = {
+      players: {
+        list: {
+          subscribe: (_input: undefined, handlers: { onData(m: PlayerListMessage): void }) => {
+            const feed = {
+              ended: false,
+              send: (message: PlayerListMessage) => {
+                if (!feed.ended) handlers.onData(message);
+              },
+            };
+            feeds.push(feed);
+            return { unsubscribe: () => (feed.ended = true) };
+          },
+        },
+        // The discovery state is not what these tests follow: it never changes.
+        discovery: { subscribe: () => ({ unsubscribe: () => undefined }) },
+      },
+    } as unknown as ApiClient;
+    return { api, feeds };
+  }
+
+  const describeList = (list: readonly PairedPlayerWithConnection[]) => list.map(String);
+
+  it("builds from a snapshot and changes the values a whole list would give, keeping unchanged rows", () => {
+    const { api, feeds } = fakeApi();
+    const repository = new RemotePlayersRepository(api, { pickFiles: async () => null });
+    try {
+      feeds[0].send({ kind: "snapshot", rows: [entry(1), entry(2), entry(3)] });
+      const first = repository.pairedPlayersWithConnection.value;
+      feeds[0].send({ kind: "changes", rows: [entry(2, "m2")] });
+      const second = repository.pairedPlayersWithConnection.value;
+      expect(second[0]).toBe(first[0]);
+      expect(second[2]).toBe(first[2]);
+      feeds[0].send({ kind: "changes", rows: [entry(4)], order: [4, [0, 1], [2, 1]] });
+      const third = repository.pairedPlayersWithConnection.value;
+      const whole = mirrorList(
+        [entry(4), entry(1), entry(3)],
+        EMPTY_MIRROR_STATE,
+        (id) => new RemoteConnectionManager(id, api),
+      ).list;
+      expect(describeList(third)).toEqual(describeList(whole));
+      expect(third[1]).toBe(first[0]);
+      // The manager of the unpaired player ended with its row.
+      const manager = second[1].playerCommunicationClientManager as RemoteConnectionManager;
+      expect(String(manager)).toBe("ConnectionManagerMirror(m2)");
+      expect(third.some((p) => p.playerCommunicationClientManager === manager)).toBe(false);
+    } finally {
+      repository.dispose();
+    }
+  });
+
+  it("starts over from a fresh snapshot when a change does not fit, showing the last good list meanwhile", () => {
+    const { api, feeds } = fakeApi();
+    const repository = new RemotePlayersRepository(api, { pickFiles: async () => null });
+    try {
+      feeds[0].send({ kind: "snapshot", rows: [entry(1), entry(2)] });
+      const good = repository.pairedPlayersWithConnection.value;
+      feeds[0].send({ kind: "changes", rows: [entry(9, "m9")] });
+      expect(feeds).toHaveLength(2);
+      expect(feeds[0].ended).toBe(true);
+      expect(repository.pairedPlayersWithConnection.value).toBe(good);
+      feeds[1].send({ kind: "snapshot", rows: [entry(1, "m1"), entry(2)] });
+      expect(describeList(repository.pairedPlayersWithConnection.value)).toEqual(
+        describeList(
+          mirrorList(
+            [entry(1, "m1"), entry(2)],
+            EMPTY_MIRROR_STATE,
+            (id) => new RemoteConnectionManager(id, api),
+          ).list,
+        ),
+      );
+    } finally {
+      repository.dispose();
+    }
+    expect(feeds.every((f) => f.ended)).toBe(true);
   });
 });
 

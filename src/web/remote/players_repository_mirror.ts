@@ -7,10 +7,12 @@ import type { Unsubscribable } from "@trpc/server/observable";
 import { Observable } from "rxjs";
 import { UpdateState } from "../../shared/update_state.js";
 import { ValueHolder } from "../../shared/value_holder.js";
-import type { ApiClient, PairedPlayerDto, PlayerListEntry } from "./api.js";
+import { applyPlayerListMessage, PlayerListOutOfStep } from "../../shared/player_list_changes.js";
+import type { ApiClient, PairedPlayerDto, PlayerListEntry, PlayerListMessage } from "./api.js";
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
 import type {
   ConnectionManagerMirror,
+  DiscoveryState,
   PairedPlayer,
   PairedPlayerWithConnection,
   PickedFile,
@@ -66,12 +68,21 @@ function samePlayer(a: PairedPlayer, b: PairedPlayerDto): boolean {
 export interface MirrorState {
   readonly players: ReadonlyMap<number, PairedPlayer>;
   readonly managers: ReadonlyMap<string, RemoteConnectionManager>;
+  /** The published rows by record id. */
+  readonly rows: ReadonlyMap<number, MirroredPlayerWithConnection>;
 }
 
+export const EMPTY_MIRROR_STATE: MirrorState = {
+  players: new Map(),
+  managers: new Map(),
+  rows: new Map(),
+};
+
 /**
- * One list from the server against what the mirror holds: records and managers that did not
- * change are the same objects as before, so identity comparisons keep holding; managers no
- * longer listed are returned to be disposed.
+ * One list from the server against what the mirror holds: rows, records and managers that
+ * did not change are the same objects as before, so identity comparisons keep holding and a
+ * row that did not change is not rendered again; managers no longer listed are returned to
+ * be disposed. The list itself is always a new array, never changed once handed out.
  */
 export function mirrorList(
   entries: readonly PlayerListEntry[],
@@ -80,6 +91,7 @@ export function mirrorList(
 ): { list: MirroredPlayerWithConnection[]; state: MirrorState; gone: RemoteConnectionManager[] } {
   const players = new Map<number, PairedPlayer>();
   const managers = new Map<string, RemoteConnectionManager>();
+  const rows = new Map<number, MirroredPlayerWithConnection>();
   const list = entries.map((entry) => {
     const known = previous.players.get(entry.id);
     const player =
@@ -95,10 +107,19 @@ export function mirrorList(
         makeManager(entry.managerId);
       managers.set(entry.managerId, manager);
     }
-    return new MirroredPlayerWithConnection(player, entry.connected, manager);
+    const before = previous.rows.get(entry.id);
+    const row =
+      before !== undefined &&
+      before.pairedPlayer === player &&
+      before.connected === entry.connected &&
+      before.playerCommunicationClientManager === manager
+        ? before
+        : new MirroredPlayerWithConnection(player, entry.connected, manager);
+    rows.set(entry.id, row);
+    return row;
   });
   const gone = [...previous.managers].filter(([id]) => !managers.has(id)).map(([, m]) => m);
-  return { list, state: { players, managers }, gone };
+  return { list, state: { players, managers, rows }, gone };
 }
 
 /** Opens the browser's file picker: pictures and videos, several at once; null when closed. */
@@ -141,8 +162,12 @@ export const CONNECTION_LOST = "The connection to the server was lost";
 
 export class RemotePlayersRepository implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
-  private state: MirrorState = { players: new Map(), managers: new Map() };
-  private readonly listSubscription: Unsubscribable;
+  readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
+  private state: MirrorState = EMPTY_MIRROR_STATE;
+  /** The server's list as last received; undefined until its first snapshot. */
+  private entries: readonly PlayerListEntry[] | undefined;
+  private listSubscription: Unsubscribable | undefined;
+  private readonly discoverySubscription: Unsubscribable;
   private readonly picker: () => Promise<PickedFile[] | null>;
   private readonly connection$: Observable<ServerConnection> | undefined;
   private disposed = false;
@@ -153,15 +178,39 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
   ) {
     this.picker = options.pickFiles ?? (() => pickFilesWithInput(document));
     this.connection$ = options.connection$;
-    // The subscription outlives a lost connection: the client sends it again on reconnect,
-    // and until then the list keeps its last value.
-    this.listSubscription = api.players.list.subscribe(undefined, {
-      onData: (entries) => this.onList(entries),
+    this.followList();
+    this.discoverySubscription = api.players.discovery.subscribe(undefined, {
+      onData: (state) => {
+        if (!this.disposed) this.discoveryState.set(state);
+      },
     });
   }
 
-  private onList(entries: PlayerListEntry[]): void {
+  /**
+   * The subscription outlives a lost connection: the client sends it again on reconnect, the
+   * server starts again with a snapshot, and until then the list keeps its last value.
+   */
+  private followList(): void {
+    this.listSubscription = this.api.players.list.subscribe(undefined, {
+      onData: (message) => this.onListMessage(message),
+    });
+  }
+
+  private onListMessage(message: PlayerListMessage): void {
     if (this.disposed) return;
+    let entries: PlayerListEntry[];
+    try {
+      entries = applyPlayerListMessage(this.entries, message);
+    } catch (error) {
+      if (!(error instanceof PlayerListOutOfStep)) throw error;
+      // Both sides no longer agree on the list: start over from a fresh snapshot, and show
+      // the last good list until it comes.
+      this.entries = undefined;
+      this.listSubscription?.unsubscribe();
+      this.followList();
+      return;
+    }
+    this.entries = entries;
     const { list, state, gone } = mirrorList(
       entries,
       this.state,
@@ -230,7 +279,8 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.listSubscription.unsubscribe();
+    this.listSubscription?.unsubscribe();
+    this.discoverySubscription.unsubscribe();
     for (const manager of this.state.managers.values()) manager.dispose();
   }
 }

@@ -70,9 +70,15 @@ export interface StagedFile {
   readonly name: string;
 }
 
+/** Whether the server searches the network for players; when it cannot, why. */
+export type DiscoveryState =
+  { readonly state: "running" } | { readonly state: "down"; readonly reason: string };
+
 export interface PlayersRepositoryMirror {
   /** The paired players with their connection, in nickname order; replays the latest list. */
   readonly pairedPlayersWithConnection: ValueHolder<PairedPlayerWithConnection[]>;
+  /** The server's discovery state; running until the server says otherwise. */
+  readonly discoveryState: ValueHolder<DiscoveryState>;
   restartDiscovery(): Promise<void>;
   checkDuplicatePairedAndSaveIfNot(scannedText: string): Promise<PairedPlayer | null>;
   pairPlayer(nickname: string): Promise<PairedPlayer | null>;

@@ -7,6 +7,7 @@
  */
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import type * as grpc from "@grpc/grpc-js";
@@ -36,7 +37,6 @@ import {
   type CallOptions,
   type PlayerCommunicationClient,
 } from "../../grpc/player_communication_service.js";
-import { modelName } from "../../platform/device_info.js";
 import { coarseSleep } from "./ping_clock.js";
 import type { ResolvedService, DiscoveredService } from "../../platform/dnssd_browser.js";
 
@@ -64,13 +64,6 @@ export const DEFAULT_TIMING: ManagerTiming = {
 /** Size of the blocks a staged file is read in; each block travels as one chunk message. */
 export const UPLOAD_CHUNK_SIZE = 65_536;
 
-let remoteName: string | undefined;
-/** This computer's model name, read once: it does not change while the server runs. */
-function remoteModelName(): string {
-  remoteName ??= modelName();
-  return remoteName;
-}
-
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class PlayerCommunicationClientManager {
@@ -88,6 +81,8 @@ export class PlayerCommunicationClientManager {
     readonly playersRepository: LossReceiver,
     readonly scope: Ref,
     private readonly timing: ManagerTiming = DEFAULT_TIMING,
+    /** The name the player is told this remote has. */
+    private readonly remoteName: string = os.hostname(),
   ) {
     this.playerStateHolder = new BehaviorSubject(create(PlayerStateSchema));
     this.playerState$ = this.playerStateHolder.asObservable();
@@ -137,7 +132,7 @@ export class PlayerCommunicationClientManager {
   }
 
   private _subscribePlayerStateStream(): void {
-    const request = create(RemoteInfoSchema, { name: remoteModelName() });
+    const request = create(RemoteInfoSchema, { name: this.remoteName });
     this._stub.streamPlayerState(request).subscribe({
       next: (state) => this.playerStateHolder.next(state),
       // A normal end keeps the last state; the ping loop goes on watching the player.

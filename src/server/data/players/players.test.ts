@@ -1,8 +1,9 @@
 import { rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import * as grpc from "@grpc/grpc-js";
 import { firstValueFrom, filter, timeout } from "rxjs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { provideLogger, type LogEntry } from "../../../shared/logger.js";
 import { ServiceContainer } from "../../../shared/service_container.js";
 import type { UpdateState } from "../../../shared/update_state.js";
@@ -10,10 +11,17 @@ import type { ValueHolder } from "../../../shared/value_holder.js";
 import { Announcer } from "../../../player_sim/announcer.js";
 import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
 import { discoverySettingsProvider, loggerProvider } from "../../graph.js";
-import type { ResolvedService } from "../../platform/dnssd_browser.js";
+import { DnsSdBrowser, type ResolvedService } from "../../platform/dnssd_browser.js";
+import { openMdns, type MulticastDns } from "../../platform/dnssd_common.js";
 import { provideObjectDb, type ObjectDb } from "../../platform/object_db.js";
 import { PairedPlayer } from "./paired_player.js";
-import { planReconciliation, PlayersRepository } from "./players.js";
+import {
+  nextDiscoveryRetryMs,
+  planReconciliation,
+  PlayersRepository,
+  SERVICE_TYPE,
+  type DiscoveryState,
+} from "./players.js";
 import { makeTempDir } from "../../../../test/support/temp_dir.js";
 import { uniqueName } from "../../../../test/support/names.js";
 import { sleep } from "../../../../test/support/time.js";
@@ -75,6 +83,21 @@ describe("planReconciliation", () => {
   ])("$what", ({ d, p, m, expected }) => {
     const plan = planReconciliation(d.map(svc), p.map(player), new Map(m.map((k) => [k, {}])));
     expect({ ...plan, connect: plan.connect.map((s) => s.name) }).toEqual(expected);
+  });
+});
+
+describe("nextDiscoveryRetryMs", () => {
+  const timing = { firstMs: 1000, maxMs: 60_000 };
+  it.each<[number | undefined, boolean, number]>([
+    [undefined, false, 1000],
+    [1000, false, 2000],
+    [16_000, false, 32_000],
+    [32_000, false, 60_000],
+    [60_000, false, 60_000],
+    // A browser that ran for a good while before failing starts the series over.
+    [60_000, true, 1000],
+  ])("after %s ms (ran long: %s) waits %s ms", (previous, ranLong, expected) => {
+    expect(nextDiscoveryRetryMs(previous, ranLong, timing)).toBe(expected);
   });
 });
 
@@ -278,6 +301,150 @@ describe("PlayersRepository", () => {
       l.message.startsWith("Unknown exception while _disconnectPlayerService player: "),
     );
     expect(disconnectLogs.every((l) => l.message.includes("clientManager null!"))).toBe(true);
+  });
+
+  it("logs one info line per player connected and disconnected, with its nickname and address", async () => {
+    const sim = await startPlayer();
+    await pair(sim.name, "Lobby");
+    await connectedManager(sim.name);
+    await announcer.remove(sim.name);
+    await until(repository.pairedPlayersWithConnection, (l) => l.every((e) => !e.connected));
+    expect(logs.filter((l) => l.level === "info").map((l) => l.message)).toEqual([
+      `Player connected: Lobby (127.0.0.1:${sim.port})`,
+      `Player disconnected: Lobby (127.0.0.1:${sim.port})`,
+    ]);
+  });
+
+  it("tells the player the remote's name, the host name unless one is set", async () => {
+    const sim = await startPlayer();
+    await pair(sim.name);
+    await connectedManager(sim.name);
+    const streams = () => sim.received.filter((c) => c.method === "streamPlayerState");
+    await vi.waitFor(() => expect(streams()).toHaveLength(1));
+    expect(streams()[0].request).toMatchObject({ name: os.hostname() });
+
+    await repository.onDispose();
+    const named = new ServiceContainer({
+      overrides: [
+        loggerProvider.withValue(provideLogger({ level: "off" })),
+        discoverySettingsProvider.withValue({
+          mdnsInterface: "127.0.0.1",
+          managerTiming: FAST_TIMING,
+          remoteName: "Front desk",
+        }),
+      ],
+    });
+    repository = new PlayersRepository(db.pairedPlayers, named.root);
+    await connectedManager(sim.name);
+    await vi.waitFor(() => expect(streams()).toHaveLength(2));
+    expect(streams()[1].request).toMatchObject({ name: "Front desk" });
+  });
+
+  describe("when the DNS-SD socket fails", () => {
+    const RETRY = { firstMs: 100, maxMs: 400, settleMs: 1500 };
+    /** An address no interface here has: opening a multicast socket on it fails for real. */
+    const NOT_HERE = "192.0.2.1";
+
+    const states = () => {
+      const seen: DiscoveryState[] = [];
+      const sub = repository.discoveryState.value$.subscribe((s) => seen.push(s));
+      return { seen, stop: () => sub.unsubscribe() };
+    };
+
+    it("reports discovery down with the reason, retries with growing waits, then runs and connects", async () => {
+      const sim = await startPlayer();
+      await repository.onDispose();
+      const attempts: number[] = [];
+      repository = new PlayersRepository(db.pairedPlayers, container.root, {
+        discoveryRetry: RETRY,
+        browserFactory: () => {
+          attempts.push(performance.now());
+          const interfaceAddress = attempts.length <= 3 ? NOT_HERE : "127.0.0.1";
+          return new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress });
+        },
+      });
+      const watched = states();
+      const down = await until(repository.discoveryState, (s) => s.state === "down");
+      expect(down).toEqual({ state: "down", reason: expect.stringContaining("EADDRNOTAVAIL") });
+      await pair(sim.name, "Lobby");
+      await connectedManager(sim.name);
+      watched.stop();
+      expect(repository.discoveryState.value).toEqual({ state: "running" });
+      expect(attempts).toHaveLength(4);
+      const waits = attempts.slice(1).map((t, i) => t - attempts[i]);
+      // 100, 200, 400 ms at least (a timer may fire a millisecond early).
+      waits.forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual(RETRY.firstMs * 2 ** i - 2));
+      expect(watched.seen.map((s) => s.state)).toEqual(["running", "down", "running"]);
+      // The failure is an error once; its repetitions are debug lines; the recovery is news.
+      const about = (text: string) => logs.filter((l) => l.message.includes(text));
+      expect(about("Can't search the network").map((l) => l.level)).toEqual([
+        "error",
+        "debug",
+        "debug",
+      ]);
+      expect(about("Searching the network again").map((l) => l.level)).toEqual(["info"]);
+    });
+
+    it("keeps a connected player through the failure and forgets what the next browser does not hear", async () => {
+      const sim = await startPlayer();
+      await repository.onDispose();
+      const sockets: MulticastDns[] = [];
+      repository = new PlayersRepository(db.pairedPlayers, container.root, {
+        discoveryRetry: RETRY,
+        browserFactory: () =>
+          new DnsSdBrowser({
+            type: SERVICE_TYPE,
+            interfaceAddress: "127.0.0.1",
+            openSocket: async (address, options) => {
+              const socket = await openMdns(address, options);
+              sockets.push(socket);
+              return socket;
+            },
+          }),
+      });
+      await pair(sim.name, "Lobby");
+      const manager = await connectedManager(sim.name);
+      const ghost: ResolvedService = {
+        name: uniqueName("ghost"),
+        type: SERVICE_TYPE,
+        port: 9,
+        attributes: {},
+        host: "127.0.0.1",
+      };
+      repository._addDiscovered(ghost);
+
+      // The system takes the socket away; the gRPC connection has nothing to do with it.
+      sockets[0].destroy();
+      const down = await until(repository.discoveryState, (s) => s.state === "down");
+      expect(down).toEqual({ state: "down", reason: "the DNS-SD socket was closed" });
+      expect(repository.clientManagers.value.get(sim.name)).toBe(manager);
+
+      await until(repository.discoveryState, (s) => s.state === "running");
+      await until(repository.discoveredServices, (l) => !l.some((s) => s.name === ghost.name));
+      // Heard again, it is listed once (other tests' players may be on the link too).
+      expect(repository.discoveredServices.value.filter((s) => s.name === sim.name)).toHaveLength(
+        1,
+      );
+      expect(repository.clientManagers.value.get(sim.name)).toBe(manager);
+      expect(manager.disposed).toBe(false);
+      expect(sockets).toHaveLength(2);
+    });
+
+    it("makes no new browser once disposed while a retry waits", async () => {
+      await repository.onDispose();
+      let made = 0;
+      repository = new PlayersRepository(db.pairedPlayers, container.root, {
+        discoveryRetry: { ...RETRY, firstMs: 200 },
+        browserFactory: () => {
+          made++;
+          return new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress: NOT_HERE });
+        },
+      });
+      await until(repository.discoveryState, (s) => s.state === "down");
+      await repository.onDispose();
+      await sleep(400);
+      expect(made).toBe(1);
+    });
   });
 
   describe("pairing", () => {

@@ -7,7 +7,7 @@
  * Every published list or map is replaced by a fresh copy, never changed in place.
  */
 import { combineLatest, Subscription, type Observable } from "rxjs";
-import type { Logger } from "../../../shared/logger.js";
+import { errorSummary, silentLogger, type Logger } from "../../../shared/logger.js";
 import type { Ref } from "../../../shared/service_container.js";
 import { UpdateState } from "../../../shared/update_state.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
@@ -27,8 +27,6 @@ import {
 } from "./player_communication_client_manager.js";
 
 export const SERVICE_TYPE = "_lumavane._tcp";
-
-const silentLogger: Logger = { d: () => undefined, e: () => undefined };
 
 /** The UI session a pairing or an upload belongs to; one per browser tab. */
 export type SessionId = string;
@@ -154,10 +152,53 @@ export type ManagerFactory = (
   scope: Ref,
 ) => PlayerCommunicationClientManager;
 
+/** Whether the network is being searched for players and, when it cannot be, why. */
+export type DiscoveryState =
+  { readonly state: "running" } | { readonly state: "down"; readonly reason: string };
+
+export interface DiscoveryRetryTiming {
+  /** The wait before the first new attempt after a failure; it doubles with each failure. */
+  readonly firstMs: number;
+  /** The longest wait. A browser that ran this long before failing starts the series over. */
+  readonly maxMs: number;
+  /**
+   * How long a browser started after a failure has to hear again the services that were
+   * discovered before it; those it has not heard by then are dropped.
+   */
+  readonly settleMs: number;
+}
+
+export const DEFAULT_DISCOVERY_RETRY: DiscoveryRetryTiming = {
+  firstMs: 1_000,
+  maxMs: 60_000,
+  settleMs: 15_000,
+};
+
+/**
+ * The wait before the next attempt to start discovery: the first wait after a browser that
+ * ran for a good while (or never failed before), else the previous wait doubled, capped.
+ */
+export function nextDiscoveryRetryMs(
+  previousMs: number | undefined,
+  ranLong: boolean,
+  timing: Pick<DiscoveryRetryTiming, "firstMs" | "maxMs">,
+): number {
+  if (previousMs === undefined || ranLong) return timing.firstMs;
+  return Math.min(previousMs * 2, timing.maxMs);
+}
+
+/** host:port as a person reads it; an IPv6 host in brackets. */
+function addressOf(service: DiscoveredService): string {
+  const host = service.host ?? "?";
+  return `${host.includes(":") ? `[${host}]` : host}:${service.port}`;
+}
+
 export interface PlayersRepositoryOptions {
   /** Makes the DNS-SD browser; by default one for "_lumavane._tcp" on the configured interface. */
   browserFactory?: () => DiscoveryBrowser;
   managerFactory?: ManagerFactory;
+  /** How discovery is started again after its socket failed. */
+  discoveryRetry?: DiscoveryRetryTiming;
 }
 
 export class PlayersRepository implements LossReceiver {
@@ -171,9 +212,21 @@ export class PlayersRepository implements LossReceiver {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
   /** The player being paired, per UI session, so that two remotes never mix their scans. */
   readonly pendingPairedPlayer = new ValueHolder<ReadonlyMap<SessionId, PairedPlayer>>(new Map());
+  /** Running from the start; down with the reason while the browser's socket cannot be used. */
+  readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   readonly subscriptions = new Subscription();
   private readonly browserFactory: () => DiscoveryBrowser;
   private readonly managerFactory: ManagerFactory;
+  private readonly retryTiming: DiscoveryRetryTiming;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retryDelayMs: number | undefined;
+  private runningSince: number | undefined;
+  /**
+   * The discovered entries that a failed browser left: kept, so that working connections
+   * outlive a failed DNS-SD socket, until the next browser has had time to hear them again.
+   */
+  private carriedOver: ReadonlySet<ResolvedService> | undefined;
+  private settleTimer: NodeJS.Timeout | undefined;
   private disposed = false;
 
   constructor(
@@ -188,11 +241,17 @@ export class PlayersRepository implements LossReceiver {
     this.managerFactory =
       options.managerFactory ??
       ((service, repository, ref) =>
-        new PlayerCommunicationClientManager(service, repository, ref, settings.managerTiming));
+        new PlayerCommunicationClientManager(
+          service,
+          repository,
+          ref,
+          settings.managerTiming,
+          settings.remoteName,
+        ));
+    this.retryTiming = options.discoveryRetry ?? DEFAULT_DISCOVERY_RETRY;
 
-    this._startDiscovery().catch((error: unknown) => {
-      this.logger.e("Discovery could not start", error);
-    });
+    // A failure is logged and retried where it is caught (`onDiscoveryFailed`).
+    this._startDiscovery().catch(() => undefined);
 
     this.subscriptions.add(
       playerCollection.watchSorted().subscribe((players) => {
@@ -261,23 +320,91 @@ export class PlayersRepository implements LossReceiver {
   }
 
   async _startDiscovery(): Promise<void> {
+    this.cancelRetry();
     const discovery = this.browserFactory();
     this.discovery = discovery;
-    await discovery.ready();
-    if (this.discovery === discovery && discovery.events$) {
-      this.discoveryEventSubscription = discovery.events$.subscribe((event) =>
-        this.onDiscoveryEvent(event),
-      );
-    } else {
-      this.discoveryEventSubscription = null;
+    try {
+      await discovery.ready();
+      if (this.discovery === discovery && discovery.events$) {
+        this.discoveryEventSubscription = discovery.events$.subscribe({
+          next: (event) => this.onDiscoveryEvent(event),
+          error: (error: unknown) => this.onDiscoveryFailed(discovery, error),
+        });
+      } else {
+        this.discoveryEventSubscription = null;
+      }
+      if (this.discovery === discovery) {
+        await discovery.start();
+      } else {
+        // Disposed while getting ready: nobody else will release this browser's socket.
+        await discovery.stop();
+      }
+    } catch (error) {
+      this.onDiscoveryFailed(discovery, error);
+      throw error;
     }
-    if (this.discovery === discovery) {
-      await discovery.start();
-    } else {
-      // Disposed while getting ready: nobody else will release this browser's socket.
-      await discovery.stop();
-    }
+    if (this.discovery === discovery) this.onDiscoveryRunning();
     this.logger.d("Discovery started");
+  }
+
+  private onDiscoveryRunning(): void {
+    this.runningSince = Date.now();
+    if (this.discoveryState.value.state === "down") {
+      this.logger.i("Searching the network again");
+      this.discoveryState.set({ state: "running" });
+    }
+    const carried = this.carriedOver;
+    if (carried === undefined) return;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = undefined;
+      this.carriedOver = undefined;
+      // What the new browser heard again it added anew; the rest is no longer known.
+      this.discoveredServices.set(this.discoveredServices.value.filter((s) => !carried.has(s)));
+    }, this.retryTiming.settleMs);
+  }
+
+  /**
+   * A browser that could not start or whose socket failed: the failure is logged, shown as
+   * the discovery state and a new browser is tried after a growing wait. What was discovered
+   * stays meanwhile, so that players whose connections still work stay connected.
+   */
+  private onDiscoveryFailed(discovery: DiscoveryBrowser, error: unknown): void {
+    // A browser that was replaced or released meanwhile is not the repository's concern.
+    if (this.discovery !== discovery || this.disposed) return;
+    this.discovery = null;
+    this.discoveryEventSubscription?.unsubscribe();
+    this.discoveryEventSubscription = null;
+    discovery.stop().catch(() => undefined);
+    clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
+    const known = this.discoveredServices.value;
+    this.carriedOver = known.length > 0 ? new Set(known) : undefined;
+
+    const ranLong =
+      this.runningSince !== undefined && Date.now() - this.runningSince >= this.retryTiming.maxMs;
+    this.runningSince = undefined;
+    this.retryDelayMs = nextDiscoveryRetryMs(this.retryDelayMs, ranLong, this.retryTiming);
+    const reason = errorSummary(error);
+    const previous = this.discoveryState.value;
+    const line = `Can't search the network (trying again in ${Math.ceil(this.retryDelayMs / 1000)} s)`;
+    // Said once as an error; the same failure again and again only at debug.
+    if (previous.state === "down" && previous.reason === reason) {
+      this.logger.d(`${line}: ${reason}`);
+    } else {
+      this.logger.e(line, error);
+      this.discoveryState.set({ state: "down", reason });
+    }
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.disposed || this.discovery !== null) return;
+      this._startDiscovery().catch(() => undefined);
+    }, this.retryDelayMs);
+  }
+
+  private cancelRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   async _disposeDiscovery(): Promise<void> {
@@ -288,6 +415,9 @@ export class PlayersRepository implements LossReceiver {
     await discovery.stop();
     this.discoveryEventSubscription?.unsubscribe();
     this.discoveryEventSubscription = null;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
+    this.carriedOver = undefined;
     this._clearDiscovered();
   }
 
@@ -307,6 +437,7 @@ export class PlayersRepository implements LossReceiver {
       const copy = new Map(this.clientManagers.value);
       copy.set(service.name, manager);
       this.clientManagers.set(copy);
+      this.logger.i(`Player connected: ${this.playerLabel(service.name)} (${addressOf(service)})`);
     } catch (error) {
       this.logger.d("Unknown exception while connecting/contacting player: " + String(error));
       this._removeDiscovered(service);
@@ -322,9 +453,18 @@ export class PlayersRepository implements LossReceiver {
       manager.dispose();
       copy.delete(serviceName);
       this.clientManagers.set(copy);
+      this.logger.i(
+        `Player disconnected: ${this.playerLabel(serviceName)} (${addressOf(manager.service)})`,
+      );
     } catch (error) {
       this.logger.d("Unknown exception while _disconnectPlayerService player: " + String(error));
     }
+  }
+
+  /** The nickname a person gave the player, or its service name when it has none. */
+  private playerLabel(serviceName: string): string {
+    const player = this.pairedPlayerList.value.find((p) => p.serviceName === serviceName);
+    return player?.nickname || serviceName;
   }
 
   /** Stops discovery and the subscriptions; the managers still held are closed as well. */
@@ -332,13 +472,24 @@ export class PlayersRepository implements LossReceiver {
     if (this.disposed) return;
     // No reconciliation runs from here on: what is still connected is closed below.
     this.disposed = true;
+    this.cancelRetry();
     await this._disposeDiscovery();
+    clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
     this.subscriptions.unsubscribe();
     // Without the reconciliation nothing would close these channels any more.
     for (const manager of this.clientManagers.value.values()) manager.dispose();
   }
 
   // Pairing
+
+  /** Forgets what a UI session left pending: its tab is gone for good. */
+  endSession(session: SessionId): void {
+    if (!this.pendingPairedPlayer.value.has(session)) return;
+    const pending = new Map(this.pendingPairedPlayer.value);
+    pending.delete(session);
+    this.pendingPairedPlayer.set(pending);
+  }
 
   /** The already paired record for a scanned name, or null after keeping the name pending. */
   async checkDuplicatePairedAndSaveIfNot(

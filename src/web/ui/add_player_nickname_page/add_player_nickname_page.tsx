@@ -44,54 +44,60 @@ export function AddPlayerNicknamePage() {
     <>
       <BackAppBar />
       <Box
-        component="form"
-        noValidate
-        onSubmit={save}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          p: "16px",
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "space-between",
-        }}
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       >
         <Box
+          component="form"
+          noValidate
+          onSubmit={save}
           sx={{
             flex: 1,
             minHeight: 0,
-            overflowY: "auto",
+            p: "16px",
             display: "flex",
             flexDirection: "column",
-            alignItems: "center",
+            justifyContent: "space-between",
           }}
         >
-          <Box sx={{ height: 32, flexShrink: 0 }} />
-          <TvIcon sx={{ fontSize: 48 }} color="action" />
-          <Typography
-            component="h1"
-            sx={{ ...headlineTextStyle(theme), my: "8px", textAlign: "center" }}
-          >
-            Please enter Display Details
-          </Typography>
-          <TextField
-            value={text}
-            onChange={(event) => {
-              setText(event.target.value);
-              setValidating(true);
+          <Box
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: "auto",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
             }}
-            error={error !== null}
-            helperText={error ?? " "}
-            fullWidth
-            autoFocus
-            sx={{ my: "8px" }}
-            slotProps={{ htmlInput: { "aria-label": "Nickname" } }}
-          />
-        </Box>
-        <Box sx={{ display: "flex", justifyContent: "center", my: "8px" }}>
-          <Fab color="primary" type="submit" aria-label="Save">
-            <SaveIcon />
-          </Fab>
+          >
+            <Box sx={{ height: 32, flexShrink: 0 }} />
+            <TvIcon sx={{ fontSize: 48 }} color="action" />
+            <Typography
+              component="h1"
+              tabIndex={-1}
+              sx={{ ...headlineTextStyle(theme), my: "8px", textAlign: "center" }}
+            >
+              Please enter Display Details
+            </Typography>
+            <TextField
+              value={text}
+              onChange={(event) => {
+                setText(event.target.value);
+                setValidating(true);
+              }}
+              error={error !== null}
+              helperText={error ?? " "}
+              fullWidth
+              autoFocus
+              sx={{ my: "8px" }}
+              slotProps={{ htmlInput: { "aria-label": "Nickname" } }}
+            />
+          </Box>
+          <Box sx={{ display: "flex", justifyContent: "center", my: "8px" }}>
+            <Fab color="primary" type="submit" aria-label="Save">
+              <SaveIcon />
+            </Fab>
+          </Box>
         </Box>
       </Box>
     </>

@@ -33,6 +33,7 @@ export function AddPlayerScanPage() {
     <>
       <BackAppBar />
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,
@@ -50,7 +51,11 @@ export function AddPlayerScanPage() {
             justifyContent: "center",
           }}
         >
-          <Typography component="h1" sx={{ ...headlineTextStyle(theme), textAlign: "center" }}>
+          <Typography
+            component="h1"
+            tabIndex={-1}
+            sx={{ ...headlineTextStyle(theme), textAlign: "center" }}
+          >
             Scan to add a display
           </Typography>
         </Box>

@@ -1,6 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import ClearIcon from "@mui/icons-material/Clear";
 import InfoIcon from "@mui/icons-material/Info";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
 import UploadIcon from "@mui/icons-material/Upload";
 import AppBar from "@mui/material/AppBar";
@@ -10,12 +11,14 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
+import { focusHeading } from "../../common/focus.js";
 import { LoadingLock } from "../../common/loading_lock.js";
+import type { PullToRefreshHandle } from "../../common/pull_to_refresh.js";
 import { useBackHandler, useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
-import { useSnackbarPresenter } from "../../common/snackbars.js";
+import { useSnackbarInset, useSnackbarPresenter } from "../../common/snackbars.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
 import {
   homeLoadingProvider,
@@ -24,9 +27,10 @@ import {
   pairedPlayersProvider,
 } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
-import { AddPlayerScanPage } from "../add_player_scan_page/add_player_scan_page.js";
+import { AddPlayerScanPageLoader } from "../add_player_scan_page/add_player_scan_page_loader.js";
 import { ManagePlayerPage } from "../manage_player/manage_player.js";
 import { AboutDialog } from "./about_dialog.js";
+import { DiscoveryProblemLine } from "./discovery_problem_line.js";
 import { homeAppBarModel, type HomeAction } from "./home_screen_model.js";
 import type { HomeViewModel } from "./home_view_model.js";
 import { PlayerListView } from "./player_list_view.js";
@@ -39,6 +43,7 @@ export function HomePage() {
   const rows = useAsyncObservable(useWatch(pairedPlayersProvider));
   // No value yet counts as not locked.
   const locked = useObservable(useWatch(homeLoadingProvider), false);
+  const discoveryProblem = useObservable(vm.discoveryProblem$, null);
   const dialogs = useDialogHost();
 
   useBackHandler(async () => {
@@ -50,12 +55,31 @@ export function HomePage() {
   });
 
   const model = homeAppBarModel(rows);
+  const refreshHandle = useRef<PullToRefreshHandle | null>(null);
+  const refresh = () => {
+    // The same refresh as a pull, spinner included; without a list there is nothing to pull.
+    if (refreshHandle.current) refreshHandle.current.refresh();
+    else void vm.refreshPlayersConnection();
+  };
+
+  // "Clear selection" takes itself away; focus goes to the title, which then reads as the
+  // screen's name again, instead of being dropped.
+  const appBar = useRef<HTMLElement>(null);
+  const focusTitleWhenCleared = useRef(false);
+  useLayoutEffect(() => {
+    if (model.showClear || !focusTitleWhenCleared.current) return;
+    focusTitleWhenCleared.current = false;
+    focusHeading(appBar.current);
+  }, [model.showClear]);
+
   const run: Record<HomeAction, () => void> = {
+    Refresh: refresh,
     About: () => openAboutDialog(dialogs),
     "Upload media": () => void vm.uploadMediaToSelected(),
     "Unpair players": () => void vm.unpairSelected(),
   };
   const icons: Record<HomeAction, ReactNode> = {
+    Refresh: <RefreshIcon />,
     About: <InfoIcon />,
     "Upload media": <UploadIcon />,
     "Unpair players": <RemoveCircleIcon />,
@@ -63,19 +87,27 @@ export function HomePage() {
 
   return (
     <LoadingLock locked={locked}>
-      <AppBar position="static">
+      <AppBar position="static" ref={appBar}>
         <Toolbar>
           {model.showClear && (
             <AppBarButton
               label="Clear selection"
               edge="start"
               disabled={locked}
-              onClick={() => vm.clearSelection()}
+              onClick={() => {
+                focusTitleWhenCleared.current = true;
+                vm.clearSelection();
+              }}
             >
               <ClearIcon />
             </AppBarButton>
           )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: model.showClear ? 2 : 0 }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            tabIndex={-1}
+            sx={{ flex: 1, ml: model.showClear ? 2 : 0 }}
+          >
             {model.title}
           </Typography>
           {model.actions.map((action) => (
@@ -85,6 +117,7 @@ export function HomePage() {
           ))}
         </Toolbar>
       </AppBar>
+      <DiscoveryProblemLine reason={discoveryProblem} />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
@@ -92,6 +125,7 @@ export function HomePage() {
         <PlayerListView
           rows={rows}
           locked={locked}
+          refreshHandle={refreshHandle}
           onRefresh={() => vm.refreshPlayersConnection()}
           onToggle={(name) => vm.togglePlayerSelection(name)}
           onManage={(name) => vm.managePlayerRequest(name)}
@@ -154,10 +188,12 @@ export function AddPlayerButton({
   const navigator = useNavigator();
   const dialogs = useDialogHost();
   const logger = useRead(loggerProvider);
+  // Above a snackbar while one shows, so that neither hides the other.
+  const snackbarInset = useSnackbarInset();
 
   useSubscription(viewModel.navigateScanPage$, (navigate) => {
     if (!navigate) return;
-    navigator.push(<AddPlayerScanPage />);
+    navigator.push(<AddPlayerScanPageLoader />);
     viewModel.afterNavigate();
   });
   useSnackbarPresenter(viewModel.snackbarState.value$, {
@@ -186,7 +222,13 @@ export function AddPlayerButton({
       aria-label="Add player"
       disabled={locked}
       onClick={() => viewModel.onAddPlayerRequest()}
-      sx={{ position: "absolute", right: 16, bottom: 16 }}
+      sx={{
+        position: "absolute",
+        right: 16,
+        bottom: 16 + snackbarInset,
+        transition: (theme) =>
+          theme.transitions.create("bottom", { duration: theme.transitions.duration.short }),
+      }}
     >
       <AddIcon />
     </Fab>

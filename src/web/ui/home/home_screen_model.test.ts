@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { asyncData, asyncError, asyncLoading } from "../../common/async_value_widget.js";
 import type { PairedPlayerWithConnection } from "../../remote/types.js";
-import { groupRows, homeAppBarModel } from "./home_screen_model.js";
+import { groupRows, homeAppBarModel, rowNames } from "./home_screen_model.js";
 import { PlayerWithSelection } from "./home_view_model.js";
 
 function row(serviceName: string, connected: boolean, selected: boolean): PlayerWithSelection {
@@ -17,7 +17,13 @@ describe("homeAppBarModel", () => {
   it.each([
     ["loading", asyncLoading, "Player Remote", false, []],
     ["failed", asyncError(new Error("x")), "Player Remote", false, []],
-    ["nothing selected", asyncData([row("a", true, false)]), "Player Remote", false, ["About"]],
+    [
+      "nothing selected",
+      asyncData([row("a", true, false)]),
+      "Player Remote",
+      false,
+      ["Refresh", "About"],
+    ],
     [
       "two disconnected selected",
       asyncData([row("a", false, true), row("b", false, true), row("c", true, false)]),
@@ -54,5 +60,32 @@ describe("groupRows", () => {
       "a",
       "c",
     ]);
+  });
+});
+
+describe("rowNames", () => {
+  function named(nickname: string, serviceName: string): PlayerWithSelection {
+    const entry: PairedPlayerWithConnection = {
+      pairedPlayer: { id: 1, nickname, serviceName },
+      connected: false,
+      playerCommunicationClientManager: null,
+    };
+    return new PlayerWithSelection({ pairedWithConnection: entry, selected: false });
+  }
+
+  it("names a row by its nickname, adding the service name where two rows share one", () => {
+    const names = rowNames([
+      named("Lobby", "lobby-1"),
+      named("Kiosk", "kiosk-1"),
+      named("Kiosk", "kiosk-2"),
+      // Nicknames are compared exactly: a different case is a different name.
+      named("lobby", "lobby-2"),
+    ]);
+    expect(Object.fromEntries(names)).toEqual({
+      "lobby-1": { select: "Select Lobby", manage: "Manage Lobby" },
+      "kiosk-1": { select: "Select Kiosk (kiosk-1)", manage: "Manage Kiosk (kiosk-1)" },
+      "kiosk-2": { select: "Select Kiosk (kiosk-2)", manage: "Manage Kiosk (kiosk-2)" },
+      "lobby-2": { select: "Select lobby", manage: "Manage lobby" },
+    });
   });
 });

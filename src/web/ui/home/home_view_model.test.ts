@@ -21,6 +21,7 @@ import {
 } from "../../graph.js";
 import type {
   ConnectionManagerMirror,
+  DiscoveryState,
   PairedPlayer,
   PairedPlayerWithConnection,
   PickedFile,
@@ -56,6 +57,7 @@ const C = player("svc-c", "C", 3);
 /** The repository as the home screen uses it; uploads report like the server's. */
 class FakePlayers implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   pick: () => Promise<PickedFile[] | null> = async () => [];
   unpair: (names: readonly string[]) => Promise<boolean> = async () => true;
   restart: () => Promise<void> = async () => {};
@@ -148,6 +150,12 @@ class RecordingLogger implements Logger {
   readonly errors: Array<{ message: string; error: unknown }> = [];
   d(message: string) {
     this.debug.push(message);
+  }
+  i(message: string) {
+    this.debug.push(message);
+  }
+  w(message: string, error?: unknown) {
+    this.errors.push({ message, error });
   }
   e(message: string, error?: unknown) {
     this.errors.push({ message, error });
@@ -336,6 +344,22 @@ describe("navigation requests", () => {
     vm.afterNavigate();
     await settle();
     expect(seen).toEqual([true, false]);
+  });
+});
+
+describe("discoveryProblem$", () => {
+  it("gives the server's reason while discovery is down, once per change, and null while it runs", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    const seen: Array<string | null> = [];
+    vm.discoveryProblem$.subscribe((p) => seen.push(p));
+    await settle();
+    h.players.discoveryState.set({ state: "down", reason: "bind EADDRINUSE 0.0.0.0:5353" });
+    h.players.discoveryState.set({ state: "down", reason: "bind EADDRINUSE 0.0.0.0:5353" });
+    await settle();
+    h.players.discoveryState.set({ state: "running" });
+    await settle();
+    expect(seen).toEqual([null, "bind EADDRINUSE 0.0.0.0:5353", null]);
   });
 });
 

@@ -1,6 +1,8 @@
 import {
   asapScheduler,
   combineLatest,
+  distinctUntilChanged,
+  map,
   observeOn,
   Subject,
   Subscription,
@@ -135,6 +137,8 @@ export class HomeViewModel {
   readonly newUpdateMeta$: Observable<UpdateMeta> = this.newUpdateMeta.pipe(
     observeOn(asapScheduler),
   );
+  /** Why the server cannot search the network for players, or null while it can. */
+  readonly discoveryProblem$: Observable<string | null>;
 
   constructor(
     private readonly playersRepository: PlayersRepositoryMirror,
@@ -143,6 +147,10 @@ export class HomeViewModel {
     options: HomeViewModelOptions = {},
   ) {
     this.delay = options.delay ?? realDelay;
+    this.discoveryProblem$ = playersRepository.discoveryState.value$.pipe(
+      map((state) => (state.state === "down" ? state.reason : null)),
+      distinctUntilChanged(),
+    );
     this._init();
   }
 

@@ -10,7 +10,14 @@ import Tabs from "@mui/material/Tabs";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useId, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
+import {
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
 import { argbToCss } from "../../../shared/player_messages.js";
 import {
   alphaOf,
@@ -31,12 +38,51 @@ import {
   blackWhiteSwatches,
   findSwatch,
   primarySwatches,
+  swatchColumns,
   type Swatch,
   type SwatchKind,
 } from "../../common/material_swatches.js";
 import { labelLargeTextStyle } from "../../common/text_styles.js";
 
 type PickerKind = SwatchKind | "wheel";
+
+/** The size of each swatch button, and the most that share a row. */
+const SWATCH_TARGET_PX = 44;
+const SWATCH_CIRCLE_PX = 36;
+const MAX_SWATCH_COLUMNS = 6;
+
+/**
+ * Swatches in rows of equal length, centred; the gaps shrink (down to none) before the rows
+ * would need more than the width there is.
+ */
+function SwatchGrid({
+  label,
+  count,
+  children,
+}: {
+  label: string;
+  count: number;
+  children: ReactNode;
+}) {
+  const columns = swatchColumns(count, MAX_SWATCH_COLUMNS);
+  const width = columns * SWATCH_TARGET_PX;
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{
+        display: "grid",
+        gridTemplateColumns: `repeat(${columns}, ${SWATCH_TARGET_PX}px)`,
+        justifyContent: "center",
+        columnGap:
+          columns > 1 ? `max(0px, min(8px, calc((100% - ${width}px) / ${columns - 1})))` : 0,
+        rowGap: 0.5,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
 
 const KINDS: readonly { kind: PickerKind; label: string }[] = [
   { kind: "primary", label: "Primary" },
@@ -92,17 +138,16 @@ export function ColorPickerDialog({ start, open, onClose, onExited }: ColorPicke
     const currentIndex = position?.kind === swatchKind ? position.swatch : null;
     return (
       <Box>
-        <Box
-          role="group"
-          aria-label={swatchKind === "primary" ? "Primary colors" : "Black and white colors"}
-          sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "center" }}
+        <SwatchGrid
+          label={swatchKind === "primary" ? "Primary colors" : "Black and white colors"}
+          count={swatches.length}
         >
           {swatches.map((swatch, index) => (
             <ColorSwatch
               key={swatch.name}
               color={swatch.main}
               label={swatch.name}
-              size={36}
+              size={SWATCH_CIRCLE_PX}
               selected={currentIndex === index}
               onClick={() => {
                 setOpenSwatch((state) => ({ ...state, [swatchKind]: index }));
@@ -110,23 +155,21 @@ export function ColorPickerDialog({ start, open, onClose, onExited }: ColorPicke
               }}
             />
           ))}
-        </Box>
+        </SwatchGrid>
         {openShades !== null && openShades.shades.length > 1 && (
-          <Box
-            role="group"
-            aria-label={`${openShades.name} shades`}
-            sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, justifyContent: "center", mt: 2 }}
-          >
-            {openShades.shades.map((shade) => (
-              <ColorSwatch
-                key={shade.name}
-                color={shade.argb}
-                label={shade.name}
-                size={26}
-                selected={shade.argb === current}
-                onClick={() => choose(shade.argb)}
-              />
-            ))}
+          <Box sx={{ mt: 2 }}>
+            <SwatchGrid label={`${openShades.name} shades`} count={openShades.shades.length}>
+              {openShades.shades.map((shade) => (
+                <ColorSwatch
+                  key={shade.name}
+                  color={shade.argb}
+                  label={shade.name}
+                  size={SWATCH_CIRCLE_PX}
+                  selected={shade.argb === current}
+                  onClick={() => choose(shade.argb)}
+                />
+              ))}
+            </SwatchGrid>
           </Box>
         )}
       </Box>
@@ -139,9 +182,17 @@ export function ColorPickerDialog({ start, open, onClose, onExited }: ColorPicke
       onClose={() => onClose(undefined)}
       fullWidth
       maxWidth="xs"
-      slotProps={{ transition: { onExited }, paper: { "aria-label": "Color picker" } }}
+      slotProps={{
+        transition: { onExited },
+        // Narrower margins than a dialog's usual 32 px, so that six swatches fit a row even
+        // on a 320 px screen.
+        paper: {
+          "aria-label": "Color picker",
+          sx: { m: 2, width: "calc(100% - 32px)" },
+        },
+      }}
     >
-      <DialogContent sx={{ px: 2 }}>
+      <DialogContent sx={{ px: 1.5 }}>
         <Box
           role="img"
           aria-label={`Chosen color ${formatHex(current)}`}
@@ -156,24 +207,21 @@ export function ColorPickerDialog({ start, open, onClose, onExited }: ColorPicke
         <Tabs
           value={kind}
           onChange={(_, value: PickerKind) => setKind(value)}
-          variant="fullWidth"
           aria-label="Picker kind"
           sx={{ my: 1 }}
         >
           {KINDS.map(({ kind: value, label }) => (
+            // Each tab as wide as its label needs, sharing what is left: "Black & White"
+            // stays on one line on a narrow screen.
             <Tab
               key={value}
               value={value}
               label={label}
-              sx={{ textTransform: "none", minWidth: 0 }}
+              sx={{ flex: "1 1 auto", minWidth: 0, px: 1, whiteSpace: "nowrap" }}
             />
           ))}
         </Tabs>
-        <Box
-          role="tabpanel"
-          aria-label={KINDS.find((entry) => entry.kind === kind)?.label}
-          sx={{ minHeight: 440 }}
-        >
+        <Box role="tabpanel" aria-label={KINDS.find((entry) => entry.kind === kind)?.label}>
           {kind === "primary" && swatchPage("primary", primarySwatches)}
           {kind === "blackWhite" && swatchPage("blackWhite", blackWhiteSwatches)}
           {kind === "wheel" && (
@@ -228,7 +276,8 @@ function WheelPage({
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
       <HueSaturationWheel hsv={hsv} onChange={onHsv} />
-      <Box sx={{ width: "100%" }}>
+      {/* Room at both ends for a thumb at 0 or at the top, which stands out of its rail. */}
+      <Box sx={{ width: "100%", px: 1.5, boxSizing: "border-box" }}>
         <Typography id={brightnessId} variant="caption">
           Brightness
         </Typography>
@@ -269,7 +318,6 @@ function WheelPage({
         label="Hex"
         value={hexText}
         onChange={(event) => onHexText(event.target.value)}
-        size="small"
         fullWidth
         error={parseHex(hexText) === null}
         helperText="AARRGGBB or RRGGBB"

@@ -41,6 +41,8 @@ export function EditTextDialog({ initialText, open, onClose, onExited }: EditTex
           fullWidth
           autoFocus
           variant="standard"
+          // One line of text is shorter than a finger: the field takes taps over 44 px.
+          sx={{ "& .MuiInputBase-root": { minHeight: 44 } }}
           slotProps={{ htmlInput: { "aria-label": "Ticker content" } }}
         />
       </DialogContent>

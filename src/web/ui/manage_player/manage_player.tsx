@@ -30,8 +30,10 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useTheme, type Theme } from "@mui/material/styles";
 import {
+  createContext,
   memo,
   useCallback,
+  useContext,
   useLayoutEffect,
   useRef,
   useState,
@@ -120,7 +122,10 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
           onTab={setTab}
           onBack={onBack}
         />
-        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+        >
           {state === null ? (
             <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
               <CircularProgress aria-label="Waiting for the player's state" />
@@ -160,7 +165,7 @@ const ManageAppBar = memo(function ManageAppBar({
           <ArrowBackIcon />
         </IconButton>
         <Box sx={{ ml: 1, minWidth: 0 }}>
-          <Typography variant="h6" component="h1" noWrap>
+          <Typography variant="h6" component="h1" tabIndex={-1} noWrap>
             {nickname}
           </Typography>
           <Typography variant="body2" noWrap>
@@ -173,7 +178,12 @@ const ManageAppBar = memo(function ManageAppBar({
         onChange={(_event, value: PanelTab) => onTab(value)}
         variant="fullWidth"
         textColor="inherit"
-        indicatorColor="secondary"
+        // Both labels in the app bar's full text colour, for contrast; the shown tab is the
+        // one with the bar under it, drawn in the same colour.
+        sx={{
+          "& .MuiTab-root": { opacity: 1 },
+          "& .MuiTabs-indicator": { backgroundColor: "currentColor", height: 3 },
+        }}
       >
         <Tab
           value="general"
@@ -257,6 +267,9 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
 
 // ── General Settings ────────────────────────────────────────────────────────────────────
 
+/** The heading of the section a control sits in; a label that repeats it is not drawn. */
+const SectionHeadingContext = createContext<string | null>(null);
+
 function GeneralSettings({
   state,
   latest,
@@ -272,20 +285,22 @@ function GeneralSettings({
       {GENERAL_SECTIONS.map((section, index) => (
         <Box component="section" key={section.heading ?? `section-${index}`} sx={{ mb: 3 }}>
           {section.heading !== null && <Heading theme={theme}>{section.heading}</Heading>}
-          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 3, alignItems: "flex-start" }}>
-            {section.controls
-              .filter((control) => isVisible(control, state))
-              .map((control) => (
-                <ControlView
-                  key={`${control.kind}-${control.label}`}
-                  section={section.heading}
-                  control={control}
-                  state={state}
-                  latest={latest}
-                  viewModel={viewModel}
-                />
-              ))}
-          </Box>
+          <SectionHeadingContext.Provider value={section.heading}>
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 3, alignItems: "flex-start" }}>
+              {section.controls
+                .filter((control) => isVisible(control, state))
+                .map((control) => (
+                  <ControlView
+                    key={`${control.kind}-${control.label}`}
+                    section={section.heading}
+                    control={control}
+                    state={state}
+                    latest={latest}
+                    viewModel={viewModel}
+                  />
+                ))}
+            </Box>
+          </SectionHeadingContext.Provider>
         </Box>
       ))}
     </>
@@ -300,14 +315,20 @@ function Heading({ theme, children }: { theme: Theme; children: ReactNode }) {
   );
 }
 
-/** A labelled group: the label above its value and buttons. */
+/**
+ * A labelled group: the label above its value and buttons. A label that only repeats the
+ * heading of its section is left out (the group keeps it as its name).
+ */
 function Group({ name, label, children }: { name: string; label: string; children: ReactNode }) {
   const theme = useTheme();
+  const section = useContext(SectionHeadingContext);
   return (
     <Box role="group" aria-label={name} sx={{ display: "flex", flexDirection: "column" }}>
-      <Typography component="div" sx={headlineSmallTextStyle(theme)}>
-        {label}
-      </Typography>
+      {label !== section && (
+        <Typography component="div" sx={headlineSmallTextStyle(theme)}>
+          {label}
+        </Typography>
+      )}
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>{children}</Box>
     </Box>
   );

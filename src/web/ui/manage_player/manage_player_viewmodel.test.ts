@@ -12,6 +12,7 @@ import { ValueHolder } from "../../../shared/value_holder.js";
 import type { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import type {
   ConnectionManagerMirror,
+  DiscoveryState,
   PairedPlayerWithConnection,
   PickedFile,
   PlayersRepositoryMirror,
@@ -111,6 +112,7 @@ class FakeManager {
 
 class FakeRepository implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   pick: () => Promise<PickedFile[] | null> = async () => null;
   pickCalls = 0;
   upload: (files: readonly StagedFile[]) => Observable<UpdateState> = () =>
@@ -163,6 +165,12 @@ class FakeLogger implements Logger {
   readonly errors: unknown[] = [];
   d(message: string): void {
     this.debug.push(message);
+  }
+  i(message: string): void {
+    this.debug.push(message);
+  }
+  w(_message: string, error?: unknown): void {
+    this.errors.push(error);
   }
   e(_message: string, error?: unknown): void {
     this.errors.push(error);

@@ -1,0 +1,176 @@
+/**
+ * The list a page shows against the server's own, while players are paired, connect, drop,
+ * are unpaired and reconnect under new connection managers: the page in Chromium (the home
+ * list as the user reads it) and the web mirror run in Node (every field, manager ids
+ * included) both end up at the server's list after each step.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { playerListEntries } from "../../src/server/api/router.js";
+import type { PlayersRepository } from "../../src/server/data/players/players.js";
+import { playersRepositoryProvider } from "../../src/server/graph.js";
+import type { PlayerListEntry } from "../../src/shared/player_list_changes.js";
+import { connectToServer, type ServerClient } from "../../src/web/remote/client.js";
+import {
+  connectApi,
+  pairAndConnect,
+  socketWithHeaders,
+  type ApiConnection,
+} from "../support/api_client.js";
+import { uniqueName } from "../support/names.js";
+import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { homeList, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
+
+/** The home list a page should show for the server's list. */
+function homeListOf(entries: readonly PlayerListEntry[]): string[] {
+  const row = (e: PlayerListEntry) => `${e.nickname} (${e.serviceName})`;
+  return [
+    "Connected",
+    ...entries.filter((e) => e.connected).map(row),
+    "Disconnected",
+    ...entries.filter((e) => !e.connected).map(row),
+  ];
+}
+
+describe("the page's player list follows the server's", { timeout: 120_000 }, () => {
+  let players: AnnouncedPlayers;
+  let server: TestServer;
+  let repository: PlayersRepository;
+  let releaseRepository: () => void;
+  let api: ApiConnection;
+  let mirror: ServerClient;
+  let browser: AppBrowser;
+  let page: Page;
+  const unannounced = [
+    uniqueName("sync-absent"),
+    uniqueName("sync-absent"),
+    uniqueName("sync-absent"),
+  ];
+
+  beforeAll(async () => {
+    players = await startAnnouncedPlayers(6, { prefix: "sync" });
+    server = await startTestServer({
+      web: "build",
+      managerTiming: { pingIntervalMs: 1_000, pingTimeoutMs: 2_000, commandTimeoutMs: 2_000 },
+    });
+    const watch = server.container.watch(playersRepositoryProvider);
+    repository = watch.value;
+    releaseRepository = () => watch.release();
+    api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    mirror = connectToServer({
+      origin: server.origin,
+      WebSocket: socketWithHeaders({ origin: server.origin, cookie: server.cookie }),
+      headers: { cookie: server.cookie },
+      retryDelayMs: () => 50,
+    });
+    browser = await launchAppBrowser();
+    page = await browser.context.newPage();
+    await page.goto(server.url);
+    await vi.waitFor(
+      async () => expect(await homeList(page)).toEqual(["Connected", "Disconnected"]),
+      { timeout: 20_000 },
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await mirror?.close();
+    await api?.close();
+    releaseRepository?.();
+    await server?.stop();
+    await players?.stop();
+  });
+
+  const serverEntries = () => playerListEntries(repository.pairedPlayersWithConnection.value);
+
+  const mirrorEntries = (): PlayerListEntry[] =>
+    mirror.players.pairedPlayersWithConnection.value.map((p) => ({
+      ...p.pairedPlayer,
+      connected: p.connected,
+      managerId: p.playerCommunicationClientManager?.id ?? null,
+    }));
+
+  /** Waits until the server's list passes `settled`, then until the page and the mirror show it. */
+  async function inStep(
+    settled: (entries: PlayerListEntry[]) => boolean,
+  ): Promise<PlayerListEntry[]> {
+    await vi.waitFor(() => expect(settled(serverEntries())).toBe(true), { timeout: 20_000 });
+    await vi.waitFor(
+      async () => {
+        const expected = serverEntries();
+        expect(mirrorEntries()).toEqual(expected);
+        expect(await homeList(page)).toEqual(homeListOf(expected));
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    return serverEntries();
+  }
+
+  const connectedCount = (entries: PlayerListEntry[]) => entries.filter((e) => e.connected).length;
+
+  it("shows players as they are paired and connect", async () => {
+    const nicknames = ["Lobby", "Kiosk", "Atrium", "Foyer", "Bar", "Cafe"];
+    await Promise.all(
+      players.names.map(async (name, i) => {
+        // One pairing at a time per session: each on a connection of its own.
+        const own = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+        try {
+          await pairAndConnect(own.client, name, nicknames[i], 20_000);
+        } finally {
+          await own.close();
+        }
+      }),
+    );
+    for (const [i, name] of unannounced.entries()) {
+      expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: name })).toBeNull();
+      expect(await api.client.pairing.pair.mutate({ nickname: `Hall ${i}` })).not.toBeNull();
+    }
+    const entries = await inStep((e) => e.length === 9 && connectedCount(e) === 6);
+    expect(entries.map((e) => e.nickname)).toEqual([
+      "Atrium",
+      "Bar",
+      "Cafe",
+      "Foyer",
+      "Hall 0",
+      "Hall 1",
+      "Hall 2",
+      "Kiosk",
+      "Lobby",
+    ]);
+  });
+
+  it("shows players as disconnected when they drop", async () => {
+    // One stops answering, one says goodbye on DNS-SD as well.
+    await players.sims[0].stop();
+    await players.announcer.remove(players.names[1]);
+    await players.sims[1].stop();
+    await inStep((e) => connectedCount(e) === 4);
+  });
+
+  it("drops unpaired players, connected or not", async () => {
+    await api.client.pairing.unpair.mutate({ serviceNames: [players.names[2], unannounced[1]] });
+    const entries = await inStep((e) => e.length === 7 && connectedCount(e) === 3);
+    expect(entries.map((e) => e.nickname)).not.toContain("Hall 1");
+  });
+
+  it("follows players reconnected under new connection managers", async () => {
+    // The player that stopped answering is no longer announced either, so that the new
+    // discovery does not try it again.
+    await players.announcer.remove(players.names[0]);
+    const before = new Map(serverEntries().map((e) => [e.serviceName, e.managerId]));
+    await api.client.players.restartDiscovery.mutate();
+    const after = await inStep(
+      (e) =>
+        connectedCount(e) === 3 &&
+        e.every((x) => !x.connected || x.managerId !== before.get(x.serviceName)),
+    );
+    expect(
+      after
+        .filter((e) => e.connected)
+        .map((e) => e.serviceName)
+        .sort(),
+    ).toEqual(players.names.slice(3).sort());
+    expect(browser.foreignRequests).toEqual([]);
+  });
+});

@@ -1,0 +1,89 @@
+/**
+ * The scan screen is a chunk of its own, fetched when the screen is first opened: while it
+ * loads the screen says so; when the fetch fails (a phone that lost the Wi-Fi for a moment)
+ * it says that and tries again on request, and after a second failure offers a reload.
+ */
+import type { Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { homeList, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
+
+const SCAN_CHUNK = /\/assets\/add_player_scan_page-[^/]*\.js$/;
+
+describe("loading the scan screen", { timeout: 90_000 }, () => {
+  let server: TestServer;
+  let browser: AppBrowser;
+  let page: Page;
+  /** Requests for the scan screen's chunk, held until the test answers them. */
+  let held: Route[];
+
+  beforeAll(async () => {
+    server = await startTestServer({ web: "build" });
+    browser = await launchAppBrowser();
+    page = await browser.context.newPage();
+    await page.goto(server.url);
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function holdScanChunk(): Promise<void> {
+    held = [];
+    await page.route(SCAN_CHUNK, (route) => {
+      held.push(route);
+    });
+  }
+
+  /** Fails the held request number `n` (from 1) once it is there. */
+  async function failRequest(n: number): Promise<void> {
+    await expect.poll(() => held.length).toBe(n);
+    await held[n - 1].abort("internetdisconnected");
+  }
+
+  const failure = () => page.getByRole("alert").getByText("The scanner could not be loaded.");
+
+  it("shows that it loads, and after a failed load tries again in place", async () => {
+    await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+    await holdScanChunk();
+    await page.getByRole("button", { name: "Add player" }).click();
+    await page.getByRole("progressbar", { name: "Loading the scanner" }).waitFor();
+    await page.getByRole("button", { name: "Back" }).waitFor();
+    await failRequest(1);
+    await failure().waitFor();
+    await expect(page.getByRole("progressbar").count()).resolves.toBe(0);
+
+    await page.unroute(SCAN_CHUNK);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByText("Scan to add a display").waitFor();
+    await expect(page.getByRole("alert").count()).resolves.toBe(0);
+
+    // Back home and in again: the screen is there at once.
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Add player" }).click();
+    await page.getByText("Scan to add a display").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+  });
+
+  it("offers a reload after a second failure, and the screen opens in the reloaded page", async () => {
+    await page.reload();
+    await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+    await holdScanChunk();
+    await page.getByRole("button", { name: "Add player" }).click();
+    await failRequest(1);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await failRequest(2);
+    await failure().waitFor();
+    await expect(page.getByRole("button", { name: "Try again" }).count()).resolves.toBe(0);
+
+    await page.unroute(SCAN_CHUNK);
+    const reloaded = page.waitForEvent("load");
+    await page.getByRole("button", { name: "Reload" }).click();
+    await reloaded;
+    await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+    await page.getByRole("button", { name: "Add player" }).click();
+    await page.getByText("Scan to add a display").waitFor();
+    expect(browser.foreignRequests).toEqual([]);
+  });
+});

@@ -1,0 +1,249 @@
+/**
+ * A walk through every screen and dialog of the web app as a user reaches them, stopping at
+ * each so that a test can look at it: the home list (with and without a selection), the about
+ * and update dialogs, both pairing screens, both tabs of the manage screen, its two editors
+ * (each page of the colour picker), a command in flight, the player-loading layer, and a home
+ * screen with no player at all.
+ */
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+import { SlideScale, WorkingState } from "../../src/shared/generated/player_communication_pb.js";
+import { slideOf } from "../../src/shared/player_messages.js";
+import { writeQrY4m } from "../fixtures/qr/make_y4m.js";
+import { connectApi, pairAndConnect, waitForPlayerList } from "../support/api_client.js";
+import { startReleaseServer, type ReleaseServer } from "../support/release_server.js";
+import { uniqueName } from "../support/names.js";
+import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { makeTempDir } from "../support/temp_dir.js";
+
+export const RELEASE = {
+  latestVersion: "1.2.0",
+  latestVersionCode: 12,
+  versions: [
+    null,
+    { notes: "First release." },
+    ...Array.from({ length: 10 }, () => null),
+    { notes: "Faster pairing.\nA dark theme.", url: "https://downloads.invalid/remote-1.2.0" },
+  ],
+};
+
+export const EMPTY_HOME_TEXT = "No players yet. Press + to add one.";
+
+/** What the tour runs against: a server with players, and one without any. */
+export interface TourWorld {
+  readonly server: TestServer;
+  readonly emptyServer: TestServer;
+  readonly release: ReleaseServer;
+  readonly players: AnnouncedPlayers;
+  /** Chromium's fake camera shows the QR code of a player that is not paired. */
+  readonly cameraArgs: readonly string[];
+  /** The connected player whose screen the tour opens, nicknamed "Lobby". */
+  readonly lobby: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Paired: "Lobby" and "Kiosk" (announced, connected), "Hall" (never announced) and a second
+ * "Kiosk" (never announced), so that two rows share a nickname.
+ */
+export async function startTourWorld(): Promise<TourWorld> {
+  const scratch = await makeTempDir("tour");
+  const stops: (() => Promise<void>)[] = [() => rm(scratch, { recursive: true, force: true })];
+  const stop = async () => {
+    for (const step of stops.splice(0).reverse()) await step();
+  };
+  try {
+    const camera = join(scratch, "camera.y4m");
+    await writeQrY4m(camera, uniqueName("tour-new"));
+    const release = await startReleaseServer();
+    stops.push(() => release.stop());
+    const players = await startAnnouncedPlayers(2, { prefix: "tour" });
+    stops.push(() => players.stop());
+    const [lobby, kiosk] = players.names;
+    players.sims[0].updateState((state) => {
+      // Every control of the panel shows: the slide background and Play/Pause too.
+      state.debugState = true;
+      slideOf(state).scale = SlideScale.FIT;
+    });
+    // A slow player (see "command in flight") must stay connected and its command must not
+    // time out while the tour looks at the screen.
+    const server = await startTestServer({
+      web: "build",
+      releaseUrl: release.url,
+      managerTiming: { pingIntervalMs: 10_000, pingTimeoutMs: 15_000, commandTimeoutMs: 15_000 },
+    });
+    stops.push(() => server.stop());
+    const emptyServer = await startTestServer({ web: "build" });
+    stops.push(() => emptyServer.stop());
+
+    const api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    try {
+      await pairAndConnect(api.client, lobby, "Lobby");
+      await pairAndConnect(api.client, kiosk, "Kiosk");
+      for (const [name, nickname] of [
+        [uniqueName("tour-absent"), "Hall"],
+        [uniqueName("tour-absent"), "Kiosk"],
+      ]) {
+        expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: name })).toBeNull();
+        expect(await api.client.pairing.pair.mutate({ nickname })).not.toBeNull();
+      }
+      await waitForPlayerList(api.client, (list) => list.length === 4);
+    } finally {
+      await api.close();
+    }
+    return {
+      server,
+      emptyServer,
+      release,
+      players,
+      lobby,
+      cameraArgs: [
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-video-capture=${camera}`,
+      ],
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Called at every stop of the tour with the stop's name; the page shows that screen. */
+export type TourStop = (name: string) => Promise<void>;
+
+const WAIT_MS = 15_000;
+
+async function unlocked(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('[aria-busy="true"]').count(), { timeout: WAIT_MS }).toBe(0);
+}
+
+async function noDialog(page: Page): Promise<void> {
+  await page.getByRole("dialog").first().waitFor({ state: "detached" });
+}
+
+/**
+ * Waits until nothing moves any more but what never stops (spinners): a dialog that is still
+ * fading in shows every colour paler than it is.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** Walks `page` (in `context`) through every screen and dialog, calling `visit` at each. */
+export async function tourScreens(
+  world: TourWorld,
+  context: BrowserContext,
+  page: Page,
+  stop: TourStop,
+): Promise<void> {
+  const visit: TourStop = async (name) => {
+    await settled(page);
+    await stop(name);
+  };
+  const sim = world.players.sims[0];
+  page.setDefaultTimeout(WAIT_MS);
+  await page.goto(world.server.url);
+  await page.getByRole("button", { name: /^Manage Lobby/ }).waitFor();
+  await page.getByRole("checkbox", { name: /^Select Hall/ }).waitFor();
+  await visit("home");
+
+  await page.getByRole("checkbox", { name: /^Select Hall/ }).click();
+  await page.getByRole("button", { name: "Unpair players" }).waitFor();
+  await visit("home, a row selected");
+  await page.getByRole("button", { name: "Clear selection" }).click();
+
+  await page.getByRole("button", { name: "About" }).click();
+  await page.getByRole("dialog").getByText("Check for Updates").waitFor();
+  await visit("about dialog");
+  world.release.setDocument(RELEASE);
+  await page.getByRole("button", { name: "Check for Updates" }).click();
+  await page.getByRole("dialog", { name: "Update available: 1.2.0" }).waitFor();
+  // Later page loads must not be offered the release by the check at start.
+  world.release.setDocument(null);
+  await visit("update dialog");
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await noDialog(page);
+
+  await page.getByRole("button", { name: "Add player" }).click();
+  await page.getByText("Scan to add a display").waitFor();
+  await visit("scan screen, no camera");
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Add player" }).waitFor();
+
+  await context.grantPermissions(["camera"]);
+  try {
+    await page.getByRole("button", { name: "Add player" }).click();
+    await page.getByText("Please enter Display Details").waitFor({ timeout: 30_000 });
+  } finally {
+    await context.clearPermissions();
+  }
+  await page.getByRole("button", { name: "Save" }).click();
+  await page.getByText("Required", { exact: true }).waitFor();
+  await visit("nickname screen");
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Add player" }).waitFor();
+
+  await page.getByRole("button", { name: /^Manage Lobby/ }).click();
+  await page.getByRole("heading", { name: "Orientation" }).waitFor();
+  await page.getByRole("button", { name: "Play/Pause" }).waitFor();
+  await visit("manage screen, General Settings");
+
+  await page.getByRole("button", { name: "Edit ticker content" }).click();
+  await page.getByRole("dialog", { name: "Ticker content" }).waitFor();
+  await visit("text editor");
+  await page.getByRole("button", { name: "Dismiss" }).click();
+  await noDialog(page);
+
+  await page.getByRole("button", { name: "Ticker font color", exact: true }).click();
+  for (const kind of ["Primary", "Black & White", "Wheel"]) {
+    await page.getByRole("tab", { name: kind }).click();
+    await page.getByRole("tabpanel", { name: kind }).waitFor();
+    await visit(`colour dialog, ${kind}`);
+  }
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await noDialog(page);
+
+  sim.setFaults({ replyDelayMs: 3000 });
+  try {
+    await page.getByRole("button", { name: "Ticker speed up" }).click();
+    // The bar shows once the command has taken longer than a moment.
+    await page.getByRole("progressbar", { name: "Working…" }).waitFor();
+    await visit("command in flight");
+    await unlocked(page);
+  } finally {
+    sim.setFaults({ replyDelayMs: 0 });
+  }
+
+  await page.getByRole("tab", { name: "Manage Screen" }).click();
+  await page.getByRole("heading", { name: "Row Weights" }).waitFor();
+  await visit("manage screen, Manage Screen");
+
+  sim.updateState((state) => void (state.state = WorkingState.LOADING));
+  try {
+    await page.getByText("Player loading..", { exact: true }).waitFor();
+    await visit("player loading");
+  } finally {
+    sim.updateState((state) => void (state.state = WorkingState.IDLE));
+  }
+  await page.getByText("Player loading..", { exact: true }).waitFor({ state: "detached" });
+  await page.getByRole("tab", { name: "General Settings" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Add player" }).waitFor();
+
+  await page.goto(world.emptyServer.url);
+  await page.getByText(EMPTY_HOME_TEXT, { exact: true }).waitFor();
+  await page.getByRole("button", { name: "Add player" }).waitFor();
+  await visit("home, no players");
+}
