@@ -19,7 +19,9 @@
  * A suite whose tests are steps on one long-lived server (started in its `beforeAll`) marks
  * itself with `meta: { sharesResourcesAcrossTests: true }`: what a step starts in that server
  * (a discovery socket, a player connection) lives as long as the server does, so for those
- * tests only the file-level check applies.
+ * tests only the file-level check applies. A single step that starts what the later steps use
+ * (the players they find connected) can carry the same mark, so that the other steps are
+ * still checked one by one.
  */
 import { afterAll, afterEach, beforeEach } from "vitest";
 
