@@ -118,6 +118,7 @@ export function plainHttpAnswer(
 class SessionCaches {
   private readonly open = new Map<string, number>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  private disposed = false;
 
   constructor(
     private readonly documentsDir: string,
@@ -133,6 +134,9 @@ class SessionCaches {
   }
 
   closed(session: string): void {
+    // Connections still close while the server shuts down; nothing may wait on them after
+    // that (the next start clears every staged file anyway).
+    if (this.disposed) return;
     const left = (this.open.get(session) ?? 1) - 1;
     if (left > 0) {
       this.open.set(session, left);
@@ -152,6 +156,7 @@ class SessionCaches {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }
