@@ -22,12 +22,12 @@ import {
   MDNS_INTERFACE,
   openStores,
   pairPlayers,
-  randomSuffix,
   runBenchmark,
   startGraph,
   until,
   withTempDir,
 } from "./support.js";
+import { uniqueTag } from "../test/support/names.js";
 
 const RUNS = Number(process.argv[2] ?? 20);
 const WAIT_MS = 10_000;
@@ -71,13 +71,13 @@ function row(samples: Sample[]) {
 }
 
 async function main(): Promise<void> {
-  const prefix = `disc-${randomSuffix()}`;
+  const prefix = `disc-${uniqueTag()}`;
   const warmNames = Array.from({ length: RUNS }, (_, i) => `${prefix}-w${i + 1}`);
   const coldNames = Array.from({ length: RUNS }, (_, i) => `${prefix}-c${i + 1}`);
   const warm: Sample[] = [];
   const cold: Sample[] = [];
 
-  await withTempDir("lumavane-bench-discovery-", async (dir) => {
+  await withTempDir("bench-discovery", async (dir) => {
     const stores = await openStores(dir);
     const announcer = await Announcer.start({ interfaceAddress: MDNS_INTERFACE });
     const sims = new Set<PlayerSimulator>();

@@ -40,6 +40,7 @@ import {
   type PlayerListEntry,
   type PlayerListMessage,
 } from "../src/shared/player_list_changes.js";
+import { uniqueTag } from "../test/support/names.js";
 import { startTestServer, type TestServer } from "../test/support/server.js";
 import {
   cleanUp,
@@ -53,7 +54,6 @@ import { printTable } from "./stats.js";
 import {
   MDNS_INTERFACE,
   pairPlayers,
-  randomSuffix,
   REPO_ROOT,
   runBenchmark,
   spawnPlayerSim,
@@ -322,7 +322,7 @@ async function main(): Promise<void> {
   await withTempDir("lumavane-home-1000-", async (dir) => {
     const cleanups: Array<() => Promise<unknown> | unknown> = [];
     try {
-      const base = `home1000-${randomSuffix()}`;
+      const base = `home1000-${uniqueTag()}`;
       const dataDir = join(dir, "data");
       const db = await provideObjectDb(dataDir);
       try {

@@ -17,7 +17,7 @@ import { Announcer } from "../src/player_sim/announcer.js";
 import { PlayerSimulator } from "../src/player_sim/player_simulator.js";
 import { playersRepositoryProvider } from "../src/server/graph.js";
 import { connectApi, followPlayerList } from "../test/support/api_client.js";
-import { uniqueName } from "../test/support/players.js";
+import { uniqueName } from "../test/support/names.js";
 import { startTestServer } from "../test/support/server.js";
 import {
   cleanUp,

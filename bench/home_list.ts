@@ -18,16 +18,16 @@
  *
  *   npx tsx bench/home_list.ts [count=1000]
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { PairedPlayer } from "../src/server/data/players/paired_player.js";
 import { provideObjectDb } from "../src/server/platform/object_db.js";
 import { connectApi, followPlayerList } from "../test/support/api_client.js";
-import { uniqueName } from "../test/support/players.js";
+import { uniqueName } from "../test/support/names.js";
 import { startTestServer } from "../test/support/server.js";
+import { makeTempDir } from "../test/support/temp_dir.js";
 import {
   cleanUp,
   countArgument,
@@ -369,7 +369,7 @@ function longEntries(record: FrameRecord, type: string): string {
 async function main(): Promise<void> {
   const cleanups: Array<() => Promise<unknown> | unknown> = [];
   try {
-    const scratch = await mkdtemp(join(tmpdir(), "lumavane-bench-list-"));
+    const scratch = await makeTempDir("bench-list");
     cleanups.unshift(() => rm(scratch, { recursive: true, force: true }));
     const dataDir = join(scratch, "data");
     const seedStart = performance.now();

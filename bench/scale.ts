@@ -31,9 +31,8 @@ import { spawn } from "node:child_process";
 import { setMaxListeners } from "node:events";
 import http2 from "node:http2";
 import * as grpc from "@grpc/grpc-js";
-import { mkdtemp, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
@@ -51,16 +50,17 @@ import {
   MDNS_INTERFACE,
   openStores,
   pairPlayers,
-  randomSuffix,
   REPO_ROOT,
   RssSampler,
   runBenchmark,
   settleWithin,
-  sleep,
   spawnPlayerSim,
   startGraph,
   type ServerStores,
 } from "./support.js";
+import { makeTempDir } from "../test/support/temp_dir.js";
+import { uniqueTag } from "../test/support/names.js";
+import { sleep } from "../test/support/time.js";
 
 const RESULT_PREFIX = "SCALE_RESULT ";
 const CONNECTING_PREFIX = "SCALE_CONNECTING ";
@@ -119,7 +119,7 @@ const toMb = (bytes: number) => bytes / (1024 * 1024);
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 async function measure(n: number, dir: string, spread: boolean): Promise<ScaleResult> {
-  const base = `scale-${randomSuffix()}`;
+  const base = `scale-${uniqueTag()}`;
   const names = playerNames(base, n);
   const stores = await openStores(dir);
   const sim = spawnPlayerSim([
@@ -591,7 +591,7 @@ async function parent(sizes: number[]): Promise<void> {
   if (sizes.includes(TARGETS_AT)) runs.push({ n: TARGETS_AT, spread: true });
   for (const run of runs) {
     console.log(`scale: ${label(run)} players…`);
-    const dir = await mkdtemp(join(tmpdir(), "lumavane-bench-scale-"));
+    const dir = await makeTempDir("bench-scale");
     childDirs.add(dir);
     try {
       outcomes.push({ ...run, ...(await runChild(run.n, dir, run.spread)) });

@@ -32,6 +32,8 @@ import { PlayerSimulator, type SimFaults } from "../src/player_sim/player_simula
 import type { PlayerCommunicationClientManager } from "../src/server/data/players/player_communication_client_manager.js";
 import type { DiscoveredService } from "../src/server/platform/dnssd_browser.js";
 import { ownTcpConnections } from "../test/support/sockets.js";
+import { uniqueTag } from "../test/support/names.js";
+import { sleep } from "../test/support/time.js";
 import { percentile } from "./stats.js";
 import {
   collectGarbage,
@@ -39,10 +41,8 @@ import {
   mib,
   openStores,
   pairPlayers,
-  randomSuffix,
   relaunchedWithGc,
   runBenchmark,
-  sleep,
   startGraph,
   until,
   withTempDir,
@@ -218,7 +218,7 @@ interface Counters {
 
 async function soak(minutes: number, count: number, totalLosses: number): Promise<void> {
   await withTempDir("lumavane-bench-soak-", async (dir) => {
-    const base = `soak-${randomSuffix()}`;
+    const base = `soak-${uniqueTag()}`;
     const names = playerNames(base, count);
     const stores = await openStores(dir);
     const players = Players.start(base, count);

@@ -4,10 +4,8 @@
  * a watchdog so that no benchmark can hang.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -20,14 +18,11 @@ import { createGraph, playersRepositoryProvider } from "../src/server/graph.js";
 import { ObjectDb, provideObjectDb } from "../src/server/platform/object_db.js";
 import { provideFirebaseApp, type FirebaseApp } from "../src/server/platform/realtime_db.js";
 import { PrefsBox } from "../src/server/prefs_box/prefs_box.js";
+import { makeTempDir } from "../test/support/temp_dir.js";
 
 export const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** DNS-SD runs on loopback only, here as everywhere on our machines. */
 export const MDNS_INTERFACE = "127.0.0.1";
-
-export const randomSuffix = (): string => randomBytes(4).toString("hex");
-
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** Resolves when `promise` does or after `ms`, whichever comes first; leaves no timer behind. */
 export async function settleWithin(promise: Promise<unknown>, ms: number): Promise<void> {
@@ -54,7 +49,7 @@ export async function withTempDir<T>(
   prefix: string,
   body: (dir: string) => Promise<T>,
 ): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const dir = await makeTempDir(prefix);
   liveDirs.add(dir);
   try {
     return await body(dir);

@@ -32,7 +32,6 @@ import {
   mib,
   openStores,
   pairPlayers,
-  randomSuffix,
   relaunchedWithGc,
   RssSampler,
   runBenchmark,
@@ -41,6 +40,7 @@ import {
   until,
   withTempDir,
 } from "./support.js";
+import { uniqueTag } from "../test/support/names.js";
 
 const SIZE_MIB = Number(process.argv[2] ?? 1024);
 const ROUNDS = Number(process.argv[3] ?? 3);
@@ -126,11 +126,11 @@ const median = (values: number[]) => {
 
 async function main(): Promise<void> {
   const bytes = Math.round(SIZE_MIB * MB);
-  const name = `upload-${randomSuffix()}`;
+  const name = `upload-${uniqueTag()}`;
   const raw: Sample[] = [];
   const app: Sample[] = [];
 
-  await withTempDir("lumavane-bench-upload-", async (dir) => {
+  await withTempDir("bench-upload", async (dir) => {
     const file = join(dir, "payload.bin");
     const mediaDir = join(dir, "media");
     await makePayload(file, bytes);

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { RemoteInfo } from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -14,6 +13,7 @@ import {
 } from "../server/platform/dnssd_common.js";
 import { type AnnouncedService, Announcer } from "./announcer.js";
 import { waitLong } from "../../test/support/wait.js";
+import { uniqueTag } from "../../test/support/names.js";
 
 const LOOPBACK = "127.0.0.1";
 const TYPE_NAME = "_lumavane._tcp.local";
@@ -107,8 +107,6 @@ function summary(records: Answer[]): string[] {
     .sort();
 }
 
-const tag = () => randomBytes(4).toString("hex");
-
 const cleanups: (() => Promise<void> | void)[] = [];
 
 async function announcer(options: { ttlSeconds?: number; hostName?: string } = {}) {
@@ -133,7 +131,7 @@ afterEach(async () => {
 
 describe("Announcer", () => {
   it("announces a service's PTR, SRV, TXT and A in one packet, twice", async () => {
-    const id = tag();
+    const id = uniqueTag();
     const listener = await peer();
     const responder = await announcer({ hostName: `host-${id}` });
     await responder.add({ name: `lobby-${id}`, port: 50051, txt: { model: "sim", v: "1" } });
@@ -159,7 +157,7 @@ describe("Announcer", () => {
   });
 
   it("answers a browse query with the PTR and the SRV, TXT and A that resolve it", async () => {
-    const id = tag();
+    const id = uniqueTag();
     const responder = await announcer({ hostName: `host-${id}` });
     await responder.add({ name: `a-${id}`, port: 1001 });
     const querier = await peer();
@@ -182,7 +180,7 @@ describe("Announcer", () => {
     { asked: "ANY", answers: ["SRV", "TXT"], additionals: ["A"] },
     { asked: "A of the host", answers: ["A"], additionals: [] },
   ])("answers only what was asked: $asked", async ({ asked, answers, additionals }) => {
-    const id = tag();
+    const id = uniqueTag();
     const responder = await announcer({ hostName: `host-${id}` });
     await responder.add({ name: `only-${id}`, port: 1002 });
     await responder.add({ name: `other-${id}`, port: 1003 });
@@ -211,7 +209,7 @@ describe("Announcer", () => {
   });
 
   it("leaves out services the querier already knows", async () => {
-    const id = tag();
+    const id = uniqueTag();
     const responder = await announcer();
     await responder.add({ name: `known-${id}`, port: 1004 });
     await responder.add({ name: `new-${id}`, port: 1005 });
@@ -239,7 +237,7 @@ describe("Announcer", () => {
   });
 
   it("leaves out the host's address when the querier knows it", async () => {
-    const id = tag();
+    const id = uniqueTag();
     const responder = await announcer({ hostName: `host-${id}` });
     await responder.add({ name: `txt-${id}`, port: 1011, txt: { a: "1" } });
     const querier = await peer();
@@ -259,7 +257,7 @@ describe("Announcer", () => {
   });
 
   it("says goodbye with TTL 0 for a removed service, and for all and the host on stop", async () => {
-    const id = tag();
+    const id = uniqueTag();
     const listener = await peer();
     const responder = await announcer({ hostName: `host-${id}` });
     await responder.add({ name: `gone-${id}`, port: 1006 });
@@ -306,7 +304,7 @@ describe("Announcer", () => {
   });
 
   it("re-announces a service whose port changed, with the cache-flush bit", async () => {
-    const id = tag();
+    const id = uniqueTag();
     const listener = await peer();
     const responder = await announcer();
     await responder.add({ name: `moves-${id}`, port: 1008 });
@@ -321,7 +319,7 @@ describe("Announcer", () => {
   });
 
   it("splits a thousand services over packets within the size limit", async () => {
-    const id = tag();
+    const id = uniqueTag();
     const responder = await announcer();
     const count = 1000;
     await Promise.all(
@@ -371,7 +369,7 @@ describe("Announcer", () => {
 
   it("names its host lumavane-sim-<random>.local by default", async () => {
     const listener = await peer();
-    const id = tag();
+    const id = uniqueTag();
     const responder = await announcer();
     await responder.add({ name: `named-${id}`, port: 1010 });
     await waitLong(() =>

@@ -18,8 +18,7 @@ import {
 } from "../server/grpc/player_communication_service.js";
 import { DnsSdBrowser } from "../server/platform/dnssd_browser.js";
 import { parseCli, parseStatusCode, playerNames, runCli, UsageError } from "./cli.js";
-
-const randomName = (prefix: string) => `${prefix}-${Math.random().toString(36).slice(2, 8)}`;
+import { uniqueName } from "../../test/support/names.js";
 
 const children: ChildProcess[] = [];
 const clients: PlayerCommunicationClient[] = [];
@@ -159,7 +158,7 @@ async function listeningPorts(
 
 describe("the command line", () => {
   it("starts a player, answers pings and exits 0 on SIGTERM", async () => {
-    const name = randomName("t");
+    const name = uniqueName("t");
     const child = spawn(
       process.execPath,
       ["--import", "tsx", "src/player_sim/main.ts", "--no-announce", "--name", name],
@@ -192,7 +191,7 @@ describe("the command line", () => {
   });
 
   it("runs many players in one process, announced on loopback, and withdraws them on stop", async () => {
-    const name = randomName("many");
+    const name = uniqueName("many");
     const browser = new DnsSdBrowser({ type: "_lumavane._tcp", interfaceAddress: "127.0.0.1" });
     await browser.ready();
     const events = browser.events$!;

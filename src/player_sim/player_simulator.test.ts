@@ -1,9 +1,8 @@
 import * as grpc from "@grpc/grpc-js";
 import { clone, create, type DescMessage } from "@bufbuild/protobuf";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { firstValueFrom, type Subscription } from "rxjs";
 import { afterEach, describe, expect, it } from "vitest";
@@ -37,6 +36,9 @@ import {
   type CommandName,
 } from "./player_state_machine.js";
 import { MEDIA_MARKER } from "./media_folder.js";
+import { makeTempDir } from "../../test/support/temp_dir.js";
+import { uniqueName } from "../../test/support/names.js";
+import { waitLong } from "../../test/support/wait.js";
 
 // ── the state machine, as pure functions ───────────────────────────────────────────────────
 
@@ -425,7 +427,7 @@ afterEach(async () => {
 
 async function startSim(options: Partial<SimOptions> = {}) {
   const sim = await PlayerSimulator.start({
-    name: `sim-${Math.random().toString(36).slice(2, 8)}`,
+    name: uniqueName("sim"),
     shutdownGraceMs: 100,
     ...options,
   });
@@ -436,7 +438,7 @@ async function startSim(options: Partial<SimOptions> = {}) {
 }
 
 async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "lumavane-sim-test-"));
+  const dir = await makeTempDir("sim-test");
   dirs.push(dir);
   return dir;
 }
@@ -721,7 +723,9 @@ describe("PlayerSimulator", () => {
       expect(await codeOf(client.onTickerSpeedChange({ request: 8 }, { timeoutMs: 100 }))).toBe(
         grpc.status.DEADLINE_EXCEEDED,
       );
-      expect(sim.state.ticker?.speed).toBe(8);
+      // On a loaded machine the client's deadline can pass before the request has even
+      // arrived; the change is made once it does, whatever the client gave up on.
+      await waitLong(() => expect(sim.state.ticker?.speed).toBe(8));
       sim.setFaults({ replyDelayMs: 1 });
       await client.remotePing({}, { timeoutMs: 5000 });
     });

@@ -1,6 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { rm } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { provideLogger } from "../shared/logger.js";
 import { MissingValueError, ServiceContainer } from "../shared/service_container.js";
@@ -23,6 +21,8 @@ import { ObjectDb, provideObjectDb } from "./platform/object_db.js";
 import type { PackageInfo } from "./platform/package_info.js";
 import { provideFirebaseApp } from "./platform/realtime_db.js";
 import { PrefsBox } from "./prefs_box/prefs_box.js";
+import { makeTempDir } from "../../test/support/temp_dir.js";
+import { settle } from "../../test/support/time.js";
 
 describe("createGraph", () => {
   let dir: string;
@@ -31,7 +31,7 @@ describe("createGraph", () => {
   let container: ServiceContainer | undefined;
 
   beforeEach(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "graph-"));
+    dir = await makeTempDir("graph");
     objectDb = await provideObjectDb(dir);
     prefsBox = await PrefsBox.open("prefsBox", dir);
   });
@@ -100,7 +100,7 @@ describe("createGraph", () => {
     const repository = watch.value;
     expect(repository).toBeInstanceOf(PlayersRepository);
     watch.release();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     // No page holds it any more, and it is still the one running discovery.
     expect(container.exists(playersRepositoryProvider)).toBe(true);
     expect(container.read(playersRepositoryProvider)).toBe(repository);

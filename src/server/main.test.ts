@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { deadLoopbackPort } from "../../test/support/server.js";
+import { freePort } from "../../test/support/ports.js";
+import { makeTempDir } from "../../test/support/temp_dir.js";
 import { makeSelfSignedCertificate } from "./platform/tls_certificate.js";
 import { PrefsBox } from "./prefs_box/prefs_box.js";
 
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 async function scratchDir(): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), "lumavane-main-"));
+  const dir = await makeTempDir("main");
   scratch.push(dir);
   return dir;
 }
@@ -64,7 +64,7 @@ async function serverArgs(dataDir: string): Promise<string[]> {
     "--data-dir",
     dataDir,
     "--release-url",
-    `http://127.0.0.1:${await deadLoopbackPort()}`,
+    `http://127.0.0.1:${await freePort()}`,
   ];
 }
 

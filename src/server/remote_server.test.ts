@@ -9,12 +9,10 @@ import {
   waitForPlayerList,
   type ApiConnection,
 } from "../../test/support/api_client.js";
-import {
-  startAnnouncedPlayers,
-  uniqueName,
-  type AnnouncedPlayers,
-} from "../../test/support/players.js";
+import { uniqueName } from "../../test/support/names.js";
+import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../test/support/players.js";
 import { startTestServer, type TestServer } from "../../test/support/server.js";
+import { sleep } from "../../test/support/time.js";
 import { waitLong } from "../../test/support/wait.js";
 import { PlayerSimulator } from "../player_sim/player_simulator.js";
 import { playersRepositoryProvider } from "./graph.js";
@@ -94,7 +92,7 @@ describe("the players repository of a running server", () => {
       players!.sims.flatMap((s) => s.received).filter((c) => c.method === "streamPlayerState")
         .length;
     const after = streams();
-    await new Promise((r) => setTimeout(r, 500));
+    await sleep(500);
     expect(streams()).toBe(after);
   });
 

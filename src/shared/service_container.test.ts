@@ -7,8 +7,7 @@ import {
   ServiceContainer,
   valueProvider,
 } from "./service_container.js";
-
-const microtask = () => new Promise<void>((r) => setTimeout(r, 0));
+import { settle } from "../../test/support/time.js";
 
 describe("ServiceContainer", () => {
   it("hands out supplied values and fails at once for one that was not supplied", () => {
@@ -45,10 +44,10 @@ describe("ServiceContainer", () => {
     expect(w2.value).toBe(w1.value);
     w1.release();
     w1.release();
-    await microtask();
+    await settle();
     expect(events).toEqual([]);
     w2.release();
-    await microtask();
+    await settle();
     expect(events).toEqual(["disposed 1"]);
     expect(container.watch(repo).value.n).toBe(2);
   });
@@ -63,14 +62,14 @@ describe("ServiceContainer", () => {
     const container = new ServiceContainer();
     expect(container.read(repo)).toBe(1);
     const w = container.watch(repo);
-    await microtask();
+    await settle();
     expect(events).toEqual([]);
     expect(w.value).toBe(1);
     w.release();
-    await microtask();
+    await settle();
     expect(events).toEqual(["disposed"]);
     container.read(repo);
-    await microtask();
+    await settle();
     expect(made).toBe(2);
     expect(events).toEqual(["disposed", "disposed"]);
   });
@@ -88,11 +87,11 @@ describe("ServiceContainer", () => {
     const container = new ServiceContainer();
     const w = container.watch(outer);
     expect(w.value).toBe("outer(inner)");
-    await microtask();
+    await settle();
     expect(container.exists(inner)).toBe(true);
     w.release();
-    await microtask();
-    await microtask();
+    await settle();
+    await settle();
     expect(events).toEqual(["outer", "inner"]);
   });
 

@@ -7,6 +7,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import type { ReactNode } from "react";
 import { DialogHostProvider } from "./common/dialog_host.js";
 import { NavigatorHost } from "./common/navigator.js";
+import type { SnackbarQueue } from "./common/snackbar_queue.js";
 import { SnackbarMessengerProvider } from "./common/snackbars.js";
 
 export const APP_TITLE = "Lumavane Remote App";
@@ -100,9 +101,10 @@ export const APP_MAX_WIDTH = 480;
 
 /**
  * The root view: theme, the phone-shaped frame, the app-wide snackbar messenger, the
- * dialog host and the navigation stack whose root page is `home`.
+ * dialog host and the navigation stack whose root page is `home`. `snackbarQueue` replaces
+ * the messenger's own queue (tests pass one with a clock they move themselves).
  */
-export function MyApp({ home }: { home: ReactNode }) {
+export function MyApp({ home, snackbarQueue }: { home: ReactNode; snackbarQueue?: SnackbarQueue }) {
   return (
     <AppThemeProvider>
       <CssBaseline enableColorScheme />
@@ -132,7 +134,7 @@ export function MyApp({ home }: { home: ReactNode }) {
             transform: "translateZ(0)",
           }}
         >
-          <SnackbarMessengerProvider>
+          <SnackbarMessengerProvider queue={snackbarQueue}>
             <DialogHostProvider>
               <NavigatorHost root={home} />
             </DialogHostProvider>

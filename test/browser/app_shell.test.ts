@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { HARNESS_ORDINARY_SNACKBAR_MS, HARNESS_SNACKBAR_EXIT_MS } from "./fixtures/harness_api.js";
 import { pending, useHarness } from "./harness_page.js";
 
 const harness = useHarness();
@@ -10,6 +11,10 @@ const heading = (name: string) => page.getByRole("heading", { name, exact: true 
 const back = async () => {
   await page.goBack({ waitUntil: "commit" });
 };
+const snackbar = (message: string) => page.getByRole("alert").filter({ hasText: message });
+/** The snackbar queue's time stands still in the harness until a test moves it on. */
+const advanceSnackbarClock = (ms: number) =>
+  page.evaluate((by) => window.harness.advanceSnackbarClock(by), ms);
 
 describe("LoadingLock", () => {
   it("swallows clicks, taps and keyboard input while shown", async () => {
@@ -172,9 +177,8 @@ describe("dialogs and the navigator", () => {
 });
 
 describe("snackbar messenger", () => {
-  it("shows ordinary messages one after the other", async () => {
+  it("shows ordinary messages one after the other, each for its time", async () => {
     page = await harness.open();
-    const snackbar = (message: string) => page.getByRole("alert").filter({ hasText: message });
     await page.evaluate(() => {
       window.harness.showSnackbar("First", 86_400_000);
       window.harness.showSnackbar("Second", 300);
@@ -188,10 +192,18 @@ describe("snackbar messenger", () => {
     expect(await snackbar("First").count()).toBe(0);
     expect(await snackbar("Third").count()).toBe(0);
 
-    // Second leaves by itself after its time; only then does Third show.
-    await snackbar("Third").waitFor({ timeout: 20_000 });
+    // Second stays for its whole time; Third shows only after Second's exit.
+    await advanceSnackbarClock(299);
+    expect(await snackbar("Second").count()).toBe(1);
+    expect(await snackbar("Third").count()).toBe(0);
+    await advanceSnackbarClock(1);
+    expect(await snackbar("Third").count()).toBe(0);
+    await advanceSnackbarClock(HARNESS_SNACKBAR_EXIT_MS);
+    await snackbar("Third").waitFor();
     expect(await snackbar("Second").count()).toBe(0);
-    await snackbar("Third").waitFor({ state: "detached", timeout: 20_000 });
+
+    await advanceSnackbarClock(300 + HARNESS_SNACKBAR_EXIT_MS);
+    await snackbar("Third").waitFor({ state: "detached" });
     expect(await page.getByRole("alert").count()).toBe(0);
   });
 });
@@ -199,7 +211,6 @@ describe("snackbar messenger", () => {
 describe("useSnackbarPresenter", () => {
   it("replaces an ongoing message at once and queues ordinary ones", async () => {
     page = await harness.open();
-    const snackbar = (message: string) => page.getByRole("alert").filter({ hasText: message });
     await page.evaluate(() => window.harness.postSnackbarState(true, "Processing files."));
     await snackbar("Processing files.").waitFor();
     expect(await page.evaluate(() => window.harness.acknowledgedSnackbars())).toBe(0);
@@ -212,8 +223,9 @@ describe("useSnackbarPresenter", () => {
     expect(await snackbar("Processing files.").count()).toBe(0);
     expect(await snackbar("Command sent.").count()).toBe(0);
     expect(await page.evaluate(() => window.harness.acknowledgedSnackbars())).toBe(2);
-    // Waits out the first message's display time; generous for a loaded machine.
-    await snackbar("Command sent.").waitFor({ timeout: 20_000 });
+
+    await advanceSnackbarClock(HARNESS_ORDINARY_SNACKBAR_MS + HARNESS_SNACKBAR_EXIT_MS);
+    await snackbar("Command sent.").waitFor();
     expect(await snackbar("Upload done").count()).toBe(0);
 
     // A state without message leaves an ordinary message alone.

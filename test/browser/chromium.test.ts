@@ -1,8 +1,8 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "./chromium.js";
+import { makeTempDir } from "../support/temp_dir.js";
 
 let dir: string;
 let first: string;
@@ -10,7 +10,7 @@ let second: string;
 let notExecutable: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "lumavane-find-chromium-"));
+  dir = await makeTempDir("find-chromium");
   first = join(dir, "a");
   second = join(dir, "b");
   notExecutable = join(dir, "c");

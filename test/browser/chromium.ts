@@ -1,8 +1,8 @@
 import { accessSync, constants, existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { makeTempDir } from "../support/temp_dir.js";
 
 const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -71,7 +71,7 @@ export interface BrowserSession {
 /** A headless Chromium with a fresh profile, removed again on close. */
 export async function launchChromium(): Promise<BrowserSession> {
   const executablePath = findChromium();
-  const userDataDir = await mkdtemp(join(tmpdir(), "lumavane-chromium-"));
+  const userDataDir = await makeTempDir("chromium");
   try {
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,

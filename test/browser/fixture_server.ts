@@ -1,11 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { createReadStream } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { rm, stat } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { build } from "vite";
+import { startHttpServer } from "../support/http_server.js";
+import { makeTempDir } from "../support/temp_dir.js";
 
 export const FIXTURES_DIR = resolve(import.meta.dirname, "fixtures");
 
@@ -31,8 +31,7 @@ export interface FixtureServer {
  * get in production, and unlike the dev server it never reloads a page mid-test.
  */
 export async function serveFixtures(pages: readonly string[]): Promise<FixtureServer> {
-  const outDir = await mkdtemp(join(tmpdir(), "lumavane-fixtures-"));
-  let server: Server | null = null;
+  const outDir = await makeTempDir("fixtures");
   try {
     await build({
       configFile: false,
@@ -53,35 +52,23 @@ export async function serveFixtures(pages: readonly string[]): Promise<FixtureSe
         },
       },
     });
-    server = createServer((request, response) => {
+    const server = await startHttpServer((request, response) => {
       void serveFile(outDir, request.url ?? "/", response);
     });
-    await new Promise<void>((resolveListen, reject) => {
-      server!.once("error", reject);
-      server!.listen(0, "127.0.0.1", () => resolveListen());
-    });
-    const { port } = server.address() as AddressInfo;
-    const running = server;
     return {
-      url: (page) => `http://127.0.0.1:${port}/${page}`,
+      url: (page) => `${server.url}/${page}`,
       close: async () => {
-        running.closeAllConnections();
-        await new Promise<void>((done) => running.close(() => done()));
+        await server.stop();
         await rm(outDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    server?.close();
     await rm(outDir, { recursive: true, force: true });
     throw error;
   }
 }
 
-async function serveFile(
-  root: string,
-  url: string,
-  response: import("node:http").ServerResponse,
-): Promise<void> {
+async function serveFile(root: string, url: string, response: ServerResponse): Promise<void> {
   const path = decodeURIComponent(new URL(url, "http://fixture").pathname);
   const file = normalize(join(root, path));
   if (!file.startsWith(root + sep)) {

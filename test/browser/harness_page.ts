@@ -21,7 +21,7 @@ export function useHarness(): { open(): Promise<Page> } {
     await server?.close();
   });
   afterEach(async () => {
-    await Promise.all(pages.splice(0).map((page) => page.close()));
+    await Promise.all(pages.splice(0).map(closeTab));
   });
   return {
     async open() {
@@ -30,6 +30,16 @@ export function useHarness(): { open(): Promise<Page> } {
       return page;
     },
   };
+}
+
+/**
+ * Closes a test's tab. A tab that left the app may be closing by itself (`window.close()`);
+ * its own "close" event then counts too, so that the two closes cannot wait on each other.
+ */
+async function closeTab(page: Page): Promise<void> {
+  if (page.isClosed()) return;
+  const gone = new Promise<void>((resolve) => page.once("close", () => resolve()));
+  await Promise.race([page.close(), gone]);
 }
 
 /** A fresh tab on the harness page, ready once the root view has mounted. */

@@ -4,7 +4,7 @@
  * the built web app in Chromium.
  */
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { homeList, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
 
@@ -19,6 +19,12 @@ describe("home screen with discovery down", { timeout: 90_000 }, () => {
     browser = await launchAppBrowser();
     page = await browser.context.newPage();
     await page.goto(server.url);
+    // The list comes over the page's API connection: once it shows, that connection (and the
+    // server's keep-alive timer for it) is there before the test, as the file's own.
+    await vi.waitFor(
+      async () => expect(await homeList(page)).toEqual(["Connected", "Disconnected"]),
+      { timeout: 20_000 },
+    );
   }, 90_000);
 
   afterAll(async () => {
@@ -37,7 +43,10 @@ describe("home screen with discovery down", { timeout: 90_000 }, () => {
     const box = (await line.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
     // The list is still there below it.
-    await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+    await vi.waitFor(
+      async () => expect(await homeList(page)).toEqual(["Connected", "Disconnected"]),
+      { timeout: 20_000 },
+    );
     if (process.env.SCREENSHOT_DIR) {
       await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/discovery_down.png` });
     }

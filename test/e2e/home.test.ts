@@ -4,8 +4,7 @@
  * connected, unpairing, and the manual update check through to the ignored build on disk.
  */
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,8 +16,10 @@ import {
   type ApiConnection,
 } from "../support/api_client.js";
 import { startReleaseServer, type ReleaseServer } from "../support/release_server.js";
-import { startAnnouncedPlayers, uniqueName, type AnnouncedPlayers } from "../support/players.js";
+import { uniqueName } from "../support/names.js";
+import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { makeTempDir } from "../support/temp_dir.js";
 import {
   homeList,
   homeTitle,
@@ -39,7 +40,8 @@ const RELEASE = {
   ],
 };
 
-describe("home screen", { timeout: 90_000 }, () => {
+// The tests are steps on one server: what the first one connects stays up for the next.
+describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: true } }, () => {
   let scratch: string;
   let release: ReleaseServer;
   let players: AnnouncedPlayers;
@@ -52,7 +54,7 @@ describe("home screen", { timeout: 90_000 }, () => {
   let hall: string;
 
   beforeAll(async () => {
-    scratch = await mkdtemp(join(tmpdir(), "lumavane-home-e2e-"));
+    scratch = await makeTempDir("home-e2e");
     release = await startReleaseServer();
     players = await startAnnouncedPlayers(2, { prefix: "home" });
     [lobby, kiosk] = players.names;

@@ -3,11 +3,10 @@
  * a fresh profile (optionally with a fake camera), recording every snackbar message as it
  * appears, and reading the home list as the user sees it.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../support/chromium.js";
+import { makeTempDir } from "../support/temp_dir.js";
 
 export interface AppBrowser {
   readonly context: BrowserContext;
@@ -28,7 +27,7 @@ export interface AppBrowserOptions {
 }
 
 export async function launchAppBrowser(options: AppBrowserOptions = {}): Promise<AppBrowser> {
-  const userDataDir = await mkdtemp(join(tmpdir(), "lumavane-e2e-chromium-"));
+  const userDataDir = await makeTempDir("e2e-chromium");
   const args = [...CHROMIUM_ARGS];
   const loopbackNames = options.loopbackNames ?? [];
   if (loopbackNames.length > 0) {

@@ -33,6 +33,18 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** A request on a connection of its own that is closed with the answer, not kept for the next. */
+function fetchOnce(url: string): Promise<Response> {
+  return fetch(url, { headers: { connection: "close" } });
+}
+
+/** The status of a GET; the body is read, so that its connection closes now. */
+async function statusOf(url: string): Promise<number> {
+  const response = await fetchOnce(url);
+  await response.arrayBuffer();
+  return response.status;
+}
+
 /** Width, height and whether every pixel is opaque, as the browser decodes the PNG. */
 function decodeInPage(url: string): Promise<{ width: number; height: number; opaque: boolean }> {
   return page.evaluate(async (src) => {
@@ -60,7 +72,7 @@ describe("installing the web app", { timeout: 60_000 }, () => {
   });
 
   it("has a manifest for a portrait, stand-alone app with icons of every kind, none needing the credential", async () => {
-    const response = await fetch(`${server.origin}/manifest.webmanifest`);
+    const response = await fetchOnce(`${server.origin}/manifest.webmanifest`);
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
     const manifest = (await response.json()) as Record<string, unknown>;
@@ -77,7 +89,7 @@ describe("installing the web app", { timeout: 60_000 }, () => {
     expect(kinds).toEqual(["any 192x192", "any 512x512", "maskable 192x192", "maskable 512x512"]);
     for (const icon of icons) {
       const url = new URL(icon.src, `${server.origin}/manifest.webmanifest`).href;
-      expect((await fetch(url)).status, url).toBe(200);
+      expect(await statusOf(url), url).toBe(200);
       const decoded = await decodeInPage(url);
       const [width, height] = icon.sizes.split("x").map(Number);
       expect({ width: decoded.width, height: decoded.height }, url).toEqual({ width, height });
@@ -89,7 +101,7 @@ describe("installing the web app", { timeout: 60_000 }, () => {
   it("names an opaque Apple touch icon and a theme colour for both colour schemes", async () => {
     const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
     const url = new URL(touchIcon!, page.url()).href;
-    expect((await fetch(url)).status).toBe(200);
+    expect(await statusOf(url)).toBe(200);
     expect(await decodeInPage(url)).toEqual({ width: 180, height: 180, opaque: true });
     const themes = await page
       .locator('meta[name="theme-color"]')

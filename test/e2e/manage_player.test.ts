@@ -6,7 +6,7 @@
  */
 import * as grpc from "@grpc/grpc-js";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   ClockPosition,
   ClockType,
@@ -369,10 +369,13 @@ describe("each control of the manage-player screen", () => {
 describe("manage-player screen", () => {
   let page: Page;
 
-  beforeEach(async (context) => {
+  beforeEach(async () => {
     resetPlayer(sim);
     page = await openManageScreen(NICKNAME);
-    context.onTestFinished(() => page.close());
+  });
+
+  afterEach(async () => {
+    await page?.close();
   });
 
   /** Presses a control whose command marks that everything pressed before has arrived. */

@@ -37,151 +37,160 @@ async function openScanScreen(page: Page): Promise<void> {
   await page.getByText("Scan to add a display").waitFor();
 }
 
-describe("pairing over HTTPS with the camera", { timeout: 90_000 }, () => {
-  let scratch: string;
-  let players: AnnouncedPlayers;
-  let server: TestServer;
-  let browser: AppBrowser;
+// Each suite's tests are steps on one server: a player paired in one stays connected after it.
+describe(
+  "pairing over HTTPS with the camera",
+  { timeout: 90_000, meta: { sharesResourcesAcrossTests: true } },
+  () => {
+    let scratch: string;
+    let players: AnnouncedPlayers;
+    let server: TestServer;
+    let browser: AppBrowser;
 
-  beforeAll(async () => {
-    scratch = await mkdtemp(join(tmpdir(), "lumavane-https-e2e-"));
-    players = await startAnnouncedPlayers(1, { prefix: "https" });
-    const camera = join(scratch, "camera.y4m");
-    await writeQrY4m(camera, players.names[0]);
-    server = await startTestServer({ web: "build", tls: true });
-    browser = await launchAppBrowser({ fakeCameraFile: camera, ignoreHTTPSErrors: true });
-  }, 90_000);
+    beforeAll(async () => {
+      scratch = await mkdtemp(join(tmpdir(), "lumavane-https-e2e-"));
+      players = await startAnnouncedPlayers(1, { prefix: "https" });
+      const camera = join(scratch, "camera.y4m");
+      await writeQrY4m(camera, players.names[0]);
+      server = await startTestServer({ web: "build", tls: true });
+      browser = await launchAppBrowser({ fakeCameraFile: camera, ignoreHTTPSErrors: true });
+    }, 90_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    await players?.stop();
-    await rm(scratch, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      await browser?.close();
+      await server?.stop();
+      await players?.stop();
+      await rm(scratch, { recursive: true, force: true });
+    });
 
-  it("reads the code from the camera in a secure page and pairs the player", async () => {
-    const page = await browser.context.newPage();
-    await page.goto(server.url);
-    expect(new URL(page.url()).protocol).toBe("https:");
-    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-    await page.getByRole("button", { name: "Add player" }).waitFor();
-    await openScanScreen(page);
-    await nameAndSave(page, "Secure", players.names[0]);
-    expect(await snackbarMessages(page)).toEqual(["Paired as Secure"]);
-    // The camera worked, so its area never said otherwise.
-    expect(await page.getByText(CAMERA_NEEDS_HTTPS).count()).toBe(0);
-    expect(browser.foreignRequests).toEqual([]);
-  });
-});
+    it("reads the code from the camera in a secure page and pairs the player", async () => {
+      const page = await browser.context.newPage();
+      await page.goto(server.url);
+      expect(new URL(page.url()).protocol).toBe("https:");
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+      await page.getByRole("button", { name: "Add player" }).waitFor();
+      await openScanScreen(page);
+      await nameAndSave(page, "Secure", players.names[0]);
+      expect(await snackbarMessages(page)).toEqual(["Paired as Secure"]);
+      // The camera worked, so its area never said otherwise.
+      expect(await page.getByText(CAMERA_NEEDS_HTTPS).count()).toBe(0);
+      expect(browser.foreignRequests).toEqual([]);
+    });
+  },
+);
 
-describe("pairing from a page that may not use the camera", { timeout: 120_000 }, () => {
-  const PHONE_NAME = "remote-phone.test";
-  let scratch: string;
-  let players: AnnouncedPlayers;
-  let server: TestServer;
-  let browser: AppBrowser;
-  let page: Page;
-  let photographed: string;
-  let nearby: string;
-  let typed: string;
+describe(
+  "pairing from a page that may not use the camera",
+  { timeout: 120_000, meta: { sharesResourcesAcrossTests: true } },
+  () => {
+    const PHONE_NAME = "remote-phone.test";
+    let scratch: string;
+    let players: AnnouncedPlayers;
+    let server: TestServer;
+    let browser: AppBrowser;
+    let page: Page;
+    let photographed: string;
+    let nearby: string;
+    let typed: string;
 
-  beforeAll(async () => {
-    scratch = await mkdtemp(join(tmpdir(), "lumavane-insecure-e2e-"));
-    players = await startAnnouncedPlayers(3, { prefix: "nocam" });
-    [photographed, nearby, typed] = players.names;
-    server = await startTestServer({ web: "build", servedNames: [PHONE_NAME] });
-    const camera = join(scratch, "camera.y4m");
-    await writeQrY4m(camera, photographed);
-    // A camera is there and allowed: only the insecure page keeps it away.
-    browser = await launchAppBrowser({ fakeCameraFile: camera, loopbackNames: [PHONE_NAME] });
-    page = await browser.context.newPage();
-    await page.goto(server.url.replace("127.0.0.1", PHONE_NAME));
-    await page.getByRole("button", { name: "Add player" }).waitFor();
-  }, 120_000);
+    beforeAll(async () => {
+      scratch = await mkdtemp(join(tmpdir(), "lumavane-insecure-e2e-"));
+      players = await startAnnouncedPlayers(3, { prefix: "nocam" });
+      [photographed, nearby, typed] = players.names;
+      server = await startTestServer({ web: "build", servedNames: [PHONE_NAME] });
+      const camera = join(scratch, "camera.y4m");
+      await writeQrY4m(camera, photographed);
+      // A camera is there and allowed: only the insecure page keeps it away.
+      browser = await launchAppBrowser({ fakeCameraFile: camera, loopbackNames: [PHONE_NAME] });
+      page = await browser.context.newPage();
+      await page.goto(server.url.replace("127.0.0.1", PHONE_NAME));
+      await page.getByRole("button", { name: "Add player" }).waitFor();
+    }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    await players?.stop();
-    await rm(scratch, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      await browser?.close();
+      await server?.stop();
+      await players?.stop();
+      await rm(scratch, { recursive: true, force: true });
+    });
 
-  it("says why there is no camera picture", async () => {
-    expect(new URL(page.url()).origin).toBe(`http://${PHONE_NAME}:${server.port}`);
-    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-    await openScanScreen(page);
-    await expect(
-      page.getByRole("status").filter({ hasText: CAMERA_NEEDS_HTTPS }).count(),
-    ).resolves.toBe(1);
-    await page.getByRole("button", { name: "Back", exact: true }).click();
-  });
+    it("says why there is no camera picture", async () => {
+      expect(new URL(page.url()).origin).toBe(`http://${PHONE_NAME}:${server.port}`);
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      await openScanScreen(page);
+      await expect(
+        page.getByRole("status").filter({ hasText: CAMERA_NEEDS_HTTPS }).count(),
+      ).resolves.toBe(1);
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+    });
 
-  it("pairs by a photo of the code, after a photo without one", async () => {
-    await openScanScreen(page);
-    const takePhoto = async (file: string) => {
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Take a photo of the code" }).click();
-      const picker = await chooser;
-      expect(picker.isMultiple()).toBe(false);
-      await picker.setFiles(file);
-    };
-    const input = page.locator('input[type="file"]');
-    expect(await input.getAttribute("accept")).toBe("image/*");
-    expect(await input.getAttribute("capture")).toBe("environment");
+    it("pairs by a photo of the code, after a photo without one", async () => {
+      await openScanScreen(page);
+      const takePhoto = async (file: string) => {
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByRole("button", { name: "Take a photo of the code" }).click();
+        const picker = await chooser;
+        expect(picker.isMultiple()).toBe(false);
+        await picker.setFiles(file);
+      };
+      const input = page.locator('input[type="file"]');
+      expect(await input.getAttribute("accept")).toBe("image/*");
+      expect(await input.getAttribute("capture")).toBe("environment");
 
-    await takePhoto(LOGO);
-    await page
-      .getByText("No code found in the photo.", { exact: true })
-      .waitFor({ timeout: 20_000 });
+      await takePhoto(LOGO);
+      await page
+        .getByText("No code found in the photo.", { exact: true })
+        .waitFor({ timeout: 20_000 });
 
-    const photo = join(scratch, "code.png");
-    await QRCode.toFile(photo, photographed, { type: "png", width: 600, margin: 4 });
-    await takePhoto(photo);
-    await nameAndSave(page, "Photo", photographed);
-  });
+      const photo = join(scratch, "code.png");
+      await QRCode.toFile(photo, photographed, { type: "png", width: 600, margin: 4 });
+      await takePhoto(photo);
+      await nameAndSave(page, "Photo", photographed);
+    });
 
-  it("pairs a player picked from those found nearby; paired ones are not offered", async () => {
-    await openScanScreen(page);
-    const list = page.getByRole("list", { name: "Players nearby" });
-    await list.getByRole("button", { name: nearby, exact: true }).waitFor({ timeout: 20_000 });
-    await list.getByRole("button", { name: typed, exact: true }).waitFor();
-    expect(await list.getByRole("button", { name: photographed, exact: true }).count()).toBe(0);
-    await list.getByRole("button", { name: nearby, exact: true }).click();
-    await nameAndSave(page, "Nearby", nearby);
-  });
+    it("pairs a player picked from those found nearby; paired ones are not offered", async () => {
+      await openScanScreen(page);
+      const list = page.getByRole("list", { name: "Players nearby" });
+      await list.getByRole("button", { name: nearby, exact: true }).waitFor({ timeout: 20_000 });
+      await list.getByRole("button", { name: typed, exact: true }).waitFor();
+      expect(await list.getByRole("button", { name: photographed, exact: true }).count()).toBe(0);
+      await list.getByRole("button", { name: nearby, exact: true }).click();
+      await nameAndSave(page, "Nearby", nearby);
+    });
 
-  it("pairs a typed name, taken exactly as typed", async () => {
-    await openScanScreen(page);
-    const field = page.getByRole("textbox", { name: "Player name" });
-    const pair = page.getByRole("button", { name: "Pair", exact: true });
-    expect(await pair.isDisabled()).toBe(true);
-    // With a space around it the name is another one, not yet paired: no trimming.
-    await field.fill(` ${nearby} `);
-    await pair.click();
-    await page.getByText("Please enter Display Details").waitFor();
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    it("pairs a typed name, taken exactly as typed", async () => {
+      await openScanScreen(page);
+      const field = page.getByRole("textbox", { name: "Player name" });
+      const pair = page.getByRole("button", { name: "Pair", exact: true });
+      expect(await pair.isDisabled()).toBe(true);
+      // With a space around it the name is another one, not yet paired: no trimming.
+      await field.fill(` ${nearby} `);
+      await pair.click();
+      await page.getByText("Please enter Display Details").waitFor();
+      await page.getByRole("button", { name: "Back", exact: true }).click();
 
-    await openScanScreen(page);
-    await page.getByRole("textbox", { name: "Player name" }).fill(typed);
-    await page.getByRole("textbox", { name: "Player name" }).press("Enter");
-    await nameAndSave(page, "Typed", typed);
+      await openScanScreen(page);
+      await page.getByRole("textbox", { name: "Player name" }).fill(typed);
+      await page.getByRole("textbox", { name: "Player name" }).press("Enter");
+      await nameAndSave(page, "Typed", typed);
 
-    // A typed name that is paired already goes back home, as a scanned one does.
-    await openScanScreen(page);
-    await page.getByRole("textbox", { name: "Player name" }).fill(typed);
-    await page.getByRole("button", { name: "Pair", exact: true }).click();
-    // Messages queue behind each other, a few seconds each.
-    await expect
-      .poll(() => snackbarMessages(page), { timeout: 30_000 })
-      .toEqual([
-        "Paired as Photo",
-        "Paired as Nearby",
-        "Paired as Typed",
-        "Already paired as Typed",
-      ]);
-    expect(browser.foreignRequests).toEqual([]);
-  });
-});
+      // A typed name that is paired already goes back home, as a scanned one does.
+      await openScanScreen(page);
+      await page.getByRole("textbox", { name: "Player name" }).fill(typed);
+      await page.getByRole("button", { name: "Pair", exact: true }).click();
+      // Messages queue behind each other, a few seconds each.
+      await expect
+        .poll(() => snackbarMessages(page), { timeout: 30_000 })
+        .toEqual([
+          "Paired as Photo",
+          "Paired as Nearby",
+          "Paired as Typed",
+          "Already paired as Typed",
+        ]);
+      expect(browser.foreignRequests).toEqual([]);
+    });
+  },
+);
 
 describe("a secure page whose camera cannot be used", { timeout: 90_000 }, () => {
   let server: TestServer;

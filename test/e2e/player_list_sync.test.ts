@@ -17,7 +17,8 @@ import {
   socketWithHeaders,
   type ApiConnection,
 } from "../support/api_client.js";
-import { startAnnouncedPlayers, uniqueName, type AnnouncedPlayers } from "../support/players.js";
+import { uniqueName } from "../support/names.js";
+import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { homeList, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
 
@@ -108,36 +109,42 @@ describe("the page's player list follows the server's", { timeout: 120_000 }, ()
 
   const connectedCount = (entries: PlayerListEntry[]) => entries.filter((e) => e.connected).length;
 
-  it("shows players as they are paired and connect", async () => {
-    const nicknames = ["Lobby", "Kiosk", "Atrium", "Foyer", "Bar", "Cafe"];
-    await Promise.all(
-      players.names.map(async (name, i) => {
-        // One pairing at a time per session: each on a connection of its own.
-        const own = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
-        try {
-          await pairAndConnect(own.client, name, nicknames[i], 20_000);
-        } finally {
-          await own.close();
-        }
-      }),
-    );
-    for (const [i, name] of unannounced.entries()) {
-      expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: name })).toBeNull();
-      expect(await api.client.pairing.pair.mutate({ nickname: `Hall ${i}` })).not.toBeNull();
-    }
-    const entries = await inStep((e) => e.length === 9 && connectedCount(e) === 6);
-    expect(entries.map((e) => e.nickname)).toEqual([
-      "Atrium",
-      "Bar",
-      "Cafe",
-      "Foyer",
-      "Hall 0",
-      "Hall 1",
-      "Hall 2",
-      "Kiosk",
-      "Lobby",
-    ]);
-  });
+  // The players connected here stay connected for the steps after it; the server's afterAll
+  // closes their connections.
+  it(
+    "shows players as they are paired and connect",
+    { meta: { sharesResourcesAcrossTests: true } },
+    async () => {
+      const nicknames = ["Lobby", "Kiosk", "Atrium", "Foyer", "Bar", "Cafe"];
+      await Promise.all(
+        players.names.map(async (name, i) => {
+          // One pairing at a time per session: each on a connection of its own.
+          const own = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+          try {
+            await pairAndConnect(own.client, name, nicknames[i], 20_000);
+          } finally {
+            await own.close();
+          }
+        }),
+      );
+      for (const [i, name] of unannounced.entries()) {
+        expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: name })).toBeNull();
+        expect(await api.client.pairing.pair.mutate({ nickname: `Hall ${i}` })).not.toBeNull();
+      }
+      const entries = await inStep((e) => e.length === 9 && connectedCount(e) === 6);
+      expect(entries.map((e) => e.nickname)).toEqual([
+        "Atrium",
+        "Bar",
+        "Cafe",
+        "Foyer",
+        "Hall 0",
+        "Hall 1",
+        "Hall 2",
+        "Kiosk",
+        "Lobby",
+      ]);
+    },
+  );
 
   it("shows players as disconnected when they drop", async () => {
     // One stops answering, one says goodbye on DNS-SD as well.

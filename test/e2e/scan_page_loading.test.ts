@@ -4,7 +4,7 @@
  * it says that and tries again on request, and after a second failure offers a reload.
  */
 import type { Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { homeList, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
 
@@ -22,6 +22,12 @@ describe("loading the scan screen", { timeout: 90_000 }, () => {
     browser = await launchAppBrowser();
     page = await browser.context.newPage();
     await page.goto(server.url);
+    // The list comes over the page's API connection: once it shows, that connection (and the
+    // server's keep-alive timer for it) is there before the first test, as the file's own.
+    await vi.waitFor(
+      async () => expect(await homeList(page)).toEqual(["Connected", "Disconnected"]),
+      { timeout: 20_000 },
+    );
   }, 90_000);
 
   afterAll(async () => {

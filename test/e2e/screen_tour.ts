@@ -5,8 +5,7 @@
  * (each page of the colour picker), a command in flight, the player-loading layer, and a home
  * screen with no player at all.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
@@ -15,8 +14,10 @@ import { slideOf } from "../../src/shared/player_messages.js";
 import { writeQrY4m } from "../fixtures/qr/make_y4m.js";
 import { connectApi, pairAndConnect, waitForPlayerList } from "../support/api_client.js";
 import { startReleaseServer, type ReleaseServer } from "../support/release_server.js";
-import { startAnnouncedPlayers, uniqueName, type AnnouncedPlayers } from "../support/players.js";
+import { uniqueName } from "../support/names.js";
+import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { makeTempDir } from "../support/temp_dir.js";
 
 export const RELEASE = {
   latestVersion: "1.2.0",
@@ -49,7 +50,7 @@ export interface TourWorld {
  * "Kiosk" (never announced), so that two rows share a nickname.
  */
 export async function startTourWorld(): Promise<TourWorld> {
-  const scratch = await mkdtemp(join(tmpdir(), "lumavane-tour-"));
+  const scratch = await makeTempDir("tour");
   const stops: (() => Promise<void>)[] = [() => rm(scratch, { recursive: true, force: true })];
   const stop = async () => {
     for (const step of stops.splice(0).reverse()) await step();

@@ -2,14 +2,9 @@
  * Simulated players announced by DNS-SD on the loopback interface, with names no other test
  * running at the same time uses.
  */
-import { randomBytes } from "node:crypto";
 import { Announcer } from "../../src/player_sim/announcer.js";
 import { PlayerSimulator, type SimOptions } from "../../src/player_sim/player_simulator.js";
-
-/** A service name no other test uses: the prefix and random hex (no dots, one DNS label). */
-export function uniqueName(prefix = "sim"): string {
-  return `${prefix}-${randomBytes(6).toString("hex")}`;
-}
+import { uniqueName } from "./names.js";
 
 export interface AnnouncedPlayers {
   readonly sims: readonly PlayerSimulator[];

@@ -2,8 +2,7 @@
  * A stand-in for the Realtime Database on loopback: answers GET /version_data_remote.json
  * with the document it holds (null when none), as the REST interface does.
  */
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { startHttpServer } from "./http_server.js";
 
 export interface ReleaseServer {
   /** The database URL to give the server (--release-url). */
@@ -21,7 +20,7 @@ export async function startReleaseServer(document: unknown = null): Promise<Rele
   let current = document;
   let fetches = 0;
   const requests: string[] = [];
-  const server = createServer((req, res) => {
+  const http = await startHttpServer((req, res) => {
     requests.push(req.url ?? "");
     if (
       req.method === "GET" &&
@@ -35,13 +34,8 @@ export async function startReleaseServer(document: unknown = null): Promise<Rele
     res.writeHead(404, { "content-type": "application/json" });
     res.end('{"error":"not found"}');
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
-  });
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: http.url,
     setDocument: (next) => {
       current = next;
     },
@@ -49,10 +43,6 @@ export async function startReleaseServer(document: unknown = null): Promise<Rele
       return fetches;
     },
     requests,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    stop: () => http.stop(),
   };
 }

@@ -3,15 +3,15 @@
  * the loopback interface only, a release URL on a dead loopback port unless one is given, and
  * a port of its own. Everything it made is removed again by `stop()`.
  */
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { provideLogger, type Logger, type LogLevel } from "../../src/shared/logger.js";
 import type { ServiceContainer } from "../../src/shared/service_container.js";
 import type { ManagerTiming } from "../../src/server/data/players/player_communication_client_manager.js";
 import { startRemoteServer, type RemoteServer } from "../../src/server/main.js";
 import type { PackageInfo } from "../../src/server/platform/package_info.js";
+import { freePort } from "./ports.js";
+import { makeTempDir } from "./temp_dir.js";
 
 export interface TestServerOptions {
   /**
@@ -62,18 +62,6 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** A loopback port that nothing listens on (taken, then released). */
-export async function deadLoopbackPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
-  });
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 function testLogger(): Logger {
   const raw = process.env.LUMAVANE_LOG_LEVEL?.toLowerCase();
   const level: LogLevel =
@@ -82,7 +70,7 @@ function testLogger(): Logger {
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const scratch = await mkdtemp(path.join(tmpdir(), "lumavane-server-"));
+  const scratch = await makeTempDir("server");
   try {
     const dataDir = options.dataDir ?? path.join(scratch, "data");
     let webRoot: string | undefined;
@@ -103,7 +91,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       dataDir,
       mdnsInterface: options.mdnsInterface ?? "127.0.0.1",
       remoteName: options.remoteName,
-      releaseUrl: options.releaseUrl ?? `http://127.0.0.1:${await deadLoopbackPort()}`,
+      releaseUrl: options.releaseUrl ?? `http://127.0.0.1:${await freePort()}`,
       webRoot,
       logger: options.logger ?? testLogger(),
       managerTiming: options.managerTiming,

@@ -118,7 +118,6 @@ export function plainHttpAnswer(
 class SessionCaches {
   private readonly open = new Map<string, number>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
-  /** Sockets that close while the server stops report it after `dispose`: nothing is left to end. */
   private disposed = false;
 
   constructor(
@@ -135,6 +134,8 @@ class SessionCaches {
   }
 
   closed(session: string): void {
+    // Connections still close while the server shuts down; nothing may wait on them after
+    // that (the next start clears every staged file anyway).
     if (this.disposed) return;
     const left = (this.open.get(session) ?? 1) - 1;
     if (left > 0) {

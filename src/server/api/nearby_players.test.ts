@@ -66,38 +66,45 @@ describe("unpairedNearby$", () => {
   });
 });
 
-describe("the nearby players subscription", { timeout: 60_000 }, () => {
-  let players: AnnouncedPlayers;
-  let server: TestServer;
-  let api: ApiConnection;
+// The player paired here stays connected until the server stops in `afterAll`.
+describe(
+  "the nearby players subscription",
+  { timeout: 60_000, meta: { sharesResourcesAcrossTests: true } },
+  () => {
+    let players: AnnouncedPlayers;
+    let server: TestServer;
+    let api: ApiConnection;
 
-  beforeAll(async () => {
-    players = await startAnnouncedPlayers(3, { prefix: "nearby" });
-    server = await startTestServer();
-    api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
-  }, 60_000);
-  afterAll(async () => {
-    await api?.close();
-    await server?.stop();
-    await players?.stop();
-  });
-
-  it("lists the unpaired players found on the link as they come and go", async () => {
-    const [first, second, third] = players.names;
-    const ours = new Set(players.names);
-    let latest: string[] = [];
-    const subscription = api.client.players.nearby.subscribe(undefined, {
-      // Other tests announce on the same link; only this test's players count here.
-      onData: (names) => (latest = names.filter((name) => ours.has(name))),
+    beforeAll(async () => {
+      players = await startAnnouncedPlayers(3, { prefix: "nearby" });
+      server = await startTestServer();
+      api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    }, 60_000);
+    afterAll(async () => {
+      await api?.close();
+      await server?.stop();
+      await players?.stop();
     });
-    try {
-      await waitLong(() => expect(latest).toEqual([...players.names].sort()), { timeout: 20_000 });
-      await pairAndConnect(api.client, first, "Lobby", 20_000);
-      await waitLong(() => expect(latest).toEqual([second, third].sort()), { timeout: 20_000 });
-      await players.announcer.remove(third);
-      await waitLong(() => expect(latest).toEqual([second]), { timeout: 20_000 });
-    } finally {
-      subscription.unsubscribe();
-    }
-  });
-});
+
+    it("lists the unpaired players found on the link as they come and go", async () => {
+      const [first, second, third] = players.names;
+      const ours = new Set(players.names);
+      let latest: string[] = [];
+      const subscription = api.client.players.nearby.subscribe(undefined, {
+        // Other tests announce on the same link; only this test's players count here.
+        onData: (names) => (latest = names.filter((name) => ours.has(name))),
+      });
+      try {
+        await waitLong(() => expect(latest).toEqual([...players.names].sort()), {
+          timeout: 20_000,
+        });
+        await pairAndConnect(api.client, first, "Lobby", 20_000);
+        await waitLong(() => expect(latest).toEqual([second, third].sort()), { timeout: 20_000 });
+        await players.announcer.remove(third);
+        await waitLong(() => expect(latest).toEqual([second]), { timeout: 20_000 });
+      } finally {
+        subscription.unsubscribe();
+      }
+    });
+  },
+);

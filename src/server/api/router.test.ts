@@ -13,11 +13,8 @@ import {
   waitForPlayerList,
   type ApiConnection,
 } from "../../../test/support/api_client.js";
-import {
-  startAnnouncedPlayers,
-  uniqueName,
-  type AnnouncedPlayers,
-} from "../../../test/support/players.js";
+import { uniqueName } from "../../../test/support/names.js";
+import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../../test/support/players.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { playersRepositoryProvider, updateRepositoryProvider } from "../graph.js";
 import { loadPackageInfo } from "../platform/package_info.js";

@@ -1,17 +1,17 @@
-import { readdir, readFile, mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureWebBuild, newestMtime, WEB_ASSETS_DIR, webBuildIsStale } from "./web_build.js";
+import { makeTempDir } from "../../../test/support/temp_dir.js";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 
 let root: string;
 
 beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "lumavane-webbuild-"));
+  root = await makeTempDir("webbuild");
 });
 
 afterEach(async () => {

@@ -3,13 +3,13 @@
  * browser may keep each file, and the access checks in front of all of it. A small build of
  * its own (a page, a hashed script and decoder, a picture, a manifest) stands in for dist/web.
  */
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
+import { makeTempDir } from "../../../test/support/temp_dir.js";
 import { IMMUTABLE_CACHE_CONTROL, REVALIDATE_CACHE_CONTROL, cacheControlFor } from "./web_build.js";
 
 const PAGE = `<!doctype html><title>Lumavane Remote</title><script type="module" src="./assets/index-AbCd1234.js"></script>${" ".repeat(400)}\n`;
@@ -33,7 +33,7 @@ let server: TestServer;
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  scratch = await mkdtemp(path.join(tmpdir(), "lumavane-serving-"));
+  scratch = await makeTempDir("serving");
   const web = path.join(scratch, "web");
   await mkdir(path.join(web, "assets"), { recursive: true });
   for (const [name, bytes] of Object.entries(FILES)) {

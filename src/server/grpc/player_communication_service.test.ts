@@ -29,9 +29,9 @@ import {
   type MethodName,
   type PlayerCommunicationClient,
 } from "./player_communication_service.js";
+import { uniqueName } from "../../../test/support/names.js";
 
 const CHUNK = 65536;
-const randomName = (prefix: string) => `${prefix}-${Math.random().toString(36).slice(2, 8)}`;
 
 const metadata = (name: string, length: number) =>
   create(FileUploadRequestSchema, {
@@ -126,7 +126,7 @@ const sims: PlayerSimulator[] = [];
 const clients: PlayerCommunicationClient[] = [];
 
 async function startSim(): Promise<{ sim: PlayerSimulator; client: PlayerCommunicationClient }> {
-  const sim = await PlayerSimulator.start({ name: randomName("stub"), shutdownGraceMs: 100 });
+  const sim = await PlayerSimulator.start({ name: uniqueName("stub"), shutdownGraceMs: 100 });
   sims.push(sim);
   const client = createPlayerCommunicationClient(plainTextClient(sim.host, sim.port));
   clients.push(client);

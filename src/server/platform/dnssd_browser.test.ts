@@ -34,12 +34,12 @@ import {
   sourceFilter,
 } from "./dnssd_common.js";
 import { waitLong } from "../../../test/support/wait.js";
+import { uniqueTag } from "../../../test/support/names.js";
+import { sleep } from "../../../test/support/time.js";
 
 const LOOPBACK = "127.0.0.1";
 const TYPE = "_lumavane._tcp";
 const TYPE_NAME = "_lumavane._tcp.local";
-
-const tag = () => randomBytes(4).toString("hex");
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -243,7 +243,7 @@ describe("DNS-SD helpers", () => {
   it("sizes records exactly as they travel", async () => {
     const sender = await rawPeer();
     const receiver = await rawPeer();
-    const id = tag();
+    const id = uniqueTag();
     const records: Answer[] = [
       { name: TYPE_NAME, type: "PTR", ttl: 10, data: `size-${id}.${TYPE_NAME}` },
       {
@@ -300,7 +300,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
   it("finds and resolves an announced service with its TXT attributes", async () => {
     const { ofType, about } = await browse();
     const responder = await announcer();
-    const id = tag();
+    const id = uniqueTag();
     await responder.add({ name: `lobby-${id}`, port: 50051, txt: { model: "sim", v: "2" } });
 
     await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
@@ -318,11 +318,11 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
   it("finds a service announced later without a restart, among others", async () => {
     const { ofType } = await browse();
     const responder = await announcer();
-    const first = tag();
+    const first = uniqueTag();
     await responder.add({ name: `first-${first}`, port: 1 });
     await waitLong(() => expect(ofType(first, "serviceResolved")).toHaveLength(1));
 
-    const second = tag();
+    const second = uniqueTag();
     const later = await announcer();
     await later.add({ name: `second-${second}`, port: 2 });
     await waitLong(() => expect(ofType(second, "serviceResolved")).toHaveLength(1));
@@ -335,7 +335,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
   ])("reports a goodbye (%s) as lost, carrying the service as resolved", async (_, goodbye) => {
     const { ofType, about } = await browse();
     const responder = await announcer();
-    const id = tag();
+    const id = uniqueTag();
     await responder.add({ name: `bye-${id}`, port: 4321, txt: { k: "v" } });
     await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
@@ -352,7 +352,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
   it("reports a service lost when its records expire without a goodbye", async () => {
     const { ofType } = await browse();
     const responder = await announcer({ ttlSeconds: 2 });
-    const id = tag();
+    const id = uniqueTag();
     await responder.add({ name: `crash-${id}`, port: 5000 });
     await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
@@ -367,7 +367,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     // for more than the last 20 % (a loaded CI machine) would run every refresh and the expiry
     // in one go, before any answer could be read.
     const responder = await announcer({ ttlSeconds: 2 });
-    const id = tag();
+    const id = uniqueTag();
     const instance = `alive-${id}.${TYPE_NAME}`;
     const observer = await rawPeer();
     const srvRefreshes: number[] = [];
@@ -386,7 +386,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     // and the service would be dropped. Answers to the browser's own queries (its continuous
     // PTR queries, or the refresh queries at 80 % of the TTL, depending on how their timing
     // falls) renew them, so more than two TTLs later the service must still be there.
-    await new Promise((r) => setTimeout(r, 4_400));
+    await sleep(4_400);
     expect(srvRefreshes.length + queriesSeen()).toBeGreaterThan(0);
     expect(ofType(id, "serviceLost")).toEqual([]);
   });
@@ -394,7 +394,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
   it("reports a changed port as lost, then resolved anew", async () => {
     const { ofType, about } = await browse();
     const responder = await announcer();
-    const id = tag();
+    const id = uniqueTag();
     await responder.add({ name: `change-${id}`, port: 6000, txt: { v: "1" } });
     await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
@@ -414,7 +414,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
   it("reports changed attributes at the same address as a new resolution, not a loss", async () => {
     const { ofType, about } = await browse();
     const responder = await announcer();
-    const id = tag();
+    const id = uniqueTag();
     await responder.add({ name: `attrs-${id}`, port: 6000, txt: { v: "1" } });
     await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
@@ -434,7 +434,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
   it("resolves a forgotten service again from the answer to its query, reporting no loss", async () => {
     const { browser, ofType, about } = await browse();
     const responder = await announcer();
-    const id = tag();
+    const id = uniqueTag();
     await responder.add({ name: `again-${id}`, port: 6100, txt: { k: "v" } });
     await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
     // Past the repeated announcement: only the answer to the browser's query can bring it.
@@ -457,10 +457,10 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
 
   it("resolves services announced before it started, by querying", async () => {
     const responder = await announcer();
-    const id = tag();
+    const id = uniqueTag();
     await responder.add({ name: `early-${id}`, port: 7000, txt: { a: "b" } });
     // Past the repeated announcement: only a query can bring the service now.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await sleep(1200);
 
     const { ofType } = await browse();
     await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
@@ -476,7 +476,7 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
   it("resolves two hundred services of one announcer", async () => {
     const { ofType } = await browse();
     const responder = await announcer();
-    const id = tag();
+    const id = uniqueTag();
     const count = 200;
     await Promise.all(
       Array.from({ length: count }, (_, i) =>
@@ -569,7 +569,7 @@ describe("DnsSdBrowser when its socket fails later", () => {
   it("tells nothing when it is stopped the normal way", async () => {
     const { browser, failure } = await browseWithSocket();
     await browser.stop();
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     expect(failure()).toBeUndefined();
   });
 });
@@ -582,7 +582,7 @@ describe("DnsSdBrowser with unusual responders", () => {
   it("queries for the SRV, TXT and address a PTR came without", async () => {
     const { ofType } = await browse();
     const responder = await rawPeer();
-    const id = tag();
+    const id = uniqueTag();
     const instance = `sparse-${id}.${TYPE_NAME}`;
     const host = `sparse-${id}.local`;
     const answers: Record<string, Answer> = {
@@ -615,7 +615,7 @@ describe("DnsSdBrowser with unusual responders", () => {
   it("reports resolve failed when the records never come, and lost on goodbye without host", async () => {
     const { ofType, about } = await browse({ resolveTimeoutMs: 300 });
     const responder = await rawPeer();
-    const id = tag();
+    const id = uniqueTag();
     await sendResponse(responder, { answers: [ptr(`mute-${id}`)], additionals: [] });
 
     await waitLong(() => expect(ofType(id, "serviceResolveFailed")).toHaveLength(1));
@@ -639,7 +639,7 @@ describe("DnsSdBrowser with unusual responders", () => {
   it("reports a changed address as lost, then resolved", async () => {
     const { ofType } = await browse();
     const responder = await rawPeer();
-    const id = tag();
+    const id = uniqueTag();
     const instance = `moving-${id}.${TYPE_NAME}`;
     const host = `moving-${id}.local`;
     const records = (address: string): Answer[] => [
@@ -660,7 +660,7 @@ describe("DnsSdBrowser with unusual responders", () => {
   it("resolves a forgotten service again from its next announcement when its queries go unanswered", async () => {
     const { browser, ofType, about } = await browse();
     const responder = await rawPeer();
-    const id = tag();
+    const id = uniqueTag();
     const instance = `quiet-${id}.${TYPE_NAME}`;
     const host = `quiet-${id}.local`;
     const asked: string[] = [];
@@ -695,7 +695,7 @@ describe("DnsSdBrowser with unusual responders", () => {
   it("ignores malformed packets and odd records and carries on", async () => {
     const { ofType, events, completed } = await browse();
     const responder = await rawPeer();
-    const id = tag();
+    const id = uniqueTag();
     const garbage = dgram.createSocket({ type: "udp4", reuseAddr: true });
     cleanups.push(() => new Promise<void>((resolve) => garbage.close(() => resolve())));
     await new Promise<void>((resolve) => garbage.bind(MDNS_PORT, "0.0.0.0", resolve));

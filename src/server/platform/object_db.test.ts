@@ -1,11 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Subscription } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PairedPlayer } from "../data/players/paired_player.js";
 import { ObjectDb, provideObjectDb } from "./object_db.js";
+import { makeTempDir } from "../../../test/support/temp_dir.js";
+import { settle } from "../../../test/support/time.js";
 
 type Row = { id: number | undefined; nickname: string; serviceName: string };
 
@@ -38,9 +39,6 @@ class Deliveries {
   }
 }
 
-/** Lets every pending microtask and I/O callback run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 const player = (nickname: string, serviceName = nickname.toLowerCase()) =>
   new PairedPlayer({ nickname, serviceName });
 
@@ -50,7 +48,7 @@ describe("ObjectDb", () => {
   let subscriptions: Subscription[];
 
   beforeEach(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "object-db-"));
+    dir = await makeTempDir("object-db");
     db = await provideObjectDb(path.join(dir, "nested", "data"));
     subscriptions = [];
   });

@@ -1,14 +1,14 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadPackageInfo, PACKAGE_JSON_PATH, packageInfoFromJson } from "./package_info.js";
+import { makeTempDir } from "../../../test/support/temp_dir.js";
 
 describe("package information", () => {
   let dir: string;
 
   beforeEach(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "package-info-"));
+    dir = await makeTempDir("package-info");
   });
 
   afterEach(async () => {

@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DefaultFirebaseOptions } from "../firebase_options.js";
 import {
@@ -8,6 +7,7 @@ import {
   realtimeDatabaseFor,
   restUrl,
 } from "./realtime_db.js";
+import { startHttpServer, type LoopbackHttpServer } from "../../../test/support/http_server.js";
 
 describe("restUrl", () => {
   it.each([
@@ -33,25 +33,21 @@ describe("restUrl", () => {
 });
 
 describe("FirebaseApp and RealtimeDatabase", () => {
-  let server: Server;
+  let server: LoopbackHttpServer;
   let baseUrl: string;
   let requests: IncomingMessage[];
   let reply: { status: number; body: string };
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
+    server = await startHttpServer((req, res) => {
       requests.push(req);
       res.writeHead(reply.status, { "content-type": "application/json" });
       res.end(reply.body);
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    baseUrl = server.url;
   });
 
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterAll(() => server.stop());
 
   beforeEach(() => {
     requests = [];

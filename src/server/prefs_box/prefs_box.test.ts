@@ -1,6 +1,5 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MockInstance } from "vitest";
@@ -8,6 +7,7 @@ import { encodeFrame, parseFrames } from "./frame.js";
 import { PrefsBox } from "./prefs_box.js";
 import type { PrefsBoxOptions } from "./prefs_box.js";
 import { DOUBLE_42, IGNORE_VERSION_42, ascii, concatBytes, sealFrame } from "./test_fixtures.js";
+import { makeTempDir } from "../../../test/support/temp_dir.js";
 
 const KEY = "ignore_version";
 /** "ignore_version" = 7, spelled out by hand. */
@@ -18,7 +18,7 @@ let boxes: PrefsBox[];
 let log: MockInstance<typeof console.log>;
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), "prefs-box-"));
+  home = await makeTempDir("prefs-box");
   boxes = [];
   log = vi.spyOn(console, "log").mockImplementation(() => {});
 });

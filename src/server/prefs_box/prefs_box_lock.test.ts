@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BoxLockedError, PrefsBox } from "./prefs_box.js";
+import { makeTempDir } from "../../../test/support/temp_dir.js";
 
 const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 const moduleUrl = new URL("./prefs_box.ts", import.meta.url).href;
@@ -15,7 +15,7 @@ let children: ChildProcess[];
 let boxes: PrefsBox[];
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), "prefs-box-lock-"));
+  home = await makeTempDir("prefs-box-lock");
   children = [];
   boxes = [];
 });

@@ -1,5 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { TRPCClientError } from "@trpc/client";
@@ -10,13 +9,11 @@ import { UpdateState } from "../../shared/update_state.js";
 import { UPLOAD_CACHE_FOLDER } from "../../server/data/players/upload_cache.js";
 import type { PlayerSimulator } from "../../player_sim/player_simulator.js";
 import { socketWithHeaders } from "../../../test/support/api_client.js";
-import {
-  startAnnouncedPlayers,
-  uniqueName,
-  type AnnouncedPlayers,
-} from "../../../test/support/players.js";
+import { uniqueName } from "../../../test/support/names.js";
+import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../../test/support/players.js";
 import { startReleaseServer, type ReleaseServer } from "../../../test/support/release_server.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
+import { makeTempDir } from "../../../test/support/temp_dir.js";
 import { connectToServer, newSessionId, serverConnectionOf, type ServerClient } from "./client.js";
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
 import {
@@ -70,7 +67,7 @@ beforeAll(async () => {
   players = await startAnnouncedPlayers(1, { prefix: "mirror" });
   sim = players.sims[0];
   release = await startReleaseServer(RELEASE_DOCUMENT);
-  dataDir = await mkdtemp(path.join(tmpdir(), "lumavane-mirrors-"));
+  dataDir = await makeTempDir("mirrors");
   server = await startTestServer({
     dataDir,
     releaseUrl: release.url,

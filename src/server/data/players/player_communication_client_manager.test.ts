@@ -1,8 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
-import os from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -24,6 +22,10 @@ import {
   type LossReceiver,
   type ManagerTiming,
 } from "./player_communication_client_manager.js";
+import { makeTempDir } from "../../../../test/support/temp_dir.js";
+import { uniqueName } from "../../../../test/support/names.js";
+import { freePort } from "../../../../test/support/ports.js";
+import { sleep } from "../../../../test/support/time.js";
 
 // Short waits keep the tests quick; the deadlines stay loose enough for a busy CI machine.
 const FAST: ManagerTiming = { pingIntervalMs: 100, pingTimeoutMs: 1000, commandTimeoutMs: 800 };
@@ -58,17 +60,6 @@ function nextState(
   });
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const uniqueName = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8)}`;
-
 describe("PlayerCommunicationClientManager", () => {
   let container: ServiceContainer;
   let logs: LogEntry[];
@@ -91,7 +82,7 @@ describe("PlayerCommunicationClientManager", () => {
     logs = [];
     sims = [];
     managers = [];
-    tmp = await mkdtemp(path.join(os.tmpdir(), "lumavane-manager-"));
+    tmp = await makeTempDir("manager");
     container = new ServiceContainer({
       overrides: [loggerProvider.withValue(provideLogger({ output: (_l, e) => logs.push(e) }))],
     });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import * as grpc from "@grpc/grpc-js";
@@ -36,10 +36,12 @@ import {
   type DiscoveryChange,
   type DiscoveryState,
 } from "./players.js";
+import { makeTempDir } from "../../../../test/support/temp_dir.js";
+import { uniqueName } from "../../../../test/support/names.js";
+import { sleep } from "../../../../test/support/time.js";
 
 // Short waits keep the tests quick; the deadlines stay loose enough for a busy CI machine.
 const FAST_TIMING = { pingIntervalMs: 200, pingTimeoutMs: 1000, commandTimeoutMs: 1000 };
-const uniqueName = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8)}`;
 
 function until<T>(holder: ValueHolder<T>, predicate: (v: T) => boolean, ms = 8000): Promise<T> {
   return firstValueFrom(holder.value$.pipe(filter(predicate), timeout(ms)));
@@ -565,7 +567,7 @@ describe("PlayersRepository", () => {
     until(repository.discoveredServices, (l) => l.some((s) => s.name === name));
 
   beforeEach(async () => {
-    tmp = await mkdtemp(path.join(os.tmpdir(), "lumavane-players-"));
+    tmp = await makeTempDir("players");
     db = await provideObjectDb(tmp);
     logs = [];
     sims = [];
@@ -599,7 +601,7 @@ describe("PlayersRepository", () => {
     const sim = await startPlayer();
     await discovered(sim.name);
     // Give the reconciliation a turn: nothing is paired, so nothing may connect.
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(100);
     expect(repository.clientManagers.value.size).toBe(0);
 
     await pair(sim.name, "Lobby");
@@ -637,7 +639,7 @@ describe("PlayersRepository", () => {
     repository._addDiscovered(service);
     repository._addDiscovered({ ...service });
     const manager = await connectedManager(sim.name);
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     expect(logs.filter((l) => l.message.startsWith(`Connecting player ${sim.name}`))).toHaveLength(
       1,
     );
@@ -829,7 +831,7 @@ describe("PlayersRepository", () => {
     );
     await db.pairedPlayers.writeTxn((txn) => txn.deleteAll(ids));
     await until(repository.clientManagers, (m) => m.size === 0);
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     expect(repository.clientManagers.value.size).toBe(0);
     const disconnectLogs = logs.filter((l) =>
       l.message.startsWith("Unknown exception while _disconnectPlayerService player: "),
@@ -976,7 +978,7 @@ describe("PlayersRepository", () => {
       });
       await until(repository.discoveryState, (s) => s.state === "down");
       await repository.onDispose();
-      await new Promise((r) => setTimeout(r, 400));
+      await sleep(400);
       expect(made).toBe(1);
     });
   });

@@ -1,5 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import os from "node:os";
+import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -12,6 +11,7 @@ import {
   stageFile,
   uploadCacheRoot,
 } from "./upload_cache.js";
+import { makeTempDir } from "../../../../test/support/temp_dir.js";
 
 describe("safeFileName", () => {
   it.each([
@@ -38,7 +38,7 @@ describe("safeFileName", () => {
 describe("upload cache", () => {
   let docs: string;
   beforeEach(async () => {
-    docs = await mkdtemp(path.join(os.tmpdir(), "lumavane-cache-"));
+    docs = await makeTempDir("cache");
   });
   afterEach(async () => {
     await rm(docs, { recursive: true, force: true });

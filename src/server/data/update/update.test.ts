@@ -1,8 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
+import { rm } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ServiceContainer } from "../../../shared/service_container.js";
 import { DefaultFirebaseOptions } from "../../firebase_options.js";
@@ -17,6 +13,8 @@ import type { PackageInfo } from "../../platform/package_info.js";
 import { provideFirebaseApp } from "../../platform/realtime_db.js";
 import { PrefsBox } from "../../prefs_box/prefs_box.js";
 import { CANNOT_FETCH_UPDATE_DATA, UpdateMeta } from "./update.js";
+import { startHttpServer, type LoopbackHttpServer } from "../../../../test/support/http_server.js";
+import { makeTempDir } from "../../../../test/support/temp_dir.js";
 
 const URL_7 = "https://downloads.example.com/remote-7.apk";
 const URL_8 = "https://downloads.example.com/remote-8.apk";
@@ -240,7 +238,7 @@ const cases: Case[] = [
 ];
 
 describe("UpdateRepository", () => {
-  let server: Server;
+  let server: LoopbackHttpServer;
   let releaseUrl: string;
   let reply: { status: number; body: string };
   let requestedPaths: string[];
@@ -249,23 +247,19 @@ describe("UpdateRepository", () => {
   let container: ServiceContainer | undefined;
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
+    server = await startHttpServer((req, res) => {
       requestedPaths.push(req.url ?? "");
       res.writeHead(reply.status, { "content-type": "application/json" });
       res.end(reply.body);
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    releaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    releaseUrl = server.url;
   });
 
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterAll(() => server.stop());
 
   beforeEach(async () => {
     requestedPaths = [];
-    dir = await mkdtemp(path.join(os.tmpdir(), "update-"));
+    dir = await makeTempDir("update");
     box = await PrefsBox.open("prefsBox", dir);
   });
 

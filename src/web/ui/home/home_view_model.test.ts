@@ -32,9 +32,9 @@ import type {
   UploadStaging,
 } from "../../remote/types.js";
 import { HomeViewModel, PlayerWithSelection, SnackbarUiState } from "./home_view_model.js";
+import { settle } from "../../../../test/support/time.js";
 
 /** Lets every queued holder delivery and awaited step run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function player(serviceName: string, nickname = serviceName.toUpperCase(), id = 1): PairedPlayer {
   return { id, nickname, serviceName };

@@ -33,9 +33,9 @@ import {
   managePlayerViewModelProvider,
   type PlayerLossAlerts,
 } from "./manage_player_viewmodel.js";
+import { settle } from "../../../../test/support/time.js";
 
 /** Lets the holders' asynchronous deliveries and settled promises run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface Deferred {
   resolve(): void;

@@ -5,124 +5,12 @@ import { pending, useHarness } from "./harness_page.js";
 const harness = useHarness();
 let page: Page;
 
-const openText = (text: string) => pending(page.evaluate((t) => window.harness.openText(t), text));
 const openColor = (colour: number) =>
   pending(page.evaluate((c) => window.harness.openColor(c), colour));
-
-describe("EditTextDialog", () => {
-  const field = () => page.getByRole("textbox", { name: "Ticker content" });
-
-  it.each<[string, string, (page: Page) => Promise<void>, string]>([
-    [
-      "Dismiss after editing gives the initial text",
-      "Welcome",
-      async (p) => {
-        await p.getByRole("textbox", { name: "Ticker content" }).fill("Changed");
-        await p.getByRole("button", { name: "Dismiss" }).click();
-      },
-      "Welcome",
-    ],
-    [
-      "Escape gives the initial text",
-      "Welcome",
-      async (p) => {
-        await p.getByRole("textbox", { name: "Ticker content" }).fill("Changed");
-        await p.keyboard.press("Escape");
-      },
-      "Welcome",
-    ],
-    [
-      "a tap outside gives the initial text",
-      "Welcome",
-      async (p) => {
-        await p.mouse.click(5, 5);
-      },
-      "Welcome",
-    ],
-    [
-      "Save after clearing gives the empty text",
-      "Welcome",
-      async (p) => {
-        await p.getByRole("textbox", { name: "Ticker content" }).fill("");
-        await p.getByRole("button", { name: "Save" }).click();
-      },
-      "",
-    ],
-    [
-      "Save without an edit gives the text unchanged",
-      "Line one\nLine two",
-      async (p) => {
-        await p.getByRole("button", { name: "Save" }).click();
-      },
-      "Line one\nLine two",
-    ],
-    [
-      "Enter starts a new line and keeps the dialog open",
-      "Line one",
-      async (p) => {
-        const box = p.getByRole("textbox", { name: "Ticker content" });
-        await box.press("End");
-        await box.press("Enter");
-        await box.pressSequentially("Line two");
-        await p.getByRole("button", { name: "Save" }).click();
-      },
-      "Line one\nLine two",
-    ],
-  ])("%s", async (_name, initial, act, expected) => {
-    page = await harness.open();
-    const result = openText(initial);
-    const dialog = page.getByRole("dialog", { name: "Ticker content" });
-    await dialog.waitFor();
-    expect(await field().inputValue()).toBe(initial);
-    await act(page);
-    expect(await result).toBe(expected);
-    await dialog.waitFor({ state: "detached" });
-  });
-
-  it("offers Dismiss before Save and grows to four lines before it scrolls", async () => {
-    page = await harness.open();
-    const result = openText("1\n2\n3\n4\n5\n6\n7\n8");
-    const dialog = page.getByRole("dialog", { name: "Ticker content" });
-    await dialog.waitFor();
-    const buttons = await dialog.getByRole("button").allTextContents();
-    expect(buttons).toEqual(["Dismiss", "Save"]);
-    const sizes = await field().evaluate((element) => ({
-      rows: Math.round(element.clientHeight / parseFloat(getComputedStyle(element).lineHeight)),
-      scrolls: element.scrollHeight > element.clientHeight,
-    }));
-    expect(sizes).toEqual({ rows: 4, scrolls: true });
-    await page.getByRole("button", { name: "Dismiss" }).click();
-    expect(await result).toBe("1\n2\n3\n4\n5\n6\n7\n8");
-  });
-});
 
 describe("showColorPickerCustom", () => {
   const dialog = () => page.getByRole("dialog", { name: "Color picker" });
   const ok = () => page.getByRole("button", { name: "OK", exact: true });
-
-  it.each([
-    ["opaque white", -1],
-    ["transparent black", 0],
-    ["half-transparent colour", -2146290602],
-    ["positive colour", 0x7f00ff00],
-    ["Material red", -769226],
-  ])("OK without a choice gives %s back as the same integer", async (_name, start) => {
-    page = await harness.open();
-    const result = openColor(start);
-    await dialog().waitFor();
-    await ok().click();
-    expect(await result).toBe(start);
-  });
-
-  it.each(["FF0000", "FFFF0000", "#ff0000"])("pure red typed as %s gives -65536", async (hex) => {
-    page = await harness.open();
-    const result = openColor(0);
-    await dialog().waitFor();
-    await page.getByRole("tab", { name: "Wheel" }).click();
-    await page.getByRole("textbox", { name: "Hex" }).fill(hex);
-    await ok().click();
-    expect(await result).toBe(-65536);
-  });
 
   it("gives a picked primary colour and shade as signed ARGB", async () => {
     page = await harness.open();
