@@ -14,7 +14,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PairedPlayer } from "../../src/server/data/players/paired_player.js";
 import { provideObjectDb } from "../../src/server/platform/object_db.js";
 import { axeFindings } from "../support/a11y.js";
-import { startAnnouncedPlayers, uniqueName, type AnnouncedPlayers } from "../support/players.js";
+import { uniqueName } from "../support/names.js";
+import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { homeList, homeTitle, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
 
