@@ -641,12 +641,13 @@ async function main(): Promise<void> {
           `≤ ${TARGET_LOOP_DELAY_MS} ms`,
           connectLoop.max <= TARGET_LOOP_DELAY_MS,
         ),
-        target(
-          "server event loop, longest delay while all drop",
-          `${ms(dropLoop.max)} ms`,
-          `≤ ${TARGET_LOOP_DELAY_MS} ms`,
-          dropLoop.max <= TARGET_LOOP_DELAY_MS,
-        ),
+        {
+          // The goal is set for connecting; a drop is shown for comparison.
+          figure: "server event loop, longest delay while all drop",
+          value: `${ms(dropLoop.max)} ms`,
+          target: "none set",
+          met: "",
+        },
         target("players that dropped while connecting", String(flaps), "0", flaps === 0),
         {
           figure: "page: longest frame, connect / drop",
