@@ -41,7 +41,7 @@ describe("the players repository of a running server", () => {
     players = await startAnnouncedPlayers(1, { prefix: "alone" });
     server = await startTestServer({ managerTiming: FAST_TIMING });
     const repository = server.container.read(playersRepositoryProvider);
-    api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     const first = await pairAndConnect(api.client, players.names[0], "Lobby");
     // Paired now, started and announced only once no page is open any more.
     const lateName = uniqueName("alone-late");
@@ -67,7 +67,7 @@ describe("the players repository of a running server", () => {
     expect(server.container.read(playersRepositoryProvider)).toBe(repository);
 
     // A page that opens later finds both connected, the first on the connection of before.
-    api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     const list = await waitForPlayerList(api.client, (l) => l.every((p) => p.connected));
     expect(list.find((p) => p.serviceName === players!.names[0])?.managerId).toBe(first.managerId);
   });
@@ -77,7 +77,7 @@ describe("the players repository of a running server", () => {
     const socketsBefore = udpSockets();
     server = await startTestServer({ managerTiming: FAST_TIMING });
     const repository = server.container.read(playersRepositoryProvider);
-    api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     await pairAndConnect(api.client, players.names[0], "A");
     await pairAndConnect(api.client, players.names[1], "B");
     const managers = [...repository.clientManagers.value.values()];
@@ -101,7 +101,7 @@ describe("the players repository of a running server", () => {
   it("forgets a session's pending pairing once the session has ended", async () => {
     server = await startTestServer({ sessionCacheGraceMs: 100 });
     const repository = server.container.read(playersRepositoryProvider);
-    api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: "scanned" })).toBeNull();
     expect(repository.pendingPairedPlayer.value.has(api.session)).toBe(true);
     const session = api.session;
@@ -113,7 +113,7 @@ describe("the players repository of a running server", () => {
   it("tells the players the remote name it was given", async () => {
     players = await startAnnouncedPlayers(1, { prefix: "named" });
     server = await startTestServer({ remoteName: "Front desk" });
-    api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     await pairAndConnect(api.client, players.names[0], "Lobby");
     const sim = players.sims[0];
     await waitLong(() =>

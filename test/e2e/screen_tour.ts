@@ -78,7 +78,7 @@ export async function startTourWorld(): Promise<TourWorld> {
     const emptyServer = await startTestServer({ web: "build" });
     stops.push(() => emptyServer.stop());
 
-    const api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    const api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     try {
       await pairAndConnect(api.client, lobby, "Lobby");
       await pairAndConnect(api.client, kiosk, "Kiosk");

@@ -1,6 +1,7 @@
 /**
  * The typed API client in Node, for end-to-end tests of the server without a browser: a real
- * WebSocket (the `ws` package) that sends the Origin and the token cookie a browser would.
+ * WebSocket (the `ws` package) that sends the Origin a browser would and presents the access
+ * token in its connection parameters, as the web app does.
  */
 import { randomBytes } from "node:crypto";
 import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from "@trpc/client";
@@ -24,8 +25,8 @@ export interface ApiConnection {
 export interface ApiConnectionOptions {
   /** Where the server's API listens (TestServer.apiUrl). */
   readonly apiUrl: string;
-  /** The Cookie header (TestServer.cookie). */
-  readonly cookie: string;
+  /** The access token (TestServer.token). */
+  readonly token: string;
   /** The Origin header; by default the server's own. */
   readonly origin?: string;
   /** The tab's session id; a random one by default. */
@@ -52,8 +53,8 @@ export function connectApi(options: ApiConnectionOptions): ApiConnection {
     options.origin ?? options.apiUrl.replace(/^ws/, "http").replace(/\/api\/trpc$/, "");
   const wsClient = createWSClient({
     url: options.apiUrl,
-    WebSocket: socketWithHeaders({ origin, cookie: options.cookie }),
-    connectionParams: { session },
+    WebSocket: socketWithHeaders({ origin }),
+    connectionParams: { session, token: options.token },
     retryDelayMs: () => 100,
   });
   const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });

@@ -5,11 +5,15 @@
  * - The Host header must be a loopback name, an IP literal or the configured host, so that a
  *   foreign page cannot reach us through a DNS name it rebinds to our address.
  * - A WebSocket's Origin must be our own origin (browsers send it; a foreign page cannot fake it).
- * - Every request needs the session token: once in the page URL, which trades it for an
- *   HttpOnly SameSite=Strict cookie, and from then on the cookie.
+ * - The app's files are served to anyone who passes the Host check: they hold no secret, and
+ *   a page opened without the token must be able to say where to get it.
+ * - Every API request carries the access token itself, in its Authorization header; the
+ *   WebSocket presents it in its connection parameters before any call is served. No cookie
+ *   carries it: a browser sends a host's cookies to every port of that host.
  */
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import net from "node:net";
+import { AUTHORIZATION_SCHEME } from "../../shared/api_session.js";
 
 /** The UI session a WebSocket connection or an upload belongs to (one per browser tab). */
 export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -18,49 +22,25 @@ export function isSessionId(value: unknown): value is string {
   return typeof value === "string" && SESSION_ID_PATTERN.test(value);
 }
 
-/** The query parameter that carries the token in the printed URL. */
-export const TOKEN_QUERY_PARAMETER = "token";
-
-/** 32 random bytes, base64url: the secret of one server run. */
-export function createAccessToken(): string {
-  return randomBytes(32).toString("base64url");
-}
-
 /**
  * Whether `given` is the token, in time that does not depend on where they differ. Both are
  * hashed first so that a different length does not show either.
  */
-export function tokensEqual(given: string | undefined, expected: string): boolean {
-  if (given === undefined) return false;
+export function tokensEqual(given: unknown, expected: string): boolean {
+  if (typeof given !== "string") return false;
   const a = createHash("sha256").update(given, "utf8").digest();
   const b = createHash("sha256").update(expected, "utf8").digest();
   return timingSafeEqual(a, b);
 }
 
-/**
- * The cookie's name carries the port: browsers share cookies between the ports of one host,
- * and two servers on one computer must not overwrite each other's token.
- */
-export function tokenCookieName(port: number): string {
-  return `lumavane_token_${port}`;
-}
-
-export function tokenCookie(name: string, token: string): string {
-  return `${name}=${token}; HttpOnly; SameSite=Strict; Path=/`;
-}
-
-/** The cookies of a Cookie header; a name given twice keeps its first value. */
-export function parseCookies(header: string | undefined): Map<string, string> {
-  const cookies = new Map<string, string>();
-  if (!header) return cookies;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0) continue;
-    const name = part.slice(0, eq).trim();
-    const value = part.slice(eq + 1).trim();
-    if (name.length > 0 && !cookies.has(name)) cookies.set(name, value);
+/** The token of an `Authorization: Bearer <token>` header, or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const match = /^\s*([A-Za-z]+)\s+(\S+)\s*$/.exec(header);
+  if (match === null || match[1].toLowerCase() !== AUTHORIZATION_SCHEME.toLowerCase()) {
+    return undefined;
   }
-  return cookies;
+  return match[2];
 }
 
 /** The host name of a Host header, lower case, without port and without IPv6 brackets. */
@@ -110,38 +90,39 @@ export function isOwnOrigin(origin: string | undefined, hostHeader: string | und
   return origin.trim().toLowerCase() === ownOrigin(hostHeader);
 }
 
-/** `url` (a request's path and query) without the token parameter. */
-export function withoutToken(url: string): string {
-  const parsed = new URL(url, "http://host.invalid");
-  parsed.searchParams.delete(TOKEN_QUERY_PARAMETER);
-  return parsed.pathname + parsed.search;
-}
-
 export interface RequestFacts {
   readonly method: string;
   /** Path and query, as in the request line. */
   readonly url: string;
+  /**
+   * The pattern of the route the request matched. The check goes by it as well as by the
+   * URL, so that a spelling the router decodes (`/%61pi/…`) cannot pass as a file.
+   */
+  readonly route?: string;
   readonly host: string | undefined;
   readonly origin: string | undefined;
-  readonly cookie: string | undefined;
+  readonly authorization: string | undefined;
   readonly isUpgrade: boolean;
 }
 
 export interface AccessSettings {
   readonly token: string;
-  readonly cookieName: string;
   readonly configuredHost: string;
 }
 
 export type AccessDecision =
   | { readonly kind: "allow" }
+  /** Refused whatever the request carries: a foreign host or origin. */
   | { readonly kind: "forbid"; readonly reason: string }
-  /** The token came in the URL: set the cookie and send the browser to the URL without it. */
-  | { readonly kind: "redirect"; readonly location: string; readonly setCookie: string };
+  /** An API request without a valid token. */
+  | { readonly kind: "unauthorized" };
 
 const SAFE_METHODS = new Set(["GET", "HEAD"]);
 
-/** What to do with a request before anything else is done for it. */
+/**
+ * What to do with a request before anything else is done for it. An upgrade passes on Host
+ * and Origin; its token is checked when its connection parameters arrive, before any call.
+ */
 export function decideAccess(request: RequestFacts, settings: AccessSettings): AccessDecision {
   if (!isAllowedHost(request.host, settings.configuredHost)) {
     return { kind: "forbid", reason: "foreign host" };
@@ -149,28 +130,16 @@ export function decideAccess(request: RequestFacts, settings: AccessSettings): A
   if (request.isUpgrade) {
     if (!isOwnOrigin(request.origin, request.host))
       return { kind: "forbid", reason: "foreign origin" };
-  } else if (request.origin !== undefined && !SAFE_METHODS.has(request.method)) {
-    // Cookies are SameSite, but another port of this host is the same site: check the origin too.
+    return { kind: "allow" };
+  }
+  if (request.origin !== undefined && !SAFE_METHODS.has(request.method)) {
     if (!isOwnOrigin(request.origin, request.host))
       return { kind: "forbid", reason: "foreign origin" };
   }
-  const query = new URL(request.url, "http://host.invalid").searchParams;
-  const urlToken = query.get(TOKEN_QUERY_PARAMETER);
-  if (urlToken !== null) {
-    // Only a page load trades the URL's token for the cookie; API calls carry the cookie.
-    if (!SAFE_METHODS.has(request.method) || request.isUpgrade || isApiPath(request.url)) {
-      return { kind: "forbid", reason: "token in the URL of an API call" };
-    }
-    if (!tokensEqual(urlToken, settings.token)) return { kind: "forbid", reason: "wrong token" };
-    return {
-      kind: "redirect",
-      location: withoutToken(request.url),
-      setCookie: tokenCookie(settings.cookieName, settings.token),
-    };
+  if (!isApiPath(request.url) && !isApiPath(request.route ?? "")) return { kind: "allow" };
+  if (!tokensEqual(bearerToken(request.authorization), settings.token)) {
+    return { kind: "unauthorized" };
   }
-  const cookieToken = parseCookies(request.cookie).get(settings.cookieName);
-  if (!tokensEqual(cookieToken, settings.token))
-    return { kind: "forbid", reason: "no valid token" };
   return { kind: "allow" };
 }
 

@@ -39,7 +39,7 @@ beforeAll(async () => {
     // the record of received calls to what the test sent.
     managerTiming: { pingIntervalMs: 600_000, pingTimeoutMs: 2_000, commandTimeoutMs: 2_000 },
   });
-  api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+  api = connectApi({ apiUrl: server.apiUrl, token: server.token });
   const entry = await pairAndConnect(api.client, sim.name, NICKNAME);
   managerId = entry.managerId!;
 });
@@ -88,7 +88,7 @@ function put(index: number, name: string, body: Buffer): Promise<number> {
         method: "PUT",
         path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
         headers: {
-          cookie: server.cookie,
+          authorization: server.authorization,
           "x-lumavane-session": api.session,
           "content-type": "image/jpeg",
         },
@@ -217,7 +217,7 @@ describe("players", () => {
 
 describe("pairing", () => {
   it("keeps each session's pending scan to itself", async () => {
-    const other = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    const other = connectApi({ apiUrl: server.apiUrl, token: server.token });
     const name = uniqueName("pending");
     try {
       expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: name })).toBeNull();

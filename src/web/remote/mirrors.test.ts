@@ -17,10 +17,10 @@ import {
 } from "../../../test/support/players.js";
 import { startReleaseServer, type ReleaseServer } from "../../../test/support/release_server.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
-import { connectToServer, newSessionId, serverConnectionOf, type ServerClient } from "./client.js";
+import { connectToServer, newSessionId, type ServerClient } from "./client.js";
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
+import { SERVER_UNREACHABLE_TEXT } from "./liveness.js";
 import {
-  CONNECTION_LOST,
   EMPTY_MIRROR_STATE,
   mirrorList,
   RemotePlayersRepository,
@@ -53,8 +53,8 @@ let dataDir: string;
 function connect(target: TestServer): ServerClient {
   return connectToServer({
     origin: target.origin,
-    WebSocket: socketWithHeaders({ origin: target.origin, cookie: target.cookie }),
-    headers: { cookie: target.cookie },
+    token: target.token,
+    WebSocket: socketWithHeaders({ origin: target.origin }),
     retryDelayMs: () => 50,
   });
 }
@@ -250,18 +250,6 @@ describe("the mirror's list feed", () => {
 });
 
 describe("client helpers", () => {
-  it.each([
-    { state: { type: "state", state: "connecting", error: null }, expected: "connecting" },
-    { state: { type: "state", state: "pending", error: null }, expected: "connected" },
-    {
-      state: { type: "state", state: "connecting", error: new Error("lost") },
-      expected: "disconnected",
-    },
-    { state: { type: "state", state: "idle", error: null }, expected: "disconnected" },
-  ] as const)("reads $state.state (error: $state.error) as $expected", ({ state, expected }) => {
-    expect(serverConnectionOf(state as never)).toBe(expected);
-  });
-
   it("makes session ids of the server's pattern, a new one each time", () => {
     const a = newSessionId();
     expect(a).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
@@ -356,7 +344,8 @@ describe("staging and upload", () => {
       { index: 0, name: "poster.jpg" },
       { index: 1, name: "clip.mp4" },
     ]);
-    expect((await readdir(sessionDir())).sort()).toEqual(["0", "1"]);
+    // Besides the folder of files still being written, one folder per staged file.
+    expect((await readdir(sessionDir())).sort()).toEqual([".incoming", "0", "1"]);
     const before = sim.uploads.length;
     const states = await lastValueFrom(
       remote.players.uploadMediaToPlayer(staged, sim.name).pipe(toArray()),
@@ -422,15 +411,17 @@ describe("a server that restarts", () => {
     const oldStateEnded = lastValueFrom(oldManager.playerState$, { defaultValue: undefined });
     const { port, token } = server;
 
-    // The same data dir, port and token stand in for the same server started again.
+    // The same data dir and port stand in for the same server started again; the token is
+    // the one it kept there.
     await server.stop();
     await firstMatching(remote.connection$, (c) => c === "disconnected");
     expect(remote.players.pairedPlayersWithConnection.value).toContain(oldEntry);
     await expect(lastValueFrom(remote.players.uploadMediaToPlayer([], sim.name))).rejects.toThrow(
-      CONNECTION_LOST,
+      SERVER_UNREACHABLE_TEXT,
     );
 
-    server = await startTestServer({ dataDir, port, token, releaseUrl: release.url });
+    server = await startTestServer({ dataDir, port, releaseUrl: release.url });
+    expect(server.token).toBe(token);
     await firstMatching(remote.connection$, (c) => c === "connected");
     const resumed = await firstMatching(
       remote.players.pairedPlayersWithConnection.value$,

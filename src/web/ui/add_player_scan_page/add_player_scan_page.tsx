@@ -7,6 +7,7 @@ import { headlineTextStyle } from "../../common/text_styles.js";
 import { useSubscription } from "../../common/use_observable.js";
 import { addPlayerScanPageViewModelProvider, loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
+import { ConnectionBanner } from "../home/connection_banner.js";
 import { AddPlayerNicknamePage } from "../add_player_nickname_page/add_player_nickname_page.js";
 import { ScannerView } from "./scanner_view.js";
 
@@ -32,6 +33,7 @@ export function AddPlayerScanPage() {
   return (
     <>
       <BackAppBar />
+      <ConnectionBanner />
       <Box
         component="main"
         sx={{
