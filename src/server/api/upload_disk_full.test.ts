@@ -26,9 +26,9 @@ beforeAll(async () => {
   try {
     await run("mount", ["-t", "tmpfs", "-o", `size=${DISK_BYTES}`, "tmpfs", mountPoint]);
   } catch (error) {
-    throw new Error(
-      `This test mounts a small tmpfs and needs the right to (run it as root): ${String(error)}`,
-    );
+    throw new Error("This test mounts a small tmpfs and needs the right to (run it as root)", {
+      cause: error,
+    });
   }
   mounted = true;
   const dataDir = path.join(mountPoint, "data");
