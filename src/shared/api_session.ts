@@ -23,10 +23,11 @@ export const TOO_MANY_SUBSCRIPTIONS_CLOSE_CODE = 4429;
 export const HEARTBEAT_INTERVAL_MS = 2_000;
 
 /**
- * How long the page waits without hearing anything before it counts the server as away:
- * two heartbeats and a little more, so that one late beat on a busy network is not a loss.
+ * How long the page waits without hearing anything before it counts the server as away: two
+ * heartbeat intervals, so that one beat lost or late on a busy network is not a loss, and the
+ * page still knows within five seconds.
  */
-export const SILENCE_LIMIT_MS = 4_500;
+export const SILENCE_LIMIT_MS = 4_000;
 
 /**
  * How long after the page sends an action the server may still start it. Past this the page

@@ -245,7 +245,7 @@ export class ServerLiveness implements ServerReachability {
     const settings: Required<LivenessOptions> = {
       silenceLimitMs: options.silenceLimitMs ?? SILENCE_LIMIT_MS,
       closeGraceMs: options.closeGraceMs ?? 1_000,
-      checkIntervalMs: options.checkIntervalMs ?? 250,
+      checkIntervalMs: options.checkIntervalMs ?? 200,
       now: options.now ?? (() => performance.now()),
     };
     this.now = settings.now;
