@@ -7,6 +7,7 @@ import net from "node:net";
 import { readdir } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
+import { axeFindings } from "../../../test/support/a11y.js";
 import { launchBrowser, type BrowserHandle } from "../../../test/support/chromium.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { TOKEN_STORAGE_KEY } from "../../web/remote/credential.js";
@@ -167,6 +168,21 @@ describe("the web app in a browser", () => {
       await stranger.getByText(NO_ACCESS_TEXT).waitFor();
       expect(await stranger.getByRole("heading", { level: 1 }).innerText()).toBe("Lumavane Remote");
       expect(sockets).toEqual([]);
+      for (const colorScheme of ["light", "dark"] as const) {
+        await stranger.emulateMedia({ colorScheme });
+        expect(await axeFindings(stranger)).toEqual([]);
+        if (process.env.SCREENSHOT_DIR) {
+          for (const [name, viewport] of [
+            ["phone", { width: 390, height: 844 }],
+            ["desktop", { width: 1440, height: 900 }],
+          ] as const) {
+            await stranger.setViewportSize(viewport);
+            await stranger.screenshot({
+              path: `${process.env.SCREENSHOT_DIR}/no_access_${colorScheme}_${name}.png`,
+            });
+          }
+        }
+      }
     } finally {
       await stranger.close();
     }
