@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { TRPCClientError } from "@trpc/client";
-import { filter, firstValueFrom, lastValueFrom, toArray, type Observable } from "rxjs";
+import { filter, firstValueFrom, lastValueFrom, of, toArray, type Observable } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
 import { UpdateState } from "../../shared/update_state.js";
@@ -246,6 +246,26 @@ describe("the mirror's list feed", () => {
       repository.dispose();
     }
     expect(feeds.every((f) => f.ended)).toBe(true);
+  });
+});
+
+describe("commands nobody waits for", () => {
+  it("throw at once while the server is away, sending nothing, so that none is reported sent", () => {
+    const sent: unknown[] = [];
+    const api = {
+      players: { command: { mutate: async (input: unknown) => sent.push(input) } },
+    } as unknown as ApiClient;
+    const state = { state: "disconnected" as const, state$: of("disconnected" as const) };
+    const manager = new RemoteConnectionManager("m1", api, state);
+    expect(() => manager.togglePlayPauseInDebug()).toThrow(SERVER_UNREACHABLE_TEXT);
+    expect(() => manager.activateDebugMode(true)).toThrow(SERVER_UNREACHABLE_TEXT);
+    expect(sent).toEqual([]);
+    const reachable = new RemoteConnectionManager("m1", api, {
+      state: "connected",
+      state$: of("connected" as const),
+    });
+    reachable.activateDebugMode(true);
+    expect(sent).toEqual([{ managerId: "m1", command: "activateDebugMode", args: [true] }]);
   });
 });
 
