@@ -21,6 +21,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: "discovery.ts" },
   { file: "scale.ts" },
   { file: "upload.ts" },
+  { file: "sessions.ts" },
   // The browser benchmarks, run when they are in the tree and a Chromium is found.
   { file: "manage_player_click.ts", browser: true },
   { file: "home_connected.ts", browser: true },

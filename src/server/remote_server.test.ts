@@ -2,6 +2,8 @@
  * The server's own lifetime: the players repository is made at start and runs discovery and
  * the player connections whether or not a page is open; shutdown releases all of it.
  */
+import { readdir } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   connectApi,
@@ -17,6 +19,7 @@ import {
 import { startTestServer, type TestServer } from "../../test/support/server.js";
 import { waitLong } from "../../test/support/wait.js";
 import { PlayerSimulator } from "../player_sim/player_simulator.js";
+import { UPLOAD_CACHE_FOLDER } from "./data/players/upload_cache.js";
 import { playersRepositoryProvider } from "./graph.js";
 
 const FAST_TIMING = { pingIntervalMs: 300, pingTimeoutMs: 1000, commandTimeoutMs: 1000 };
@@ -108,6 +111,35 @@ describe("the players repository of a running server", () => {
     await api.close();
     api = undefined;
     await waitLong(() => expect(repository.pendingPairedPlayer.value.has(session)).toBe(false));
+  });
+
+  it("removes a session's staged files once it has ended, and not while it has a connection", async () => {
+    server = await startTestServer({ sessionCacheGraceMs: 200 });
+    const put = (session: string) =>
+      fetch(`${server!.origin}/api/upload-cache/0?name=a.jpg`, {
+        method: "PUT",
+        body: "pixels",
+        headers: { authorization: server!.authorization, "x-lumavane-session": session },
+      }).then((response) => response.status);
+    const staged = (session: string) =>
+      readdir(path.join(server!.dataDir, UPLOAD_CACHE_FOLDER, session)).then(
+        (entries) => entries.includes("0"),
+        () => false,
+      );
+
+    api = connectApi({ apiUrl: server.apiUrl, token: server.token });
+    await api.client.app.packageInfo.query();
+    expect(await put(api.session)).toBe(201);
+    // A session that only ever uploaded, with no socket: its upload was its connection.
+    expect(await put("uploads_only")).toBe(201);
+    await waitLong(async () => expect(await staged("uploads_only")).toBe(false));
+    // Longer than the grace: the open socket keeps its session's files.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await staged(api.session)).toBe(true);
+    const session = api.session;
+    await api.close();
+    api = undefined;
+    await waitLong(async () => expect(await staged(session)).toBe(false));
   });
 
   it("tells the players the remote name it was given", async () => {
