@@ -90,11 +90,23 @@ export async function stageFile(
 ): Promise<string> {
   const target = stagedFilePath(documentsDir, session, index, name);
   const incoming = path.join(sessionCacheDir(documentsDir, session), INCOMING_FOLDER);
-  await mkdir(incoming, { recursive: true });
+  // The source may fail before the pipeline below takes it (a client gone at once): its
+  // error is then the pipeline's, not an unhandled one.
+  const heldError = () => undefined;
+  source.on("error", heldError);
+  try {
+    await mkdir(incoming, { recursive: true });
+  } catch (error) {
+    source.off("error", heldError);
+    source.destroy();
+    throw error;
+  }
   const temporary = path.join(incoming, `${index}-${randomBytes(6).toString("hex")}`);
   const dir = path.dirname(target);
   try {
-    await pipeline(source, createWriteStream(temporary, { flags: "wx" }));
+    const written = pipeline(source, createWriteStream(temporary, { flags: "wx" }));
+    source.off("error", heldError);
+    await written;
     await oneAtATime(dir, async () => {
       // A second upload of the same index replaces the earlier one, whatever its name was.
       await rm(dir, { recursive: true, force: true });

@@ -29,7 +29,8 @@ export function ConnectionBanner() {
   return (
     <Box role="status" data-connection-banner="">
       {text !== null && (
-        <Alert severity="warning" sx={{ borderRadius: 0, py: 0 }}>
+        // Announced politely by the status around it, not as an alert of its own.
+        <Alert severity="warning" role="none" sx={{ borderRadius: 0, py: 0 }}>
           {text}
         </Alert>
       )}
