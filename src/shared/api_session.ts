@@ -16,9 +16,6 @@ export const TOKEN_REJECTED_CLOSE_CODE = 4401;
 /** The close code of a connection that did not present its token in time. */
 export const TOKEN_MISSING_CLOSE_CODE = 4408;
 
-/** The close code of a connection that opened more subscriptions than it may. */
-export const TOO_MANY_SUBSCRIPTIONS_CLOSE_CODE = 4429;
-
 /** How often the server tells each connection it is there. */
 export const HEARTBEAT_INTERVAL_MS = 2_000;
 
