@@ -14,12 +14,16 @@ interface Benchmark {
   file: string;
   /** Needs Chromium. */
   browser?: boolean;
+  /** Past this it is stopped; BENCHMARK_LIMIT_MS when not given. */
+  limitMs?: number;
 }
 
 const BENCHMARKS: Benchmark[] = [
   { file: "command_rtt.ts" },
   { file: "discovery.ts" },
-  { file: "scale.ts" },
+  // Four sizes, each with three rest windows of 60 s, two of them also with the bare pings.
+  { file: "scale.ts", limitMs: 60 * 60_000 },
+  { file: "soak.ts", limitMs: 25 * 60_000 },
   { file: "upload.ts" },
   { file: "sessions.ts" },
   // The browser benchmarks, run when they are in the tree and a Chromium is found.
@@ -43,7 +47,10 @@ async function chromiumMissing(): Promise<string | undefined> {
   }
 }
 
-function run(file: string): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+function run(
+  file: string,
+  limitMs: number,
+): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
@@ -54,10 +61,10 @@ function run(file: string): Promise<{ code: number | null; signal: NodeJS.Signal
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);
     const limit = setTimeout(() => {
-      console.error(`${file}: over ${BENCHMARK_LIMIT_MS / 60_000} min, stopping it`);
+      console.error(`${file}: over ${limitMs / 60_000} min, stopping it`);
       child.kill("SIGTERM");
       setTimeout(() => child.kill("SIGKILL"), 20_000).unref();
-    }, BENCHMARK_LIMIT_MS);
+    }, limitMs);
     child.once("exit", (code, signal) => {
       clearTimeout(limit);
       process.off("SIGINT", stop);
@@ -71,7 +78,7 @@ async function main(): Promise<void> {
   const summary: Record<string, { outcome: string; time: string }> = {};
   let failed = false;
   let noBrowser: string | undefined | null = null;
-  for (const { file, browser } of BENCHMARKS) {
+  for (const { file, browser, limitMs = BENCHMARK_LIMIT_MS } of BENCHMARKS) {
     if (!existsSync(join(REPO_ROOT, "bench", file))) {
       summary[file] = { outcome: "skipped (not in the tree)", time: "" };
       continue;
@@ -86,7 +93,7 @@ async function main(): Promise<void> {
     }
     console.log(`\n=== ${file}`);
     const t0 = performance.now();
-    const { code, signal } = await run(file);
+    const { code, signal } = await run(file, limitMs);
     const ok = code === 0;
     failed ||= !ok;
     summary[file] = {

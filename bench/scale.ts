@@ -7,7 +7,9 @@
  * For each N: the time from the server's start (the players all announced already) to all N
  * managers ("Connected" on the home screen) and to the first PlayerState from all N; the
  * server's RSS above a baseline taken just before it started; its CPU at rest with the pings
- * running, over 30 s after all were connected, as % of one core (total and per player).
+ * running, in three windows of 60 s after all were connected and one round of pings has gone
+ * by (the warm-up), as % of one core (total and per player). A window of 60 s holds six pings
+ * of every player whatever their phase, so the windows compare with each other.
  *
  * At rest the CPU is almost all the pings (100 a second for 1,000 players), so two more figures
  * for the target size put it in proportion:
@@ -17,6 +19,8 @@
  *   process, once as bare node:http2 requests (no gRPC library, no manager, no deadline timer:
  *   the least any Node process can spend on them on this machine) and once as bare grpc-js
  *   unary calls (the gRPC library alone, without the manager and the rest of the server).
+ *   Both are warmed like the server: every connection made and one round of pings gone by
+ *   before the first window, so that each window holds the same pings as the server's.
  *
  * Each N runs in a fresh child process (with --expose-gc), so that one size's garbage does not
  * count against the next.
@@ -64,11 +68,17 @@ const CONNECTED_PREFIX = "SCALE_CONNECTED";
 const CONNECT_LIMIT_MS = 60_000;
 /** Time beyond the connect limit before the parent kills a child that did not report. */
 const CHILD_GRACE_MS = 15_000;
-const CHILD_LIMIT_MS = 6 * 60_000;
+/** Connecting, then the server's rest and, at the target size, the two bare rests. */
+const CHILD_LIMIT_MS = 15 * 60_000;
 /** A flood of objects ends in the child's own out-of-memory crash, not in the machine's. */
 const CHILD_HEAP_LIMIT_MB = 4096;
 const REST_WINDOWS = 3;
-const REST_WINDOW_MS = 10_000;
+const REST_WINDOW_MS = 60_000;
+/**
+ * Before the first window: one ping interval plus its timeout, so that every loop has sent
+ * its first ping (and connections, buffers and compiled code are in place).
+ */
+const WARM_UP_MS = DEFAULT_TIMING.pingIntervalMs + DEFAULT_TIMING.pingTimeoutMs;
 const TARGETS_AT = 1000;
 const TARGET_CONNECT_MS = 10_000;
 const TARGET_RSS_MB = 300;
@@ -91,11 +101,16 @@ interface ScaleResult {
   restRssMb: number;
   restHeapMb: number;
   cpuWindows: number[];
+  /** The server's pings sent in each rest window. */
+  pingWindows: number[];
   connectedAfterRest: number;
   /** The same pings as bare HTTP/2 requests, per rest window. */
   bareCpuWindows: number[];
   /** The same pings as bare grpc-js unary calls, per rest window. */
   grpcCpuWindows: number[];
+  /** Pings sent in each bare rest window (a check that the windows hold what the server's do). */
+  barePingWindows: number[];
+  grpcPingWindows: number[];
 }
 
 const toMb = (bytes: number) => bytes / (1024 * 1024);
@@ -147,6 +162,7 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
         if (!set) seen.set(name, (set = new Set()));
         if (set.has(manager)) continue;
         set.add(manager);
+        countPings(manager);
         const initial = manager.playerStateHolder.value;
         const sub = manager.playerState$.subscribe((state) => {
           if (state === initial || withState.has(name)) return;
@@ -174,7 +190,8 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
     stateSubs.splice(0).forEach((sub) => sub.unsubscribe());
 
     // At rest: the pings run every 10 s per player; nothing else is asked of anyone.
-    const cpuWindows = await restWindows();
+    await sleep(WARM_UP_MS);
+    const { cpu: cpuWindows, pings: pingWindows } = await restWindows(() => serverPings);
     collectGarbage();
     const rest = process.memoryUsage();
     // The kernel's high-water mark also sees a peak that fell between two samples.
@@ -186,8 +203,8 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
     server = undefined;
     const ports = [...sim.ports.values()];
     const atTarget = n === TARGETS_AT;
-    const bareCpuWindows = atTarget ? await barePings(ports.map(http2Pinger), spread) : [];
-    const grpcCpuWindows = atTarget ? await barePings(ports.map(grpcPinger), spread) : [];
+    const bare = atTarget ? await barePings(ports.map(http2Pinger), spread) : undefined;
+    const grpcBare = atTarget ? await barePings(ports.map(grpcPinger), spread) : undefined;
     return {
       n,
       simStartMs,
@@ -202,9 +219,12 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
       restRssMb: toMb(rest.rss - baseline.rss),
       restHeapMb: toMb(rest.heapUsed - baseline.heapUsed),
       cpuWindows,
+      pingWindows,
       connectedAfterRest,
-      bareCpuWindows,
-      grpcCpuWindows,
+      bareCpuWindows: bare?.cpu ?? [],
+      grpcCpuWindows: grpcBare?.cpu ?? [],
+      barePingWindows: bare?.pings ?? [],
+      grpcPingWindows: grpcBare?.pings ?? [],
     };
   } finally {
     stateSubs.forEach((sub) => sub.unsubscribe());
@@ -214,13 +234,33 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
   }
 }
 
-/** CPU in % of one core over each of the rest windows, one after the other. */
-async function restWindows(): Promise<number[]> {
-  const windows: number[] = [];
+let serverPings = 0;
+
+/** Counts the pings a manager sends (its stub is a plain object of call functions). */
+function countPings(manager: PlayerCommunicationClientManager): void {
+  const stub = manager.stub as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const ping = stub.remotePing;
+  stub.remotePing = (...args) => {
+    serverPings++;
+    return ping(...args);
+  };
+}
+
+/**
+ * CPU in % of one core over each of the rest windows, one after the other, and how far
+ * `count` (pings sent, where the caller counts them) went in each.
+ */
+async function restWindows(
+  count: () => number = () => 0,
+): Promise<{ cpu: number[]; pings: number[] }> {
+  const cpu: number[] = [];
+  const pings: number[] = [];
   for (let i = 0; i < REST_WINDOWS; i++) {
-    windows.push(await cpuPercentDuring(() => sleep(REST_WINDOW_MS)));
+    const before = count();
+    cpu.push(await cpuPercentDuring(() => sleep(REST_WINDOW_MS)));
+    pings.push(count() - before);
   }
-  return windows;
+  return { cpu, pings };
 }
 
 async function pairOneByOne(stores: ServerStores, names: readonly string[]): Promise<void> {
@@ -293,10 +333,14 @@ function grpcPinger(port: number): Pinger {
 /**
  * The server's pings without the server: one connection per player and the managers' loop
  * (wait on the shared clock, ping, repeat), started all at once or spread like the pairings.
- * CPU per rest window once every loop runs.
+ * CPU and pings sent per rest window, after the same warm-up as the server's.
  */
-async function barePings(pingers: Pinger[], spread: boolean): Promise<number[]> {
+async function barePings(
+  pingers: Pinger[],
+  spread: boolean,
+): Promise<{ cpu: number[]; pings: number[] }> {
   await Promise.all(pingers.map((pinger) => pinger.ready));
+  let sent = 0;
   const stop = new AbortController();
   // Every loop waits on this one signal (the managers have one each).
   setMaxListeners(0, stop.signal);
@@ -305,6 +349,7 @@ async function barePings(pingers: Pinger[], spread: boolean): Promise<number[]> 
     try {
       for (;;) {
         await coarseSleep(DEFAULT_TIMING.pingIntervalMs, stop.signal);
+        sent++;
         await pinger.ping();
       }
     } catch {
@@ -313,7 +358,8 @@ async function barePings(pingers: Pinger[], spread: boolean): Promise<number[]> 
   });
   try {
     if (spread) await sleep(SPREAD_MS);
-    return await restWindows();
+    await sleep(WARM_UP_MS);
+    return await restWindows(() => sent);
   } finally {
     stop.abort(new Error("done"));
     pingers.forEach((pinger) => pinger.close());
@@ -471,9 +517,12 @@ function report(outcomes: Outcome[]): void {
       "states at limit": `${r.statesAtLimit}/${n}`,
       "extra managers": r.extraManagers,
       "max loop delay": `${r.maxLoopDelayMs.toFixed(0)} ms`,
-      "CPU 0-10/10-20/20-30 s": windows(r.cpuWindows),
+      "CPU per 60 s window": windows(r.cpuWindows),
+      "pings per window": r.pingWindows.join(" / "),
       "bare HTTP/2": windows(r.bareCpuWindows),
       "bare grpc-js": windows(r.grpcCpuWindows),
+      "bare pings per window": r.barePingWindows.join(" / ") || "-",
+      "grpc-js pings per window": r.grpcPingWindows.join(" / ") || "-",
       "heap at rest": `${r.restHeapMb.toFixed(0)} MB`,
       "connected after rest": `${r.connectedAfterRest}/${n}`,
       baseline: `${r.baselineRssMb.toFixed(0)} MB`,
@@ -483,7 +532,8 @@ function report(outcomes: Outcome[]): void {
   if (Object.keys(detail).length > 0) console.table(detail);
   console.log(
     "RSS and CPU are the server's (this benchmark's process) above a baseline taken just before " +
-      "it started; CPU in % of one core, per player in thousandths of a %. In the spread runs " +
+      "it started; CPU in % of one core over windows of 60 s after a warm-up of " +
+      `${WARM_UP_MS / 1000} s, per player in thousandths of a %. In the spread runs ` +
       `the players were paired one at a time over ${SPREAD_MS / 1000} s, and the times to all ` +
       "connected include that. Bare: the same pings on the same schedule, after the server was " +
       "gone, as bare node:http2 requests and as bare grpc-js unary calls.",

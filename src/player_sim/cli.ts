@@ -35,6 +35,7 @@ Faults:
   --fail-commands CODE        fail every command with this gRPC status (number or name,
                               e.g. 14 or UNAVAILABLE)
   --refuse-uploads CODE       fail every upload at once with this gRPC status
+  --stall-uploads             read no upload and never answer it (the sender must give up)
   --upload-status S           status in upload replies: SUCCESS (default) or FAILED
   --loading                   start in working state LOADING
   --help                      show this text
@@ -106,6 +107,7 @@ export function parseCli(argv: string[]): ParsedCli {
         "end-state-stream-after": { type: "string" },
         "fail-commands": { type: "string" },
         "refuse-uploads": { type: "string" },
+        "stall-uploads": { type: "boolean" },
         "upload-status": { type: "string" },
         loading: { type: "boolean" },
         help: { type: "boolean" },
@@ -137,6 +139,7 @@ export function parseCli(argv: string[]): ParsedCli {
   if (values["refuse-uploads"] !== undefined) {
     faults.refuseUploads = parseStatusCode(values["refuse-uploads"], "--refuse-uploads");
   }
+  if (values["stall-uploads"]) faults.stallUploads = true;
   if (values["upload-status"] !== undefined) {
     const s = values["upload-status"].toUpperCase();
     if (s !== "SUCCESS" && s !== "FAILED") {

@@ -770,6 +770,26 @@ describe("PlayerSimulator", () => {
       expect(sim.state.rows[0].tracks).toHaveLength(2);
     });
 
+    it("stallUploads reads nothing and holds the upload until the sender cancels it", async () => {
+      const { sim, client } = await startSim({ faults: { stallUploads: true } });
+      const sender = new AbortController();
+      const upload = codeOf(
+        client.addMedia(uploadRequests("a.png", Buffer.alloc(2_000_000)), {
+          signal: sender.signal,
+        }),
+      );
+      await sim.waitForCall("addMedia");
+      // Long enough for a reading player to have taken the whole file.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(sim.receivedChunks).toBe(0);
+      expect(sim.uploads).toEqual([]);
+      sender.abort();
+      expect(await upload).toBe(grpc.status.CANCELLED);
+      const ended = await sim.waitForUpload();
+      expect(ended).toMatchObject({ ok: false, requests: 0, errorCode: grpc.status.CANCELLED });
+      expect(await sim.mediaFiles()).toEqual([]);
+    });
+
     it("uploadStatus FAILED is put in the reply and the file is not kept", async () => {
       const { sim, client } = await startSim({ faults: { uploadStatus: UploadStatus.FAILED } });
       const reply = await client.addMedia(uploadRequests("a.png", Buffer.from("a")));

@@ -53,6 +53,11 @@ export interface SimFaults {
   failCommands: grpc.status | null;
   /** addMedia/replaceMedia fail with this status at once, reading nothing. */
   refuseUploads: grpc.status | null;
+  /**
+   * addMedia/replaceMedia read nothing and never answer, as a player whose storage hangs: the
+   * sender's flow-control window fills and the call stays open until the sender gives up.
+   */
+  stallUploads: boolean;
   /** The status put in each FileUploadResponse. With FAILED the file is not kept. */
   uploadStatus: UploadStatus;
 }
@@ -63,6 +68,7 @@ export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
   endStateStreamAfter: null,
   failCommands: null,
   refuseUploads: null,
+  stallUploads: false,
   uploadStatus: UploadStatus.SUCCESS,
 });
 
@@ -128,10 +134,11 @@ interface StateSubscriber {
   blocked: boolean;
 }
 
-/** A unary call whose answer is not sent yet (held ping or delayed reply). */
+/** A call whose answer is not sent yet (held ping, delayed reply, stalled upload). */
 interface PendingReply {
   timer?: NodeJS.Timeout;
-  callback: UnaryCallback;
+  /** Fails the call; stop() uses it for what is still held. */
+  callback: (status: Partial<grpc.StatusObject>) => void;
 }
 
 const stopping = (): Partial<grpc.StatusObject> => ({
@@ -445,6 +452,24 @@ export class PlayerSimulator {
         refuseWith !== null ? { code: refuseWith, details: "upload refused" } : stopping();
       this.finishUpload(method, progress, status);
       callback(status);
+      return;
+    }
+    if (this.faults.stallUploads) {
+      this.record(method, undefined);
+      const pending: PendingReply = {
+        callback: (status) => {
+          this.finishUpload(method, progress, status);
+          callback(status);
+        },
+      };
+      this.pendingReplies.add(pending);
+      call.once("cancelled", () => {
+        if (!this.pendingReplies.delete(pending)) return;
+        this.finishUpload(method, progress, {
+          code: grpc.status.CANCELLED,
+          details: "upload cancelled by the sender",
+        });
+      });
       return;
     }
     let recorded = false;

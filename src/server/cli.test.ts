@@ -9,6 +9,7 @@ import {
   UsageError,
   type ServerOptions,
 } from "./cli.js";
+import { tlsChoice } from "./main.js";
 
 const DATA_DIR = "/home/u/.local/share/lumavane-remote";
 const HOST_NAME = "signage-desk";
@@ -131,8 +132,28 @@ describe("parseCommandLine", () => {
     {
       name: "an empty variable as unset",
       argv: [],
-      env: { LUMAVANE_PORT: "" },
+      env: { LUMAVANE_PORT: "", LUMAVANE_TLS: "" },
       expected: { port: DEFAULT_PORT },
+    },
+    { name: "--tls", argv: ["--tls"], expected: { tls: true } },
+    { name: "--no-tls", argv: ["--no-tls"], expected: { tls: false } },
+    { name: "LUMAVANE_TLS=0", argv: [], env: { LUMAVANE_TLS: "0" }, expected: { tls: false } },
+    {
+      name: "--tls over LUMAVANE_TLS=0",
+      argv: ["--tls"],
+      env: { LUMAVANE_TLS: "0" },
+      expected: { tls: true },
+    },
+    {
+      name: "the user's certificate",
+      argv: ["--tls-cert", "/etc/remote/cert.pem", "--tls-key=/etc/remote/key.pem"],
+      expected: { tlsCertFile: "/etc/remote/cert.pem", tlsKeyFile: "/etc/remote/key.pem" },
+    },
+    {
+      name: "the user's certificate from the environment",
+      argv: [],
+      env: { LUMAVANE_TLS_CERT: "c.pem", LUMAVANE_TLS_KEY: "k.pem", LUMAVANE_TLS: "yes" },
+      expected: { tlsCertFile: "c.pem", tlsKeyFile: "k.pem", tls: true },
     },
   ])("reads $name", ({ argv, env, expected }) => {
     expect(parse(argv, env)).toEqual({ kind: "run", options: { ...defaults, ...expected } });
@@ -186,6 +207,27 @@ describe("parseCommandLine", () => {
       argv: ["--remote-name", "x".repeat(254)],
       message: "--remote-name: the name is longer than 253 characters",
     },
+    { argv: ["--tls", "--no-tls"], message: "--tls and --no-tls cannot both be given" },
+    { argv: [], env: { LUMAVANE_TLS: "maybe" }, message: "LUMAVANE_TLS: expected 1 or 0: maybe" },
+    {
+      argv: ["--tls-cert", "c.pem"],
+      message: "--tls-cert needs its key: --tls-key FILE",
+    },
+    {
+      argv: [],
+      env: { LUMAVANE_TLS_KEY: "k.pem" },
+      message: "LUMAVANE_TLS_KEY needs its certificate: --tls-cert FILE",
+    },
+    {
+      argv: ["--no-tls", "--tls-cert", "c.pem", "--tls-key", "k.pem"],
+      message: "--no-tls cannot serve the certificate of --tls-cert",
+    },
+    {
+      argv: ["--tls-cert", "c.pem", "--tls-key", "k.pem"],
+      env: { LUMAVANE_TLS: "0" },
+      message: "LUMAVANE_TLS=0 cannot serve the certificate of --tls-cert",
+    },
+    { argv: ["--tls-cert", "", "--tls-key", "k"], message: "--tls-cert: the file name is empty" },
   ])("refuses $argv $env", ({ argv, env, message }) => {
     expect(() => parse(argv, env)).toThrow(new UsageError(message));
   });
@@ -193,6 +235,25 @@ describe("parseCommandLine", () => {
   it("tells players the host name when no remote name is given", () => {
     const parsed = parseCommandLine([], {}, () => DATA_DIR);
     expect(parsed.kind === "run" && parsed.options.remoteName).toBe(os.hostname());
+  });
+});
+
+describe("tlsChoice", () => {
+  it.each<[string, Partial<ServerOptions>, ReturnType<typeof tlsChoice>]>([
+    ["loopback", { host: "127.0.0.1" }, false],
+    ["localhost", { host: "localhost" }, false],
+    ["the IPv6 loopback", { host: "::1" }, false],
+    ["a LAN address", { host: "192.168.1.20" }, true],
+    ["every address", { host: "0.0.0.0" }, true],
+    ["a LAN address with --no-tls", { host: "192.168.1.20", tls: false }, false],
+    ["loopback with --tls", { host: "127.0.0.1", tls: true }, true],
+    [
+      "the user's certificate on loopback",
+      { host: "127.0.0.1", tlsCertFile: "c.pem", tlsKeyFile: "k.pem" },
+      { certFile: "c.pem", keyFile: "k.pem" },
+    ],
+  ])("%s", (_what, options, choice) => {
+    expect(tlsChoice({ host: DEFAULT_HOST, ...options })).toEqual(choice);
   });
 });
 

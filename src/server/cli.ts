@@ -25,6 +25,11 @@ export interface ServerOptions {
   readonly logLevel: EntryLevel;
   /** The name players are told this remote has. */
   readonly remoteName: string;
+  /** HTTPS on or off; undefined: on when the host is not a loopback address. */
+  readonly tls?: boolean;
+  /** The user's own certificate (PEM, the chain after it) and its key; both or neither. */
+  readonly tlsCertFile?: string;
+  readonly tlsKeyFile?: string;
 }
 
 export type ParsedCommandLine =
@@ -47,13 +52,17 @@ export const USAGE = `Usage: npm start -- [options]
   --no-open              do not open a browser
   --new-token            replace the kept access token with a new one: addresses
                          printed before (and pages opened from them) stop working
+  --tls / --no-tls       HTTPS on / off (default: on when --host is not a loopback address)
+  --tls-cert FILE        serve this certificate (PEM) instead of the generated one
+  --tls-key FILE         the private key (PEM) of --tls-cert
   --log-level L          error | warn | info (default) | debug
   --remote-name NAME     the name players are told (default: the host name)
   --help                 show this text
 
 Each option also works as an environment variable: LUMAVANE_HOST, LUMAVANE_PORT,
 LUMAVANE_MDNS_INTERFACE, LUMAVANE_DATA_DIR, LUMAVANE_RELEASE_URL, LUMAVANE_NO_OPEN=1,
-LUMAVANE_NEW_TOKEN=1, LUMAVANE_LOG_LEVEL, LUMAVANE_REMOTE_NAME.`;
+LUMAVANE_NEW_TOKEN=1, LUMAVANE_TLS=1 or 0, LUMAVANE_TLS_CERT, LUMAVANE_TLS_KEY,
+LUMAVANE_LOG_LEVEL, LUMAVANE_REMOTE_NAME.`;
 
 /** A command line that cannot be run; its message says what is wrong. */
 export class UsageError extends Error {
@@ -64,7 +73,15 @@ export class UsageError extends Error {
 }
 
 type ValueOption =
-  "host" | "port" | "mdns-interface" | "data-dir" | "release-url" | "log-level" | "remote-name";
+  | "host"
+  | "port"
+  | "mdns-interface"
+  | "data-dir"
+  | "release-url"
+  | "log-level"
+  | "remote-name"
+  | "tls-cert"
+  | "tls-key";
 
 const VALUE_OPTIONS: readonly ValueOption[] = [
   "host",
@@ -74,11 +91,13 @@ const VALUE_OPTIONS: readonly ValueOption[] = [
   "release-url",
   "log-level",
   "remote-name",
+  "tls-cert",
+  "tls-key",
 ];
 
 type SwitchOption = "no-open" | "new-token";
 
-const ENV_NAMES: Record<ValueOption | SwitchOption, string> = {
+const ENV_NAMES: Record<ValueOption | SwitchOption | "tls", string> = {
   host: "LUMAVANE_HOST",
   port: "LUMAVANE_PORT",
   "mdns-interface": "LUMAVANE_MDNS_INTERFACE",
@@ -88,6 +107,9 @@ const ENV_NAMES: Record<ValueOption | SwitchOption, string> = {
   "remote-name": "LUMAVANE_REMOTE_NAME",
   "no-open": "LUMAVANE_NO_OPEN",
   "new-token": "LUMAVANE_NEW_TOKEN",
+  tls: "LUMAVANE_TLS",
+  "tls-cert": "LUMAVANE_TLS_CERT",
+  "tls-key": "LUMAVANE_TLS_KEY",
 };
 
 function isValueOption(name: string): name is ValueOption {
@@ -152,6 +174,11 @@ function checkDir(text: string, source: string): string {
   return text;
 }
 
+function checkFile(text: string, source: string): string {
+  if (text.length === 0) throw new UsageError(`${source}: the file name is empty`);
+  return text;
+}
+
 /** "1", "true", "yes" (any case) turn a switch variable on; "", "0", "false", "no" off. */
 export function parseSwitch(text: string, source: string): boolean {
   const value = text.trim().toLowerCase();
@@ -172,11 +199,20 @@ export function parseCommandLine(
 ): ParsedCommandLine {
   const given = new Map<ValueOption, { value: string; source: string }>();
   const switches = new Map<SwitchOption, boolean>();
+  let tls: { value: boolean; source: string } | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--help" || arg === "-h") return { kind: "help" };
     if (arg === "--no-open" || arg === "--new-token") {
       switches.set(arg.slice(2) as SwitchOption, true);
+      continue;
+    }
+    if (arg === "--tls" || arg === "--no-tls") {
+      const value = arg === "--tls";
+      if (tls !== undefined && tls.value !== value) {
+        throw new UsageError("--tls and --no-tls cannot both be given");
+      }
+      tls = { value, source: arg };
       continue;
     }
     const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
@@ -201,6 +237,13 @@ export function parseCommandLine(
     const fromEnv = env[ENV_NAMES[name]];
     return fromEnv === undefined ? false : parseSwitch(fromEnv, ENV_NAMES[name]);
   };
+  const tlsFromEnv = env[ENV_NAMES.tls];
+  if (tls === undefined && tlsFromEnv !== undefined && tlsFromEnv.trim() !== "") {
+    tls = {
+      value: parseSwitch(tlsFromEnv, ENV_NAMES.tls),
+      source: `${ENV_NAMES.tls}=${tlsFromEnv}`,
+    };
+  }
 
   const read = <T>(
     name: ValueOption,
@@ -219,7 +262,22 @@ export function parseCommandLine(
     newToken: readSwitch("new-token"),
     logLevel: read("log-level", checkLogLevel) ?? DEFAULT_LOG_LEVEL,
     remoteName: read("remote-name", checkRemoteName) ?? defaultRemoteName(),
+    tls: tls?.value,
+    tlsCertFile: read("tls-cert", checkFile),
+    tlsKeyFile: read("tls-key", checkFile),
   };
+  const cert = given.get("tls-cert");
+  const key = given.get("tls-key");
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new UsageError(
+      cert === undefined
+        ? `${key!.source} needs its certificate: --tls-cert FILE`
+        : `${cert.source} needs its key: --tls-key FILE`,
+    );
+  }
+  if (cert !== undefined && tls?.value === false) {
+    throw new UsageError(`${tls.source} cannot serve the certificate of ${cert.source}`);
+  }
   return { kind: "run", options };
 }
 

@@ -2,9 +2,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { deadLoopbackPort } from "../../test/support/server.js";
+import { makeSelfSignedCertificate } from "./platform/tls_certificate.js";
 import { PrefsBox } from "./prefs_box/prefs_box.js";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -200,5 +202,100 @@ describe("npm start", () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(c.line);
     expect(output.stdout).not.toContain("Open ");
+  });
+});
+
+/** Resolves with stdout's lines once the Open line (and the line after it) are out. */
+function linesAfterOpen(run: ReturnType<typeof start>, count: number): Promise<string[]> {
+  return new Promise<string[]>((resolve, reject) => {
+    const check = () => {
+      const lines = run.output.stdout.split("\n");
+      const open = lines.findIndex((l) => l.startsWith("Open "));
+      // Whole lines only: the last element is what follows the last newline.
+      if (open >= 0 && lines.length - 1 >= open + count) resolve(lines.slice(0, lines.length - 1));
+    };
+    run.proc.stdout!.on("data", check);
+    void run.exited.then((code) =>
+      reject(new Error(`exited with ${code} before serving: ${run.output.stderr}`)),
+    );
+  });
+}
+
+/** The SHA-256 fingerprint of the certificate the server at `url` presents. */
+function servedFingerprint(url: URL): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect(
+      { host: url.hostname, port: Number(url.port), rejectUnauthorized: false },
+      () => {
+        resolve(socket.getPeerX509Certificate()!.fingerprint256);
+        socket.end();
+      },
+    );
+    socket.on("error", reject);
+  });
+}
+
+describe("npm start with TLS", () => {
+  it("prints the https address, then the served certificate's fingerprint; a restart serves the same certificate", async () => {
+    const dataDir = await scratchDir();
+    const fingerprints: string[] = [];
+    for (const round of [1, 2]) {
+      const run = start([...(await serverArgs(dataDir)), "--tls"]);
+      const lines = await linesAfterOpen(run, 2);
+      expect(lines[0]).toMatch(/^Open https:\/\/127\.0\.0\.1:[0-9]+\/\?token=[A-Za-z0-9_-]{43}$/);
+      expect(lines[1]).toMatch(/^Certificate SHA-256: [0-9A-F]{2}(?::[0-9A-F]{2}){31}$/);
+      const url = new URL(lines[0].slice("Open ".length));
+      const printed = lines[1].slice("Certificate SHA-256: ".length);
+      expect(await servedFingerprint(url)).toBe(printed);
+      fingerprints.push(printed);
+      // Only the first start makes one, and says so (not on stdout, whose first line is Open).
+      expect(run.output.stderr.includes("Made a new TLS certificate (none was kept)")).toBe(
+        round === 1,
+      );
+      run.proc.kill("SIGTERM");
+      expect(await run.exited).toBe(0);
+    }
+    expect(fingerprints[1]).toBe(fingerprints[0]);
+    expect((await stat(path.join(dataDir, "tls", "key.pem"))).mode & 0o777).toBe(0o600);
+  });
+
+  it("serves the user's own certificate through --tls-cert and --tls-key", async () => {
+    const dir = await scratchDir();
+    const own = await makeSelfSignedCertificate(["127.0.0.1"]);
+    await writeFile(path.join(dir, "own-cert.pem"), own.cert);
+    await writeFile(path.join(dir, "own-key.pem"), own.key);
+    const run = start([
+      ...(await serverArgs(path.join(dir, "data"))),
+      "--tls-cert",
+      path.join(dir, "own-cert.pem"),
+      "--tls-key",
+      path.join(dir, "own-key.pem"),
+    ]);
+    const lines = await linesAfterOpen(run, 2);
+    expect(lines[1]).toBe(`Certificate SHA-256: ${own.fingerprint}`);
+    expect(await servedFingerprint(new URL(lines[0].slice("Open ".length)))).toBe(own.fingerprint);
+    run.proc.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+  });
+
+  it("says in one line and with exit code 2 that the user's key does not belong to the certificate", async () => {
+    const dir = await scratchDir();
+    const own = await makeSelfSignedCertificate(["127.0.0.1"]);
+    const other = await makeSelfSignedCertificate(["127.0.0.1"]);
+    await writeFile(path.join(dir, "own-cert.pem"), own.cert);
+    await writeFile(path.join(dir, "other-key.pem"), other.key);
+    const run = start([
+      ...(await serverArgs(path.join(dir, "data"))),
+      "--tls-cert",
+      path.join(dir, "own-cert.pem"),
+      "--tls-key",
+      path.join(dir, "other-key.pem"),
+    ]);
+    expect(await run.exited).toBe(2);
+    const lines = run.output.stderr.split("\n").filter((l) => l.length > 0);
+    expect(lines).toEqual([
+      `The key ${path.join(dir, "other-key.pem")} does not belong to the certificate ${path.join(dir, "own-cert.pem")}`,
+    ]);
+    expect(run.output.stdout).not.toContain("Open ");
   });
 });

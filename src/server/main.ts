@@ -34,6 +34,14 @@ import { defaultDataDir } from "./platform/documents_dir.js";
 import { provideObjectDb, type ObjectDb } from "./platform/object_db.js";
 import type { PackageInfo } from "./platform/package_info.js";
 import { provideFirebaseApp } from "./platform/realtime_db.js";
+import {
+  CertificateFileError,
+  certificateValidTo,
+  loadCertificateFiles,
+  provideTlsCertificate,
+  servedNames,
+  type ServedCertificate,
+} from "./platform/tls_certificate.js";
 import { BoxLockedError, PrefsBox } from "./prefs_box/prefs_box.js";
 
 /** The repository root: the web app's sources and dist/ live here. */
@@ -71,6 +79,16 @@ export interface RemoteServerOptions {
   readonly tokenWaitMs?: number;
   /** Told before the web app is built. */
   readonly onWebBuild?: () => void;
+  /**
+   * Serve HTTPS: with the user's certificate files when given, else with the certificate
+   * kept in the data directory (made when missing or no longer fit).
+   */
+  readonly tls?: boolean | { readonly certFile: string; readonly keyFile: string };
+  /**
+   * Further names the server is reached by: accepted as Host and, with a generated
+   * certificate, named in it. In network mode the computer's own names are added.
+   */
+  readonly servedNames?: readonly string[];
 }
 
 export interface RemoteServer {
@@ -78,6 +96,8 @@ export interface RemoteServer {
   readonly container: ServiceContainer;
   readonly objectDb: ObjectDb;
   readonly prefsBox: PrefsBox;
+  /** Something about the served certificate the user should know (a new one, an expired one). */
+  readonly certificateNote: string | undefined;
   /** Closes the server, disposes the composition root and closes the stores; idempotent. */
   stop(): Promise<void>;
 }
@@ -131,6 +151,57 @@ function listenError(host: string, port: number, error: unknown): unknown {
     default:
       return error;
   }
+}
+
+/** The IPv4 addresses of this computer that other devices can reach. */
+function lanAddresses(): string[] {
+  const addresses: string[] = [];
+  for (const infos of Object.values(os.networkInterfaces())) {
+    for (const info of infos ?? []) {
+      if (info.family === "IPv4" && !info.internal) addresses.push(info.address);
+    }
+  }
+  return addresses;
+}
+
+interface ServedTls {
+  readonly certificate: ServedCertificate;
+  readonly note: string | undefined;
+}
+
+/** The certificate to serve: the user's files, or the one kept in the data directory. */
+async function provideServedCertificate(
+  tls: true | { readonly certFile: string; readonly keyFile: string },
+  dataDir: string,
+  names: readonly string[],
+): Promise<ServedTls> {
+  if (tls !== true) {
+    const certificate = await loadCertificateFiles(tls.certFile, tls.keyFile).catch(
+      (error: unknown) => {
+        throw error instanceof CertificateFileError
+          ? new StartupError(error.message, 2, { cause: error })
+          : error;
+      },
+    );
+    const validTo = certificateValidTo(certificate.cert);
+    const note =
+      validTo.getTime() < Date.now()
+        ? `The certificate ${tls.certFile} expired on ${validTo.toISOString().slice(0, 10)}; browsers will refuse it`
+        : undefined;
+    return { certificate, note };
+  }
+  const kept = await provideTlsCertificate(dataDir, names).catch((error: unknown) => {
+    throw new StartupError(
+      `Cannot keep the TLS certificate in ${path.join(dataDir, "tls")}: ${errorSummary(error)}`,
+      1,
+      { cause: error },
+    );
+  });
+  const note =
+    kept.renewedBecause === undefined
+      ? undefined
+      : `Made a new TLS certificate (${kept.renewedBecause}); browsers ask once to accept it`;
+  return { certificate: kept.certificate, note };
 }
 
 /** The start-up sequence, each step awaited before the next, ending with the server listening. */
@@ -187,9 +258,21 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
     undo.push(() => players.onDispose());
 
     const webRoot = options.webRoot ?? (await ensureWebBuild(REPOSITORY_ROOT, options.onWebBuild));
+    // On the network the computer is reached by its names as well as its address.
+    const ownNames = servedNames(options.host, os.hostname(), lanAddresses());
+    const extraNames = options.servedNames ?? [];
+    const acceptedNames = [...(isLoopbackHost(options.host) ? [] : ownNames), ...extraNames];
+    const tls =
+      options.tls === undefined || options.tls === false
+        ? undefined
+        : await provideServedCertificate(options.tls, dataDir, [
+            ...new Set([...ownNames, ...extraNames.map((name) => name.toLowerCase())]),
+          ]);
     const server = await startServer({
       container,
       host: options.host,
+      servedNames: acceptedNames,
+      tls: tls?.certificate,
       port: options.port,
       webRoot,
       token,
@@ -216,6 +299,7 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
       container,
       objectDb,
       prefsBox,
+      certificateNote: tls?.note,
       stop: () => {
         stopping ??= stop();
         return stopping;
@@ -233,20 +317,11 @@ export function isLoopbackHost(host: string): boolean {
   return net.isIPv4(name) && name.startsWith("127.");
 }
 
-/** For a wildcard address, the first LAN address of this computer, which a phone can reach. */
-function lanAddress(): string | undefined {
-  for (const addresses of Object.values(os.networkInterfaces())) {
-    for (const address of addresses ?? []) {
-      if (address.family === "IPv4" && !address.internal) return address.address;
-    }
-  }
-  return undefined;
-}
-
 /** The address to show a phone: the served one, or a LAN address when serving on every one. */
 function phoneUrl(host: string, url: string, port: number): string {
   if (host !== "0.0.0.0" && host !== "::") return url;
-  const lan = lanAddress();
+  // For a wildcard address, the first LAN address of this computer, which a phone can reach.
+  const [lan] = lanAddresses();
   if (lan === undefined) return url;
   const parsed = new URL(url);
   parsed.host = `${urlHost(lan)}:${port}`;
@@ -276,6 +351,19 @@ function writeLine(line: string): Promise<void> {
 
 function writeErrorLine(line: string): Promise<void> {
   return new Promise((resolve) => process.stderr.write(`${line}\n`, () => resolve()));
+}
+
+/**
+ * HTTPS or not: the user's own certificate when given; else as asked, and by default on the
+ * network (a phone's browser grants the camera only to a secure page) but not on loopback.
+ */
+export function tlsChoice(
+  options: Pick<ServerOptions, "host" | "tls" | "tlsCertFile" | "tlsKeyFile">,
+): RemoteServerOptions["tls"] {
+  if (options.tlsCertFile !== undefined && options.tlsKeyFile !== undefined) {
+    return { certFile: options.tlsCertFile, keyFile: options.tlsKeyFile };
+  }
+  return options.tls ?? !isLoopbackHost(options.host);
 }
 
 /**
@@ -319,6 +407,7 @@ export async function main(
       logger,
       remoteName: options.remoteName,
       newToken: options.newToken,
+      tls: tlsChoice(options),
       onWebBuild: () => process.stderr.write("Building the web app…\n"),
     });
   } catch (error) {
@@ -347,13 +436,17 @@ export async function main(
   process.on("SIGINT", exit);
   process.on("SIGTERM", exit);
 
-  const { url, port } = remote.server;
+  const { url, port, certificateFingerprint } = remote.server;
   await writeLine(`Open ${url}`);
+  if (certificateFingerprint !== undefined) {
+    await writeLine(`Certificate SHA-256: ${certificateFingerprint}`);
+  }
   if (!isLoopbackHost(options.host)) {
     qrcode.generate(phoneUrl(options.host, url, port), { small: true }, (code) => {
       process.stdout.write(`${code}\n`);
     });
   }
+  if (remote.certificateNote !== undefined) await writeErrorLine(remote.certificateNote);
   if (options.open) openBrowser(url);
   return undefined;
 }

@@ -18,11 +18,24 @@ export interface AppBrowser {
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
-export async function launchAppBrowser(
-  options: { fakeCameraFile?: string } = {},
-): Promise<AppBrowser> {
+export interface AppBrowserOptions {
+  /** A camera recording for Chromium's fake capture device, with the camera allowed. */
+  readonly fakeCameraFile?: string;
+  /** Test names Chromium resolves to 127.0.0.1 (and that count as loopback here). */
+  readonly loopbackNames?: readonly string[];
+  /** Accept the server's self-signed certificate. */
+  readonly ignoreHTTPSErrors?: boolean;
+}
+
+export async function launchAppBrowser(options: AppBrowserOptions = {}): Promise<AppBrowser> {
   const userDataDir = await mkdtemp(join(tmpdir(), "lumavane-e2e-chromium-"));
   const args = [...CHROMIUM_ARGS];
+  const loopbackNames = options.loopbackNames ?? [];
+  if (loopbackNames.length > 0) {
+    args.push(
+      `--host-resolver-rules=${loopbackNames.map((name) => `MAP ${name} 127.0.0.1`).join(", ")}`,
+    );
+  }
   if (options.fakeCameraFile !== undefined) {
     args.push(
       "--use-fake-device-for-media-stream",
@@ -38,13 +51,15 @@ export async function launchAppBrowser(
       viewport: { width: 412, height: 800 },
       locale: "en-US",
       hasTouch: true,
+      ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     });
     const foreignRequests: string[] = [];
     context.on("request", (request) => {
       const url = new URL(request.url());
       if (
-        (url.protocol === "http:" || url.protocol === "https:" || url.protocol === "ws:") &&
-        !LOOPBACK_HOSTS.has(url.hostname)
+        ["http:", "https:", "ws:", "wss:"].includes(url.protocol) &&
+        !LOOPBACK_HOSTS.has(url.hostname) &&
+        !loopbackNames.includes(url.hostname)
       ) {
         foreignRequests.push(request.url());
       }

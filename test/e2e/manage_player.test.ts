@@ -391,6 +391,20 @@ describe("manage-player screen", () => {
     await page.getByText("Command sent.", { exact: true }).waitFor();
   });
 
+  it("stays open and connected while the player changes only its TXT attributes", async () => {
+    const streamsBefore = sim.received.filter((c) => c.method === "streamPlayerState").length;
+    await players.announcer.add({ name: sim.name, port: sim.port, txt: { build: "2" } });
+    // Past the announcement and its repetition a second later: a reconnection would have
+    // opened a new state stream and closed this screen by now.
+    await new Promise((r) => setTimeout(r, 2_500));
+    expect(sim.received.filter((c) => c.method === "streamPlayerState")).toHaveLength(
+      streamsBefore,
+    );
+    expect(await page.getByText(`Player disconnected, ${NICKNAME}`).count()).toBe(0);
+    await page.getByRole("heading", { name: "Orientation" }).waitFor();
+    await barrier();
+  });
+
   it("says so when a command fails, and keeps showing the player's state", async () => {
     sim.setFaults({ failCommands: grpc.status.INTERNAL });
     await page.getByRole("button", { name: "Ticker font size up" }).click();
@@ -595,6 +609,38 @@ describe("losing the player while its screen is open", () => {
         .waitFor({ timeout: 15_000 });
       await page.getByRole("button", { name: "Add player" }).waitFor();
       expect(await page.getByRole("heading", { name: "Orientation" }).count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("a player that stops answering for a while", () => {
+  let flaky: AnnouncedPlayers;
+
+  beforeAll(async () => {
+    flaky = await startAnnouncedPlayers(1, { prefix: "manage-flaky" });
+    await pairAndConnect(api.client, flaky.names[0], "Deli");
+  }, 60_000);
+
+  afterAll(async () => {
+    await flaky?.stop();
+  });
+
+  it("shows as connected again by itself once it answers, with no refresh", async () => {
+    const page = await browser.context.newPage();
+    try {
+      await page.goto(server.url);
+      const manage = page.getByRole("button", { name: "Manage Deli" });
+      await manage.waitFor({ timeout: WAIT_MS });
+      flaky.sims[0].setFaults({ pingSilent: true });
+      await manage.waitFor({ state: "detached", timeout: 15_000 });
+      flaky.sims[0].setFaults({ pingSilent: false });
+      await manage.waitFor({ timeout: 20_000 });
+      // It stays: its pings are answered again.
+      const since = Date.now();
+      await flaky.sims[0].waitForCall("remotePing", (c) => c.at > since, WAIT_MS);
+      expect(await manage.count()).toBe(1);
     } finally {
       await page.close();
     }

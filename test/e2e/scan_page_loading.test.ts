@@ -49,7 +49,7 @@ describe("loading the scan screen", { timeout: 90_000 }, () => {
     await holdScanChunk();
     await page.getByRole("button", { name: "Add player" }).click();
     await page.getByRole("progressbar", { name: "Loading the scanner" }).waitFor();
-    await page.getByRole("button", { name: "Back" }).waitFor();
+    await page.getByRole("button", { name: "Back", exact: true }).waitFor();
     await failRequest(1);
     await failure().waitFor();
     await expect(page.getByRole("progressbar").count()).resolves.toBe(0);
@@ -60,10 +60,10 @@ describe("loading the scan screen", { timeout: 90_000 }, () => {
     await expect(page.getByRole("alert").count()).resolves.toBe(0);
 
     // Back home and in again: the screen is there at once.
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("button", { name: "Add player" }).click();
     await page.getByText("Scan to add a display").waitFor();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
   });
 
   it("offers a reload after a second failure, and the screen opens in the reloaded page", async () => {

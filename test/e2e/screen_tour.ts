@@ -59,7 +59,8 @@ export async function startTourWorld(): Promise<TourWorld> {
     await writeQrY4m(camera, uniqueName("tour-new"));
     const release = await startReleaseServer();
     stops.push(() => release.stop());
-    const players = await startAnnouncedPlayers(2, { prefix: "tour" });
+    // The third is announced but not paired: the scan screen offers it among those nearby.
+    const players = await startAnnouncedPlayers(3, { prefix: "tour" });
     stops.push(() => players.stop());
     const [lobby, kiosk] = players.names;
     players.sims[0].updateState((state) => {
@@ -177,8 +178,13 @@ export async function tourScreens(
 
   await page.getByRole("button", { name: "Add player" }).click();
   await page.getByText("Scan to add a display").waitFor();
+  await page.getByText("Camera access was denied.", { exact: true }).waitFor();
+  await page
+    .getByRole("list", { name: "Players nearby" })
+    .getByRole("button", { name: world.players.names[2], exact: true })
+    .waitFor();
   await visit("scan screen, no camera");
-  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
   await page.getByRole("button", { name: "Add player" }).waitFor();
 
   await context.grantPermissions(["camera"]);
@@ -191,7 +197,7 @@ export async function tourScreens(
   await page.getByRole("button", { name: "Save" }).click();
   await page.getByText("Required", { exact: true }).waitFor();
   await visit("nickname screen");
-  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
   await page.getByRole("button", { name: "Add player" }).waitFor();
 
   await page.getByRole("button", { name: /^Manage Lobby/ }).click();
@@ -238,7 +244,7 @@ export async function tourScreens(
   }
   await page.getByText("Player loading..", { exact: true }).waitFor({ state: "detached" });
   await page.getByRole("tab", { name: "General Settings" }).click();
-  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
   await page.getByRole("button", { name: "Add player" }).waitFor();
 
   await page.goto(world.emptyServer.url);

@@ -31,17 +31,25 @@ export interface ApiConnectionOptions {
   readonly origin?: string;
   /** The tab's session id; a random one by default. */
   readonly session?: string;
+  /** The certificate (PEM) to trust for a wss:// address (TestServer.certificate). */
+  readonly ca?: string;
 }
 
 export function randomSession(): string {
   return randomBytes(12).toString("base64url");
 }
 
-/** A WebSocket class that adds browser-like headers to every connection it opens. */
-export function socketWithHeaders(headers: Record<string, string>): typeof globalThis.WebSocket {
+/**
+ * A WebSocket class that adds browser-like headers to every connection it opens, trusting
+ * `ca` over TLS.
+ */
+export function socketWithHeaders(
+  headers: Record<string, string>,
+  ca?: string,
+): typeof globalThis.WebSocket {
   class HeaderedWebSocket extends WebSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols, { headers });
+      super(url, protocols, { headers, ca });
     }
   }
   return HeaderedWebSocket as unknown as typeof globalThis.WebSocket;
@@ -53,7 +61,7 @@ export function connectApi(options: ApiConnectionOptions): ApiConnection {
     options.origin ?? options.apiUrl.replace(/^ws/, "http").replace(/\/api\/trpc$/, "");
   const wsClient = createWSClient({
     url: options.apiUrl,
-    WebSocket: socketWithHeaders({ origin }),
+    WebSocket: socketWithHeaders({ origin }, options.ca),
     connectionParams: { session, token: options.token },
     retryDelayMs: () => 100,
   });

@@ -3,7 +3,7 @@
  * the loopback interface only, a release URL on a dead loopback port unless one is given, and
  * a port of its own. Everything it made is removed again by `stop()`.
  */
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -41,15 +41,21 @@ export interface TestServerOptions {
   readonly mdnsInterface?: string;
   /** The name players are told; the host name by default. */
   readonly remoteName?: string;
+  /** Serve HTTPS with the certificate kept in the data dir (made on first use). */
+  readonly tls?: boolean;
+  /** Names accepted as Host besides loopback (a browser's mapped test name). */
+  readonly servedNames?: readonly string[];
 }
 
 export interface TestServer {
   /** The page URL with the access token: open it in a browser to be let in. */
   readonly url: string;
-  /** http://127.0.0.1:port */
+  /** http://127.0.0.1:port, or https:// with TLS */
   readonly origin: string;
-  /** ws://127.0.0.1:port/api/trpc */
+  /** ws://127.0.0.1:port/api/trpc, or wss:// with TLS */
   readonly apiUrl: string;
+  /** The served certificate (PEM) with TLS, for clients to trust; undefined without. */
+  readonly certificate: string | undefined;
   /** The access token: the API socket's connection parameter, the uploads' Bearer token. */
   readonly token: string;
   /** The Authorization header value that authenticates an HTTP request. */
@@ -110,6 +116,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       packageInfo: options.packageInfo,
       sessionCacheGraceMs: options.sessionCacheGraceMs,
       tokenWaitMs: options.tokenWaitMs,
+      tls: options.tls,
+      servedNames: options.servedNames,
     });
     const { server } = remote;
     let stopping: Promise<void> | undefined;
@@ -117,6 +125,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       url: server.url,
       origin: server.origin,
       apiUrl: `${server.origin.replace(/^http/, "ws")}/api/trpc`,
+      certificate:
+        server.scheme === "https"
+          ? await readFile(path.join(dataDir, "tls", "cert.pem"), "utf8")
+          : undefined,
       token: server.token,
       authorization: `Bearer ${server.token}`,
       dataDir,

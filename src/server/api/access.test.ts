@@ -3,6 +3,7 @@ import {
   bearerToken,
   decideAccess,
   isAllowedHost,
+  securityHeaders,
   tokensEqual,
   type RequestFacts,
 } from "./access.js";
@@ -27,6 +28,17 @@ describe("isAllowedHost", () => {
     ["", "127.0.0.1", false],
   ])("%s (serving %s) → %s", (host, configured, allowed) => {
     expect(isAllowedHost(host, configured)).toBe(allowed);
+  });
+
+  it.each([
+    ["box.local:8321", true],
+    ["BOX.LOCAL", true],
+    ["box:8321", true],
+    ["192.168.1.20:8321", true],
+    ["box.local.evil.test", false],
+    ["evilbox.local", false],
+  ])("on the network, the computer's names: %s → %s", (host, allowed) => {
+    expect(isAllowedHost(host, "192.168.1.20", ["box", "box.local", "localhost"])).toBe(allowed);
   });
 });
 
@@ -134,7 +146,61 @@ describe("decideAccess", () => {
       request: { isUpgrade: true, url: "/api/trpc" },
       kind: "forbid",
     },
+    {
+      name: "the manifest without a credential",
+      request: { url: "/manifest.webmanifest" },
+      kind: "allow",
+    },
+    {
+      name: "an icon without a credential",
+      request: { url: "/icons/icon-192.png" },
+      kind: "allow",
+    },
+    {
+      name: "the manifest for a foreign Host",
+      request: { url: "/manifest.webmanifest", host: "evil.test" },
+      kind: "forbid",
+    },
   ])("$name → $kind", ({ request, kind }) => {
     expect(decideAccess({ ...base, ...request }, settings).kind).toBe(kind);
+  });
+
+  describe("over HTTPS", () => {
+    const https = { ...settings, scheme: "https" as const, servedNames: ["box.local"] };
+    it.each<{ name: string; request: Partial<RequestFacts>; kind: string }>([
+      {
+        name: "an upgrade from our https page",
+        request: { isUpgrade: true, origin: "https://127.0.0.1:1" },
+        kind: "allow",
+      },
+      {
+        name: "an upgrade from an http page of the same host and port",
+        request: { isUpgrade: true, origin: "http://127.0.0.1:1" },
+        kind: "forbid",
+      },
+      {
+        name: "a PUT from our page reached by the computer's .local name",
+        request: { method: "PUT", host: "box.local:1", origin: "https://box.local:1" },
+        kind: "allow",
+      },
+      {
+        name: "a PUT from our page reached by another name",
+        request: { method: "PUT", host: "box.local:1", origin: "https://127.0.0.1:1" },
+        kind: "forbid",
+      },
+    ])("$name → $kind", ({ request, kind }) => {
+      expect(decideAccess({ ...base, ...request }, https).kind).toBe(kind);
+    });
+  });
+});
+
+describe("securityHeaders", () => {
+  it.each([
+    ["http", "connect-src 'self' ws://box.local:1;"],
+    ["https", "connect-src 'self' wss://box.local:1;"],
+  ] as const)("lets a page served over %s reach its own socket only", (scheme, connect) => {
+    const csp = securityHeaders("Box.Local:1", scheme)["content-security-policy"];
+    expect(`${csp};`).toContain(connect);
+    expect(csp).not.toContain(scheme === "https" ? "ws://" : "wss://");
   });
 });

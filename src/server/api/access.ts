@@ -2,18 +2,21 @@
  * Who may talk to the server: the checks every HTTP request and WebSocket upgrade passes
  * before anything else happens. Pure functions; http_server.ts applies them.
  *
- * - The Host header must be a loopback name, an IP literal or the configured host, so that a
- *   foreign page cannot reach us through a DNS name it rebinds to our address.
- * - A WebSocket's Origin must be our own origin (browsers send it; a foreign page cannot fake it).
- * - The app's files are served to anyone who passes the Host check: they hold no secret, and
- *   a page opened without the token must be able to say where to get it.
+ * - The Host header must be a loopback name, an IP literal, the configured host or one of the
+ *   computer's own names, so that a foreign page cannot reach us through a DNS name it rebinds
+ *   to our address.
+ * - A WebSocket's Origin must be our own origin, with our scheme (browsers send it; a foreign
+ *   page cannot fake it).
+ * - The app's files, the manifest and its icons among them, are served to anyone who passes
+ *   the Host check: they hold no secret, a page opened without the token must be able to say
+ *   where to get it, and browsers fetch the manifest without credentials.
  * - Every API request carries the access token itself, in its Authorization header; the
  *   WebSocket presents it in its connection parameters before any call is served. No cookie
  *   carries it: a browser sends a host's cookies to every port of that host.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import net from "node:net";
-import { AUTHORIZATION_SCHEME } from "../../shared/api_session.js";
+import { AUTHORIZATION_SCHEME, TOKEN_QUERY_PARAMETER } from "../../shared/api_session.js";
 
 /** The UI session a WebSocket connection or an upload belongs to (one per browser tab). */
 export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -64,9 +67,15 @@ export function hostNameOf(hostHeader: string): string | undefined {
 
 /**
  * Whether a request for this Host may be served: loopback names, IP literals (which no DNS
- * rebinding can point elsewhere) and the host the server was told to serve on.
+ * rebinding can point elsewhere), the host the server was told to serve on and the further
+ * names it is served by (on the network: the computer's own names, which no foreign page
+ * can own).
  */
-export function isAllowedHost(hostHeader: string | undefined, configuredHost: string): boolean {
+export function isAllowedHost(
+  hostHeader: string | undefined,
+  configuredHost: string,
+  servedNames: readonly string[] = [],
+): boolean {
   if (hostHeader === undefined) return false;
   const name = hostNameOf(hostHeader);
   if (name === undefined || name.length === 0) return false;
@@ -76,18 +85,35 @@ export function isAllowedHost(hostHeader: string | undefined, configuredHost: st
     return net.isIPv4(name) || hostHeader.trim().startsWith("[");
   }
   const configured = configuredHost.toLowerCase().replace(/^\[(.*)\]$/, "$1");
-  return name === configured;
+  return name === configured || servedNames.some((served) => served.toLowerCase() === name);
 }
 
+/** How the server is spoken to: plain http, or HTTPS (and then WebSockets over TLS). */
+export type Scheme = "http" | "https";
+
 /** The origin a page served for this Host has. */
-export function ownOrigin(hostHeader: string): string {
-  return `http://${hostHeader.trim().toLowerCase()}`;
+export function ownOrigin(hostHeader: string, scheme: Scheme = "http"): string {
+  return `${scheme}://${hostHeader.trim().toLowerCase()}`;
 }
 
 /** Whether an Origin header names the origin of the page that this Host serves. */
-export function isOwnOrigin(origin: string | undefined, hostHeader: string | undefined): boolean {
+export function isOwnOrigin(
+  origin: string | undefined,
+  hostHeader: string | undefined,
+  scheme: Scheme = "http",
+): boolean {
   if (origin === undefined || hostHeader === undefined) return false;
-  return origin.trim().toLowerCase() === ownOrigin(hostHeader);
+  return origin.trim().toLowerCase() === ownOrigin(hostHeader, scheme);
+}
+
+/**
+ * `url` (a request's path and query) without the token parameter: what may be repeated to a
+ * client that sent it where anyone on the network could read it.
+ */
+export function withoutToken(url: string): string {
+  const parsed = new URL(url, "http://host.invalid");
+  parsed.searchParams.delete(TOKEN_QUERY_PARAMETER);
+  return parsed.pathname + parsed.search;
 }
 
 export interface RequestFacts {
@@ -108,6 +134,10 @@ export interface RequestFacts {
 export interface AccessSettings {
   readonly token: string;
   readonly configuredHost: string;
+  /** Names accepted as Host besides loopback names, IP literals and the configured host. */
+  readonly servedNames?: readonly string[];
+  /** http by default. */
+  readonly scheme?: Scheme;
 }
 
 export type AccessDecision =
@@ -124,16 +154,17 @@ const SAFE_METHODS = new Set(["GET", "HEAD"]);
  * and Origin; its token is checked when its connection parameters arrive, before any call.
  */
 export function decideAccess(request: RequestFacts, settings: AccessSettings): AccessDecision {
-  if (!isAllowedHost(request.host, settings.configuredHost)) {
+  if (!isAllowedHost(request.host, settings.configuredHost, settings.servedNames)) {
     return { kind: "forbid", reason: "foreign host" };
   }
+  const scheme = settings.scheme ?? "http";
   if (request.isUpgrade) {
-    if (!isOwnOrigin(request.origin, request.host))
+    if (!isOwnOrigin(request.origin, request.host, scheme))
       return { kind: "forbid", reason: "foreign origin" };
     return { kind: "allow" };
   }
   if (request.origin !== undefined && !SAFE_METHODS.has(request.method)) {
-    if (!isOwnOrigin(request.origin, request.host))
+    if (!isOwnOrigin(request.origin, request.host, scheme))
       return { kind: "forbid", reason: "foreign origin" };
   }
   if (!isApiPath(request.url) && !isApiPath(request.route ?? "")) return { kind: "allow" };
@@ -153,8 +184,12 @@ export function isApiPath(url: string): boolean {
  * Headers for every response: the page may load only our own scripts (and compile the barcode
  * decoder's WebAssembly), talk only to us, and never be framed.
  */
-export function securityHeaders(hostHeader: string): Record<string, string> {
+export function securityHeaders(
+  hostHeader: string,
+  scheme: Scheme = "http",
+): Record<string, string> {
   const host = hostHeader.trim().toLowerCase();
+  const socketScheme = scheme === "https" ? "wss" : "ws";
   const csp = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -163,7 +198,7 @@ export function securityHeaders(hostHeader: string): Record<string, string> {
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ws://${host}`,
+    `connect-src 'self' ${socketScheme}://${host}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",

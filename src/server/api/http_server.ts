@@ -4,6 +4,7 @@
  * anything else.
  */
 import { rm } from "node:fs/promises";
+import type { Server as HttpsServer } from "node:https";
 import net from "node:net";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -15,12 +16,20 @@ import { TOKEN_MISSING_CLOSE_CODE, TOKEN_QUERY_PARAMETER } from "../../shared/ap
 import type { ServiceContainer } from "../../shared/service_container.js";
 import { cleanupCachedFiles, uploadCacheRoot } from "../data/players/upload_cache.js";
 import { documentsDirProvider, loggerProvider, playersRepositoryProvider } from "../graph.js";
+import type { ServedCertificate } from "../platform/tls_certificate.js";
 import { createAccessToken } from "./access_token.js";
-import { decideAccess, securityHeaders } from "./access.js";
+import {
+  decideAccess,
+  isAllowedHost,
+  securityHeaders,
+  withoutToken,
+  type Scheme,
+} from "./access.js";
 import { monotonicClock } from "./procedure_guards.js";
 import { apiContextFactory, appRouter } from "./router.js";
 import { SessionRegistry } from "./session_registry.js";
 import { uploadCacheRoutes } from "./upload_cache_route.js";
+import { answerPlainHttpOnTlsPort, type PlainAnswer, type PlainRequest } from "./tls_port.js";
 import { cacheControlFor } from "./web_build.js";
 
 export const API_SOCKET_PATH = "/api/trpc";
@@ -34,11 +43,20 @@ const MAX_SOCKET_MESSAGE_BYTES = 1 << 20;
 export const DEFAULT_SESSION_CACHE_GRACE_MS = 60_000;
 /** How long an opened API socket may take to present its token before it is closed. */
 export const TOKEN_WAIT_MS = 10_000;
+/**
+ * How long a connection may take to start speaking: its first byte, and with TLS the whole
+ * handshake. A phone on a weak Wi-Fi needs some seconds; a socket that never speaks is closed.
+ */
+export const CONNECTION_START_TIMEOUT_MS = 30_000;
 
 export interface ServerConfig {
   readonly container: ServiceContainer;
-  /** Address to listen on; also the one host name (besides loopback and IP literals) accepted. */
+  /** Address to listen on; also a host name (besides loopback and IP literals) accepted. */
   readonly host: string;
+  /** Further names accepted as Host: the names the computer is reached by on the network. */
+  readonly servedNames?: readonly string[];
+  /** Serve HTTPS with this certificate (and its key); plain http without. */
+  readonly tls?: ServedCertificate;
   /** 0 picks a free port. */
   readonly port: number;
   /** The built web app (dist/web). */
@@ -55,8 +73,11 @@ export interface ServerConfig {
 export interface RunningServer {
   /** The page URL with the token, as printed for the user. */
   readonly url: string;
-  /** http://host:port */
+  /** http://host:port or https://host:port */
   readonly origin: string;
+  readonly scheme: Scheme;
+  /** The served certificate's SHA-256 fingerprint ("AB:CD:…"), with TLS. */
+  readonly certificateFingerprint: string | undefined;
   readonly port: number;
   readonly token: string;
   /** The HTTP framework's instance (for tests that inject requests). */
@@ -78,6 +99,29 @@ export function urlHost(host: string): string {
 /** The answer to an API request without a valid token; it names nothing about us. */
 const UNAUTHORIZED_BODY = { error: "A valid access token is required" };
 
+/**
+ * What a plain http request to the TLS port is told: a page load for one of our names is sent
+ * to the same address over https (without a token it carried, which must not be echoed back
+ * in the clear); anything else is refused in a line of text.
+ */
+export function plainHttpAnswer(
+  request: PlainRequest | undefined,
+  configuredHost: string,
+  servedNames: readonly string[],
+): PlainAnswer {
+  if (
+    request === undefined ||
+    (request.method !== "GET" && request.method !== "HEAD") ||
+    request.isUpgrade ||
+    !/^\/[\x21-\x7e]*$/.test(request.target) ||
+    !isAllowedHost(request.host, configuredHost, servedNames)
+  ) {
+    return { kind: "refuse" };
+  }
+  const host = request.host!.trim().toLowerCase();
+  return { kind: "redirect", location: `https://${host}${withoutToken(request.target)}` };
+}
+
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const { container } = config;
   const logger = container.read(loggerProvider);
@@ -95,8 +139,30 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       logger.w("Removing what a closed session left behind failed", error),
   });
 
+  const scheme: Scheme = config.tls === undefined ? "http" : "https";
+  const servedNames = config.servedNames ?? [];
   // Closing cuts every connection, so that a stalled upload cannot hold the shutdown up.
-  const app = Fastify({ logger: false, trustProxy: false, forceCloseConnections: true });
+  const app = (
+    config.tls === undefined
+      ? Fastify({ logger: false, trustProxy: false, forceCloseConnections: true })
+      : Fastify({
+          logger: false,
+          trustProxy: false,
+          forceCloseConnections: true,
+          https: {
+            cert: config.tls.cert,
+            key: config.tls.key,
+            handshakeTimeout: CONNECTION_START_TIMEOUT_MS,
+          },
+        })
+  ) as FastifyInstance;
+  const closeUndecided =
+    config.tls === undefined
+      ? () => {}
+      : answerPlainHttpOnTlsPort(app.server as unknown as HttpsServer, {
+          firstByteTimeoutMs: CONNECTION_START_TIMEOUT_MS,
+          answerPlain: (request) => plainHttpAnswer(request, config.host, servedNames),
+        });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
 
@@ -112,7 +178,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         authorization: raw.headers.authorization,
         isUpgrade: raw.headers.upgrade?.toLowerCase() === "websocket",
       },
-      { token, configuredHost: config.host },
+      { token, configuredHost: config.host, servedNames, scheme },
     );
     if (decision.kind === "forbid") {
       // Nothing about us in the answer: no headers, no body beyond the status.
@@ -122,7 +188,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         .type("text/plain")
         .send("Forbidden");
     }
-    void reply.headers(securityHeaders(raw.headers.host ?? ""));
+    void reply.headers(securityHeaders(raw.headers.host ?? "", scheme));
     if (decision.kind === "unauthorized") {
       return reply.code(401).header("cache-control", "no-store").send(UNAUTHORIZED_BODY);
     }
@@ -181,18 +247,25 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("The server has no port");
   const port = address.port;
-  const origin = `http://${urlHost(config.host)}:${port}`;
+  const origin = `${scheme}://${urlHost(config.host)}:${port}`;
 
   let closing: Promise<void> | undefined;
   return {
     url: `${origin}/?${TOKEN_QUERY_PARAMETER}=${token}`,
     origin,
+    scheme,
+    certificateFingerprint: config.tls?.fingerprint,
     port,
     token,
     app,
     sessions,
     close: () => {
-      closing ??= app.close().finally(() => sessions.dispose());
+      closing ??= (async () => {
+        const closed = app.close();
+        // Connections still deciding between plain http and TLS are not the HTTPS server's yet.
+        closeUndecided();
+        await closed;
+      })().finally(() => sessions.dispose());
       return closing;
     },
   };

@@ -38,6 +38,7 @@ import { isSessionId, tokensEqual } from "./access.js";
 import { CommandInputSchema, FIRE_AND_FORGET, ManagerIdSchema, runCommand } from "./commands.js";
 import { eachValue } from "./each_value.js";
 import { managerIdOf } from "./manager_ids.js";
+import { unpairedNearby$ } from "./nearby_players.js";
 import { playerListFeed } from "./player_list_feed.js";
 import {
   heartbeatOf,
@@ -254,6 +255,19 @@ export const appRouter = t.router({
         ctx.players.discoveryState.value$.pipe(
           map((state): DiscoveryStateDto =>
             state.state === "down" ? { state: "down", reason: state.reason } : { state: "running" },
+          ),
+        ),
+        signal,
+      ),
+    ),
+
+    /** The names of the players found on the network that are not paired, as they come and go. */
+    nearby: procedure.subscription(({ ctx, signal }) =>
+      eachValue(
+        unpairedNearby$(
+          ctx.players.discoveredServices.value$,
+          ctx.players.pairedPlayerList.value$.pipe(
+            map((players) => players.map((player) => player.serviceName)),
           ),
         ),
         signal,

@@ -176,7 +176,7 @@ describe("cacheControlFor", () => {
     { file: path.join("assets", "zxing_reader-Ef567890.wasm"), cache: IMMUTABLE_CACHE_CONTROL },
     { file: "index.html", cache: REVALIDATE_CACHE_CONTROL },
     { file: "manifest.webmanifest", cache: REVALIDATE_CACHE_CONTROL },
-    { file: "icon-192.png", cache: REVALIDATE_CACHE_CONTROL },
+    { file: "icons/icon-192.png", cache: REVALIDATE_CACHE_CONTROL },
     // Not a file of the build's hashed folder, whatever its name says.
     { file: "assets-old/index-AbCd1234.js", cache: REVALIDATE_CACHE_CONTROL },
     { file: "public/assets/x.js", cache: REVALIDATE_CACHE_CONTROL },

@@ -3,7 +3,8 @@ import { create, type DescMessage, type Message } from "@bufbuild/protobuf";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { getEventListeners } from "node:events";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   BooleanRequestSchema,
   ChangeRowWeightRequestSchema,
@@ -225,6 +226,42 @@ describe("PlayerCommunicationClient against a simulated player", () => {
     await client.addMedia(requests());
     expect(sim.uploads[0]).toMatchObject({ ok: true, requests: chunks + 1, bytes: chunks * CHUNK });
     expect(maxAhead).toBeLessThan(chunks / 2);
+  });
+
+  it("cancels a call of each kind when its signal aborts, and then lets go of the signal", async () => {
+    const { sim, client } = await startSim();
+    sim.setFaults({ pingSilent: true, stallUploads: true });
+    const signal = new AbortController();
+    const listeners = () => getEventListeners(signal.signal, "abort").length;
+    // A call that ends by itself stops listening.
+    await client.onAddRow({}, { signal: signal.signal });
+    expect(listeners()).toBe(0);
+
+    const ping = codeOf(client.remotePing({}, { signal: signal.signal }));
+    const upload = codeOf(client.addMedia([metadata("a.png", 1)], { signal: signal.signal }));
+    const stream = codeOf(
+      lastValueFrom(
+        client.streamPlayerState(create(RemoteInfoSchema, { name: "x" }), {
+          signal: signal.signal,
+        }),
+      ),
+    );
+    await Promise.all([sim.waitForCall("remotePing"), sim.waitForCall("addMedia")]);
+    await vi.waitFor(() => expect(sim.streamSubscribers).toBe(1));
+    expect(listeners()).toBe(3);
+    signal.abort();
+    expect([await ping, await upload, await stream]).toEqual([
+      grpc.status.CANCELLED,
+      grpc.status.CANCELLED,
+      grpc.status.CANCELLED,
+    ]);
+    expect(listeners()).toBe(0);
+    await vi.waitFor(() => expect(sim.streamSubscribers).toBe(0));
+    // An aborted signal cancels a new call before it is answered.
+    sim.setFaults({ pingSilent: false });
+    expect(await codeOf(client.remotePing({}, { signal: signal.signal }))).toBe(
+      grpc.status.CANCELLED,
+    );
   });
 
   it("fails the call with the request stream's own error and sends no more", async () => {

@@ -71,12 +71,35 @@ export const playerCommunicationServiceDefinition: grpc.ServiceDefinition = Obje
 export interface CallOptions {
   /** Milliseconds from the start of the call until it fails with DEADLINE_EXCEEDED. */
   timeoutMs?: number;
+  /**
+   * Cancels the call (it fails with CANCELLED) when aborted, also while it waits for its
+   * connection. The call stops listening to the signal once it has ended, so one signal can
+   * serve any number of calls.
+   */
+  signal?: AbortSignal;
 }
 
 const passThrough = (b: Buffer) => b;
 
 function grpcOptions(options?: CallOptions): grpc.CallOptions {
   return options?.timeoutMs !== undefined ? { deadline: Date.now() + options.timeoutMs } : {};
+}
+
+const noRelease = (): void => undefined;
+
+/**
+ * Cancels `call` when `signal` aborts (at once when it already has); returns the function that
+ * stops listening, to be called when the call has ended.
+ */
+function cancelOnAbort(call: { cancel(): void }, signal: AbortSignal | undefined): () => void {
+  if (signal === undefined) return noRelease;
+  if (signal.aborted) {
+    call.cancel();
+    return noRelease;
+  }
+  const cancel = () => call.cancel();
+  signal.addEventListener("abort", cancel, { once: true });
+  return () => signal.removeEventListener("abort", cancel);
 }
 
 type UnaryOperation<K extends UnaryMethodName> = (
@@ -112,15 +135,23 @@ function unary(client: grpc.Client, name: UnaryMethodName) {
       // Encode first: a request that cannot be encoded fails before the call exists.
       const message = isMessage(request) ? request : create(desc.input, request as never);
       const bytes = toBuffer(encodeMessage(desc.input, message as never));
-      client.makeUnaryRequest(
+      let ended = false;
+      let release = noRelease;
+      const call = client.makeUnaryRequest(
         methodPath(name),
         passThrough,
         (b: Buffer) => decodeMessage(desc.output, b),
         bytes,
         new grpc.Metadata(),
         grpcOptions(options),
-        (error, reply) => (error ? reject(error) : resolve(reply)),
+        (error, reply) => {
+          ended = true;
+          release();
+          if (error) reject(error);
+          else resolve(reply);
+        },
       );
+      if (!ended) release = cancelOnAbort(call, options?.signal);
     });
 }
 
@@ -134,6 +165,8 @@ function serverStreaming(client: grpc.Client, name: "streamPlayerState") {
     new Observable<PlayerState>((subscriber) => {
       const bytes = toBuffer(encodeMessage(desc.input, request as never));
       let finished = false;
+      let ended = false;
+      let release = noRelease;
       const call = client.makeServerStreamRequest(
         methodPath(name),
         passThrough,
@@ -148,13 +181,17 @@ function serverStreaming(client: grpc.Client, name: "streamPlayerState") {
         subscriber.error(error);
       });
       call.on("status", (status: grpc.StatusObject) => {
+        ended = true;
+        release();
         // A normal end of the call arrives as status OK; errors come through "error".
         if (status.code === grpc.status.OK) {
           finished = true;
           subscriber.complete();
         }
       });
+      if (!ended) release = cancelOnAbort(call, options?.signal);
       return () => {
+        release();
         if (!finished) call.cancel();
       };
     });
@@ -168,6 +205,8 @@ function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
   ): Promise<FileUploadResponse> =>
     new Promise<FileUploadResponse>((resolve, reject) => {
       let settled = false;
+      let ended = false;
+      let release = noRelease;
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
@@ -180,6 +219,8 @@ function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
         new grpc.Metadata(),
         grpcOptions(options),
         (error, reply) => {
+          ended = true;
+          release();
           if (error) fail(error);
           else if (!settled) {
             settled = true;
@@ -187,6 +228,7 @@ function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
           }
         },
       );
+      if (!ended) release = cancelOnAbort(call, options?.signal);
       let callEnded = false;
       call.on("status", () => {
         callEnded = true;
@@ -239,6 +281,45 @@ export function createPlayerCommunicationClient(
   return client as unknown as PlayerCommunicationClient;
 }
 
+type SecureConnector = ReturnType<grpc.ChannelCredentials["_createSecureConnector"]>;
+
+/**
+ * Plain-text credentials whose connections end with their owner. grpc-js lets a subchannel
+ * that was waiting out its reconnection backoff when the channel closed try once more after,
+ * and a connection it then makes has no owner left to close it: each player that was lost
+ * while unreachable and came back later would keep one such connection, for good. The
+ * subchannel destroys its connector when the last owner lets go, so a destroyed connector
+ * refuses before any TCP connection is made.
+ */
+class PlainTextCredentials extends grpc.ChannelCredentials {
+  private readonly insecure = grpc.credentials.createInsecure();
+
+  _isSecure(): boolean {
+    return false;
+  }
+
+  _equals(other: grpc.ChannelCredentials): boolean {
+    return other === this;
+  }
+
+  _createSecureConnector(
+    ...args: Parameters<grpc.ChannelCredentials["_createSecureConnector"]>
+  ): SecureConnector {
+    const inner = this.insecure._createSecureConnector(...args);
+    let destroyed = false;
+    const refuse = () => Promise.reject(new Error("The channel of this connection is closed"));
+    return {
+      waitForReady: () => (destroyed ? refuse() : inner.waitForReady()),
+      connect: (socket) => (destroyed ? refuse() : inner.connect(socket)),
+      getCallCredentials: () => inner.getCallCredentials(),
+      destroy: () => {
+        destroyed = true;
+        inner.destroy();
+      },
+    };
+  }
+}
+
 /**
  * A plain-text channel to host:port with grpc-js defaults and no HTTP/2 keep-alive pings
  * (liveness is the remote ping loop's job).
@@ -247,9 +328,13 @@ export function plainTextClient(host: string, port: number): grpc.Client {
   const target =
     host.includes(":") && !host.startsWith("[") ? `[${host}]:${port}` : `${host}:${port}`;
   // Nothing is retried anywhere: a failed call is the caller's to judge. Channelz bookkeeping
-  // is of no use here and costs every call a little.
-  return new grpc.Client(target, grpc.credentials.createInsecure(), {
+  // is of no use here and costs every call a little. Each channel keeps its connection to
+  // itself: in grpc-js's shared pool a closed channel's connection lives on for up to 10 s and
+  // the next channel to the same address takes it over, so a player reconnected after a loss
+  // would be spoken to over the connection that was just given up on.
+  return new grpc.Client(target, new PlainTextCredentials(), {
     "grpc.enable_retries": 0,
     "grpc.enable_channelz": 0,
+    "grpc.use_local_subchannel_pool": 1,
   });
 }

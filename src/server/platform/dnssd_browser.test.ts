@@ -391,17 +391,14 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     expect(ofType(id, "serviceLost")).toEqual([]);
   });
 
-  it.each([
-    ["port", { port: 6001, txt: { v: "1" } }],
-    ["TXT", { port: 6000, txt: { v: "2" } }],
-  ])("reports a changed %s as lost, then resolved anew", async (_, change) => {
+  it("reports a changed port as lost, then resolved anew", async () => {
     const { ofType, about } = await browse();
     const responder = await announcer();
     const id = tag();
     await responder.add({ name: `change-${id}`, port: 6000, txt: { v: "1" } });
     await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
-    await responder.add({ name: `change-${id}`, ...change });
+    await responder.add({ name: `change-${id}`, port: 6001, txt: { v: "1" } });
     await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
     const [before, after] = ofType(id, "serviceResolved");
     expect(about(id).map((e) => e.type)).toEqual([
@@ -411,7 +408,51 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
       "serviceResolved",
     ]);
     expect(ofType(id, "serviceLost")).toEqual([before]);
-    expect(after).toEqual({ ...before, port: change.port, attributes: change.txt });
+    expect(after).toEqual({ ...before, port: 6001 });
+  });
+
+  it("reports changed attributes at the same address as a new resolution, not a loss", async () => {
+    const { ofType, about } = await browse();
+    const responder = await announcer();
+    const id = tag();
+    await responder.add({ name: `attrs-${id}`, port: 6000, txt: { v: "1" } });
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+
+    await responder.add({ name: `attrs-${id}`, port: 6000, txt: { v: "2", extra: "" } });
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
+    const [before, after] = ofType(id, "serviceResolved");
+    expect(after).toEqual({ ...before, attributes: { v: "2", extra: "" } });
+    // The repeated announcement a second later changes nothing more.
+    await new Promise((r) => setTimeout(r, 1_300));
+    expect(about(id).map((e) => e.type)).toEqual([
+      "serviceFound",
+      "serviceResolved",
+      "serviceResolved",
+    ]);
+  });
+
+  it("resolves a forgotten service again from the answer to its query, reporting no loss", async () => {
+    const { browser, ofType, about } = await browse();
+    const responder = await announcer();
+    const id = tag();
+    await responder.add({ name: `again-${id}`, port: 6100, txt: { k: "v" } });
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+    // Past the repeated announcement: only the answer to the browser's query can bring it.
+    await new Promise((r) => setTimeout(r, 1_300));
+    expect(ofType(id, "serviceResolved")).toHaveLength(1);
+
+    browser.forget(`again-${id}`);
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
+    expect(ofType(id, "serviceResolved")[1]).toEqual(ofType(id, "serviceResolved")[0]);
+    expect(about(id).map((e) => e.type)).toEqual([
+      "serviceFound",
+      "serviceResolved",
+      "serviceResolved",
+    ]);
+    // Known again: the same records bring nothing new.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ofType(id, "serviceResolved")).toHaveLength(2);
+    browser.forget(`unknown-${id}`);
   });
 
   it("resolves services announced before it started, by querying", async () => {
@@ -614,6 +655,41 @@ describe("DnsSdBrowser with unusual responders", () => {
     await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
     expect(ofType(id, "serviceLost")).toEqual([ofType(id, "serviceResolved")[0]]);
     expect(ofType(id, "serviceResolved").map((s) => s.host)).toEqual(["127.0.0.1", "127.0.0.2"]);
+  });
+
+  it("resolves a forgotten service again from its next announcement when its queries go unanswered", async () => {
+    const { browser, ofType, about } = await browse();
+    const responder = await rawPeer();
+    const id = tag();
+    const instance = `quiet-${id}.${TYPE_NAME}`;
+    const host = `quiet-${id}.local`;
+    const asked: string[] = [];
+    responder.on("query", (query) => {
+      for (const q of query.questions) if (q.name.includes(id)) asked.push(q.type);
+    });
+    const announcement: Answer[] = [
+      ptr(`quiet-${id}`),
+      { name: instance, type: "SRV", ttl: 120, flush: true, data: { port: 9100, target: host } },
+      { name: instance, type: "TXT", ttl: 4500, flush: true, data: encodeTxt({}) },
+      { name: host, type: "A", ttl: 120, flush: true, data: LOOPBACK },
+    ];
+    await sendResponse(responder, { answers: announcement, additionals: [] });
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+    // Unforgotten, the same announcement is no news.
+    await sendResponse(responder, { answers: announcement, additionals: [] });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ofType(id, "serviceResolved")).toHaveLength(1);
+
+    browser.forget(`quiet-${id}`);
+    await waitLong(() => expect(asked).toEqual(expect.arrayContaining(["SRV", "TXT", "A"])));
+    expect(ofType(id, "serviceResolved")).toHaveLength(1);
+    await sendResponse(responder, { answers: announcement, additionals: [] });
+    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
+    expect(about(id).map((e) => e.type)).toEqual([
+      "serviceFound",
+      "serviceResolved",
+      "serviceResolved",
+    ]);
   });
 
   it("ignores malformed packets and odd records and carries on", async () => {

@@ -6,6 +6,8 @@
  * It listens to every response on the link, asked for or not, so a player that starts later
  * is found from its announcements. Each record is refreshed at 80, 85, 90 and 95 % of its
  * TTL and dropped at 100 %; a service whose PTR or SRV is dropped or said goodbye to is lost.
+ * A service whose host or port changes is reported lost and then resolved at its new address;
+ * one whose TXT attributes change is reported resolved again, with the new attributes.
  * All deadlines live in one queue behind one timer, so a thousand services cost a thousand
  * queue entries rather than thousands of timers, and a packet costs work in its records only.
  */
@@ -326,6 +328,29 @@ export class DnsSdBrowser {
     this.running = true;
     this.emit({ type: "discoveryStarted" });
     this.sendBrowseQuery();
+  }
+
+  /**
+   * Forgets that the instance `name` was reported resolved and asks its responder for its
+   * records again: the next record heard for it, the answer or an announcement, reports it
+   * resolved anew. For a consumer that dropped the service on its own (its connection failed)
+   * and wants it back as soon as the player answers. Nothing is emitted now, nor a loss later;
+   * an instance no longer cached is left to its next announcement.
+   */
+  forget(name: string): void {
+    const instance = this.instances.get(nameKey(instanceFullName(name, this.type)));
+    if (!this.running || instance === undefined) return;
+    instance.resolved = undefined;
+    // The consumer knows it is gone: expiring later is no news to anyone.
+    instance.lostReported = true;
+    instance.resolveFailed = false;
+    this.endResolving(instance);
+    this.ask({ name: instance.fullName, type: "SRV" });
+    this.ask({ name: instance.fullName, type: "TXT" });
+    if (instance.srv !== undefined) {
+      this.ask({ name: instance.srv.target, type: "A" });
+      this.ask({ name: instance.srv.target, type: "AAAA" });
+    }
   }
 
   /** Stops querying, closes the socket, emits discoveryStopped and completes the stream. */
@@ -740,7 +765,12 @@ export class DnsSdBrowser {
     };
     const previous = instance.resolved;
     if (previous !== undefined && resolvedServiceEquals(previous, candidate)) return;
-    if (previous !== undefined) this.emit({ type: "serviceLost", service: previous });
+    // A new address is another service; new attributes at the same address are news about the
+    // same one, reported as its new resolution alone so that its connection can go on.
+    const moved =
+      previous !== undefined &&
+      (previous.host !== candidate.host || previous.port !== candidate.port);
+    if (moved) this.emit({ type: "serviceLost", service: previous });
     instance.resolved = candidate;
     instance.lostReported = false;
     instance.resolveFailed = false;

@@ -223,6 +223,18 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     await this.api.players.restartDiscovery.mutate();
   }
 
+  nearbyUnpairedNames(): Observable<readonly string[]> {
+    // Sent again by the client after a reconnect; the server answers with its current list.
+    return new Observable<readonly string[]>((subscriber) => {
+      const subscription = this.api.players.nearby.subscribe(undefined, {
+        onData: (names) => subscriber.next(names),
+        onError: (error) => subscriber.error(error),
+        onComplete: () => subscriber.complete(),
+      });
+      return () => subscription.unsubscribe();
+    });
+  }
+
   checkDuplicatePairedAndSaveIfNot(scannedText: string): Promise<PairedPlayer | null> {
     return this.api.pairing.checkDuplicate.mutate({ scannedText });
   }

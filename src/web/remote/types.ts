@@ -80,6 +80,11 @@ export interface PlayersRepositoryMirror {
   /** The server's discovery state; running until the server says otherwise. */
   readonly discoveryState: ValueHolder<DiscoveryState>;
   restartDiscovery(): Promise<void>;
+  /**
+   * The names of the players found on the network that are not paired, in order, first the
+   * current list, then each change; the server is asked only while someone subscribes.
+   */
+  nearbyUnpairedNames(): Observable<readonly string[]>;
   checkDuplicatePairedAndSaveIfNot(scannedText: string): Promise<PairedPlayer | null>;
   pairPlayer(nickname: string): Promise<PairedPlayer | null>;
   unpairPlayers(serviceNames: readonly string[]): Promise<boolean>;

@@ -7,40 +7,42 @@ afterEach(() => vi.useRealTimers());
 const now = () => performance.now();
 
 describe("PingClock", () => {
-  it("ends every wait on the first tick at or after it, the waits of one tick in one timer", () => {
+  it("ends every wait on the last tick at or before it, the waits of one tick in one timer", () => {
     vi.advanceTimersByTime(1_010); // a clock that does not start on a tick
     const clock = new PingClock(250, now);
     const fired: Array<[string, number]> = [];
-    const start = now();
-    // Three waits asked at different moments that all end within the tick at 11,250 ms…
-    clock.after(10_000, () => fired.push(["a", now()]));
+    // Three waits asked at different moments that are all due within the tick from 11,000 ms…
+    clock.after(10_000, () => fired.push(["a", now()])); // due 11,010
     vi.advanceTimersByTime(100);
-    clock.after(10_000, () => fired.push(["b", now()]));
-    vi.advanceTimersByTime(140);
-    clock.after(10_000, () => fired.push(["c", now()]));
-    // …and one that ends on the next tick.
-    clock.after(10_001, () => fired.push(["d", now()]));
+    clock.after(10_000, () => fired.push(["b", now()])); // due 11,110
+    vi.advanceTimersByTime(139);
+    clock.after(10_000, () => fired.push(["c", now()])); // due 11,249
+    // …and one that is due on the next tick exactly.
+    clock.after(10_001, () => fired.push(["d", now()])); // due 11,250
     expect(vi.getTimerCount()).toBe(1);
 
-    vi.advanceTimersByTime(start + 10_239 - now());
+    vi.advanceTimersByTime(10_999 - now());
     expect(fired).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(fired).toEqual([
-      ["a", 11_250],
-      ["b", 11_250],
-      ["c", 11_250],
+      ["a", 11_000],
+      ["b", 11_000],
+      ["c", 11_000],
     ]);
     vi.advanceTimersByTime(250);
     expect(fired.map(([name]) => name)).toEqual(["a", "b", "c", "d"]);
-    expect(fired[3][1]).toBe(11_500);
+    expect(fired[3][1]).toBe(11_250);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([
     [0, 10_000, 10_000],
-    [1, 10_000, 10_249],
-    [249, 10_000, 10_001],
+    [1, 10_000, 9_999],
+    [249, 10_000, 9_751],
     [250, 10_000, 10_000],
+    [0, 10_249, 10_000],
+    [0, 10_250, 10_250],
+    [10, 100, 240],
   ])("started at %i ms, a %i ms wait lasts %i ms", (startAt, ms, lasts) => {
     vi.advanceTimersByTime(startAt);
     const clock = new PingClock(250, now);
@@ -48,6 +50,21 @@ describe("PingClock", () => {
     clock.after(ms, () => (endedAt = now()));
     vi.advanceTimersByTime(20_000);
     expect(endedAt! - startAt).toBe(lasts);
+  });
+
+  it("never ends a wait later than asked nor a tick or more earlier, wherever it starts", () => {
+    const clock = new PingClock(250, now);
+    const lateness: number[] = [];
+    // Start moments spread over several ticks, at fractions of a millisecond too.
+    for (let i = 0; i < 200; i++) {
+      vi.advanceTimersByTime(7.3);
+      const due = now() + 10_000;
+      clock.after(10_000, () => lateness.push(now() - due));
+    }
+    vi.advanceTimersByTime(20_000);
+    expect(lateness).toHaveLength(200);
+    expect(Math.max(...lateness)).toBeLessThanOrEqual(0);
+    expect(Math.min(...lateness)).toBeGreaterThan(-250);
   });
 
   it("re-arms for an earlier wait and disarms when the last wait is cancelled", () => {
@@ -79,7 +96,7 @@ describe("PingClock", () => {
 });
 
 describe("coarseSleep", () => {
-  it("shares one timer among the sleeps of one length and ends none of them early", async () => {
+  it("shares one timer among the sleeps of one length and ends none of them late", async () => {
     const stop = new AbortController();
     const ended: number[] = [];
     const sleeps = [0, 30, 60].map(async (offset) => {
@@ -94,8 +111,8 @@ describe("coarseSleep", () => {
     await Promise.all(sleeps);
     expect(ended).toHaveLength(3);
     for (const lasted of ended) {
-      expect(lasted).toBeGreaterThanOrEqual(8_000);
-      expect(lasted).toBeLessThanOrEqual(8_200);
+      expect(lasted).toBeGreaterThan(8_000 - 200);
+      expect(lasted).toBeLessThanOrEqual(8_000);
     }
   });
 

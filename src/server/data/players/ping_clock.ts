@@ -5,8 +5,12 @@
  * a timer of its own, and every one of those wake-ups costs far more CPU than the ping itself
  * (measured: 1,000 players pinged one by one cost about twice the CPU of the same pings sent in
  * groups). So waits end on the ticks of a coarse clock, 1/40 of the wait (250 ms for 10 s), and
- * all the waits that end on one tick end in the same turn of the event loop. A wait is never
- * shorter than asked (to the millisecond) and at most one tick longer.
+ * all the waits that end on one tick end in the same turn of the event loop.
+ *
+ * A wait ends on the last tick at or before its due time: never later than asked (to the
+ * millisecond) and at most one tick earlier. Rounding down, not up, keeps the promise made to
+ * users: a player that stops answering is reported within the ping interval plus the ping
+ * timeout of its last answer, never a fraction of a second after.
  */
 
 /** Fraction of a wait that one tick of its clock lasts. */
@@ -28,9 +32,14 @@ export class PingClock {
     if (!(tickMs > 0)) throw new RangeError(`tick must be positive, got ${tickMs}`);
   }
 
-  /** Calls `callback` on the first tick at least `ms` from now; returns its cancellation. */
+  /**
+   * Calls `callback` on the last tick at or before `ms` from now (the next tick when `ms` is
+   * shorter than one); returns its cancellation.
+   */
   after(ms: number, callback: Callback): () => void {
-    const tick = Math.ceil((this.now() + ms) / this.tickMs);
+    const now = this.now();
+    const current = Math.floor(now / this.tickMs);
+    const tick = Math.max(Math.floor((now + ms) / this.tickMs), current + 1);
     let bucket = this.due.get(tick);
     if (!bucket) this.due.set(tick, (bucket = new Set()));
     bucket.add(callback);
@@ -86,8 +95,9 @@ export class PingClock {
 const clocks = new Map<number, PingClock>();
 
 /**
- * Resolves after at least `ms` on the shared clock for waits of that length; `signal` ends the
- * wait at once with its reason. Waits under 40 ms (as in tests) use a timer of their own.
+ * Resolves after at most `ms` and more than `ms` less 1/40 of it, on the shared clock for waits
+ * of that length; `signal` ends the wait at once with its reason. Waits under 40 ms (as in
+ * tests) use a timer of their own and last `ms` exactly.
  */
 export function coarseSleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {

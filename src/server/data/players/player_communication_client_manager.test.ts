@@ -16,7 +16,9 @@ import { provideLogger, type LogEntry } from "../../../shared/logger.js";
 import { ServiceContainer } from "../../../shared/service_container.js";
 import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
 import { loggerProvider } from "../../graph.js";
-import type { DiscoveredService } from "../../platform/dnssd_browser.js";
+import type { DiscoveredService, ResolvedService } from "../../platform/dnssd_browser.js";
+import { tcpConnectionsTo } from "../../../../test/support/sockets.js";
+import { waitLong } from "../../../../test/support/wait.js";
 import {
   PlayerCommunicationClientManager,
   type LossReceiver,
@@ -228,6 +230,117 @@ describe("PlayerCommunicationClientManager", () => {
     await sim.stop();
     await sleep(FAST.pingIntervalMs + FAST.pingTimeoutMs + 100);
     expect(receiver.lost).toEqual([]);
+  });
+
+  describe("dispose", () => {
+    it("cancels the state stream and the ping in flight and closes the connection", async () => {
+      const sim = await startSim({ name: uniqueName("closes"), faults: { pingSilent: true } });
+      const receiver = new LossRecorder();
+      const manager = connect(serviceFor(sim), receiver, { ...FAST, pingTimeoutMs: 10_000 });
+      await nextState(manager, (s) => s.id === sim.name);
+      await sim.waitForCall("remotePing");
+      expect(sim.streamSubscribers).toBe(1);
+      expect(tcpConnectionsTo(sim.port)).toBe(1);
+
+      manager.dispose();
+      // The player sees its stream end and the connection go, long before any deadline.
+      await waitLong(() => {
+        expect(sim.streamSubscribers).toBe(0);
+        expect(tcpConnectionsTo(sim.port)).toBe(0);
+      });
+      expect(receiver.lost).toEqual([]);
+      expect(sim.received.filter((c) => c.method === "remotePing")).toHaveLength(1);
+    });
+
+    it.each([
+      ["at once", () => undefined],
+      ["a microtask later", () => Promise.resolve()],
+      ["a tick later", () => new Promise<void>((r) => process.nextTick(r))],
+      ["an immediate later", () => new Promise<void>((r) => setImmediate(r))],
+    ])("leaves no connection when disposed %s after it is made", async (_, wait) => {
+      const sim = await startSim({ name: uniqueName("early") });
+      const manager = connect(serviceFor(sim), new LossRecorder());
+      await wait();
+      manager.dispose();
+      // Nothing announces a connection that should not come: give it time to appear.
+      await sleep(300);
+      expect(tcpConnectionsTo(sim.port)).toBe(0);
+      expect(sim.streamSubscribers).toBe(0);
+    });
+
+    it("leaves nothing open after repeated losses of a silent player", async () => {
+      const sim = await startSim({ name: uniqueName("repeat"), faults: { pingSilent: true } });
+      for (let i = 0; i < 4; i++) {
+        const receiver = new LossRecorder();
+        const manager = connect(serviceFor(sim), receiver);
+        await receiver.next();
+        // What the repository does with a lost player.
+        manager.dispose();
+      }
+      await waitLong(() => {
+        expect(sim.streamSubscribers).toBe(0);
+        expect(tcpConnectionsTo(sim.port)).toBe(0);
+      });
+    });
+
+    it("leaves no connection behind when disposed while its player is away and it comes back", async () => {
+      const sim = await startSim({ name: uniqueName("away"), shutdownGraceMs: 50 });
+      const receiver = new LossRecorder();
+      const manager = connect(serviceFor(sim), receiver);
+      await nextState(manager, (s) => s.id === sim.name);
+      // The player goes: the connection drops and the channel waits to reconnect.
+      await sim.stop();
+      await receiver.next();
+      manager.dispose();
+      const back = await startSim({ name: sim.name, port: sim.port });
+      // The channel's reconnection backoff starts at 1 s (±20 %): past its first retry.
+      await sleep(2_500);
+      expect(tcpConnectionsTo(sim.port)).toBe(0);
+      expect(back.received).toEqual([]);
+    });
+
+    it("ends an upload in flight with CANCELLED instead of leaving it hanging", async () => {
+      const sim = await startSim({ name: uniqueName("stalled"), faults: { stallUploads: true } });
+      const manager = connect(serviceFor(sim), new LossRecorder());
+      const file = path.join(tmp, "big.mp4");
+      await writeFile(file, Buffer.alloc(4_000_000, 7));
+      const upload = (async () => {
+        for await (const _ of manager.uploadMedia([file, file], true)) {
+          // consume
+        }
+      })();
+      await sim.waitForCall("addMedia");
+      manager.dispose();
+      await expect(upload).rejects.toMatchObject({ code: grpc.status.CANCELLED });
+      expect(sim.received.filter((c) => c.method === "addMedia")).toHaveLength(1);
+      await waitLong(() => expect(tcpConnectionsTo(sim.port)).toBe(0));
+    });
+
+    it("cancels a command in flight", async () => {
+      const sim = await startSim({ name: uniqueName("slow"), faults: { replyDelayMs: 5_000 } });
+      const manager = connect(serviceFor(sim), new LossRecorder(), {
+        ...FAST,
+        pingIntervalMs: 60_000,
+        commandTimeoutMs: 10_000,
+      });
+      const command = manager.onAddRow();
+      await sim.waitForCall("onAddRow");
+      manager.dispose();
+      await expect(command).rejects.toMatchObject({ code: grpc.status.CANCELLED });
+    });
+  });
+
+  it("reports a loss with the attributes it was last told of, and refuses another address", async () => {
+    const sim = await startSim({ name: uniqueName("attrs"), faults: { pingSilent: true } });
+    const receiver = new LossRecorder();
+    const service = { ...serviceFor(sim), attributes: { v: "1" } };
+    const manager = connect(service, receiver);
+    const updated = { ...service, attributes: { v: "2" } } as ResolvedService;
+    manager.serviceUpdated(updated);
+    expect(() => manager.serviceUpdated({ ...updated, port: sim.port + 1 })).toThrow();
+    expect(() => manager.serviceUpdated({ ...updated, host: "127.0.0.2" })).toThrow();
+    await receiver.next();
+    expect(receiver.lost).toEqual([updated]);
   });
 
   it("returns at once from the two fire-and-forget commands to an unreachable player", async () => {

@@ -3,15 +3,18 @@
  * streamed, a keep-alive ping loop, one method per remote command and the media upload.
  *
  * The players repository creates and disposes managers; a manager only reports a lost player
- * back to it (`_removeDiscovered`) and never disposes itself.
+ * back to it (`_removeDiscovered`) and never disposes itself. Disposing ends everything the
+ * manager started: the ping wait and the ping in flight, the state stream, commands and uploads
+ * still running (they fail with CANCELLED), and the channel with its connection.
  */
+import { setMaxListeners } from "node:events";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import type * as grpc from "@grpc/grpc-js";
-import { BehaviorSubject, type Observable } from "rxjs";
+import { BehaviorSubject, type Observable, type Subscription } from "rxjs";
 import {
   EmptySchema,
   FileChunkSchema,
@@ -47,10 +50,13 @@ export interface LossReceiver {
 
 export interface ManagerTiming {
   /**
-   * Wait before each ping, measured from the end of the previous one. It ends on the next tick
-   * of a clock shared by every manager (see ping_clock.ts), so it may last up to 1/40 longer.
+   * Wait before each ping, measured from the end of the previous one. It ends on the last tick
+   * at or before its due time of a clock shared by every manager (see ping_clock.ts), so it may
+   * be up to 1/40 shorter, never longer: a player that stops answering is reported lost at
+   * most `pingIntervalMs + pingTimeoutMs` after its last answer.
    */
   pingIntervalMs: number;
+  /** Deadline of each ping, from the moment it is sent (also while the connection is set up). */
   pingTimeoutMs: number;
   commandTimeoutMs: number;
 }
@@ -66,6 +72,11 @@ export const UPLOAD_CHUNK_SIZE = 65_536;
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Same instance name, type, host and port: the same player at the same address. */
+export function sameEndpoint(a: DiscoveredService, b: DiscoveredService): boolean {
+  return a.name === b.name && a.type === b.type && a.host === b.host && a.port === b.port;
+}
+
 export class PlayerCommunicationClientManager {
   disposed = false;
   readonly playerStateHolder: BehaviorSubject<PlayerState>;
@@ -73,17 +84,27 @@ export class PlayerCommunicationClientManager {
   private readonly _channel: grpc.Client;
   private readonly _stub: PlayerCommunicationClient;
   private readonly commandOptions: CallOptions;
-  /** Ends the wait before the next ping: a disposed manager's loop ends at once. */
-  private readonly stopPings = new AbortController();
+  /**
+   * Aborted by `dispose`: ends the wait before the next ping and cancels every call still
+   * running on the channel, so that nothing keeps the connection open after the manager.
+   */
+  private readonly lifetime = new AbortController();
+  private readonly callOptions: CallOptions = { signal: this.lifetime.signal };
+  private stateSubscription: Subscription | undefined;
+  private _service: DiscoveredService;
 
   constructor(
-    readonly service: DiscoveredService,
+    service: DiscoveredService,
     readonly playersRepository: LossReceiver,
     readonly scope: Ref,
     private readonly timing: ManagerTiming = DEFAULT_TIMING,
     /** The name the player is told this remote has. */
     private readonly remoteName: string = os.hostname(),
   ) {
+    this._service = service;
+    // Every call running on the channel listens to the one signal until it ends; a burst of
+    // commands is not a leak.
+    setMaxListeners(0, this.lifetime.signal);
     this.playerStateHolder = new BehaviorSubject(create(PlayerStateSchema));
     this.playerState$ = this.playerStateHolder.asObservable();
     if (!service.host || !service.port || !service.name) {
@@ -91,14 +112,31 @@ export class PlayerCommunicationClientManager {
     }
     this._channel = plainTextClient(service.host, service.port);
     this._stub = createPlayerCommunicationClient(this._channel);
-    this.commandOptions = { timeoutMs: timing.commandTimeoutMs };
+    this.commandOptions = { timeoutMs: timing.commandTimeoutMs, signal: this.lifetime.signal };
     void this._remotPingInInterval();
     this._subscribePlayerStateStream();
   }
 
+  /** The player's service as last resolved: what a loss is reported with. */
+  get service(): DiscoveredService {
+    return this._service;
+  }
+
   /** The resolved service this manager connects to. */
   get resolvedService(): ResolvedService {
-    return this.service as ResolvedService;
+    return this._service as ResolvedService;
+  }
+
+  /**
+   * Takes the service's new resolution when only its attributes changed: the connection is to
+   * the same address, so it goes on, and a later loss is reported with what is discovered now.
+   * A resolution at another address is refused (that needs a new manager).
+   */
+  serviceUpdated(service: ResolvedService): void {
+    if (!sameEndpoint(service, this._service)) {
+      throw new Error(`${service.name} moved to ${service.host}:${service.port}`);
+    }
+    this._service = service;
   }
 
   /** The stub, for the upload of media (which shares this channel). */
@@ -116,11 +154,14 @@ export class PlayerCommunicationClientManager {
 
   private async _remotPingInInterval(): Promise<void> {
     try {
+      const pingOptions = { timeoutMs: this.timing.pingTimeoutMs, signal: this.lifetime.signal };
       for (;;) {
-        await coarseSleep(this.timing.pingIntervalMs, this.stopPings.signal);
-        await this._stub.remotePing(create(EmptySchema), { timeoutMs: this.timing.pingTimeoutMs });
+        await coarseSleep(this.timing.pingIntervalMs, this.lifetime.signal);
+        await this._stub.remotePing(create(EmptySchema), pingOptions);
       }
     } catch (error) {
+      // Ended by dispose: nothing failed.
+      if (this.disposed) return;
       this.logDebug(
         "Exception while _remotPingInInterval player " +
           this.service.name +
@@ -133,7 +174,7 @@ export class PlayerCommunicationClientManager {
 
   private _subscribePlayerStateStream(): void {
     const request = create(RemoteInfoSchema, { name: this.remoteName });
-    this._stub.streamPlayerState(request).subscribe({
+    this.stateSubscription = this._stub.streamPlayerState(request).subscribe({
       next: (state) => this.playerStateHolder.next(state),
       // A normal end keeps the last state; the ping loop goes on watching the player.
       complete: () => undefined,
@@ -154,13 +195,26 @@ export class PlayerCommunicationClientManager {
     this.playersRepository._removeDiscovered(this.service);
   }
 
-  /** Marks the manager disposed and closes its channel gracefully; returns at once. */
+  /**
+   * Marks the manager disposed, cancels the state stream and every call still running (the
+   * ping, commands and uploads fail with CANCELLED) and closes the channel; returns at once.
+   * A graceful close alone would wait for the state stream, which the player never ends: the
+   * connection would stay open and the player would go on streaming to nobody.
+   */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.stopPings.abort(new Error("Channel has been shut down"));
-    // Running calls (the state stream, an upload) finish; new calls fail at once.
+    this.stateSubscription?.unsubscribe();
+    this.stateSubscription = undefined;
+    this.lifetime.abort(new Error("Channel has been shut down"));
+    // New calls fail at once; the connection closes as soon as the cancelled calls are gone.
     this._channel.close();
+    // grpc-js delivers the channel's first address resolution in a setImmediate even to a
+    // channel closed meanwhile, and then connects it for good. A manager disposed that early
+    // (a refresh just after it was made) would leave that connection open: closing once more
+    // after the resolution has come takes down what it set up.
+    const channel = this._channel;
+    setImmediate(() => channel.close());
   }
 
   onEnableTrack(trackId: number, enable: boolean): Promise<void> {
@@ -324,8 +378,9 @@ export class PlayerCommunicationClientManager {
     for (let i = 0; i < files.length; i++) {
       yield i;
       const requests = this.uploadFileStream(files[i]);
-      if (i === 0 && !append) await this._stub.replaceMedia(requests);
-      else await this._stub.addMedia(requests);
+      // No deadline (a large file takes its time), but cancelled when the manager is disposed.
+      if (i === 0 && !append) await this._stub.replaceMedia(requests, this.callOptions);
+      else await this._stub.addMedia(requests, this.callOptions);
     }
   }
 

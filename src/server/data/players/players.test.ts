@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import * as grpc from "@grpc/grpc-js";
-import { firstValueFrom, filter, timeout } from "rxjs";
+import { BehaviorSubject, firstValueFrom, filter, Subject, timeout } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { provideLogger, type LogEntry } from "../../../shared/logger.js";
 import { ServiceContainer } from "../../../shared/service_container.js";
@@ -10,16 +10,25 @@ import type { UpdateState } from "../../../shared/update_state.js";
 import type { ValueHolder } from "../../../shared/value_holder.js";
 import { Announcer } from "../../../player_sim/announcer.js";
 import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
+import { tcpConnectionsTo } from "../../../../test/support/sockets.js";
+import { waitLong } from "../../../../test/support/wait.js";
 import { discoverySettingsProvider, loggerProvider } from "../../graph.js";
-import { DnsSdBrowser, type ResolvedService } from "../../platform/dnssd_browser.js";
+import {
+  DnsSdBrowser,
+  type DiscoveryEvent,
+  type ResolvedService,
+} from "../../platform/dnssd_browser.js";
 import { openMdns, type MulticastDns } from "../../platform/dnssd_common.js";
 import { provideObjectDb, type ObjectDb } from "../../platform/object_db.js";
 import { PairedPlayer } from "./paired_player.js";
+import type { PlayerCommunicationClientManager } from "./player_communication_client_manager.js";
 import {
+  DEFAULT_REDISCOVERY,
   nextDiscoveryRetryMs,
   planReconciliation,
   PlayersRepository,
   SERVICE_TYPE,
+  type DiscoveryBrowser,
   type DiscoveryState,
 } from "./players.js";
 
@@ -40,47 +49,294 @@ async function collect<T>(stream: AsyncIterable<T>): Promise<T[]> {
 const messages = (states: UpdateState[]) => states.map((s) => [s.ongoing, s.message]);
 
 describe("planReconciliation", () => {
-  const svc = (name: string): ResolvedService => ({
+  const svc = (name: string, change: Partial<ResolvedService> = {}): ResolvedService => ({
     name,
     type: "_lumavane._tcp",
     port: 1,
     attributes: {},
     host: "127.0.0.1",
+    ...change,
   });
   const player = (serviceName: string) => new PairedPlayer({ nickname: serviceName, serviceName });
+  const none = {
+    connect: [],
+    update: [],
+    move: [],
+    disconnectUndiscovered: [],
+    disconnectUnpaired: [],
+  };
 
-  it.each([
+  it.each<{
+    what: string;
+    d: Array<string | [string, Partial<ResolvedService>]>;
+    p: string[];
+    m: Array<string | [string, Partial<ResolvedService>]>;
+    expected: Partial<Record<keyof typeof none, string[]>>;
+  }>([
     {
       what: "connects discovered paired players without a manager",
       d: ["a", "b", "c"],
       p: ["a", "c"],
       m: [],
-      expected: { connect: ["a", "c"], disconnectUndiscovered: [], disconnectUnpaired: [] },
+      expected: { connect: ["a", "c"] },
     },
     {
       what: "leaves existing managers alone",
       d: ["a"],
       p: ["a"],
       m: ["a"],
-      expected: { connect: [], disconnectUndiscovered: [], disconnectUnpaired: [] },
+      expected: {},
     },
     {
       what: "disconnects a name that is neither discovered nor paired in both steps",
       d: ["b"],
       p: ["b"],
       m: ["a", "b"],
-      expected: { connect: [], disconnectUndiscovered: ["a"], disconnectUnpaired: ["a"] },
+      expected: { disconnectUndiscovered: ["a"], disconnectUnpaired: ["a"] },
     },
     {
       what: "disconnects undiscovered and unpaired names separately",
       d: ["a"],
       p: ["b"],
       m: ["a", "b"],
-      expected: { connect: [], disconnectUndiscovered: ["b"], disconnectUnpaired: ["a"] },
+      expected: { disconnectUndiscovered: ["b"], disconnectUnpaired: ["a"] },
+    },
+    {
+      what: "updates a manager whose service has new attributes at the same address",
+      d: [["a", { attributes: { v: "2" } }], "b"],
+      p: ["a", "b"],
+      m: [["a", { attributes: { v: "1" } }], "b"],
+      expected: { update: ["a:1:2"] },
+    },
+    {
+      what: "takes the latest of several resolutions at the manager's address",
+      d: [
+        ["a", { attributes: { v: "2" } }],
+        ["a", { attributes: { v: "3" } }],
+      ],
+      p: ["a"],
+      m: [["a", { attributes: { v: "1" } }]],
+      expected: { update: ["a:1:3"] },
+    },
+    {
+      what: "leaves a manager alone while one entry still matches it whole",
+      d: [["a", { attributes: { v: "2" } }], "a"],
+      p: ["a"],
+      m: ["a"],
+      expected: {},
+    },
+    {
+      what: "moves a manager whose host or port no entry of its name has any more",
+      d: [["a", { port: 2 }], ["b", { host: "127.0.0.2" }], "c"],
+      p: ["a", "b", "c"],
+      m: ["a", "b", "c"],
+      expected: { move: ["a:2:", "b:1:"] },
+    },
+    {
+      what: "keeps a manager whose address is among several entries of its name",
+      d: [["a", { port: 2 }], "a"],
+      p: ["a"],
+      m: ["a"],
+      expected: {},
+    },
+    {
+      what: "neither updates nor moves an unpaired manager",
+      d: [
+        ["a", { port: 2 }],
+        ["b", { attributes: { v: "2" } }],
+      ],
+      p: [],
+      m: ["a", "b"],
+      expected: { disconnectUnpaired: ["a", "b"] },
     },
   ])("$what", ({ d, p, m, expected }) => {
-    const plan = planReconciliation(d.map(svc), p.map(player), new Map(m.map((k) => [k, {}])));
-    expect({ ...plan, connect: plan.connect.map((s) => s.name) }).toEqual(expected);
+    const service = (entry: string | [string, Partial<ResolvedService>]) =>
+      typeof entry === "string" ? svc(entry) : svc(...entry);
+    const managers = new Map(m.map((e) => [service(e).name, { service: service(e) }]));
+    const plan = planReconciliation(d.map(service), p.map(player), managers);
+    const show = (s: ResolvedService) => `${s.name}:${s.port}:${s.attributes.v ?? ""}`;
+    expect({
+      ...plan,
+      connect: plan.connect.map((s) => s.name),
+      update: plan.update.map(show),
+      move: plan.move.map(show),
+    }).toEqual({ ...none, ...expected });
+  });
+});
+
+describe("PlayersRepository looking for lost players again (fake time)", () => {
+  /** A browser driven by the test: it emits what the test says and records look-ups. */
+  class FakeBrowser implements DiscoveryBrowser {
+    readonly subject = new Subject<DiscoveryEvent>();
+    readonly events$ = this.subject.asObservable();
+    readonly forgotten: Array<[string, number]> = [];
+    async ready(): Promise<void> {}
+    async start(): Promise<void> {}
+    async stop(): Promise<void> {
+      this.subject.complete();
+    }
+    forget(name: string): void {
+      this.forgotten.push([name, performance.now()]);
+    }
+    resolve(service: ResolvedService): void {
+      this.subject.next({ type: "serviceResolved", service });
+    }
+  }
+  /** Stands in for a connection manager: only what the repository uses of one. */
+  class FakeManager {
+    disposed = false;
+    constructor(public service: ResolvedService) {}
+    serviceUpdated(service: ResolvedService): void {
+      this.service = service;
+    }
+    dispose(): void {
+      this.disposed = true;
+    }
+  }
+
+  const lobby: ResolvedService = {
+    name: "lobby",
+    type: "_lumavane._tcp",
+    port: 7000,
+    attributes: {},
+    host: "127.0.0.1",
+  };
+  let container: ServiceContainer;
+  let browsers: FakeBrowser[];
+  let managers: FakeManager[];
+  let repository: PlayersRepository;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    container = new ServiceContainer({
+      overrides: [
+        loggerProvider.withValue(provideLogger({ output: () => undefined })),
+        discoverySettingsProvider.withValue({}),
+      ],
+    });
+    browsers = [];
+    managers = [];
+    const players = new BehaviorSubject([
+      new PairedPlayer({ nickname: "Lobby", serviceName: "lobby" }),
+    ]);
+    repository = new PlayersRepository(
+      { watchSorted: () => players, writeTxn: () => Promise.reject(new Error("read-only")) },
+      container.root,
+      {
+        browserFactory: () => {
+          const browser = new FakeBrowser();
+          browsers.push(browser);
+          return browser;
+        },
+        managerFactory: (service) => {
+          const manager = new FakeManager(service);
+          managers.push(manager);
+          return manager as unknown as PlayerCommunicationClientManager;
+        },
+      },
+    );
+  });
+
+  afterEach(async () => {
+    await repository.onDispose();
+    container.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  const browser = () => browsers[browsers.length - 1];
+  /** Resolves the player and waits for its manager; returns it. */
+  const connected = async () => {
+    const before = managers.length;
+    browser().resolve({ ...lobby });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(managers).toHaveLength(before + 1);
+    expect(repository.clientManagers.value.get("lobby")).toBe(managers[before]);
+    return managers[before];
+  };
+  /** The manager reports its player lost; the repository disposes it. */
+  const lose = async (manager: FakeManager) => {
+    repository._removeDiscovered(manager.service);
+    // The ping loop and the state stream may both report one loss.
+    repository._removeDiscovered(manager.service);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.disposed).toBe(true);
+    expect(repository.clientManagers.value.size).toBe(0);
+  };
+
+  it("waits 1, 2, 4, 8, then 10 s before each look-up while connections keep failing", async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const manager = await connected();
+      await lose(manager);
+      const lostAt = performance.now();
+      const seen = browser().forgotten.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(browser().forgotten).toHaveLength(seen + 1);
+      const [name, at] = browser().forgotten[seen];
+      expect(name).toBe("lobby");
+      waits.push(at - lostAt);
+    }
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 10_000, 10_000, 10_000]);
+    // Found again (its answer to the look-up), nothing more is asked.
+    await connected();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(browser().forgotten).toHaveLength(7);
+  });
+
+  it("starts the waits afresh after a connection that lasted", async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 3; i++) {
+      await lose(await connected());
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    const manager = await connected();
+    await vi.advanceTimersByTimeAsync(DEFAULT_REDISCOVERY.provenAfterMs);
+    await lose(manager);
+    const lostAt = performance.now();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(browser().forgotten.at(-1)![1] - lostAt).toBe(1_000);
+  });
+
+  it.each([
+    ["a resolution on its own", async () => void (await connected())],
+    ["a refresh", () => repository.restartDiscovery()],
+    ["disposal", () => repository.onDispose()],
+  ])("drops the pending look-up on %s", async (_, cause) => {
+    await vi.advanceTimersByTimeAsync(0);
+    await lose(await connected());
+    await cause();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(browsers.flatMap((b) => b.forgotten)).toEqual([]);
+  });
+
+  it("keeps the manager of a player whose attributes change, and hands it the new ones", async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    const manager = await connected();
+    const updated = { ...lobby, attributes: { v: "2" } };
+    browser().resolve(updated);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(managers).toEqual([manager]);
+    expect(manager.disposed).toBe(false);
+    expect(manager.service).toEqual(updated);
+    expect(repository.discoveredServices.value).toEqual([updated]);
+    // A loss is reported with the attributes now discovered, and removes them.
+    await lose(manager);
+    expect(repository.discoveredServices.value).toEqual([]);
+  });
+
+  it("replaces the manager of a player found at another port", async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    const manager = await connected();
+    // What the browser reports for a player that restarted on another port.
+    browser().subject.next({ type: "serviceLost", service: { ...lobby } });
+    browser().resolve({ ...lobby, port: 7001 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.disposed).toBe(true);
+    expect(managers).toHaveLength(2);
+    expect(repository.clientManagers.value.get("lobby")).toBe(managers[1]);
+    expect(managers[1].service.port).toBe(7001);
   });
 });
 
@@ -265,6 +521,110 @@ describe("PlayersRepository", () => {
         l.message.startsWith(`Exception while _remotPingInInterval player ${sim.name}`),
       ),
     ).toBe(true);
+  });
+
+  it("keeps a player connected when only its attributes change, and reconnects it at a new port", async () => {
+    const sim = await startPlayer();
+    await pair(sim.name);
+    const manager = await connectedManager(sim.name);
+    const connectedFlags: boolean[] = [];
+    const sub = repository.pairedPlayersWithConnection.value$.subscribe((l) =>
+      connectedFlags.push(l[0]?.connected ?? false),
+    );
+    await announcer.add({ name: sim.name, port: sim.port, txt: { v: "2" } });
+    await until(repository.discoveredServices, (l) =>
+      l.some((s) => s.name === sim.name && s.attributes.v === "2"),
+    );
+    await waitLong(() => expect(manager.service.attributes).toEqual({ v: "2" }));
+    // Past the repeated announcement too.
+    await new Promise((r) => setTimeout(r, 1_300));
+    sub.unsubscribe();
+    expect(repository.discoveredServices.value.filter((s) => s.name === sim.name)).toHaveLength(1);
+    expect(repository.clientManagers.value.get(sim.name)).toBe(manager);
+    expect(manager.disposed).toBe(false);
+    expect(connectedFlags).not.toContain(false);
+    expect(sim.streamSubscribers).toBe(1);
+
+    const moved = await PlayerSimulator.start({ name: sim.name });
+    sims.push(moved);
+    await announcer.add({ name: sim.name, port: moved.port, txt: { v: "2" } });
+    const managers = await until(
+      repository.clientManagers,
+      (m) => m.get(sim.name)?.resolvedService.port === moved.port,
+    );
+    expect(manager.disposed).toBe(true);
+    await waitLong(() => expect(moved.streamSubscribers).toBe(1));
+    expect(managers.get(sim.name)?.disposed).toBe(false);
+  });
+
+  it("brings a player that missed pings back by itself once it answers again", async () => {
+    const sim = await startPlayer({ faults: { pingSilent: true } });
+    await pair(sim.name);
+    const first = await connectedManager(sim.name);
+    await waitLong(() => expect(first.disposed).toBe(true), { timeout: 10_000 });
+    sim.setFaults({ pingSilent: false });
+    const list = await until(repository.pairedPlayersWithConnection, (l) =>
+      Boolean(l[0]?.connected && l[0].playerCommunicationClientManager !== first),
+    );
+    const again = list[0].playerCommunicationClientManager!;
+    // And it stays: its pings are answered now.
+    const connectedAt = Date.now();
+    await sim.waitForCall("remotePing", (c) => c.at > connectedAt);
+    await sim.waitForCall("remotePing", (c) => c.at > connectedAt + FAST_TIMING.pingIntervalMs);
+    expect(again.disposed).toBe(false);
+    expect(repository.clientManagers.value.get(sim.name)).toBe(again);
+    expect(logs.some((l) => l.message.startsWith("Looking for lost player " + sim.name))).toBe(
+      true,
+    );
+  });
+
+  it("brings a restarted player back by itself", async () => {
+    const sim = await startPlayer();
+    await pair(sim.name);
+    const first = await connectedManager(sim.name);
+    await sim.stop();
+    await waitLong(() => expect(first.disposed).toBe(true), { timeout: 10_000 });
+    const restarted = await PlayerSimulator.start({ name: sim.name, port: sim.port });
+    sims.push(restarted);
+    await announcer.add({ name: sim.name, port: sim.port });
+    await until(repository.pairedPlayersWithConnection, (l) =>
+      Boolean(l[0]?.connected && l[0].playerCommunicationClientManager !== first),
+    );
+    await waitLong(() => expect(restarted.streamSubscribers).toBe(1), { timeout: 10_000 });
+  });
+
+  it("leaves one stream and one connection to a player after repeated losses and refreshes", async () => {
+    await repository.onDispose();
+    repository = new PlayersRepository(db.pairedPlayers, container.root, {
+      rediscovery: { backoffMs: [100], provenAfterMs: 60_000 },
+    });
+    const sim = await startPlayer({ faults: { pingSilent: true } });
+    await pair(sim.name);
+    const made = new Set<unknown>();
+    const sub = repository.clientManagers.value$.subscribe((m) => m.forEach((v) => made.add(v)));
+    // Each loss is followed by a look-up that connects the player again, and it is lost again.
+    await waitLong(() => expect(made.size).toBeGreaterThanOrEqual(4), { timeout: 20_000 });
+    for (let i = 0; i < 3; i++) {
+      await connectedManager(sim.name);
+      await repository.restartDiscovery();
+    }
+    sim.setFaults({ pingSilent: false });
+    await waitLong(
+      () => {
+        expect(repository.clientManagers.value.size).toBe(1);
+        expect(sim.streamSubscribers).toBe(1);
+        expect(tcpConnectionsTo(sim.port)).toBe(1);
+      },
+      { timeout: 10_000 },
+    );
+    sub.unsubscribe();
+    expect(made.size).toBeGreaterThanOrEqual(7);
+
+    await repository.onDispose();
+    await waitLong(() => {
+      expect(sim.streamSubscribers).toBe(0);
+      expect(tcpConnectionsTo(sim.port)).toBe(0);
+    });
   });
 
   it("gives two records with the same service name one shared manager", async () => {

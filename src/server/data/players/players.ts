@@ -23,6 +23,7 @@ import {
 import { PairedPlayer } from "./paired_player.js";
 import {
   PlayerCommunicationClientManager,
+  sameEndpoint,
   type LossReceiver,
 } from "./player_communication_client_manager.js";
 
@@ -51,6 +52,37 @@ export interface DiscoveryBrowser {
   readonly events$: Observable<DiscoveryEvent> | undefined;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Forgets that the instance `name` was reported resolved and asks the network for it again,
+   * so that its next answer or announcement reports it resolved anew. Without it, a player
+   * whose connection was lost comes back only when its records change or discovery restarts.
+   */
+  forget?(name: string): void;
+}
+
+/** When a player whose connection was lost is looked for again. */
+export interface RediscoveryPolicy {
+  /**
+   * Wait after the n-th loss in a row before asking the browser for the player again; the last
+   * one repeats. Short at first, so that a player that missed a ping is back within seconds;
+   * longer for a player whose gRPC keeps failing while its DNS-SD still answers, so that it is
+   * not reconnected in a tight loop. The last wait bounds how long a player that answers again
+   * stays disconnected.
+   */
+  readonly backoffMs: readonly number[];
+  /** A connection that lasted this long was a working one: its loss starts the waits afresh. */
+  readonly provenAfterMs: number;
+}
+
+export const DEFAULT_REDISCOVERY: RediscoveryPolicy = {
+  backoffMs: [1_000, 2_000, 4_000, 8_000, 10_000],
+  provenAfterMs: 60_000,
+};
+
+/** The wait before looking for a player again after `failures` earlier losses in a row. */
+export function rediscoveryDelay(policy: RediscoveryPolicy, failures: number): number {
+  const steps = policy.backoffMs;
+  return steps[Math.min(failures, steps.length - 1)] ?? 0;
 }
 
 /** A paired player with its connection state; a value record. */
@@ -120,6 +152,16 @@ export function connectionList(
 export interface ReconciliationPlan {
   /** Services to connect, in discovery order. */
   connect: ResolvedService[];
+  /**
+   * Managers whose service is now discovered with other attributes only (same host and port):
+   * they take the newer resolution and stay connected.
+   */
+  update: ResolvedService[];
+  /**
+   * Paired names whose manager's host and port no discovered service of that name has any
+   * more, with the service to connect instead.
+   */
+  move: ResolvedService[];
   /** Names to disconnect because no discovered service has them (step 2). */
   disconnectUndiscovered: string[];
   /** Names to disconnect because no paired player has them (step 3); may repeat step 2's. */
@@ -127,21 +169,40 @@ export interface ReconciliationPlan {
 }
 
 /**
- * What a reconciliation pass does with the values handed to it. Names are indexed in sets so
- * that a pass costs O(D + P + M).
+ * What a reconciliation pass does with the values handed to it. Names are indexed so that a
+ * pass costs O(D + P + M).
  */
 export function planReconciliation(
   discovered: readonly ResolvedService[],
   players: readonly PairedPlayer[],
-  managers: ReadonlyMap<string, unknown>,
+  managers: ReadonlyMap<string, { readonly service: DiscoveredService }>,
 ): ReconciliationPlan {
   const pairedNames = new Set(players.map((p) => p.serviceName));
-  const discoveredNames = new Set(discovered.map((s) => s.name));
+  const byName = new Map<string, ResolvedService[]>();
+  for (const service of discovered) {
+    const entries = byName.get(service.name);
+    if (entries) entries.push(service);
+    else byName.set(service.name, [service]);
+  }
   const connect = discovered.filter((s) => !managers.has(s.name) && pairedNames.has(s.name));
+  const update: ResolvedService[] = [];
+  const move: ResolvedService[] = [];
+  for (const [name, manager] of managers) {
+    const entries = byName.get(name);
+    if (!entries || !pairedNames.has(name)) continue;
+    const here = entries.filter((s) => sameEndpoint(s, manager.service));
+    if (here.length === 0) move.push(entries[0]);
+    else if (!here.some((s) => resolvedServiceEquals(s, manager.service))) {
+      // The latest resolution at this address.
+      update.push(here[here.length - 1]);
+    }
+  }
   const keys = [...managers.keys()];
   return {
     connect,
-    disconnectUndiscovered: keys.filter((k) => !discoveredNames.has(k)),
+    update,
+    move,
+    disconnectUndiscovered: keys.filter((k) => !byName.has(k)),
     disconnectUnpaired: keys.filter((k) => !pairedNames.has(k)),
   };
 }
@@ -199,6 +260,13 @@ export interface PlayersRepositoryOptions {
   managerFactory?: ManagerFactory;
   /** How discovery is started again after its socket failed. */
   discoveryRetry?: DiscoveryRetryTiming;
+  rediscovery?: RediscoveryPolicy;
+}
+
+/** A lost player's way back: how many losses in a row, and the pending look-up. */
+interface Rediscovery {
+  failures: number;
+  timer?: NodeJS.Timeout;
 }
 
 export class PlayersRepository implements LossReceiver {
@@ -227,6 +295,11 @@ export class PlayersRepository implements LossReceiver {
    */
   private carriedOver: ReadonlySet<ResolvedService> | undefined;
   private settleTimer: NodeJS.Timeout | undefined;
+  private readonly rediscoveryPolicy: RediscoveryPolicy;
+  /** Players lost by their connection, by service name, until they prove themselves again. */
+  private readonly rediscoveries = new Map<string, Rediscovery>();
+  /** When the current manager of each name was made (ms on the monotonic clock). */
+  private readonly connectedAt = new Map<string, number>();
   private disposed = false;
 
   constructor(
@@ -249,6 +322,7 @@ export class PlayersRepository implements LossReceiver {
           settings.remoteName,
         ));
     this.retryTiming = options.discoveryRetry ?? DEFAULT_DISCOVERY_RETRY;
+    this.rediscoveryPolicy = options.rediscovery ?? DEFAULT_REDISCOVERY;
 
     // A failure is logged and retried where it is caught (`onDiscoveryFailed`).
     this._startDiscovery().catch(() => undefined);
@@ -293,19 +367,108 @@ export class PlayersRepository implements LossReceiver {
   ): void {
     if (this.disposed) return;
     const plan = planReconciliation(discovered, players, managers);
+    // A pass works on the values handed to it; the map may have moved on since, so only the
+    // manager the plan was made for is touched.
+    const current = (name: string) => {
+      const manager = this.clientManagers.value.get(name);
+      return manager !== undefined && manager === managers.get(name) ? manager : undefined;
+    };
+    for (const service of plan.update) {
+      const manager = current(service.name);
+      if (manager && sameEndpoint(manager.service, service)) {
+        this.logger.d(`Player ${service.name} changed its attributes; staying connected`);
+        manager.serviceUpdated(service);
+      }
+    }
+    for (const service of plan.move) {
+      if (!current(service.name)) continue;
+      this.logger.d(`Player ${service.name} moved to ${service.host}:${service.port}`);
+      this._disconnectPlayerService(service.name);
+      this._connectPlayerService(service);
+    }
     for (const service of plan.connect) this._connectPlayerService(service);
     for (const name of plan.disconnectUndiscovered) this._disconnectPlayerService(name);
-    for (const name of plan.disconnectUnpaired) this._disconnectPlayerService(name);
+    for (const name of plan.disconnectUnpaired) {
+      this._disconnectPlayerService(name);
+      // Paired again, it starts with a clean slate.
+      this.forgetRediscovery(name);
+    }
   }
 
+  /**
+   * Appends a resolved service; a new resolution of a listed service at the same host and port
+   * (its attributes changed) takes the place of the older one instead.
+   */
   _addDiscovered(service: ResolvedService): void {
-    this.discoveredServices.set([...this.discoveredServices.value, service]);
+    const list = this.discoveredServices.value;
+    const outdated = (s: ResolvedService) =>
+      sameEndpoint(s, service) && !resolvedServiceEquals(s, service);
+    const at = list.findIndex(outdated);
+    if (at < 0) {
+      this.discoveredServices.set([...list, service]);
+      return;
+    }
+    const copy = list.filter((s) => !outdated(s));
+    copy.splice(at, 0, service);
+    this.discoveredServices.set(copy);
   }
 
+  /**
+   * A connection manager's report that its player stopped answering: the service leaves the
+   * discovered list (which disconnects it), and the browser is asked for the player again
+   * after a wait, so that the player comes back by itself once it answers.
+   */
   _removeDiscovered(service: DiscoveredService): void {
+    this.dropDiscovered(service);
+    this.scheduleRediscovery(service.name);
+  }
+
+  /** Removes every entry equal to the service. */
+  private dropDiscovered(service: DiscoveredService): void {
     this.discoveredServices.set(
       this.discoveredServices.value.filter((s) => !resolvedServiceEquals(s, service)),
     );
+  }
+
+  private scheduleRediscovery(name: string): void {
+    if (this.disposed) return;
+    let entry = this.rediscoveries.get(name);
+    // Both the ping loop and the state stream may report one loss.
+    if (entry?.timer !== undefined) return;
+    const since = this.connectedAt.get(name);
+    if (
+      !entry ||
+      (since !== undefined && performance.now() - since >= this.rediscoveryPolicy.provenAfterMs)
+    ) {
+      entry = { failures: 0 };
+      this.rediscoveries.set(name, entry);
+    }
+    const delay = rediscoveryDelay(this.rediscoveryPolicy, entry.failures);
+    entry.failures += 1;
+    const pending = entry;
+    pending.timer = setTimeout(() => {
+      pending.timer = undefined;
+      this.logger.d(`Looking for lost player ${name} again`);
+      this.discovery?.forget?.(name);
+    }, delay);
+  }
+
+  /** A resolution that arrives on its own makes a pending look-up pointless. */
+  private cancelRediscovery(name: string): void {
+    const entry = this.rediscoveries.get(name);
+    if (entry?.timer === undefined) return;
+    clearTimeout(entry.timer);
+    entry.timer = undefined;
+  }
+
+  private forgetRediscovery(name: string): void {
+    clearTimeout(this.rediscoveries.get(name)?.timer);
+    this.rediscoveries.delete(name);
+  }
+
+  private clearRediscoveries(): void {
+    for (const entry of this.rediscoveries.values()) clearTimeout(entry.timer);
+    this.rediscoveries.clear();
   }
 
   _clearDiscovered(): void {
@@ -315,8 +478,10 @@ export class PlayersRepository implements LossReceiver {
   private onDiscoveryEvent(event: DiscoveryEvent): void {
     const service = event.service;
     if (!isResolvedService(service)) return;
-    if (event.type === "serviceResolved") this._addDiscovered(service);
-    else if (event.type === "serviceLost") this._removeDiscovered(service);
+    if (event.type === "serviceResolved") {
+      this.cancelRediscovery(service.name);
+      this._addDiscovered(service);
+    } else if (event.type === "serviceLost") this.dropDiscovered(service);
   }
 
   async _startDiscovery(): Promise<void> {
@@ -422,6 +587,8 @@ export class PlayersRepository implements LossReceiver {
   }
 
   async restartDiscovery(): Promise<void> {
+    // The new browser resolves every player afresh: nothing lost needs looking for.
+    this.clearRediscoveries();
     await this._disposeDiscovery();
     await this._startDiscovery();
   }
@@ -436,11 +603,13 @@ export class PlayersRepository implements LossReceiver {
       const manager = this.managerFactory(service, this, this.scope);
       const copy = new Map(this.clientManagers.value);
       copy.set(service.name, manager);
+      this.connectedAt.set(service.name, performance.now());
       this.clientManagers.set(copy);
       this.logger.i(`Player connected: ${this.playerLabel(service.name)} (${addressOf(service)})`);
     } catch (error) {
       this.logger.d("Unknown exception while connecting/contacting player: " + String(error));
-      this._removeDiscovered(service);
+      // Not a lost player: the same service would fail the same way, so it is not looked for.
+      this.dropDiscovered(service);
     }
   }
 
@@ -452,6 +621,7 @@ export class PlayersRepository implements LossReceiver {
       if (!manager) throw new Error("clientManager null!");
       manager.dispose();
       copy.delete(serviceName);
+      this.connectedAt.delete(serviceName);
       this.clientManagers.set(copy);
       this.logger.i(
         `Player disconnected: ${this.playerLabel(serviceName)} (${addressOf(manager.service)})`,
@@ -473,6 +643,7 @@ export class PlayersRepository implements LossReceiver {
     // No reconciliation runs from here on: what is still connected is closed below.
     this.disposed = true;
     this.cancelRetry();
+    this.clearRediscoveries();
     await this._disposeDiscovery();
     clearTimeout(this.settleTimer);
     this.settleTimer = undefined;

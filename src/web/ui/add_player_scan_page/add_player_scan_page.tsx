@@ -1,22 +1,183 @@
+import PhotoCameraOutlinedIcon from "@mui/icons-material/PhotoCameraOutlined";
+import TvOutlinedIcon from "@mui/icons-material/TvOutlined";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
+import { useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { BackAppBar } from "../../common/back_app_bar.js";
 import { useNavigator } from "../../common/navigator.js";
 import { headlineTextStyle } from "../../common/text_styles.js";
-import { useSubscription } from "../../common/use_observable.js";
+import { useObservable, useSubscription } from "../../common/use_observable.js";
 import { addPlayerScanPageViewModelProvider, loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 import { AddPlayerNicknamePage } from "../add_player_nickname_page/add_player_nickname_page.js";
+import { readCodeInPhoto, sharedCodeDetector } from "./barcode_detection.js";
 import { ScannerView } from "./scanner_view.js";
 
-/** First pairing step: scan the QR code a player shows. */
+export const NO_CODE_IN_PHOTO = "No code found in the photo.";
+export const PHOTO_UNREADABLE = "The photo could not be read.";
+export const NO_NEARBY_PLAYERS = "No unpaired players found nearby.";
+
+/** A section title of the third part: smaller than the screen's headline. */
+function SectionTitle({ id, children }: { id: string; children: string }) {
+  return (
+    <Typography id={id} component="h2" variant="subtitle1" sx={{ fontWeight: 500, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/**
+ * A photo of the code: on a phone the input opens the camera app, which needs no secure
+ * page; on a computer it picks a picture file. Decoded like the live view.
+ */
+function PhotoOfCode({ onCode }: { onCode: (rawValue: string | null) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const [status, setStatus] = useState<string>("");
+  const [reading, setReading] = useState(false);
+
+  const onChange = async (event: ChangeEvent<HTMLInputElement>) => {
+    const photo = event.target.files?.[0];
+    // Cleared, so that choosing the same picture again is a change too.
+    event.target.value = "";
+    if (photo === undefined) return;
+    setStatus("");
+    setReading(true);
+    try {
+      const reading = await readCodeInPhoto(photo, await sharedCodeDetector());
+      if (reading.kind === "code") onCode(reading.rawValue);
+      else setStatus(reading.kind === "no code" ? NO_CODE_IN_PHOTO : PHOTO_UNREADABLE);
+    } catch (error) {
+      console.error("reading the photo failed", error);
+      setStatus(PHOTO_UNREADABLE);
+    } finally {
+      setReading(false);
+    }
+  };
+
+  return (
+    <Box>
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<PhotoCameraOutlinedIcon />}
+        disabled={reading}
+        onClick={() => input.current?.click()}
+        sx={{ minHeight: 48 }}
+      >
+        Take a photo of the code
+      </Button>
+      <input
+        ref={input}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        hidden
+        tabIndex={-1}
+        onChange={(event) => void onChange(event)}
+      />
+      <Typography role="status" variant="body2" sx={{ mt: status ? 1 : 0 }}>
+        {status}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The unpaired players discovery finds, each a button that takes its name. */
+function NearbyPlayers({
+  names,
+  onPick,
+}: {
+  names: readonly string[] | undefined;
+  onPick: (name: string) => void;
+}) {
+  return (
+    <Box component="section" aria-labelledby="nearby-title">
+      <SectionTitle id="nearby-title">Players nearby</SectionTitle>
+      {names === undefined ? null : names.length === 0 ? (
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
+          {NO_NEARBY_PLAYERS}
+        </Typography>
+      ) : (
+        <Box
+          component="ul"
+          aria-labelledby="nearby-title"
+          sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}
+        >
+          {names.map((name) => (
+            <li key={name}>
+              <Button
+                variant="outlined"
+                fullWidth
+                startIcon={<TvOutlinedIcon color="primary" />}
+                onClick={() => onPick(name)}
+                sx={{
+                  minHeight: 48,
+                  // The name in the text colour: blue on the hover tint falls short of 4.5:1.
+                  color: "text.primary",
+                  justifyContent: "flex-start",
+                  textAlign: "left",
+                  overflowWrap: "anywhere",
+                  whiteSpace: "pre-wrap",
+                }}
+              >
+                {name}
+              </Button>
+            </li>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The player's name typed in, taken exactly as typed, as a code's text would be. */
+function EnterName({ onName }: { onName: (name: string) => void }) {
+  const [text, setText] = useState("");
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (text.length > 0) onName(text);
+  };
+  return (
+    <Box component="form" noValidate onSubmit={submit} aria-labelledby="enter-name-title">
+      <SectionTitle id="enter-name-title">Enter the name</SectionTitle>
+      <Box sx={{ display: "flex", gap: 1, alignItems: "flex-start", flexWrap: "wrap" }}>
+        <TextField
+          label="Player name"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          sx={{ flex: "1 1 12rem", minWidth: 0 }}
+          slotProps={{
+            htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false },
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={text.length === 0}
+          sx={{ minHeight: 56, minWidth: 88, flex: "0 0 auto" }}
+        >
+          Pair
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * First pairing step: scan the QR code a player shows, or, where the camera cannot be used,
+ * take a photo of it, pick the player from those found nearby, or type its name.
+ */
 export function AddPlayerScanPage() {
   const vm = useWatch(addPlayerScanPageViewModelProvider);
   const navigator = useNavigator();
   const logger = useRead(loggerProvider);
   const theme = useTheme();
+  const nearby = useObservable(vm.nearbyPlayers$, undefined);
+  const [cameraProblem, setCameraProblem] = useState<string | null>(null);
 
   useSubscription(vm.navigateBack.value$, (back) => {
     if (!back) return;
@@ -30,47 +191,73 @@ export function AddPlayerScanPage() {
     vm.afterNavigate();
   });
 
+  const take = (rawValue: string | null) => {
+    vm.onScanValue(rawValue).catch((error: unknown) =>
+      logger.e("handling a scanned code failed", error),
+    );
+  };
+
   return (
     <>
       <BackAppBar />
       <ConnectionBanner />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "center",
-        }}
-      >
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box
           sx={{
-            flex: 1,
-            minHeight: 0,
+            minHeight: "100%",
             display: "flex",
-            alignItems: "center",
+            flexDirection: "column",
             justifyContent: "center",
           }}
         >
-          <Typography
-            component="h1"
-            tabIndex={-1}
-            sx={{ ...headlineTextStyle(theme), textAlign: "center" }}
-          >
-            Scan to add a display
-          </Typography>
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0, px: "32px" }}>
-          <ScannerView
-            onDetect={(rawValue) => {
-              vm.onScanValue(rawValue).catch((error: unknown) =>
-                logger.e("handling a scanned code failed", error),
-              );
+          <Box
+            sx={{
+              flex: "1 0 auto",
+              minHeight: 96,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              px: 2,
             }}
-          />
+          >
+            <Typography
+              component="h1"
+              tabIndex={-1}
+              sx={{ ...headlineTextStyle(theme), textAlign: "center" }}
+            >
+              Scan to add a display
+            </Typography>
+          </Box>
+          <Box
+            sx={{
+              // The live picture gets a third of the screen; a line saying why there is none
+              // needs far less, and leaves the other ways in view.
+              flex: cameraProblem === null ? "1 0 auto" : "0 0 auto",
+              height: cameraProblem === null ? "clamp(200px, 33vh, 360px)" : "auto",
+              px: "32px",
+              display: "flex",
+              flexDirection: "column",
+            }}
+          >
+            <ScannerView onDetect={take} onProblem={setCameraProblem} />
+          </Box>
+          <Box
+            sx={{
+              flex: "1 0 auto",
+              px: "32px",
+              // On the narrowest phones the name and its button still share a line.
+              "@media (max-width: 359.95px)": { px: "16px" },
+              py: 3,
+              display: "flex",
+              flexDirection: "column",
+              gap: 3,
+            }}
+          >
+            <PhotoOfCode onCode={take} />
+            <NearbyPlayers names={nearby} onPick={take} />
+            <EnterName onName={take} />
+          </Box>
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0 }} />
       </Box>
     </>
   );

@@ -1,3 +1,4 @@
+import type { Observable } from "rxjs";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { isServerUnreachable } from "../../remote/liveness.js";
 import type { PlayersRepositoryMirror } from "../../remote/types.js";
@@ -15,7 +16,19 @@ export class AddPlayerScanPageViewModel {
     private readonly homeViewModel: HomeViewModel,
   ) {}
 
-  /** The whole raw text is the service name: nothing is trimmed or parsed. */
+  private nearby: Observable<readonly string[]> | undefined;
+
+  /** The unpaired players found nearby, for pairing one without its code; one stream per view model. */
+  get nearbyPlayers$(): Observable<readonly string[]> {
+    this.nearby ??= this.playersRepository.nearbyUnpairedNames();
+    return this.nearby;
+  }
+
+  /**
+   * Every way of naming a player ends here: a code from the camera or a photo, a player
+   * picked from the nearby list, a typed name. The whole raw text is the service name:
+   * nothing is trimmed or parsed.
+   */
   async onScanValue(rawValue: string | null | undefined): Promise<void> {
     if (rawValue === null || rawValue === undefined) {
       this.navigateBack.set(true);

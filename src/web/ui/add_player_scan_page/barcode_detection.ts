@@ -11,7 +11,7 @@ export interface DetectedCode {
 }
 
 export interface CodeDetector {
-  detect(source: HTMLVideoElement): Promise<readonly DetectedCode[]>;
+  detect(source: HTMLVideoElement | ImageBitmap): Promise<readonly DetectedCode[]>;
 }
 
 interface NativeDetectorClass {
@@ -43,6 +43,76 @@ export async function createCodeDetector(): Promise<CodeDetector> {
   // Before the first detector exists: constructing one starts loading the module.
   prepareZXingModule({ overrides: { locateFile: locateZxingFile } });
   return new BarcodeDetector();
+}
+
+let shared: Promise<CodeDetector> | undefined;
+
+/** One detector for the live view and the photos; a failed load is tried again next time. */
+export function sharedCodeDetector(): Promise<CodeDetector> {
+  shared ??= createCodeDetector().catch((error: unknown) => {
+    shared = undefined;
+    throw error;
+  });
+  return shared;
+}
+
+/** What a photo gave: a code's raw text (null for a code without text), no code, or no picture. */
+export type PhotoReading =
+  | { readonly kind: "code"; readonly rawValue: string | null }
+  | { readonly kind: "no code" }
+  | { readonly kind: "unreadable" };
+
+/**
+ * The longest side a photo is decoded at first. A phone camera's 12 megapixels take the
+ * decoder seconds; a code that fills a fair part of the picture reads as well from less.
+ */
+export const PHOTO_DECODE_SIDE = 2048;
+
+/** Scale factor that brings a `width` by `height` picture's longer side to at most `side`. */
+export function downscaleFactor(width: number, height: number, side = PHOTO_DECODE_SIDE): number {
+  const longest = Math.max(width, height);
+  return longest > side ? side / longest : 1;
+}
+
+/**
+ * Reads the first code in a photo with the same decoder as the live view: at a reduced size
+ * first, then at full size when that found nothing.
+ */
+export async function readCodeInPhoto(photo: Blob, detector: CodeDetector): Promise<PhotoReading> {
+  let full: ImageBitmap;
+  try {
+    full = await createImageBitmap(photo);
+  } catch {
+    return { kind: "unreadable" };
+  }
+  try {
+    const factor = downscaleFactor(full.width, full.height);
+    const attempts: ImageBitmap[] = [];
+    if (factor < 1) {
+      attempts.push(
+        await createImageBitmap(full, {
+          resizeWidth: Math.round(full.width * factor),
+          resizeHeight: Math.round(full.height * factor),
+          resizeQuality: "high",
+        }),
+      );
+    }
+    attempts.push(full);
+    try {
+      for (const picture of attempts) {
+        const codes = await detector.detect(picture);
+        if (codes.length > 0) {
+          const raw = codes[0].rawValue;
+          return { kind: "code", rawValue: raw.length > 0 ? raw : null };
+        }
+      }
+    } finally {
+      for (const picture of attempts) if (picture !== full) picture.close();
+    }
+    return { kind: "no code" };
+  } finally {
+    full.close();
+  }
 }
 
 /**

@@ -1,29 +1,69 @@
+import NoPhotographyOutlinedIcon from "@mui/icons-material/NoPhotographyOutlined";
 import Box from "@mui/material/Box";
-import { useEffect, useRef } from "react";
-import { createCodeDetector, distinctCodeReporter } from "./barcode_detection.js";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { distinctCodeReporter, sharedCodeDetector } from "./barcode_detection.js";
 
 /** Time between two decoding passes over the camera image. */
 const SCAN_INTERVAL_MS = 120;
 
+export const CAMERA_NEEDS_HTTPS = "The camera needs a secure connection (https).";
+export const CAMERA_DENIED = "Camera access was denied.";
+export const NO_CAMERA = "No camera found.";
+export const CAMERA_FAILED = "The camera could not be started.";
+
+/** Why the camera cannot be used, in one line for the user, from what getUserMedia threw. */
+export function cameraProblemOf(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  switch (name) {
+    case "NotAllowedError":
+    case "SecurityError":
+      return CAMERA_DENIED;
+    case "NotFoundError":
+    case "OverconstrainedError":
+      return NO_CAMERA;
+    default:
+      return CAMERA_FAILED;
+  }
+}
+
+/** Why this page cannot ask for the camera at all, or null when it can ask. */
+export function cameraUnavailableReason(win: {
+  isSecureContext: boolean;
+  navigator: { mediaDevices?: { getUserMedia?: unknown } };
+}): string | null {
+  // Browsers hide the camera API from pages that are not secure (plain http to an address
+  // other than this computer's own).
+  if (!win.isSecureContext) return CAMERA_NEEDS_HTTPS;
+  if (typeof win.navigator.mediaDevices?.getUserMedia !== "function") return NO_CAMERA;
+  return null;
+}
+
 export interface ScannerViewProps {
   /** A decoded code's raw text (null for a code without text); each distinct value once. */
   onDetect: (rawValue: string | null) => void;
+  /** Told whether the camera can be used: null while it starts or runs, else why not. */
+  onProblem?: (problem: string | null) => void;
 }
 
 /**
- * The back camera's picture, covering the view, with QR and barcode decoding. Without a
- * camera or permission it stays empty and reports nothing.
+ * The back camera's picture, covering the view, with QR and barcode decoding. When the
+ * camera cannot be used, the area says why in one line.
  */
-export function ScannerView({ onDetect }: ScannerViewProps) {
+export function ScannerView({ onDetect, onProblem }: ScannerViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const onDetectRef = useRef(onDetect);
+  const onProblemRef = useRef(onProblem);
   useEffect(() => {
     onDetectRef.current = onDetect;
+    onProblemRef.current = onProblem;
   });
+  const [problem, setProblem] = useState<string | null>(() => cameraUnavailableReason(window));
+  useEffect(() => onProblemRef.current?.(problem), [problem]);
 
   useEffect(() => {
     const video = videoRef.current;
-    if (video === null) return;
+    if (video === null || cameraUnavailableReason(window) !== null) return;
     let stopped = false;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -35,8 +75,9 @@ export function ScannerView({ onDetect }: ScannerViewProps) {
           video: { facingMode: "environment" },
           audio: false,
         });
-      } catch {
-        return; // No camera or no permission: the area stays empty.
+      } catch (error) {
+        if (!stopped) setProblem(cameraProblemOf(error));
+        return;
       }
       if (stopped) {
         stream.getTracks().forEach((track) => track.stop());
@@ -46,7 +87,7 @@ export function ScannerView({ onDetect }: ScannerViewProps) {
       await video.play().catch(() => {});
       let detector;
       try {
-        detector = await createCodeDetector();
+        detector = await sharedCodeDetector();
       } catch (error) {
         console.error("barcode decoding unavailable", error);
         return;
@@ -84,8 +125,34 @@ export function ScannerView({ onDetect }: ScannerViewProps) {
         playsInline
         autoPlay
         aria-label="Camera"
-        sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        sx={{
+          width: "100%",
+          height: "100%",
+          objectFit: "cover",
+          display: problem === null ? "block" : "none",
+        }}
       />
+      {problem !== null && (
+        <Box
+          sx={{
+            height: "100%",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 1.5,
+            p: 2,
+            borderRadius: 2,
+            border: 1,
+            borderColor: "divider",
+            bgcolor: "action.hover",
+          }}
+        >
+          <NoPhotographyOutlinedIcon color="action" aria-hidden />
+          <Typography role="status" sx={{ color: "text.primary" }}>
+            {problem}
+          </Typography>
+        </Box>
+      )}
     </Box>
   );
 }

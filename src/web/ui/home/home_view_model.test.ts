@@ -70,6 +70,9 @@ class FakePlayers implements PlayersRepositoryMirror {
     [];
   readonly unpairCalls: string[][] = [];
 
+  nearbyUnpairedNames() {
+    return new Observable<readonly string[]>();
+  }
   async restartDiscovery() {
     await this.restart();
   }

@@ -125,6 +125,7 @@ class FakeRepository implements PlayersRepositoryMirror {
   }> = [];
 
   restartDiscovery = async () => {};
+  nearbyUnpairedNames = () => new Observable<readonly string[]>();
   checkDuplicatePairedAndSaveIfNot = async () => null;
   pairPlayer = async () => null;
   unpairPlayers = async () => false;
