@@ -191,6 +191,23 @@ describe("access checks", () => {
     expect(await readdir(server.dataDir)).not.toContain(UPLOAD_CACHE_FOLDER);
   });
 
+  it.each([
+    "/%61pi/upload-cache/0",
+    "/api/../api/upload-cache/0",
+    "/icons/../api/upload-cache/0",
+    "/icons/%2e%2e/api/upload-cache/0",
+  ])("stages nothing for %s without the token", async (spelling) => {
+    const reply = await request({
+      method: "PUT",
+      path: `${spelling}?name=a.jpg`,
+      headers: { "x-lumavane-session": "nobody" },
+      body: "x",
+    });
+    // Refused as an API call, or not routed to one: a file of that name is not found.
+    expect([401, 404]).toContain(reply.status);
+    expect(await readdir(server.dataDir)).not.toContain(UPLOAD_CACHE_FOLDER);
+  });
+
   it("sends the security headers with the page", async () => {
     const reply = await request({});
     expect(reply.status).toBe(200);

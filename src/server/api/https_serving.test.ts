@@ -113,7 +113,11 @@ function presentToken(token: string): Promise<{ answered: boolean; closeCode?: n
     socket.on("open", () => {
       socket.send(JSON.stringify({ method: "connectionParams", data: { session: "tab", token } }));
       socket.send(
-        JSON.stringify({ id: 1, method: "query", params: { path: "app.packageInfo", input: null } }),
+        JSON.stringify({
+          id: 1,
+          method: "query",
+          params: { path: "app.packageInfo", input: null },
+        }),
       );
     });
     socket.on("message", (data) => {
