@@ -1,9 +1,11 @@
 /**
  * An open page across server restarts: the same data directory keeps the token, so the page
  * resumes by itself; a restart with a new token leaves the page with a clear word instead of
- * retrying for ever.
+ * retrying for ever. Over HTTPS the kept certificate comes back with the token, and the
+ * address typed with http:// leads to the app.
  */
 import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -95,6 +97,91 @@ describe("an open page while the server restarts", { timeout: 120_000 }, () => {
     // The new address works again.
     await page.goto(server.url);
     await page.getByRole("button", { name: "About" }).waitFor();
+    expect(browser.foreignRequests).toEqual([]);
+  });
+});
+
+/** The status and Location of a plain http GET of `path` on the loopback `port`. */
+function plainGet(port: number, path: string): Promise<{ status: number; location?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port, path, agent: false }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+    });
+    req.on("error", reject);
+  });
+}
+
+describe("an open https page while the server restarts", { timeout: 120_000 }, () => {
+  let scratch: string;
+  let dataDir: string;
+  let server: TestServer;
+  let browser: AppBrowser;
+  let page: Page;
+  let hall: string;
+
+  const banner = () => page.getByRole("status").filter({ hasText: CONNECTION_LOST_TEXT });
+  const start = (port?: number) => startTestServer({ web: "build", dataDir, port, tls: true });
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(join(tmpdir(), "lumavane-restart-tls-e2e-"));
+    dataDir = join(scratch, "data");
+    server = await start();
+    hall = uniqueName("restart-tls-hall");
+    const api = connectApi({ apiUrl: server.apiUrl, token: server.token, ca: server.certificate });
+    try {
+      await api.client.pairing.checkDuplicate.mutate({ scannedText: hall });
+      await api.client.pairing.pair.mutate({ nickname: "Hall" });
+    } finally {
+      await api.close();
+    }
+    browser = await launchAppBrowser({ ignoreHTTPSErrors: true });
+    page = await browser.context.newPage();
+    await page.goto(server.url);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  it("resumes within 5 s with the same certificate and token, and goes on after a reload and from the http address", async () => {
+    expect(new URL(page.url()).protocol).toBe("https:");
+    await expect
+      .poll(() => homeList(page))
+      .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+    const { port, token } = server;
+    const fingerprint = server.remote.server.certificateFingerprint;
+    await server.stop();
+    await banner().waitFor();
+    server = await start(port);
+    expect(server.token).toBe(token);
+    expect(server.remote.server.certificateFingerprint).toBe(fingerprint);
+    const back = performance.now();
+    await banner().waitFor({ state: "detached", timeout: 10_000 });
+    expect(performance.now() - back).toBeLessThan(5_000);
+    await expect
+      .poll(() => homeList(page))
+      .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+
+    // The address bar has no token any more; the page's own storage carries on.
+    await page.reload();
+    await expect
+      .poll(() => homeList(page))
+      .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+
+    // Typed with http://, with the token or not, the address is sent to https without it,
+    // where the kept token lets the app in.
+    expect(await plainGet(port, `/?token=${token}`)).toEqual({
+      status: 307,
+      location: `https://127.0.0.1:${port}/`,
+    });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    expect(page.url()).toBe(`https://127.0.0.1:${port}/`);
+    await expect
+      .poll(() => homeList(page))
+      .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
     expect(browser.foreignRequests).toEqual([]);
   });
 });
