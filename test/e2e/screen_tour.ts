@@ -230,6 +230,11 @@ export async function tourScreens(
   } finally {
     sim.setFaults({ replyDelayMs: 0 });
   }
+  // Its outcome's snackbar comes and goes first: fading out during a later stop, it would
+  // show that stop's colours paler than they are.
+  const sent = page.getByText("Command sent.", { exact: true });
+  await sent.waitFor();
+  await sent.waitFor({ state: "hidden" });
 
   await page.getByRole("tab", { name: "Manage Screen" }).click();
   await page.getByRole("heading", { name: "Row Weights" }).waitFor();
