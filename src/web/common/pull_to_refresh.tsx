@@ -23,6 +23,8 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
   /** Receives the handle while the area is shown. */
   handle?: RefObject<PullToRefreshHandle | null>;
+  /** No pull starts a refresh meanwhile (the area still scrolls). */
+  disabled?: boolean;
   children: ReactNode;
 }
 
@@ -31,13 +33,20 @@ export interface PullToRefreshProps {
  * dragging with the mouse. It can always be pulled, also when its content is shorter than
  * the area.
  */
-export function PullToRefresh({ onRefresh, handle, children }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  handle,
+  disabled = false,
+  children,
+}: PullToRefreshProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const onRefreshRef = useRef(onRefresh);
+  const disabledRef = useRef(disabled);
   useEffect(() => {
     onRefreshRef.current = onRefresh;
+    disabledRef.current = disabled;
   });
   const refreshingRef = useRef(false);
 
@@ -49,7 +58,7 @@ export function PullToRefresh({ onRefresh, handle, children }: PullToRefreshProp
     let mouseDragged = false;
 
     const begin = (y: number) => {
-      if (refreshingRef.current || scroller.scrollTop > 0) return false;
+      if (disabledRef.current || refreshingRef.current || scroller.scrollTop > 0) return false;
       startY = y;
       current = 0;
       return true;
@@ -76,7 +85,7 @@ export function PullToRefresh({ onRefresh, handle, children }: PullToRefreshProp
       if (triggered) void run();
     };
     const run = async () => {
-      if (refreshingRef.current) return;
+      if (refreshingRef.current || disabledRef.current) return;
       refreshingRef.current = true;
       setRefreshing(true);
       try {

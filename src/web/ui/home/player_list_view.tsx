@@ -32,6 +32,8 @@ export interface PlayerRowActions {
 export interface PlayerListViewProps extends PlayerRowActions {
   rows: AsyncValue<readonly PlayerWithSelection[]>;
   locked: boolean;
+  /** Pulling does not refresh (the server is away). */
+  refreshDisabled?: boolean;
   onRefresh(): Promise<void>;
   /** Lets the screen start the same refresh as a pull. */
   refreshHandle?: RefObject<PullToRefreshHandle | null>;
@@ -41,6 +43,7 @@ export interface PlayerListViewProps extends PlayerRowActions {
 export function PlayerListView({
   rows,
   locked,
+  refreshDisabled = false,
   onRefresh,
   refreshHandle,
   onToggle,
@@ -75,7 +78,7 @@ export function PlayerListView({
           </>
         );
         return (
-          <PullToRefresh onRefresh={onRefresh} handle={refreshHandle}>
+          <PullToRefresh onRefresh={onRefresh} handle={refreshHandle} disabled={refreshDisabled}>
             <Box sx={{ pb: `${ADD_BUTTON_CLEARANCE_PX}px` }}>
               {group("Connected", connected)}
               {group("Disconnected", disconnected)}
