@@ -279,12 +279,12 @@ function firstSendWhere(
   return undefined;
 }
 
-/** A GET of `path` with the token cookie and no compression: the body's length. */
+/** A GET of `path` without compression: the body's length. */
 function identityBytes(server: TestServer, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = http.get(
       `${server.origin}${path}`,
-      { headers: { cookie: server.cookie, "accept-encoding": "identity" }, agent: false },
+      { headers: { "accept-encoding": "identity" }, agent: false },
       (response) => {
         let bytes = 0;
         response.on("data", (chunk: Buffer) => (bytes += chunk.length));

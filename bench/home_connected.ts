@@ -141,7 +141,7 @@ async function main(): Promise<void> {
     const repository = server.container.read(playersRepositoryProvider);
     const announcer = await Announcer.start({ interfaceAddress: "127.0.0.1" });
     cleanups.unshift(() => announcer.stop());
-    const api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    const api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     cleanups.unshift(() => api.close());
 
     // First sightings on our clock, for the names being timed.

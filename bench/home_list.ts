@@ -289,9 +289,9 @@ async function seedPlayers(dataDir: string, count: number): Promise<void> {
 }
 
 /** From opening a socket to the first list of `count` players, as a Node client sees it. */
-async function timeApiList(apiUrl: string, cookie: string, count: number): Promise<number> {
+async function timeApiList(apiUrl: string, token: string, count: number): Promise<number> {
   const started = performance.now();
-  const api = connectApi({ apiUrl, cookie });
+  const api = connectApi({ apiUrl, token });
   try {
     return await new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("no full list from the API")), 20_000);
@@ -397,7 +397,7 @@ async function main(): Promise<void> {
     const heapLoaded = await jsHeap(page);
     const apiTimes: number[] = [];
     for (let i = 0; i < API_FETCHES; i++) {
-      apiTimes.push(await timeApiList(server.apiUrl, server.cookie, COUNT));
+      apiTimes.push(await timeApiList(server.apiUrl, server.token, COUNT));
     }
 
     await page.evaluate(SCROLL_SCRIPT);

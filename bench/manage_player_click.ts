@@ -62,7 +62,7 @@ async function unlocked(page: Page): Promise<void> {
 async function main(): Promise<void> {
   const server = await startTestServer({ web: "build" });
   const players = await startAnnouncedPlayers(1, { prefix: "bench-click" });
-  const api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+  const api = connectApi({ apiUrl: server.apiUrl, token: server.token });
   const browser = await launchChromium().catch(async (error: unknown) => {
     await api.close();
     await players.stop();

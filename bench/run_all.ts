@@ -25,6 +25,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: "scale.ts", limitMs: 60 * 60_000 },
   { file: "soak.ts", limitMs: 25 * 60_000 },
   { file: "upload.ts" },
+  { file: "sessions.ts" },
   // The browser benchmarks, run when they are in the tree and a Chromium is found.
   { file: "manage_player_click.ts", browser: true },
   { file: "home_connected.ts", browser: true },

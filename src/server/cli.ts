@@ -19,6 +19,8 @@ export interface ServerOptions {
   readonly releaseUrl?: string;
   /** Whether to open the web app in the default browser. */
   readonly open: boolean;
+  /** Whether to replace the kept access token with a new one. */
+  readonly newToken: boolean;
   /** The least severe log entries printed. */
   readonly logLevel: EntryLevel;
   /** The name players are told this remote has. */
@@ -48,6 +50,8 @@ export const USAGE = `Usage: npm start -- [options]
                          (default: the platform's data directory for lumavane-remote)
   --release-url URL      the Realtime Database URL (default: the deployment's)
   --no-open              do not open a browser
+  --new-token            replace the kept access token with a new one: addresses
+                         printed before (and pages opened from them) stop working
   --tls / --no-tls       HTTPS on / off (default: on when --host is not a loopback address)
   --tls-cert FILE        serve this certificate (PEM) instead of the generated one
   --tls-key FILE         the private key (PEM) of --tls-cert
@@ -57,8 +61,8 @@ export const USAGE = `Usage: npm start -- [options]
 
 Each option also works as an environment variable: LUMAVANE_HOST, LUMAVANE_PORT,
 LUMAVANE_MDNS_INTERFACE, LUMAVANE_DATA_DIR, LUMAVANE_RELEASE_URL, LUMAVANE_NO_OPEN=1,
-LUMAVANE_TLS=1 or 0, LUMAVANE_TLS_CERT, LUMAVANE_TLS_KEY, LUMAVANE_LOG_LEVEL,
-LUMAVANE_REMOTE_NAME.`;
+LUMAVANE_NEW_TOKEN=1, LUMAVANE_TLS=1 or 0, LUMAVANE_TLS_CERT, LUMAVANE_TLS_KEY,
+LUMAVANE_LOG_LEVEL, LUMAVANE_REMOTE_NAME.`;
 
 /** A command line that cannot be run; its message says what is wrong. */
 export class UsageError extends Error {
@@ -91,7 +95,9 @@ const VALUE_OPTIONS: readonly ValueOption[] = [
   "tls-key",
 ];
 
-const ENV_NAMES: Record<ValueOption | "no-open" | "tls", string> = {
+type SwitchOption = "no-open" | "new-token";
+
+const ENV_NAMES: Record<ValueOption | SwitchOption | "tls", string> = {
   host: "LUMAVANE_HOST",
   port: "LUMAVANE_PORT",
   "mdns-interface": "LUMAVANE_MDNS_INTERFACE",
@@ -100,6 +106,7 @@ const ENV_NAMES: Record<ValueOption | "no-open" | "tls", string> = {
   "log-level": "LUMAVANE_LOG_LEVEL",
   "remote-name": "LUMAVANE_REMOTE_NAME",
   "no-open": "LUMAVANE_NO_OPEN",
+  "new-token": "LUMAVANE_NEW_TOKEN",
   tls: "LUMAVANE_TLS",
   "tls-cert": "LUMAVANE_TLS_CERT",
   "tls-key": "LUMAVANE_TLS_KEY",
@@ -191,13 +198,13 @@ export function parseCommandLine(
   defaultRemoteName: () => string = () => os.hostname(),
 ): ParsedCommandLine {
   const given = new Map<ValueOption, { value: string; source: string }>();
-  let noOpen: boolean | undefined;
+  const switches = new Map<SwitchOption, boolean>();
   let tls: { value: boolean; source: string } | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--help" || arg === "-h") return { kind: "help" };
-    if (arg === "--no-open") {
-      noOpen = true;
+    if (arg === "--no-open" || arg === "--new-token") {
+      switches.set(arg.slice(2) as SwitchOption, true);
       continue;
     }
     if (arg === "--tls" || arg === "--no-tls") {
@@ -224,9 +231,12 @@ export function parseCommandLine(
       given.set(name, { value: fromEnv, source: ENV_NAMES[name] });
     }
   }
-  if (noOpen === undefined && env[ENV_NAMES["no-open"]] !== undefined) {
-    noOpen = parseSwitch(env[ENV_NAMES["no-open"]] ?? "", ENV_NAMES["no-open"]);
-  }
+  const readSwitch = (name: SwitchOption): boolean => {
+    const fromArgs = switches.get(name);
+    if (fromArgs !== undefined) return fromArgs;
+    const fromEnv = env[ENV_NAMES[name]];
+    return fromEnv === undefined ? false : parseSwitch(fromEnv, ENV_NAMES[name]);
+  };
   const tlsFromEnv = env[ENV_NAMES.tls];
   if (tls === undefined && tlsFromEnv !== undefined && tlsFromEnv.trim() !== "") {
     tls = {
@@ -248,7 +258,8 @@ export function parseCommandLine(
     mdnsInterface: read("mdns-interface", checkInterface),
     dataDir: read("data-dir", checkDir) ?? defaultDataDir(),
     releaseUrl: read("release-url", checkUrl),
-    open: !(noOpen ?? false),
+    open: !readSwitch("no-open"),
+    newToken: readSwitch("new-token"),
     logLevel: read("log-level", checkLogLevel) ?? DEFAULT_LOG_LEVEL,
     remoteName: read("remote-name", checkRemoteName) ?? defaultRemoteName(),
     tls: tls?.value,

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { rm, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
@@ -68,7 +68,51 @@ async function serverArgs(dataDir: string): Promise<string[]> {
   ];
 }
 
+/** Resolves with the Open line once it was printed whole; fails if the process ends first. */
+function openLineOf(running: ReturnType<typeof start>): Promise<string> {
+  const { proc, output, exited } = running;
+  return new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const line = output.stdout.split("\n").find((l) => l.startsWith("Open "));
+      if (line !== undefined && output.stdout.includes(`${line}\n`)) resolve(line);
+    };
+    proc.stdout!.on("data", look);
+    look();
+    void exited.then((code) =>
+      reject(new Error(`exited with ${code} before serving: ${output.stderr}`)),
+    );
+  });
+}
+
+/** Starts the server, reads the token off its Open line, and stops it again. */
+async function tokenOfOneRun(args: string[]): Promise<string> {
+  const running = start(args);
+  const line = await openLineOf(running);
+  running.proc.kill("SIGTERM");
+  expect(await running.exited).toBe(0);
+  return new URL(line.slice("Open ".length)).searchParams.get("token")!;
+}
+
 describe("npm start", () => {
+  it("keeps its token in the data directory for the next start, for its user only; --new-token replaces it", async () => {
+    const dataDir = await scratchDir();
+    const args = await serverArgs(dataDir);
+    const first = await tokenOfOneRun(args);
+    const file = path.join(dataDir, "access_token");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await readFile(file, "utf8")).trim()).toBe(first);
+    expect(await tokenOfOneRun(args)).toBe(first);
+
+    const renewed = await tokenOfOneRun([...args, "--new-token"]);
+    expect(renewed).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(renewed).not.toBe(first);
+    expect(await tokenOfOneRun(args)).toBe(renewed);
+    // Replaced in one step: no temporary file is left beside it.
+    expect((await readdir(dataDir)).filter((name) => name.startsWith("access_token"))).toEqual([
+      "access_token",
+    ]);
+  });
+
   it.each([
     { level: undefined, boxed: false },
     { level: "debug", boxed: true },
@@ -93,13 +137,9 @@ describe("npm start", () => {
       expect(url.origin).toMatch(/^http:\/\/127\.0\.0\.1:[0-9]+$/);
       expect(url.searchParams.get("token")).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-      const first = await fetch(url, { redirect: "manual" });
-      expect(first.status).toBe(303);
-      const cookie = (first.headers.get("set-cookie") ?? "").split(";")[0];
-      const page = await fetch(new URL(first.headers.get("location")!, url), {
-        headers: { cookie },
-      });
+      const page = await fetch(url, { redirect: "manual" });
       expect(page.status).toBe(200);
+      expect(page.headers.get("set-cookie")).toBeNull();
       expect(await page.text()).toContain("<title>Lumavane Remote App</title>");
 
       proc.kill("SIGTERM");

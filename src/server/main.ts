@@ -17,6 +17,7 @@ import {
   type LogLevel,
 } from "../shared/logger.js";
 import type { ServiceContainer } from "../shared/service_container.js";
+import { provideAccessToken } from "./api/access_token.js";
 import { startServer, urlHost, type RunningServer } from "./api/http_server.js";
 import { ensureWebBuild } from "./api/web_build.js";
 import {
@@ -69,8 +70,13 @@ export interface RemoteServerOptions {
   readonly remoteName?: string;
   readonly managerTiming?: ManagerTiming;
   readonly packageInfo?: () => Promise<PackageInfo>;
+  /** The access token to use instead of the one kept in the data directory. */
   readonly token?: string;
+  /** Replace the kept access token with a new one. */
+  readonly newToken?: boolean;
   readonly sessionCacheGraceMs?: number;
+  /** How long an opened API socket may take to present its token. */
+  readonly tokenWaitMs?: number;
   /** Told before the web app is built. */
   readonly onWebBuild?: () => void;
   /**
@@ -217,6 +223,20 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
     });
     undo.push(() => prefsBox.close());
     const logger = options.logger ?? provideLogger({ level: options.logLevel ?? "info" });
+    // Read once the box lock is ours: no other server of this data directory writes it now.
+    const token =
+      options.token ??
+      (await provideAccessToken(dataDir, { renew: options.newToken }).then(
+        ({ token, created }) => {
+          if (created && options.newToken) {
+            logger.i("Made a new access token: addresses printed before no longer work");
+          }
+          return token;
+        },
+        (error: unknown) => {
+          throw dataDirError(dataDir, error);
+        },
+      ));
     const container = createGraph({
       logger,
       objectDb,
@@ -255,8 +275,9 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
       tls: tls?.certificate,
       port: options.port,
       webRoot,
-      token: options.token,
+      token,
       sessionCacheGraceMs: options.sessionCacheGraceMs,
+      tokenWaitMs: options.tokenWaitMs,
     }).catch((error: unknown) => {
       throw listenError(options.host, options.port, error);
     });
@@ -385,6 +406,7 @@ export async function main(
       releaseUrl: options.releaseUrl,
       logger,
       remoteName: options.remoteName,
+      newToken: options.newToken,
       tls: tlsChoice(options),
       onWebBuild: () => process.stderr.write("Building the web app…\n"),
     });

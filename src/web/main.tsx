@@ -1,7 +1,9 @@
+import CssBaseline from "@mui/material/CssBaseline";
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { provideLogger } from "../shared/logger.js";
 import { ServiceContainer } from "../shared/service_container.js";
+import { ServerConnectionProvider } from "./common/server_connection.js";
 import {
   browserPlatform,
   loggerProvider,
@@ -13,15 +15,36 @@ import {
 } from "./graph.js";
 import { AppThemeProvider, lockOrientationPortrait, MyApp } from "./my_app.js";
 import { connectToServer } from "./remote/client.js";
+import { forgetAccessToken, takeAccessToken } from "./remote/credential.js";
 import { ServiceScope } from "./scope.js";
-import { ConnectionBanner } from "./ui/home/connection_banner.js";
+import { ACCESS_REVOKED_TEXT, AccessPage, NO_ACCESS_TEXT } from "./ui/access_page.js";
 import { HomePage } from "./ui/home/home_page.js";
 
+function showAccessPage(root: Root, text: string): void {
+  root.render(
+    <StrictMode>
+      <AppThemeProvider>
+        <CssBaseline enableColorScheme />
+        <AccessPage text={text} />
+      </AppThemeProvider>
+    </StrictMode>,
+  );
+}
+
 async function main(): Promise<void> {
+  const element = document.getElementById("root");
+  if (element === null) throw new Error("no #root element");
+  const root = createRoot(element);
+  const token = takeAccessToken(window);
+  if (token === null) {
+    showAccessPage(root, NO_ACCESS_TEXT);
+    return;
+  }
+
   await lockOrientationPortrait();
   // Development builds log everything; release builds print nothing.
   const logger = provideLogger({ production: import.meta.env.PROD });
-  const server = connectToServer();
+  const server = connectToServer({ token });
   const container = new ServiceContainer({
     overrides: [
       loggerProvider.withValue(logger),
@@ -32,15 +55,21 @@ async function main(): Promise<void> {
       platformProvider.withValue(browserPlatform(window)),
     ],
   });
-  const root = document.getElementById("root");
-  if (root === null) throw new Error("no #root element");
-  createRoot(root).render(
+  let refused = false;
+  server.connection$.subscribe((connection) => {
+    if (connection !== "rejected" || refused) return;
+    refused = true;
+    // The server made a new token: this one will never work again, here or after a reload.
+    forgetAccessToken(window, token);
+    showAccessPage(root, ACCESS_REVOKED_TEXT);
+    void server.close();
+  });
+  root.render(
     <StrictMode>
       <ServiceScope container={container}>
-        <MyApp home={<HomePage />} />
-        <AppThemeProvider>
-          <ConnectionBanner connection$={server.connection$} />
-        </AppThemeProvider>
+        <ServerConnectionProvider connection$={server.connection$}>
+          <MyApp home={<HomePage />} />
+        </ServerConnectionProvider>
       </ServiceScope>
     </StrictMode>,
   );

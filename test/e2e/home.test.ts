@@ -64,7 +64,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
       releaseUrl: release.url,
       dataDir: join(scratch, "data"),
     });
-    api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     await pairAndConnect(api.client, lobby, "Lobby");
     await pairAndConnect(api.client, kiosk, "Kiosk");
     expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: hall })).toBeNull();

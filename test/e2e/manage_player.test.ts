@@ -45,7 +45,7 @@ beforeAll(async () => {
   });
   players = await startAnnouncedPlayers(1, { prefix: "manage" });
   sim = players.sims[0];
-  api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+  api = connectApi({ apiUrl: server.apiUrl, token: server.token });
   await pairAndConnect(api.client, sim.name, NICKNAME);
   browser = await launchChromium();
 }, 180_000);

@@ -57,11 +57,11 @@ describe("the page's player list follows the server's", { timeout: 120_000 }, ()
     const watch = server.container.watch(playersRepositoryProvider);
     repository = watch.value;
     releaseRepository = () => watch.release();
-    api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     mirror = connectToServer({
       origin: server.origin,
-      WebSocket: socketWithHeaders({ origin: server.origin, cookie: server.cookie }),
-      headers: { cookie: server.cookie },
+      token: server.token,
+      WebSocket: socketWithHeaders({ origin: server.origin }),
       retryDelayMs: () => 50,
     });
     browser = await launchAppBrowser();
@@ -119,7 +119,7 @@ describe("the page's player list follows the server's", { timeout: 120_000 }, ()
       await Promise.all(
         players.names.map(async (name, i) => {
           // One pairing at a time per session: each on a connection of its own.
-          const own = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+          const own = connectApi({ apiUrl: server.apiUrl, token: server.token });
           try {
             await pairAndConnect(own.client, name, nicknames[i], 20_000);
           } finally {

@@ -80,7 +80,7 @@ export async function startTourWorld(): Promise<TourWorld> {
     const emptyServer = await startTestServer({ web: "build" });
     stops.push(() => emptyServer.stop());
 
-    const api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    const api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     try {
       await pairAndConnect(api.client, lobby, "Lobby");
       await pairAndConnect(api.client, kiosk, "Kiosk");
@@ -231,6 +231,11 @@ export async function tourScreens(
   } finally {
     sim.setFaults({ replyDelayMs: 0 });
   }
+  // Its outcome's snackbar comes and goes first: fading out during a later stop, it would
+  // show that stop's colours paler than they are.
+  const sent = page.getByText("Command sent.", { exact: true });
+  await sent.waitFor();
+  await sent.waitFor({ state: "hidden" });
 
   await page.getByRole("tab", { name: "Manage Screen" }).click();
   await page.getByRole("heading", { name: "Row Weights" }).waitFor();

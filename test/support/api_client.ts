@@ -1,6 +1,7 @@
 /**
  * The typed API client in Node, for end-to-end tests of the server without a browser: a real
- * WebSocket (the `ws` package) that sends the Origin and the token cookie a browser would.
+ * WebSocket (the `ws` package) that sends the Origin a browser would and presents the access
+ * token in its connection parameters, as the web app does.
  */
 import { randomBytes } from "node:crypto";
 import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from "@trpc/client";
@@ -24,23 +25,31 @@ export interface ApiConnection {
 export interface ApiConnectionOptions {
   /** Where the server's API listens (TestServer.apiUrl). */
   readonly apiUrl: string;
-  /** The Cookie header (TestServer.cookie). */
-  readonly cookie: string;
+  /** The access token (TestServer.token). */
+  readonly token: string;
   /** The Origin header; by default the server's own. */
   readonly origin?: string;
   /** The tab's session id; a random one by default. */
   readonly session?: string;
+  /** The certificate (PEM) to trust for a wss:// address (TestServer.certificate). */
+  readonly ca?: string;
 }
 
 export function randomSession(): string {
   return randomBytes(12).toString("base64url");
 }
 
-/** A WebSocket class that adds browser-like headers to every connection it opens. */
-export function socketWithHeaders(headers: Record<string, string>): typeof globalThis.WebSocket {
+/**
+ * A WebSocket class that adds browser-like headers to every connection it opens, trusting
+ * `ca` over TLS.
+ */
+export function socketWithHeaders(
+  headers: Record<string, string>,
+  ca?: string,
+): typeof globalThis.WebSocket {
   class HeaderedWebSocket extends WebSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols, { headers });
+      super(url, protocols, { headers, ca });
     }
   }
   return HeaderedWebSocket as unknown as typeof globalThis.WebSocket;
@@ -52,8 +61,8 @@ export function connectApi(options: ApiConnectionOptions): ApiConnection {
     options.origin ?? options.apiUrl.replace(/^ws/, "http").replace(/\/api\/trpc$/, "");
   const wsClient = createWSClient({
     url: options.apiUrl,
-    WebSocket: socketWithHeaders({ origin, cookie: options.cookie }),
-    connectionParams: { session },
+    WebSocket: socketWithHeaders({ origin }, options.ca),
+    connectionParams: { session, token: options.token },
     retryDelayMs: () => 100,
   });
   const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });

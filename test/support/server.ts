@@ -27,12 +27,16 @@ export interface TestServerOptions {
   /** The data dir to use; by default a fresh temporary one (removed by stop). */
   readonly dataDir?: string;
   readonly sessionCacheGraceMs?: number;
+  /** How long an opened API socket may take to present its token. */
+  readonly tokenWaitMs?: number;
   /** Logger to use; by default one at LUMAVANE_LOG_LEVEL, silent when unset. */
   readonly logger?: Logger;
   /** The port; a free one by default. Give an earlier server's to stand in for it after a restart. */
   readonly port?: number;
-  /** The access token; a fresh one by default. */
+  /** The access token; the one kept in the data dir by default (made on its first start). */
   readonly token?: string;
+  /** Replace the kept access token with a new one, as `--new-token` does. */
+  readonly newToken?: boolean;
   /** The interface address DNS-SD runs on; 127.0.0.1 by default. */
   readonly mdnsInterface?: string;
   /** The name players are told; the host name by default. */
@@ -52,9 +56,10 @@ export interface TestServer {
   readonly apiUrl: string;
   /** The served certificate (PEM) with TLS, for clients to trust; undefined without. */
   readonly certificate: string | undefined;
+  /** The access token: the API socket's connection parameter, the uploads' Bearer token. */
   readonly token: string;
-  /** A Cookie header value that authenticates a client outside a browser. */
-  readonly cookie: string;
+  /** The Authorization header value that authenticates an HTTP request. */
+  readonly authorization: string;
   readonly dataDir: string;
   readonly port: number;
   readonly container: ServiceContainer;
@@ -88,6 +93,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       host: "127.0.0.1",
       port: options.port ?? 0,
       token: options.token,
+      newToken: options.newToken,
       dataDir,
       mdnsInterface: options.mdnsInterface ?? "127.0.0.1",
       remoteName: options.remoteName,
@@ -97,6 +103,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       managerTiming: options.managerTiming,
       packageInfo: options.packageInfo,
       sessionCacheGraceMs: options.sessionCacheGraceMs,
+      tokenWaitMs: options.tokenWaitMs,
       tls: options.tls,
       servedNames: options.servedNames,
     });
@@ -111,7 +118,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ? await readFile(path.join(dataDir, "tls", "cert.pem"), "utf8")
           : undefined,
       token: server.token,
-      cookie: `${server.cookieName}=${server.token}`,
+      authorization: `Bearer ${server.token}`,
       dataDir,
       port: server.port,
       container: remote.container,

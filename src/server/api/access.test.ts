@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  bearerToken,
   decideAccess,
   isAllowedHost,
   securityHeaders,
   tokensEqual,
-  withoutToken,
   type RequestFacts,
 } from "./access.js";
 
@@ -54,92 +54,111 @@ describe("tokensEqual", () => {
   });
 });
 
-describe("withoutToken", () => {
+describe("bearerToken", () => {
   it.each([
-    ["/?token=x", "/"],
-    ["/?token=x&a=1", "/?a=1"],
-    ["/path?a=1&token=x&b=2", "/path?a=1&b=2"],
-  ])("%s → %s", (url, expected) => {
-    expect(withoutToken(url)).toBe(expected);
+    ["Bearer abc", "abc"],
+    ["bearer abc", "abc"],
+    ["  Bearer   abc  ", "abc"],
+    ["Basic abc", undefined],
+    ["Bearer", undefined],
+    ["Bearer a b", undefined],
+    ["abc", undefined],
+    [undefined, undefined],
+  ])("%j → %j", (header, token) => {
+    expect(bearerToken(header)).toBe(token);
   });
 });
 
 describe("decideAccess", () => {
-  const settings = { token: "secret", cookieName: "lumavane_token_1", configuredHost: "127.0.0.1" };
+  const settings = { token: "secret", configuredHost: "127.0.0.1" };
   const base: RequestFacts = {
     method: "GET",
     url: "/",
     host: "127.0.0.1:1",
     origin: undefined,
-    cookie: "lumavane_token_1=secret",
+    authorization: undefined,
     isUpgrade: false,
   };
+  const own = "http://127.0.0.1:1";
+  const withToken = "Bearer secret";
 
   it.each<{ name: string; request: Partial<RequestFacts>; kind: string }>([
-    { name: "a page load with the cookie", request: {}, kind: "allow" },
+    { name: "the page without any token", request: {}, kind: "allow" },
+    { name: "a file of the app", request: { url: "/assets/index-1.js" }, kind: "allow" },
     {
-      name: "the cookie among others",
-      request: { cookie: "a=b; lumavane_token_1=secret; c=d" },
+      name: "the page with the token in its address",
+      request: { url: "/?token=x" },
+      kind: "allow",
+    },
+    { name: "the page for a foreign Host", request: { host: "evil.test" }, kind: "forbid" },
+    {
+      name: "an API call with the token",
+      request: { method: "PUT", url: "/api/upload-cache/0", authorization: withToken },
       kind: "allow",
     },
     {
-      name: "another port's cookie only",
-      request: { cookie: "lumavane_token_2=secret" },
-      kind: "forbid",
+      name: "an API call without it",
+      request: { method: "PUT", url: "/api/upload-cache/0" },
+      kind: "unauthorized",
     },
     {
-      name: "the token in the page URL",
-      request: { url: "/?token=secret", cookie: undefined },
-      kind: "redirect",
+      name: "an API call with a wrong one",
+      request: { method: "DELETE", url: "/api/upload-cache", authorization: "Bearer secreT" },
+      kind: "unauthorized",
     },
     {
-      name: "the token in a PUT URL",
+      name: "an API call with the token only in its URL",
       request: { method: "PUT", url: "/api/upload-cache/0?token=secret" },
-      kind: "forbid",
+      kind: "unauthorized",
     },
     {
-      name: "a PUT from our own page",
-      request: { method: "PUT", origin: "http://127.0.0.1:1" },
+      name: "an API route spelled so that only the router sees it",
+      request: { url: "/%61pi/upload-cache/0", route: "/api/upload-cache/:index" },
+      kind: "unauthorized",
+    },
+    {
+      name: "a PUT with the token from our own page",
+      request: { method: "PUT", url: "/api/upload-cache/0", origin: own, authorization: withToken },
       kind: "allow",
     },
     {
-      name: "a DELETE from another page",
-      request: { method: "DELETE", origin: "http://127.0.0.1:2" },
+      name: "a DELETE with the token from another page",
+      request: {
+        method: "DELETE",
+        url: "/api/upload-cache",
+        origin: "http://127.0.0.1:2",
+        authorization: withToken,
+      },
       kind: "forbid",
     },
     {
       name: "an upgrade from our own page",
-      request: { isUpgrade: true, origin: "http://127.0.0.1:1" },
+      request: { isUpgrade: true, url: "/api/trpc", origin: own },
       kind: "allow",
     },
     {
-      name: "an upgrade with the token in its URL",
-      request: { isUpgrade: true, origin: "http://127.0.0.1:1", url: "/api/trpc?token=secret" },
+      name: "an upgrade from another port",
+      request: { isUpgrade: true, url: "/api/trpc", origin: "http://127.0.0.1:2" },
+      kind: "forbid",
+    },
+    {
+      name: "an upgrade without Origin",
+      request: { isUpgrade: true, url: "/api/trpc" },
       kind: "forbid",
     },
     {
       name: "the manifest without a credential",
-      request: { url: "/manifest.webmanifest", cookie: undefined },
+      request: { url: "/manifest.webmanifest" },
       kind: "allow",
     },
     {
       name: "an icon without a credential",
-      request: { url: "/icons/icon-192.png", cookie: undefined },
+      request: { url: "/icons/icon-192.png" },
       kind: "allow",
     },
     {
-      name: "the page itself without a credential",
-      request: { url: "/index.html", cookie: undefined },
-      kind: "forbid",
-    },
-    {
-      name: "a path that only looks like an icon",
-      request: { url: "/icons/../api/upload-cache/0", cookie: undefined },
-      kind: "forbid",
-    },
-    {
       name: "the manifest for a foreign Host",
-      request: { url: "/manifest.webmanifest", cookie: undefined, host: "evil.test" },
+      request: { url: "/manifest.webmanifest", host: "evil.test" },
       kind: "forbid",
     },
   ])("$name → $kind", ({ request, kind }) => {

@@ -7,12 +7,16 @@
  *   to our address.
  * - A WebSocket's Origin must be our own origin, with our scheme (browsers send it; a foreign
  *   page cannot fake it).
- * - Every request but those for the manifest and its icons needs the session token: once in
- *   the page URL, which trades it for an HttpOnly SameSite=Strict cookie, and from then on the
- *   cookie.
+ * - The app's files, the manifest and its icons among them, are served to anyone who passes
+ *   the Host check: they hold no secret, a page opened without the token must be able to say
+ *   where to get it, and browsers fetch the manifest without credentials.
+ * - Every API request carries the access token itself, in its Authorization header; the
+ *   WebSocket presents it in its connection parameters before any call is served. No cookie
+ *   carries it: a browser sends a host's cookies to every port of that host.
  */
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import net from "node:net";
+import { AUTHORIZATION_SCHEME, TOKEN_QUERY_PARAMETER } from "../../shared/api_session.js";
 
 /** The UI session a WebSocket connection or an upload belongs to (one per browser tab). */
 export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -21,49 +25,25 @@ export function isSessionId(value: unknown): value is string {
   return typeof value === "string" && SESSION_ID_PATTERN.test(value);
 }
 
-/** The query parameter that carries the token in the printed URL. */
-export const TOKEN_QUERY_PARAMETER = "token";
-
-/** 32 random bytes, base64url: the secret of one server run. */
-export function createAccessToken(): string {
-  return randomBytes(32).toString("base64url");
-}
-
 /**
  * Whether `given` is the token, in time that does not depend on where they differ. Both are
  * hashed first so that a different length does not show either.
  */
-export function tokensEqual(given: string | undefined, expected: string): boolean {
-  if (given === undefined) return false;
+export function tokensEqual(given: unknown, expected: string): boolean {
+  if (typeof given !== "string") return false;
   const a = createHash("sha256").update(given, "utf8").digest();
   const b = createHash("sha256").update(expected, "utf8").digest();
   return timingSafeEqual(a, b);
 }
 
-/**
- * The cookie's name carries the port: browsers share cookies between the ports of one host,
- * and two servers on one computer must not overwrite each other's token.
- */
-export function tokenCookieName(port: number): string {
-  return `lumavane_token_${port}`;
-}
-
-export function tokenCookie(name: string, token: string): string {
-  return `${name}=${token}; HttpOnly; SameSite=Strict; Path=/`;
-}
-
-/** The cookies of a Cookie header; a name given twice keeps its first value. */
-export function parseCookies(header: string | undefined): Map<string, string> {
-  const cookies = new Map<string, string>();
-  if (!header) return cookies;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0) continue;
-    const name = part.slice(0, eq).trim();
-    const value = part.slice(eq + 1).trim();
-    if (name.length > 0 && !cookies.has(name)) cookies.set(name, value);
+/** The token of an `Authorization: Bearer <token>` header, or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const match = /^\s*([A-Za-z]+)\s+(\S+)\s*$/.exec(header);
+  if (match === null || match[1].toLowerCase() !== AUTHORIZATION_SCHEME.toLowerCase()) {
+    return undefined;
   }
-  return cookies;
+  return match[2];
 }
 
 /** The host name of a Host header, lower case, without port and without IPv6 brackets. */
@@ -126,7 +106,10 @@ export function isOwnOrigin(
   return origin.trim().toLowerCase() === ownOrigin(hostHeader, scheme);
 }
 
-/** `url` (a request's path and query) without the token parameter. */
+/**
+ * `url` (a request's path and query) without the token parameter: what may be repeated to a
+ * client that sent it where anyone on the network could read it.
+ */
 export function withoutToken(url: string): string {
   const parsed = new URL(url, "http://host.invalid");
   parsed.searchParams.delete(TOKEN_QUERY_PARAMETER);
@@ -137,15 +120,19 @@ export interface RequestFacts {
   readonly method: string;
   /** Path and query, as in the request line. */
   readonly url: string;
+  /**
+   * The pattern of the route the request matched. The check goes by it as well as by the
+   * URL, so that a spelling the router decodes (`/%61pi/…`) cannot pass as a file.
+   */
+  readonly route?: string;
   readonly host: string | undefined;
   readonly origin: string | undefined;
-  readonly cookie: string | undefined;
+  readonly authorization: string | undefined;
   readonly isUpgrade: boolean;
 }
 
 export interface AccessSettings {
   readonly token: string;
-  readonly cookieName: string;
   readonly configuredHost: string;
   /** Names accepted as Host besides loopback names, IP literals and the configured host. */
   readonly servedNames?: readonly string[];
@@ -155,13 +142,17 @@ export interface AccessSettings {
 
 export type AccessDecision =
   | { readonly kind: "allow" }
+  /** Refused whatever the request carries: a foreign host or origin. */
   | { readonly kind: "forbid"; readonly reason: string }
-  /** The token came in the URL: set the cookie and send the browser to the URL without it. */
-  | { readonly kind: "redirect"; readonly location: string; readonly setCookie: string };
+  /** An API request without a valid token. */
+  | { readonly kind: "unauthorized" };
 
 const SAFE_METHODS = new Set(["GET", "HEAD"]);
 
-/** What to do with a request before anything else is done for it. */
+/**
+ * What to do with a request before anything else is done for it. An upgrade passes on Host
+ * and Origin; its token is checked when its connection parameters arrive, before any call.
+ */
 export function decideAccess(request: RequestFacts, settings: AccessSettings): AccessDecision {
   if (!isAllowedHost(request.host, settings.configuredHost, settings.servedNames)) {
     return { kind: "forbid", reason: "foreign host" };
@@ -170,45 +161,17 @@ export function decideAccess(request: RequestFacts, settings: AccessSettings): A
   if (request.isUpgrade) {
     if (!isOwnOrigin(request.origin, request.host, scheme))
       return { kind: "forbid", reason: "foreign origin" };
-  } else if (request.origin !== undefined && !SAFE_METHODS.has(request.method)) {
-    // Cookies are SameSite, but another port of this host is the same site: check the origin too.
+    return { kind: "allow" };
+  }
+  if (request.origin !== undefined && !SAFE_METHODS.has(request.method)) {
     if (!isOwnOrigin(request.origin, request.host, scheme))
       return { kind: "forbid", reason: "foreign origin" };
   }
-  if (SAFE_METHODS.has(request.method) && !request.isUpgrade && isPublicFile(request.url)) {
-    return { kind: "allow" };
+  if (!isApiPath(request.url) && !isApiPath(request.route ?? "")) return { kind: "allow" };
+  if (!tokensEqual(bearerToken(request.authorization), settings.token)) {
+    return { kind: "unauthorized" };
   }
-  const query = new URL(request.url, "http://host.invalid").searchParams;
-  const urlToken = query.get(TOKEN_QUERY_PARAMETER);
-  if (urlToken !== null) {
-    // Only a page load trades the URL's token for the cookie; API calls carry the cookie.
-    if (!SAFE_METHODS.has(request.method) || request.isUpgrade || isApiPath(request.url)) {
-      return { kind: "forbid", reason: "token in the URL of an API call" };
-    }
-    if (!tokensEqual(urlToken, settings.token)) return { kind: "forbid", reason: "wrong token" };
-    return {
-      kind: "redirect",
-      location: withoutToken(request.url),
-      setCookie: tokenCookie(settings.cookieName, settings.token),
-    };
-  }
-  const cookieToken = parseCookies(request.cookie).get(settings.cookieName);
-  if (!tokensEqual(cookieToken, settings.token))
-    return { kind: "forbid", reason: "no valid token" };
   return { kind: "allow" };
-}
-
-/**
- * What a browser fetches without the page's credential: the web app manifest and its icons
- * (browsers fetch the manifest without credentials, and a home-screen icon must load before
- * anything else does). They say nothing about the players.
- */
-export const PUBLIC_FILES =
-  /^\/(?:manifest\.webmanifest|favicon\.(?:png|svg|ico)|icons\/[a-z0-9-]+\.png)$/;
-
-export function isPublicFile(url: string): boolean {
-  const pathname = new URL(url, "http://host.invalid").pathname;
-  return PUBLIC_FILES.test(pathname);
 }
 
 export const API_PREFIX = "/api/";

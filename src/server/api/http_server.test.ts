@@ -3,9 +3,10 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { TOKEN_MISSING_CLOSE_CODE, TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_session.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { connectApi } from "../../../test/support/api_client.js";
-import { UPLOAD_CACHE_FOLDER } from "../data/players/upload_cache.js";
+import { INCOMING_FOLDER, UPLOAD_CACHE_FOLDER } from "../data/players/upload_cache.js";
 import { updateRepositoryProvider } from "../graph.js";
 
 interface Reply {
@@ -18,7 +19,7 @@ let server: TestServer;
 let port: number;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ tokenWaitMs: 1_000 });
   port = Number(new URL(server.origin).port);
 });
 
@@ -85,82 +86,130 @@ function upgrade(
   });
 }
 
-const cookie = () => server.cookie;
+interface ApiSocket {
+  /** Resolves when the query sent after the parameters is answered. */
+  readonly answered: Promise<void>;
+  /** Resolves with the close code. */
+  readonly closed: Promise<number>;
+  /** Whether the socket has closed yet. */
+  isClosed(): boolean;
+  close(): void;
+}
+
+/**
+ * Opens an API socket from our own page, sends `params` as its connection parameters (nothing
+ * when undefined) and a query right after.
+ */
+function openApiSocket(params: Record<string, string> | undefined): ApiSocket {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/api/trpc?connectionParams=1`, {
+    headers: { origin: own() },
+  });
+  let closedNow = false;
+  const answered = new Promise<void>((resolve) => {
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { id: unknown; result?: unknown };
+      if (message.id === 1 && message.result !== undefined) resolve();
+    });
+  });
+  const closed = new Promise<number>((resolve, reject) => {
+    socket.on("close", (code) => {
+      closedNow = true;
+      resolve(code);
+    });
+    socket.on("error", reject);
+  });
+  socket.on("open", () => {
+    if (params === undefined) return;
+    socket.send(JSON.stringify({ method: "connectionParams", data: params }));
+    socket.send(
+      JSON.stringify({ id: 1, method: "query", params: { path: "app.packageInfo", input: null } }),
+    );
+  });
+  return { answered, closed, isClosed: () => closedNow, close: () => socket.close() };
+}
+
+/** The close code of a socket that is closed on us, and whether its query was answered first. */
+async function refusal(params: Record<string, string> | undefined) {
+  const socket = openApiSocket(params);
+  let answered = false;
+  void socket.answered.then(() => (answered = true));
+  const code = await socket.closed;
+  return { code, answered };
+}
+
 const own = () => `http://127.0.0.1:${port}`;
+const bearer = () => server.authorization;
 
 describe("access checks", () => {
   it.each([
-    {
-      name: "a foreign Host, even with the cookie",
-      host: "evil.example",
-      withCookie: true,
-      status: 403,
-    },
-    {
-      name: "a rebound name on our port",
-      host: "remote.attacker.test:PORT",
-      withCookie: true,
-      status: 403,
-    },
-    { name: "localhost with the cookie", host: "localhost:PORT", withCookie: true, status: 200 },
-    { name: "another loopback address", host: "127.0.0.2:PORT", withCookie: true, status: 200 },
-    { name: "the IPv6 loopback literal", host: "[::1]:PORT", withCookie: true, status: 200 },
+    { name: "a foreign Host", host: "evil.example", status: 403 },
+    { name: "a rebound name on our port", host: "remote.attacker.test:PORT", status: 403 },
+    { name: "localhost", host: "localhost:PORT", status: 200 },
+    { name: "another loopback address", host: "127.0.0.2:PORT", status: 200 },
+    { name: "the IPv6 loopback literal", host: "[::1]:PORT", status: 200 },
     // Node's HTTP parser refuses an HTTP/1.1 request without Host before our checks run.
-    { name: "no Host header", host: undefined, withCookie: true, status: 400 },
-    { name: "no cookie and no token", host: "127.0.0.1:PORT", withCookie: false, status: 403 },
-  ])("page load with $name → $status", async ({ host, withCookie, status }) => {
+    { name: "no Host header", host: undefined, status: 400 },
+  ])("page load with $name → $status", async ({ host, status }) => {
     const reply = await request({
-      headers: {
-        host: host?.replace("PORT", String(port)) ?? "",
-        cookie: withCookie ? cookie() : undefined,
-      },
+      headers: { host: host?.replace("PORT", String(port)) ?? "" },
     });
     expect(reply.status).toBe(status);
     if (status !== 200) expect(reply.body).not.toContain("Lumavane");
     else expect(reply.body).toContain("Lumavane Remote");
   });
 
-  it("trades the token in the URL for an HttpOnly SameSite=Strict cookie and drops it from the URL", async () => {
+  it("serves the page opened from the printed address as it is, and sets no cookie", async () => {
     const reply = await request({ path: `/?token=${server.token}&tab=1` });
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe("/?tab=1");
-    const setCookie = reply.headers["set-cookie"]?.[0] ?? "";
-    expect(setCookie).toBe(`${server.cookie}; HttpOnly; SameSite=Strict; Path=/`);
-    const followed = await request({
-      path: "/?tab=1",
-      headers: { cookie: setCookie.split(";")[0] },
-    });
-    expect(followed.status).toBe(200);
-  });
-
-  it.each([
-    { name: "a wrong token", query: "?token=wrong", headers: {} },
-    {
-      name: "a token of the right length but wrong",
-      query: `?token=${"A".repeat(43)}`,
-      headers: {},
-    },
-    {
-      name: "the token in an API URL",
-      query: "",
-      path: "/api/upload-cache?token=TOKEN",
-      headers: {},
-    },
-    { name: "a wrong cookie", query: "", headers: { cookie: "lumavane_token_PORT=nope" } },
-  ])("refuses $name with 403", async ({ query, path: p, headers }) => {
-    const fixed = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(port))]),
-    );
-    const reply = await request({
-      path: (p ?? `/${query}`).replace("TOKEN", server.token),
-      headers: fixed,
-    });
-    expect(reply.status).toBe(403);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain("Lumavane Remote");
     expect(reply.headers["set-cookie"]).toBeUndefined();
   });
 
+  it.each([
+    { name: "no token", headers: {} },
+    { name: "a wrong token", headers: { authorization: "Bearer wrong" } },
+    {
+      name: "a token of the right length but wrong",
+      headers: { authorization: `Bearer ${"A".repeat(43)}` },
+    },
+    { name: "the token in another scheme", headers: { authorization: "Basic TOKEN" } },
+    { name: "the token in the URL only", headers: {}, query: "?token=TOKEN" },
+    { name: "the token as a cookie", headers: { cookie: "lumavane_token=TOKEN; token=TOKEN" } },
+  ])("answers an API call with $name 401 and does nothing", async ({ headers, query }) => {
+    const fixed = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("TOKEN", server.token)]),
+    );
+    const reply = await request({
+      method: "PUT",
+      path: `/api/upload-cache/0${(query ?? "").replace("TOKEN", server.token)}${query ? "&" : "?"}name=a.jpg`,
+      headers: { ...fixed, "x-lumavane-session": "nobody" },
+      body: "x",
+    });
+    expect(reply.status).toBe(401);
+    expect(reply.body).not.toContain("Lumavane");
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+    expect(await readdir(server.dataDir)).not.toContain(UPLOAD_CACHE_FOLDER);
+  });
+
+  it.each([
+    "/%61pi/upload-cache/0",
+    "/api/../api/upload-cache/0",
+    "/icons/../api/upload-cache/0",
+    "/icons/%2e%2e/api/upload-cache/0",
+  ])("stages nothing for %s without the token", async (spelling) => {
+    const reply = await request({
+      method: "PUT",
+      path: `${spelling}?name=a.jpg`,
+      headers: { "x-lumavane-session": "nobody" },
+      body: "x",
+    });
+    // Refused as an API call, or not routed to one: a file of that name is not found.
+    expect([401, 404]).toContain(reply.status);
+    expect(await readdir(server.dataDir)).not.toContain(UPLOAD_CACHE_FOLDER);
+  });
+
   it("sends the security headers with the page", async () => {
-    const reply = await request({ headers: { cookie: cookie() } });
+    const reply = await request({});
     expect(reply.status).toBe(200);
     const csp = String(reply.headers["content-security-policy"]);
     expect(csp).toContain("default-src 'self'");
@@ -172,37 +221,63 @@ describe("access checks", () => {
   });
 
   it.each([
-    {
-      name: "a foreign Origin",
-      headers: () => ({ origin: "http://evil.example", cookie: cookie() }),
-      result: 403,
-    },
+    { name: "a foreign Origin", headers: () => ({ origin: "http://evil.example" }), result: 403 },
     {
       name: "another port's Origin",
-      headers: () => ({ origin: "http://127.0.0.1:1", cookie: cookie() }),
+      headers: () => ({ origin: "http://127.0.0.1:1" }),
       result: 403,
     },
-    { name: "no Origin", headers: () => ({ cookie: cookie() }), result: 403 },
-    { name: "no cookie", headers: () => ({ origin: own() }), result: 403 },
+    { name: "no Origin", headers: () => ({}), result: 403 },
     {
       name: "a foreign Host",
-      headers: () => ({ origin: "http://evil.example", host: "evil.example", cookie: cookie() }),
+      headers: () => ({ origin: "http://evil.example", host: "evil.example" }),
       result: 403,
     },
-    {
-      name: "our Origin and the cookie",
-      headers: () => ({ origin: own(), cookie: cookie() }),
-      result: "open",
-    },
+    { name: "our Origin", headers: () => ({ origin: own() }), result: "open" },
   ] as const)("WebSocket upgrade with $name → $result", async ({ headers, result }) => {
     expect(await upgrade({ ...headers() })).toBe(result);
   });
 
+  it.each([
+    { name: "a wrong token", params: () => ({ session: "tab", token: "wrong" }) },
+    { name: "no token", params: () => ({ session: "tab" }) },
+  ])(
+    "closes an API socket that presents $name with its own code, serving nothing",
+    async ({ params }) => {
+      expect(await refusal(params())).toEqual({
+        code: TOKEN_REJECTED_CLOSE_CODE,
+        answered: false,
+      });
+      // Refused before the connection took a hold on anything.
+      expect(server.container.exists(updateRepositoryProvider)).toBe(false);
+    },
+  );
+
+  it("closes an API socket that presents no token in time", async () => {
+    expect(await refusal(undefined)).toEqual({ code: TOKEN_MISSING_CLOSE_CODE, answered: false });
+  });
+
+  it("serves an API socket that presents the token, also past the wait for one", async () => {
+    const socket = openApiSocket({ session: "tab", token: server.token });
+    try {
+      await socket.answered;
+      // Longer than the server waits for a socket's token (1 s here).
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(socket.isClosed()).toBe(false);
+    } finally {
+      socket.close();
+      await socket.closed;
+    }
+  });
+
   it("closes an API connection whose session id is not valid, without serving a call", async () => {
-    const api = connectApi({ apiUrl: server.apiUrl, cookie: cookie(), session: "../bad session" });
+    const api = connectApi({
+      apiUrl: server.apiUrl,
+      token: server.token,
+      session: "../bad session",
+    });
     try {
       await expect(api.client.app.packageInfo.query()).rejects.toThrow();
-      // Refused before the connection took a hold on anything.
       expect(server.container.exists(updateRepositoryProvider)).toBe(false);
     } finally {
       await api.close();
@@ -219,7 +294,7 @@ describe("upload cache endpoint", () => {
       method: "PUT",
       path: `/api/upload-cache/0?name=${encodeURIComponent("../../../../escaped.txt")}`,
       headers: {
-        cookie: cookie(),
+        authorization: bearer(),
         "x-lumavane-session": session,
         "content-type": "application/json",
       },
@@ -239,14 +314,18 @@ describe("upload cache endpoint", () => {
     const reply = await request({
       method: "PUT",
       path: "/api/upload-cache/2?name=big.mp4",
-      headers: { cookie: cookie(), "x-lumavane-session": session, "content-type": "video/mp4" },
+      headers: {
+        authorization: bearer(),
+        "x-lumavane-session": session,
+        "content-type": "video/mp4",
+      },
       body,
     });
     expect(reply.status).toBe(201);
     expect((await stat(path.join(sessionDir(), "2", "big.mp4"))).size).toBe(body.length);
   });
 
-  it("removes a file whose upload broke off half-way", async () => {
+  it("stages nothing of an upload that broke off half-way, and leaves no temporary file", async () => {
     const req = http.request({
       host: "127.0.0.1",
       port,
@@ -254,7 +333,7 @@ describe("upload cache endpoint", () => {
       path: "/api/upload-cache/4?name=cut.jpg",
       headers: {
         host: `127.0.0.1:${port}`,
-        cookie: cookie(),
+        authorization: bearer(),
         "x-lumavane-session": session,
         "content-length": "100000",
       },
@@ -262,9 +341,13 @@ describe("upload cache endpoint", () => {
     });
     req.on("error", () => undefined);
     req.write("only the beginning");
-    await expect.poll(() => readdir(sessionDir()).then((d) => d.includes("4"))).toBe(true);
+    const incoming = () => readdir(path.join(sessionDir(), INCOMING_FOLDER)).catch(() => []);
+    // Written under a temporary name meanwhile; the index has no file yet.
+    await expect.poll(async () => (await incoming()).length).toBe(1);
+    expect(await readdir(sessionDir())).not.toContain("4");
     req.destroy();
-    await expect.poll(() => readdir(sessionDir()).then((d) => d.includes("4"))).toBe(false);
+    await expect.poll(async () => (await incoming()).length).toBe(0);
+    expect(await readdir(sessionDir())).not.toContain("4");
   });
 
   it.each([
@@ -303,7 +386,7 @@ describe("upload cache endpoint", () => {
     const reply = await request({
       method: "PUT",
       path: p,
-      headers: { cookie: cookie(), ...headers },
+      headers: { authorization: bearer(), ...headers },
       body: "x",
     });
     expect(reply.status).toBe(status);
@@ -311,23 +394,28 @@ describe("upload cache endpoint", () => {
   });
 
   it.each([
-    { name: "without the cookie", headers: () => ({ "x-lumavane-session": "other" }) },
+    {
+      name: "from a page that has no token",
+      headers: () => ({ "x-lumavane-session": "other" }),
+      status: 401,
+    },
     {
       name: "from a foreign origin",
       headers: () => ({
         "x-lumavane-session": "other",
-        cookie: cookie(),
+        authorization: bearer(),
         origin: "http://127.0.0.1:1",
       }),
+      status: 403,
     },
-  ])("refuses a PUT $name with 403 and writes nothing", async ({ headers }) => {
+  ])("refuses a PUT $name ($status) and writes nothing", async ({ headers, status }) => {
     const reply = await request({
       method: "PUT",
       path: "/api/upload-cache/0?name=a.jpg",
       headers: headers(),
       body: "x",
     });
-    expect(reply.status).toBe(403);
+    expect(reply.status).toBe(status);
     expect(await readdir(path.join(server.dataDir, UPLOAD_CACHE_FOLDER))).not.toContain("other");
   });
 
@@ -336,7 +424,7 @@ describe("upload cache endpoint", () => {
       method: "PUT",
       path: "/api/upload-cache/3?name=huge.mp4",
       headers: {
-        cookie: cookie(),
+        authorization: bearer(),
         "x-lumavane-session": session,
         "content-length": String(2 ** 60),
       },
@@ -349,13 +437,13 @@ describe("upload cache endpoint", () => {
     await request({
       method: "PUT",
       path: "/api/upload-cache/1?name=b.jpg",
-      headers: { cookie: cookie(), "x-lumavane-session": session },
+      headers: { authorization: bearer(), "x-lumavane-session": session },
       body: "bytes",
     });
     const reply = await request({
       method: "DELETE",
       path: "/api/upload-cache",
-      headers: { cookie: cookie(), "x-lumavane-session": session },
+      headers: { authorization: bearer(), "x-lumavane-session": session },
     });
     expect(reply.status).toBe(204);
     await expect(readdir(sessionDir())).rejects.toThrow(/ENOENT/);

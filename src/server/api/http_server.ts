@@ -11,22 +11,23 @@ import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { Logger } from "../../shared/logger.js";
+import type { WebSocket } from "ws";
+import { TOKEN_MISSING_CLOSE_CODE, TOKEN_QUERY_PARAMETER } from "../../shared/api_session.js";
 import type { ServiceContainer } from "../../shared/service_container.js";
 import { cleanupCachedFiles, uploadCacheRoot } from "../data/players/upload_cache.js";
 import { documentsDirProvider, loggerProvider, playersRepositoryProvider } from "../graph.js";
 import type { ServedCertificate } from "../platform/tls_certificate.js";
+import { createAccessToken } from "./access_token.js";
 import {
-  createAccessToken,
   decideAccess,
   isAllowedHost,
   securityHeaders,
-  TOKEN_QUERY_PARAMETER,
-  tokenCookieName,
   withoutToken,
   type Scheme,
 } from "./access.js";
+import { monotonicClock } from "./procedure_guards.js";
 import { apiContextFactory, appRouter } from "./router.js";
+import { SessionRegistry } from "./session_registry.js";
 import { uploadCacheRoutes } from "./upload_cache_route.js";
 import { answerPlainHttpOnTlsPort, type PlainAnswer, type PlainRequest } from "./tls_port.js";
 import { cacheControlFor } from "./web_build.js";
@@ -35,10 +36,13 @@ export const API_SOCKET_PATH = "/api/trpc";
 /** Largest WebSocket message we read; the API's inputs are small. */
 const MAX_SOCKET_MESSAGE_BYTES = 1 << 20;
 /**
- * How long a session's staged files outlive its last connection: long enough for a remote
- * whose connection blinked to reconnect and send them, short enough not to pile files up.
+ * How long a session's pending pairing and staged files outlive its last connection: long
+ * enough for a remote whose connection blinked to come back and go on, short enough not to
+ * pile files up.
  */
 export const DEFAULT_SESSION_CACHE_GRACE_MS = 60_000;
+/** How long an opened API socket may take to present its token before it is closed. */
+export const TOKEN_WAIT_MS = 10_000;
 /**
  * How long a connection may take to start speaking: its first byte, and with TLS the whole
  * handshake. A phone on a weak Wi-Fi needs some seconds; a socket that never speaks is closed.
@@ -57,9 +61,13 @@ export interface ServerConfig {
   readonly port: number;
   /** The built web app (dist/web). */
   readonly webRoot: string;
-  /** The session token; a fresh random one by default. */
+  /** The access token; a fresh random one by default. */
   readonly token?: string;
   readonly sessionCacheGraceMs?: number;
+  /** Subscriptions one API connection may hold. */
+  readonly maxSubscriptionsPerConnection?: number;
+  /** How long an opened API socket may take to present its token. */
+  readonly tokenWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -72,10 +80,10 @@ export interface RunningServer {
   readonly certificateFingerprint: string | undefined;
   readonly port: number;
   readonly token: string;
-  /** The cookie that carries the token after the first page load. */
-  readonly cookieName: string;
   /** The HTTP framework's instance (for tests that inject requests). */
   readonly app: FastifyInstance;
+  /** The UI sessions with what they have open. */
+  readonly sessions: SessionRegistry;
   /** Closes every connection and the listener; calling it again returns the same promise. */
   close(): Promise<void>;
 }
@@ -87,6 +95,9 @@ export function urlHost(host: string): string {
   if (net.isIPv6(host)) return `[${host}]`;
   return host;
 }
+
+/** The answer to an API request without a valid token; it names nothing about us. */
+const UNAUTHORIZED_BODY = { error: "A valid access token is required" };
 
 /**
  * What a plain http request to the TLS port is told: a page load for one of our names is sent
@@ -111,57 +122,6 @@ export function plainHttpAnswer(
   return { kind: "redirect", location: `https://${host}${withoutToken(request.target)}` };
 }
 
-/**
- * Counts each session's open connections and ends the session some time after the last: its
- * staged files and its pending pairing go.
- */
-class SessionCaches {
-  private readonly open = new Map<string, number>();
-  private readonly timers = new Map<string, NodeJS.Timeout>();
-  private disposed = false;
-
-  constructor(
-    private readonly documentsDir: string,
-    private readonly graceMs: number,
-    private readonly logger: Logger,
-    private readonly ended: (session: string) => void,
-  ) {}
-
-  opened(session: string): void {
-    this.open.set(session, (this.open.get(session) ?? 0) + 1);
-    clearTimeout(this.timers.get(session));
-    this.timers.delete(session);
-  }
-
-  closed(session: string): void {
-    // Connections still close while the server shuts down; nothing may wait on them after
-    // that (the next start clears every staged file anyway).
-    if (this.disposed) return;
-    const left = (this.open.get(session) ?? 1) - 1;
-    if (left > 0) {
-      this.open.set(session, left);
-      return;
-    }
-    this.open.delete(session);
-    clearTimeout(this.timers.get(session));
-    const timer = setTimeout(() => {
-      this.timers.delete(session);
-      this.ended(session);
-      cleanupCachedFiles(this.documentsDir, session).catch((error: unknown) =>
-        this.logger.w("Removing a closed session's staged files failed", error),
-      );
-    }, this.graceMs);
-    timer.unref();
-    this.timers.set(session, timer);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
-  }
-}
-
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const { container } = config;
   const logger = container.read(loggerProvider);
@@ -169,12 +129,15 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const token = config.token ?? createAccessToken();
   // No session survives a restart, so neither do their staged files.
   await rm(uploadCacheRoot(documentsDir), { recursive: true, force: true });
-  const sessions = new SessionCaches(
-    documentsDir,
-    config.sessionCacheGraceMs ?? DEFAULT_SESSION_CACHE_GRACE_MS,
-    logger,
-    (session) => container.read(playersRepositoryProvider).endSession(session),
-  );
+  const sessions = new SessionRegistry({
+    graceMs: config.sessionCacheGraceMs ?? DEFAULT_SESSION_CACHE_GRACE_MS,
+    onEnd: async (session) => {
+      container.read(playersRepositoryProvider).endSession(session);
+      await cleanupCachedFiles(documentsDir, session);
+    },
+    onError: (_session, error) =>
+      logger.w("Removing what a closed session left behind failed", error),
+  });
 
   const scheme: Scheme = config.tls === undefined ? "http" : "https";
   const servedNames = config.servedNames ?? [];
@@ -200,8 +163,6 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           firstByteTimeoutMs: CONNECTION_START_TIMEOUT_MS,
           answerPlain: (request) => plainHttpAnswer(request, config.host, servedNames),
         });
-  // The cookie name needs the port, which is known once listening; the hook reads it then.
-  let cookieName = "";
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
 
@@ -211,12 +172,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       {
         method: raw.method ?? "GET",
         url: raw.url ?? "/",
+        route: request.routeOptions.url,
         host: raw.headers.host,
         origin: raw.headers.origin,
-        cookie: raw.headers.cookie,
+        authorization: raw.headers.authorization,
         isUpgrade: raw.headers.upgrade?.toLowerCase() === "websocket",
       },
-      { token, cookieName, configuredHost: config.host, servedNames, scheme },
+      { token, configuredHost: config.host, servedNames, scheme },
     );
     if (decision.kind === "forbid") {
       // Nothing about us in the answer: no headers, no body beyond the status.
@@ -227,22 +189,22 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         .send("Forbidden");
     }
     void reply.headers(securityHeaders(raw.headers.host ?? "", scheme));
-    if (decision.kind === "redirect") {
-      return reply
-        .code(303)
-        .header("set-cookie", decision.setCookie)
-        .header("location", decision.location)
-        .header("cache-control", "no-store")
-        .send();
+    if (decision.kind === "unauthorized") {
+      return reply.code(401).header("cache-control", "no-store").send(UNAUTHORIZED_BODY);
     }
   });
 
+  // Sockets whose token was accepted; any other is closed once it had time to present one.
+  const accepted = new WeakSet<object>();
   const onConnection = getWSConnectionHandler({
     wss: app.websocketServer,
     router: appRouter,
     createContext: apiContextFactory(container, {
-      opened: (session) => sessions.opened(session),
-      closed: (session) => sessions.closed(session),
+      token,
+      clock: monotonicClock(),
+      sessions,
+      onAccepted: (socket) => accepted.add(socket),
+      maxSubscriptions: config.maxSubscriptionsPerConnection,
     }),
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
     onError: ({ error, path }) => {
@@ -250,13 +212,18 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         logger.d(`API call ${path ?? "?"} failed: ${error.message}`);
     },
   });
-  app.get(API_SOCKET_PATH, { websocket: true }, (socket, request) =>
-    onConnection(socket, request.raw),
-  );
+  app.get(API_SOCKET_PATH, { websocket: true }, (socket: WebSocket, request) => {
+    const wait = setTimeout(() => {
+      if (!accepted.has(socket)) socket.close(TOKEN_MISSING_CLOSE_CODE, "No access token");
+    }, config.tokenWaitMs ?? TOKEN_WAIT_MS);
+    socket.once("close", () => clearTimeout(wait));
+    onConnection(socket, request.raw);
+  });
 
   await app.register(async (scope) =>
     uploadCacheRoutes(scope, {
       documentsDir,
+      sessions,
       onError: (message, error) => logger.e(message, error),
     }),
   );
@@ -280,7 +247,6 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("The server has no port");
   const port = address.port;
-  cookieName = tokenCookieName(port);
   const origin = `${scheme}://${urlHost(config.host)}:${port}`;
 
   let closing: Promise<void> | undefined;
@@ -291,8 +257,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     certificateFingerprint: config.tls?.fingerprint,
     port,
     token,
-    cookieName,
     app,
+    sessions,
     close: () => {
       closing ??= (async () => {
         const closed = app.close();

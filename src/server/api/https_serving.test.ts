@@ -8,7 +8,9 @@ import https from "node:https";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { connectApi, type ApiConnection } from "../../../test/support/api_client.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
+import { HEARTBEAT_INTERVAL_MS, TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_session.js";
 
 interface Reply {
   status: number;
@@ -76,6 +78,7 @@ function plainRequest(path: string, host = `127.0.0.1:${port}`): Promise<Reply> 
   });
 }
 
+/** Opens a WebSocket to the API over TLS; resolves "open" or the status it was refused with. */
 function upgrade(headers: Record<string, string>): Promise<"open" | number> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`wss://127.0.0.1:${port}/api/trpc?connectionParams=1`, {
@@ -97,14 +100,45 @@ function upgrade(headers: Record<string, string>): Promise<"open" | number> {
   });
 }
 
+/**
+ * Opens the API socket from our https page, presents `token` in its connection parameters and
+ * asks one query; resolves with whether the query was answered and the close code, if closed.
+ */
+function presentToken(token: string): Promise<{ answered: boolean; closeCode?: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`wss://127.0.0.1:${port}/api/trpc?connectionParams=1`, {
+      headers: { origin: `https://127.0.0.1:${port}` },
+      ca: server.certificate,
+    });
+    socket.on("open", () => {
+      socket.send(JSON.stringify({ method: "connectionParams", data: { session: "tab", token } }));
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: "query",
+          params: { path: "app.packageInfo", input: null },
+        }),
+      );
+    });
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { id: unknown; result?: unknown };
+      if (message.id !== 1 || message.result === undefined) return;
+      socket.close();
+      resolve({ answered: true });
+    });
+    socket.on("close", (code) => resolve({ answered: false, closeCode: code }));
+    socket.on("error", reject);
+  });
+}
+
 describe("serving over HTTPS", () => {
   it("prints an https address and serves the page through its certificate", async () => {
     expect(server.origin).toBe(`https://127.0.0.1:${port}`);
     expect(server.remote.server.certificateFingerprint).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/);
-    const first = await secureRequest({ path: `/?token=${server.token}` });
-    expect(first.status).toBe(303);
-    const page = await secureRequest({ headers: { cookie: server.cookie } });
+    // The page takes the token out of the address itself; the server sets nothing for it.
+    const page = await secureRequest({ path: `/?token=${server.token}` });
     expect(page.status).toBe(200);
+    expect(page.headers["set-cookie"]).toBeUndefined();
     expect(page.body).toContain("Lumavane Remote");
     const csp = String(page.headers["content-security-policy"]);
     expect(csp).toContain(`connect-src 'self' wss://127.0.0.1:${port}`);
@@ -116,10 +150,7 @@ describe("serving over HTTPS", () => {
     { name: "a served name in capitals", host: "PHONE.TEST:PORT", status: 200 },
     { name: "a name it was not told", host: "other.test:PORT", status: 403 },
   ])("takes $name as Host → $status", async ({ host, status }) => {
-    const reply = await secureRequest({
-      host: host.replace("PORT", String(port)),
-      headers: { cookie: server.cookie },
-    });
+    const reply = await secureRequest({ host: host.replace("PORT", String(port)) });
     expect(reply.status).toBe(status);
   });
 
@@ -131,7 +162,44 @@ describe("serving over HTTPS", () => {
       result: 403,
     },
   ] as const)("opens the API socket from $name → $result", async ({ origin, result }) => {
-    expect(await upgrade({ origin: origin(), cookie: server.cookie })).toBe(result);
+    expect(await upgrade({ origin: origin() })).toBe(result);
+  });
+
+  it.each([
+    { name: "the token", token: () => server.token, result: { answered: true } },
+    {
+      name: "a wrong token",
+      token: () => `${server.token}x`,
+      result: { answered: false, closeCode: TOKEN_REJECTED_CLOSE_CODE },
+    },
+  ])("serves the API socket over TLS that presents $name → $result", async ({ token, result }) => {
+    expect(await presentToken(token())).toEqual(result);
+  });
+
+  it("beats the heartbeat over TLS", async () => {
+    const api: ApiConnection = connectApi({
+      apiUrl: server.apiUrl,
+      token: server.token,
+      ca: server.certificate,
+    });
+    try {
+      expect(server.apiUrl).toBe(`wss://127.0.0.1:${port}/api/trpc`);
+      const beats = await new Promise<number[]>((resolve, reject) => {
+        const seen: number[] = [];
+        const subscription = api.client.session.heartbeat.subscribe(undefined, {
+          onData: (beat) => {
+            seen.push(beat.now);
+            if (seen.length < 2) return;
+            subscription.unsubscribe();
+            resolve(seen);
+          },
+          onError: reject,
+        });
+      });
+      expect(beats[1] - beats[0]).toBeGreaterThanOrEqual(HEARTBEAT_INTERVAL_MS - 100);
+    } finally {
+      await api.close();
+    }
   });
 
   it("stages an upload over TLS", async () => {
@@ -140,7 +208,7 @@ describe("serving over HTTPS", () => {
       method: "PUT",
       path: "/api/upload-cache/0?name=big.jpg",
       headers: {
-        cookie: server.cookie,
+        authorization: server.authorization,
         origin: `https://127.0.0.1:${port}`,
         "x-lumavane-session": "tls-tab",
         "content-type": "application/octet-stream",
@@ -150,12 +218,19 @@ describe("serving over HTTPS", () => {
     expect(reply.status).toBe(201);
   });
 
-  it("serves the manifest and icons to a browser without the credential", async () => {
+  it("serves the app's files without the credential, the API not", async () => {
     const manifest = await secureRequest({ path: "/manifest.webmanifest" });
     // The test server's stand-in web app has no manifest, so it is not found, not forbidden.
     expect(manifest.status).toBe(404);
     const page = await secureRequest({ path: "/index.html" });
-    expect(page.status).toBe(403);
+    expect(page.status).toBe(200);
+    const upload = await secureRequest({
+      method: "PUT",
+      path: "/api/upload-cache/0?name=a.jpg",
+      headers: { origin: `https://127.0.0.1:${port}`, "x-lumavane-session": "tls-tab" },
+      body: Buffer.from("x"),
+    });
+    expect(upload.status).toBe(401);
   });
 
   it.each([

@@ -78,7 +78,7 @@ describe(
     beforeAll(async () => {
       players = await startAnnouncedPlayers(3, { prefix: "nearby" });
       server = await startTestServer();
-      api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+      api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     }, 60_000);
     afterAll(async () => {
       await api?.close();

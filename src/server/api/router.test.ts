@@ -19,6 +19,12 @@ import { startTestServer, type TestServer } from "../../../test/support/server.j
 import { playersRepositoryProvider, updateRepositoryProvider } from "../graph.js";
 import { loadPackageInfo } from "../platform/package_info.js";
 import type { AppRouter, UpdateStateDto } from "./router.js";
+import {
+  HEARTBEAT_INTERVAL_MS,
+  LATE_ACTION_MESSAGE,
+  MAX_SUBSCRIPTIONS_PER_CONNECTION,
+  type Heartbeat,
+} from "../../shared/api_session.js";
 
 const NICKNAME = "Lobby";
 
@@ -36,7 +42,7 @@ beforeAll(async () => {
     // the record of received calls to what the test sent.
     managerTiming: { pingIntervalMs: 600_000, pingTimeoutMs: 2_000, commandTimeoutMs: 2_000 },
   });
-  api = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+  api = connectApi({ apiUrl: server.apiUrl, token: server.token });
   const entry = await pairAndConnect(api.client, sim.name, NICKNAME);
   managerId = entry.managerId!;
 });
@@ -85,7 +91,7 @@ function put(index: number, name: string, body: Buffer): Promise<number> {
         method: "PUT",
         path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
         headers: {
-          cookie: server.cookie,
+          authorization: server.authorization,
           "x-lumavane-session": api.session,
           "content-type": "image/jpeg",
         },
@@ -214,7 +220,7 @@ describe("players", () => {
 
 describe("pairing", () => {
   it("keeps each session's pending scan to itself", async () => {
-    const other = connectApi({ apiUrl: server.apiUrl, cookie: server.cookie });
+    const other = connectApi({ apiUrl: server.apiUrl, token: server.token });
     const name = uniqueName("pending");
     try {
       expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: name })).toBeNull();
@@ -329,6 +335,125 @@ describe("update and app", () => {
     expect((await failureOf(api.client.update.ignore.mutate({ versionCode: 1.5 }))).code).toBe(
       "BAD_REQUEST",
     );
+  });
+});
+
+/** The next heartbeats of a connection. */
+function heartbeats(client: ApiConnection["client"], count: number): Promise<Heartbeat[]> {
+  return new Promise((resolve, reject) => {
+    const beats: Heartbeat[] = [];
+    const subscription = client.session.heartbeat.subscribe(undefined, {
+      onData: (beat) => {
+        beats.push(beat);
+        if (beats.length < count) return;
+        subscription.unsubscribe();
+        resolve(beats);
+      },
+      onError: reject,
+    });
+  });
+}
+
+describe("heartbeats and action deadlines", () => {
+  it("beats at once and then every two seconds, on the clock of this server run", async () => {
+    const [first, second] = await heartbeats(api.client, 2);
+    expect(first.boot).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect(second.boot).toBe(first.boot);
+    expect(second.now - first.now).toBeGreaterThanOrEqual(HEARTBEAT_INTERVAL_MS - 100);
+  });
+
+  it("runs an action that arrives before its deadline", async () => {
+    const [beat] = await heartbeats(api.client, 1);
+    const deadline = { boot: beat.boot, at: beat.now + 60_000 };
+    expect(
+      await api.client.pairing.unpair.mutate({
+        $deadline: deadline,
+        $input: { serviceNames: [] },
+      } as never),
+    ).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "after its deadline",
+      deadline: (beat: Heartbeat) => ({ boot: beat.boot, at: beat.now - 1 }),
+    },
+    {
+      name: "with a deadline of another server run",
+      deadline: () => ({ boot: "another-run", at: 1e15 }),
+    },
+  ])("starts nothing of an action that arrives $name", async ({ deadline }) => {
+    const [beat] = await heartbeats(api.client, 1);
+    const before = sim.received.length;
+    const late = (input: unknown) => ({ $deadline: deadline(beat), $input: input });
+    expect(
+      await failureOf(
+        api.client.players.command.mutate(
+          late({ managerId, command: "onTickerContentChange", args: ["late"] }) as never,
+        ),
+      ),
+    ).toEqual({ code: "TIMEOUT", message: LATE_ACTION_MESSAGE });
+    expect(
+      (
+        await failureOf(
+          api.client.pairing.unpair.mutate(late({ serviceNames: [sim.name] }) as never),
+        )
+      ).code,
+    ).toBe("TIMEOUT");
+    await barrier();
+    expect(sim.received.slice(before).map((c) => c.method)).toEqual(["onTickerContentChange"]);
+    const list = await waitForPlayerList(api.client, (l) => l.length > 0);
+    expect(list.map((p) => p.serviceName)).toContain(sim.name);
+  });
+});
+
+describe("subscriptions per connection", () => {
+  it("refuses one past the limit with a clear error, and takes one again once one has ended", async () => {
+    const own = connectApi({ apiUrl: server.apiUrl, token: server.token });
+    const open: { unsubscribe(): void }[] = [];
+    /** Subscribes to the discovery state; resolves once it delivers, or with its error. */
+    const follow = () =>
+      new Promise<{ unsubscribe(): void } | { error: { code: string; message: string } }>(
+        (resolve) => {
+          const subscription = own.client.players.discovery.subscribe(undefined, {
+            onData: () => resolve(subscription),
+            onError: (error) =>
+              resolve({
+                error: {
+                  code: (error.data as { code?: string } | undefined)?.code ?? "?",
+                  message: error.message,
+                },
+              }),
+          });
+        },
+      );
+    try {
+      for (let i = 0; i < MAX_SUBSCRIPTIONS_PER_CONNECTION; i++) {
+        const result = await follow();
+        expect("error" in result ? result.error : undefined).toBeUndefined();
+        open.push(result as { unsubscribe(): void });
+      }
+      expect(await follow()).toEqual({
+        error: {
+          code: "TOO_MANY_REQUESTS",
+          message: `Too many subscriptions on one connection (at most ${MAX_SUBSCRIPTIONS_PER_CONNECTION})`,
+        },
+      });
+      // Another connection has places of its own.
+      expect((await heartbeats(api.client, 1)).length).toBe(1);
+      open.pop()!.unsubscribe();
+      await expect
+        .poll(async () => {
+          const result = await follow();
+          if ("error" in result) return result.error.code;
+          open.push(result);
+          return "taken";
+        })
+        .toBe("taken");
+    } finally {
+      for (const subscription of open) subscription.unsubscribe();
+      await own.close();
+    }
   });
 });
 

@@ -8,8 +8,13 @@ import path from "node:path";
 import { toJson, type JsonValue } from "@bufbuild/protobuf";
 import { initTRPC, TRPCError } from "@trpc/server";
 import type { CreateWSSContextFnOptions } from "@trpc/server/adapters/ws";
-import { filter, map, takeUntil } from "rxjs";
+import { concat, filter, interval, map, of, share, takeUntil, type Observable } from "rxjs";
 import { z } from "zod";
+import {
+  HEARTBEAT_INTERVAL_MS,
+  TOKEN_REJECTED_CLOSE_CODE,
+  type Heartbeat,
+} from "../../shared/api_session.js";
 import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
 import type { PlayerListEntry } from "../../shared/player_list_changes.js";
 import type { ServiceContainer } from "../../shared/service_container.js";
@@ -29,21 +34,36 @@ import {
   updateRepositoryProvider,
 } from "../graph.js";
 import type { PackageInfo } from "../platform/package_info.js";
-import { isSessionId } from "./access.js";
+import { isSessionId, tokensEqual } from "./access.js";
 import { CommandInputSchema, FIRE_AND_FORGET, ManagerIdSchema, runCommand } from "./commands.js";
 import { eachValue } from "./each_value.js";
 import { managerIdOf } from "./manager_ids.js";
 import { unpairedNearby$ } from "./nearby_players.js";
 import { playerListFeed } from "./player_list_feed.js";
+import {
+  heartbeatOf,
+  monotonicClock,
+  releasingWhenDone,
+  SubscriptionBudget,
+  unwrapAction,
+  type ServerClock,
+} from "./procedure_guards.js";
 
 /** What the client sends as its connection parameters. */
 export interface ApiConnectionParams {
   /** The tab's session id. */
   session: string;
+  /** The access token. */
+  token: string;
 }
 
 export interface ApiContext {
   readonly session: string;
+  /** The heartbeats every connection gets. */
+  readonly heartbeat$: Observable<Heartbeat>;
+  readonly clock: ServerClock;
+  /** The subscriptions this connection holds. */
+  readonly subscriptions: SubscriptionBudget;
   readonly players: PlayersRepository;
   readonly update: UpdateRepository;
   readonly documentsDir: string;
@@ -143,6 +163,32 @@ const t = initTRPC.context<ApiContext>().create({
   },
 });
 
+function isAsyncIterable(value: unknown): value is AsyncIterable<unknown> {
+  return typeof value === "object" && value !== null && Symbol.asyncIterator in value;
+}
+
+/**
+ * Every procedure: an action whose deadline has passed is refused before its input is even
+ * read, and a subscription takes one of the connection's places until it ends.
+ */
+const procedure = t.procedure.use(async ({ ctx, type, getRawInput, next, signal }) => {
+  const input = unwrapAction(await getRawInput(), ctx.clock);
+  const unwrapped = { getRawInput: () => Promise.resolve(input) };
+  if (type !== "subscription") return next(unwrapped);
+  const release = ctx.subscriptions.take();
+  try {
+    const result = await next(unwrapped);
+    if (result.ok && isAsyncIterable(result.data)) {
+      return { ...result, data: releasingWhenDone(result.data, release, signal) };
+    }
+    release();
+    return result;
+  } catch (error) {
+    release();
+    throw error;
+  }
+});
+
 const TEXT = z.string().max(4096);
 
 /** Resolves staged files by index to their paths; fails before anything is sent if one is missing. */
@@ -165,16 +211,21 @@ async function stagedPaths(
 }
 
 export const appRouter = t.router({
+  session: t.router({
+    /** The server's clock now and every couple of seconds: the page's sign that we answer. */
+    heartbeat: procedure.subscription(({ ctx, signal }) => eachValue(ctx.heartbeat$, signal)),
+  }),
+
   players: t.router({
     /** The paired players with their connection: a snapshot, then what changed. */
-    list: t.procedure.subscription(({ ctx, signal }) =>
+    list: procedure.subscription(({ ctx, signal }) =>
       eachValue(
         playerListFeed(ctx.players.pairedPlayersWithConnection.value$, playerListEntries),
         signal,
       ),
     ),
 
-    state: t.procedure
+    state: procedure
       .input(z.object({ managerId: ManagerIdSchema }))
       .subscription(({ ctx, input, signal }) => {
         const manager = findManager(ctx.players, input.managerId);
@@ -188,7 +239,7 @@ export const appRouter = t.router({
         return eachValue(states$, signal);
       }),
 
-    command: t.procedure.input(CommandInputSchema).mutation(async ({ ctx, input }) => {
+    command: procedure.input(CommandInputSchema).mutation(async ({ ctx, input }) => {
       const manager = findManager(ctx.players, input.managerId);
       if (FIRE_AND_FORGET.has(input.command)) {
         // Started, not awaited: the manager swallows its outcome.
@@ -199,7 +250,7 @@ export const appRouter = t.router({
       return null;
     }),
 
-    discovery: t.procedure.subscription(({ ctx, signal }) =>
+    discovery: procedure.subscription(({ ctx, signal }) =>
       eachValue(
         ctx.players.discoveryState.value$.pipe(
           map((state): DiscoveryStateDto =>
@@ -211,7 +262,7 @@ export const appRouter = t.router({
     ),
 
     /** The names of the players found on the network that are not paired, as they come and go. */
-    nearby: t.procedure.subscription(({ ctx, signal }) =>
+    nearby: procedure.subscription(({ ctx, signal }) =>
       eachValue(
         unpairedNearby$(
           ctx.players.discoveredServices.value$,
@@ -223,14 +274,14 @@ export const appRouter = t.router({
       ),
     ),
 
-    restartDiscovery: t.procedure.mutation(async ({ ctx }) => {
+    restartDiscovery: procedure.mutation(async ({ ctx }) => {
       await ctx.players.restartDiscovery();
       return null;
     }),
   }),
 
   pairing: t.router({
-    checkDuplicate: t.procedure
+    checkDuplicate: procedure
       .input(z.object({ scannedText: TEXT }))
       .mutation(async ({ ctx, input }) => {
         const record = await ctx.players.checkDuplicatePairedAndSaveIfNot(
@@ -240,18 +291,18 @@ export const appRouter = t.router({
         return record ? pairedPlayerDto(record) : null;
       }),
 
-    pair: t.procedure.input(z.object({ nickname: TEXT })).mutation(async ({ ctx, input }) => {
+    pair: procedure.input(z.object({ nickname: TEXT })).mutation(async ({ ctx, input }) => {
       const record = await ctx.players.pairPlayer(input.nickname, ctx.session);
       return record ? pairedPlayerDto(record) : null;
     }),
 
-    unpair: t.procedure
+    unpair: procedure
       .input(z.object({ serviceNames: z.array(TEXT).max(10_000) }))
       .mutation(({ ctx, input }) => ctx.players.unpairPlayers(input.serviceNames)),
   }),
 
   upload: t.router({
-    toPlayer: t.procedure
+    toPlayer: procedure
       .input(
         z.object({
           serviceName: TEXT,
@@ -280,20 +331,20 @@ export const appRouter = t.router({
       }),
 
     /** The same as `DELETE /api/upload-cache`, for clients that have the socket at hand. */
-    cleanup: t.procedure.mutation(async ({ ctx }) => {
+    cleanup: procedure.mutation(async ({ ctx }) => {
       await cleanupCachedFiles(ctx.documentsDir, ctx.session);
       return null;
     }),
   }),
 
   update: t.router({
-    check: t.procedure
+    check: procedure
       .input(z.object({ manual: z.boolean() }))
       .mutation(async ({ ctx, input }) =>
         updateMetaDto(await ctx.update.checkUpdate(input.manual)),
       ),
 
-    ignore: t.procedure
+    ignore: procedure
       .input(
         z.object({
           versionCode: z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER),
@@ -306,7 +357,7 @@ export const appRouter = t.router({
   }),
 
   app: t.router({
-    packageInfo: t.procedure.query(async ({ ctx }): Promise<PackageInfo> => {
+    packageInfo: procedure.query(async ({ ctx }): Promise<PackageInfo> => {
       const info = await ctx.packageInfo();
       return {
         appName: info.appName,
@@ -326,32 +377,58 @@ export interface SessionListener {
   closed(session: string): void;
 }
 
+export interface ApiContextOptions {
+  /** The access token every connection must present in its connection parameters. */
+  readonly token: string;
+  /** The clock the heartbeats read and deadlines are checked against; this process's by default. */
+  readonly clock?: ServerClock;
+  readonly sessions?: SessionListener;
+  /** Told of each socket whose token was accepted. */
+  readonly onAccepted?: (socket: CreateWSSContextFnOptions["res"]) => void;
+  /** Subscriptions one connection may hold. */
+  readonly maxSubscriptions?: number;
+}
+
 /**
- * Makes each connection's context: checks its session id, then watches the update repository
- * until the socket closes, so that it lives while any remote is open. The players repository
- * is the server's for its whole run and is only read.
+ * Makes each connection's context: checks its token and session id, then watches the update
+ * repository until the socket closes, so that it lives while any remote is open. The players
+ * repository is the server's for its whole run and is only read.
  */
 export function apiContextFactory(
   container: ServiceContainer,
-  sessions?: SessionListener,
+  options: ApiContextOptions,
 ): (opts: CreateWSSContextFnOptions) => ApiContext {
+  const clock = options.clock ?? monotonicClock();
+  // One timer for every connection's heartbeat; it runs while any connection follows it.
+  const ticks$ = interval(HEARTBEAT_INTERVAL_MS).pipe(share());
+  const heartbeat$ = concat(of(0), ticks$).pipe(map(() => heartbeatOf(clock)));
   return ({ info, res }) => {
-    const session = info.connectionParams?.session;
+    const params = info.connectionParams;
+    if (!tokensEqual(params?.token, options.token)) {
+      // A close code of its own tells the page that retrying will not help.
+      res.close(TOKEN_REJECTED_CLOSE_CODE, "The access token is not valid");
+      throw new TRPCError({ code: "UNAUTHORIZED", message: "The access token is not valid" });
+    }
+    const session = params?.session;
     if (!isSessionId(session)) {
       throw new TRPCError({ code: "BAD_REQUEST", message: "A valid session id is required" });
     }
+    options.onAccepted?.(res);
     const players = container.read(playersRepositoryProvider);
     const update = container.watch(updateRepositoryProvider);
-    sessions?.opened(session);
+    options.sessions?.opened(session);
     const release = () => {
       update.release();
-      sessions?.closed(session);
+      options.sessions?.closed(session);
     };
     // The socket may have closed while its parameters were on the way.
     if (res.readyState === res.OPEN) res.once("close", release);
     else queueMicrotask(release);
     return {
       session,
+      heartbeat$,
+      clock,
+      subscriptions: new SubscriptionBudget(options.maxSubscriptions),
       players,
       update: update.value,
       documentsDir: container.read(documentsDirProvider),

@@ -5,55 +5,51 @@
  *   PUT    /api/upload-cache/:index?name=<file name>   the file as the raw body
  *   DELETE /api/upload-cache                           empties the session's cache
  *
- * Both name their UI session in the X-Lumavane-Session header. The body goes to disk block by
- * block as it arrives; it is never held whole in memory, and it may not be larger than the
- * free space of the disk.
+ * Both name their UI session in the X-Lumavane-Session header and carry the access token in
+ * the Authorization header. The body goes to disk block by block as it arrives; it is never
+ * held whole in memory, and it may not be larger than the room the disk has for it: each
+ * upload reserves its size first, so of parallel uploads onto a filling disk those that fit
+ * go through and the others are refused with 507 and the room there was.
  */
-import { mkdir, rm, statfs } from "node:fs/promises";
-import path from "node:path";
-import { pipeline, Readable, Transform, type TransformCallback } from "node:stream";
+import type { IncomingMessage } from "node:http";
+import { Readable, Transform, type TransformCallback } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   cleanupCachedFiles,
   MAX_STAGED_FILES,
   safeFileName,
-  stagedFilePath,
   stageFile,
 } from "../data/players/upload_cache.js";
 import { isSessionId } from "./access.js";
+import {
+  DiskSpace,
+  freeSpaceOf,
+  InsufficientStorageError,
+  type SpaceReservation,
+} from "./disk_space.js";
+import type { SessionRegistry } from "./session_registry.js";
+
+export { InsufficientStorageError };
 
 export const SESSION_HEADER = "x-lumavane-session";
 export const UPLOAD_CACHE_PATH = "/api/upload-cache";
 const MAX_NAME_LENGTH = 4096;
 
-/** A body that grew past the space the disk had when it started. */
-export class InsufficientStorageError extends Error {
-  constructor(readonly limit: number) {
-    super(`The file does not fit on the disk (${limit} bytes free)`);
-    this.name = "InsufficientStorageError";
-  }
-}
-
-/** Passes bytes through and fails once more than `limit` have passed. */
+/** Passes bytes through, counting them against the upload's reservation. */
 export class ByteLimit extends Transform {
-  private seen = 0;
-
-  constructor(private readonly limit: number) {
+  constructor(private readonly reservation: Pick<SpaceReservation, "count">) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.seen += chunk.length;
-    if (this.seen > this.limit) callback(new InsufficientStorageError(this.limit));
-    else callback(null, chunk);
+    try {
+      this.reservation.count(chunk.length);
+    } catch (error) {
+      callback(error as Error);
+      return;
+    }
+    callback(null, chunk);
   }
-}
-
-/** Bytes free for us on the file system that holds `dir` (created if missing). */
-export async function freeBytes(dir: string): Promise<number> {
-  await mkdir(dir, { recursive: true });
-  const stats = await statfs(dir);
-  return Number(stats.bavail) * Number(stats.bsize);
 }
 
 /** A file index from the URL: a decimal number below the bound, or undefined. */
@@ -63,8 +59,27 @@ export function parseIndex(text: string): number | undefined {
   return index < MAX_STAGED_FILES ? index : undefined;
 }
 
+/** The body length a request announces, or undefined when it sends its body in chunks. */
+function announcedLength(request: FastifyRequest): number | undefined {
+  const header = request.headers["content-length"];
+  if (header === undefined || !/^[0-9]+$/.test(header)) return undefined;
+  return Number(header);
+}
+
+/** A request body that broke off before its end. */
+class UploadInterrupted extends Error {
+  constructor() {
+    super("The upload was interrupted");
+    this.name = "UploadInterrupted";
+  }
+}
+
 export interface UploadCacheRouteOptions {
   readonly documentsDir: string;
+  /** Told when an upload starts and ends, so that its session does not end under it. */
+  readonly sessions?: SessionRegistry;
+  /** Where the free space is read; the documents directory's file system by default. */
+  readonly disk?: DiskSpace;
   /** Told of a failure that is the server's, not the client's. */
   readonly onError?: (message: string, error: unknown) => void;
 }
@@ -78,15 +93,28 @@ function sessionOf(request: FastifyRequest, reply: FastifyReply): string | undef
   return session;
 }
 
+function isNoSpace(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOSPC" || code === "EDQUOT";
+}
+
 /** Registers the two routes; call it inside its own plugin, since it replaces the body parsers. */
 export async function uploadCacheRoutes(
   app: FastifyInstance,
   options: UploadCacheRouteOptions,
 ): Promise<void> {
-  const { documentsDir } = options;
+  const { documentsDir, sessions } = options;
+  const disk = options.disk ?? new DiskSpace(() => freeSpaceOf(documentsDir));
   // The file is the body, whatever its type: hand the raw stream on instead of parsing it.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+
+  /**
+   * A refusal the client can read: the rest of the body is read and dropped rather than cut
+   * off, since a client still sending would see a reset connection instead of the answer.
+   */
+  const refuseNoSpace = (reply: FastifyReply, free: number) =>
+    reply.code(507).send({ error: new InsufficientStorageError(free).message, free });
 
   app.put<{ Params: { index: string }; Querystring: { name?: string } }>(
     `${UPLOAD_CACHE_PATH}/:index`,
@@ -100,43 +128,77 @@ export async function uploadCacheRoutes(
         return reply.code(400).send({ error: "A file name is required" });
       }
 
-      const free = await freeBytes(documentsDir);
-      const lengthHeader = request.headers["content-length"];
-      if (lengthHeader !== undefined && Number(lengthHeader) > free) {
-        // The body is left unread, so the connection cannot carry another request.
-        return reply
-          .code(507)
-          .header("connection", "close")
-          .send({ error: `The file does not fit on the disk (${free} bytes free)` });
-      }
-      const body = (request.body as Readable | undefined) ?? Readable.from([]);
-      // pipeline() carries an aborted request on to the write, which then fails instead of waiting.
-      const limited = pipeline(body, new ByteLimit(free), () => undefined);
+      sessions?.opened(session);
       try {
-        await stageFile(documentsDir, session, index, name, limited);
-      } catch (error) {
-        // A half-written file must not be sent to a player later.
-        await rm(path.dirname(stagedFilePath(documentsDir, session, index, name)), {
-          recursive: true,
-          force: true,
-        });
-        body.destroy();
-        if (error instanceof InsufficientStorageError) {
-          return reply.code(507).header("connection", "close").send({ error: error.message });
+        // A session that is just ending finishes removing its files before new ones come.
+        await sessions?.settled(session);
+        let reservation: SpaceReservation;
+        try {
+          reservation = await disk.reserve(announcedLength(request));
+        } catch (error) {
+          if (error instanceof InsufficientStorageError) return refuseNoSpace(reply, error.free);
+          throw error;
         }
-        if (request.raw.destroyed || request.raw.readableAborted) {
-          return reply.code(400).send({ error: "The upload was interrupted" });
+        try {
+          return await stageBody(request, reply, session, index, name, reservation);
+        } finally {
+          reservation.release();
         }
-        options.onError?.("Staging an uploaded file failed", error);
-        return reply.code(500).send({ error: "The file could not be stored" });
+      } finally {
+        sessions?.closed(session);
       }
-      return reply.code(201).send({ index, name: safeFileName(name) });
     },
   );
+
+  async function stageBody(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    session: string,
+    index: number,
+    name: string,
+    reservation: SpaceReservation,
+  ): Promise<FastifyReply> {
+    const body = (request.body as Readable | undefined) ?? Readable.from([]);
+    const raw = request.raw as IncomingMessage;
+    const limited = new ByteLimit(reservation);
+    // Piped by hand rather than by pipeline(): a failure of the file must not destroy the
+    // request, whose rest is drained so that the answer reaches the client.
+    const onBodyError = (error: Error) => limited.destroy(error);
+    const onBodyClose = () => {
+      if (!raw.complete) limited.destroy(new UploadInterrupted());
+    };
+    body.once("error", onBodyError);
+    body.once("close", onBodyClose);
+    body.pipe(limited);
+    try {
+      await stageFile(documentsDir, session, index, name, limited);
+    } catch (error) {
+      body.unpipe(limited);
+      if (!body.destroyed) body.resume();
+      if (error instanceof InsufficientStorageError) return refuseNoSpace(reply, error.free);
+      if (isNoSpace(error)) {
+        const free = await freeSpaceOf(documentsDir).then(
+          (f) => f.bytes,
+          () => 0,
+        );
+        return refuseNoSpace(reply, Math.max(0, free - disk.outstanding));
+      }
+      if (error instanceof UploadInterrupted || raw.destroyed || raw.readableAborted) {
+        return reply.code(400).send({ error: "The upload was interrupted" });
+      }
+      options.onError?.("Staging an uploaded file failed", error);
+      return reply.code(500).send({ error: "The file could not be stored" });
+    } finally {
+      body.off("error", onBodyError);
+      body.off("close", onBodyClose);
+    }
+    return reply.code(201).send({ index, name: safeFileName(name) });
+  }
 
   app.delete(UPLOAD_CACHE_PATH, async (request, reply) => {
     const session = sessionOf(request, reply);
     if (session === undefined) return reply;
+    await sessions?.settled(session);
     await cleanupCachedFiles(documentsDir, session);
     return reply.code(204).send();
   });

@@ -52,7 +52,7 @@ afterAll(async () => {
 });
 
 function get(url: string, headers: Record<string, string | undefined> = {}) {
-  const all: Record<string, string> = { host: `127.0.0.1:${server.port}`, cookie: server.cookie };
+  const all: Record<string, string> = { host: `127.0.0.1:${server.port}` };
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) delete all[name];
     else all[name] = value;
@@ -152,9 +152,15 @@ describe("serving the built web app", () => {
     expect(gzip.headers.etag).not.toBe(etag);
   });
 
+  it("serves the app's files to a page without the token: they hold no secret", async () => {
+    const reply = await get("/assets/index-AbCd1234.js", { "accept-encoding": "br" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+  });
+
   it.each([
-    { name: "without the cookie", headers: { cookie: undefined } },
     { name: "for a foreign Host", headers: { host: "evil.example" } },
+    { name: "for a rebound name on our port", headers: { host: "rebound.attacker.test" } },
   ])("refuses a hashed asset $name, with nothing of it in the answer", async ({ headers }) => {
     const reply = await get("/assets/index-AbCd1234.js", { "accept-encoding": "br", ...headers });
     expect(reply.statusCode).toBe(403);

@@ -58,6 +58,8 @@ export function ColorSwatch({
         height: Math.max(size, MIN_TARGET_PX),
         flex: "none",
         borderRadius: "50%",
+        // Dimmed like every other disabled control.
+        opacity: disabled ? 0.38 : 1,
       }}
     >
       <Box

@@ -25,6 +25,8 @@ export interface PullToRefreshProps {
   handle?: RefObject<PullToRefreshHandle | null>;
   /** Receives the scrolling element, for content that follows its scroll (a virtual list). */
   scrollerRef?: RefObject<HTMLDivElement | null>;
+  /** No pull starts a refresh meanwhile (the area still scrolls). */
+  disabled?: boolean;
   children: ReactNode;
 }
 
@@ -33,7 +35,13 @@ export interface PullToRefreshProps {
  * dragging with the mouse. It can always be pulled, also when its content is shorter than
  * the area.
  */
-export function PullToRefresh({ onRefresh, handle, scrollerRef, children }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  handle,
+  scrollerRef,
+  disabled = false,
+  children,
+}: PullToRefreshProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const setScroller = useCallback(
     (element: HTMLDivElement | null) => {
@@ -45,8 +53,10 @@ export function PullToRefresh({ onRefresh, handle, scrollerRef, children }: Pull
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const onRefreshRef = useRef(onRefresh);
+  const disabledRef = useRef(disabled);
   useEffect(() => {
     onRefreshRef.current = onRefresh;
+    disabledRef.current = disabled;
   });
   const refreshingRef = useRef(false);
 
@@ -58,7 +68,7 @@ export function PullToRefresh({ onRefresh, handle, scrollerRef, children }: Pull
     let mouseDragged = false;
 
     const begin = (y: number) => {
-      if (refreshingRef.current || scroller.scrollTop > 0) return false;
+      if (disabledRef.current || refreshingRef.current || scroller.scrollTop > 0) return false;
       startY = y;
       current = 0;
       return true;
@@ -85,7 +95,7 @@ export function PullToRefresh({ onRefresh, handle, scrollerRef, children }: Pull
       if (triggered) void run();
     };
     const run = async () => {
-      if (refreshingRef.current) return;
+      if (refreshingRef.current || disabledRef.current) return;
       refreshingRef.current = true;
       setRefreshing(true);
       try {

@@ -1,11 +1,15 @@
 /**
- * The web app's connection to its server: one WebSocket for the API (reconnecting by itself
- * when the server comes back; subscriptions are sent again and lists keep their last value
- * meanwhile) and plain HTTP for the upload cache. One session id per tab ties the two together.
+ * The web app's connection to its server: one WebSocket for the API and plain HTTP for the
+ * upload cache, both carrying the access token; one session id per tab ties them together.
+ * The socket is watched (liveness.ts): a server that stops answering is noticed within
+ * seconds, and the client connects again by itself; subscriptions are sent again and lists
+ * keep their last value meanwhile. Actions are never queued for a server that is away.
  */
-import { createTRPCClient, createWSClient, wsLink, type TRPCWebSocketClient } from "@trpc/client";
-import { BehaviorSubject, distinctUntilChanged, type Observable } from "rxjs";
+import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
+import type { Observable } from "rxjs";
+import { actionGuardLink } from "./action_link.js";
 import type { ApiClient, AppRouter } from "./api.js";
+import { ServerLiveness, type LivenessOptions } from "./liveness.js";
 import { RemotePlayersRepository } from "./players_repository_mirror.js";
 import type { PackageInfo, PickedFile, ServerConnection } from "./types.js";
 import { createUploadStaging } from "./upload_staging.js";
@@ -18,7 +22,9 @@ export interface ServerClient {
   readonly update: RemoteUpdateRepository;
   readonly packageInfo: Promise<PackageInfo>;
   readonly staging: ReturnType<typeof createUploadStaging>;
+  /** Connecting, connected, away, or refused for good ("rejected": the token is not valid). */
   readonly connection$: Observable<ServerConnection>;
+  readonly liveness: ServerLiveness;
   readonly session: string;
   readonly api: ApiClient;
   /** Closes the socket for good and ends the mirrors. */
@@ -26,6 +32,8 @@ export interface ServerClient {
 }
 
 export interface ServerClientOptions {
+  /** The access token. */
+  readonly token: string;
   /** The server's origin (http://host:port); the page's by default. */
   readonly origin?: string;
   /** The tab's session id; a fresh random one by default. */
@@ -33,11 +41,11 @@ export interface ServerClientOptions {
   /** A WebSocket class for runtimes without one (tests in Node). */
   readonly WebSocket?: typeof WebSocket;
   readonly fetch?: typeof fetch;
-  /** Further headers for the upload cache's requests (a Cookie outside a browser). */
-  readonly headers?: Readonly<Record<string, string>>;
   readonly pickFiles?: () => Promise<PickedFile[] | null>;
-  /** Wait before reconnect attempt n (from 0); backs off up to 5 s by default. */
+  /** Wait before reconnect attempt n (from 0); backs off up to 2 s by default. */
   readonly retryDelayMs?: (attempt: number) => number;
+  /** How the sockets are watched (tests shorten the limits). */
+  readonly liveness?: LivenessOptions;
 }
 
 /** 16 random bytes, base64url: a session id of the server's pattern. */
@@ -52,45 +60,49 @@ export function socketUrl(origin: string): string {
   return `${origin.replace(/^http/, "ws")}${API_SOCKET_PATH}`;
 }
 
-export const defaultRetryDelayMs = (attempt: number): number => Math.min(250 * 2 ** attempt, 5_000);
+/**
+ * Short waits between attempts: a server that comes back (a restart, a Wi-Fi that returns)
+ * is found within about two seconds, and an attempt against a dead address costs nothing.
+ */
+export const defaultRetryDelayMs = (attempt: number): number => Math.min(250 * 2 ** attempt, 2_000);
 
-type WsConnectionState = TRPCWebSocketClient["connectionState"] extends { get(): infer S }
-  ? S
-  : never;
-
-/** "connecting" until the first connection, "disconnected" while a lost one is retried. */
-export function serverConnectionOf(state: WsConnectionState): ServerConnection {
-  if (state.state === "pending") return "connected";
-  if (state.state === "connecting" && state.error === null) return "connecting";
-  return "disconnected";
-}
-
-export function connectToServer(options: ServerClientOptions = {}): ServerClient {
+export function connectToServer(options: ServerClientOptions): ServerClient {
   const origin = options.origin ?? window.location.origin;
   const session = options.session ?? newSessionId();
+  const liveness = new ServerLiveness(options.WebSocket ?? WebSocket, options.liveness);
   const wsClient = createWSClient({
     url: socketUrl(origin),
-    WebSocket: options.WebSocket,
-    connectionParams: { session },
+    WebSocket: liveness.socketClass,
+    connectionParams: { session, token: options.token },
     retryDelayMs: options.retryDelayMs ?? defaultRetryDelayMs,
-    // A phone that walked out of the Wi-Fi never closes its socket: pings find out.
-    keepAlive: { enabled: true, intervalMs: 10_000, pongTimeoutMs: 5_000 },
+    // The heartbeats and the watch on each socket find a silent server; tRPC's own pings
+    // would only close the socket, which a dead connection does not confirm for a minute.
+    keepAlive: { enabled: false },
   });
-  const api: ApiClient = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
-
-  const connection = new BehaviorSubject<ServerConnection>("connecting");
-  const stateSubscription = wsClient.connectionState.subscribe({
-    next: (state) => connection.next(serverConnectionOf(state)),
+  const api: ApiClient = createTRPCClient<AppRouter>({
+    links: [actionGuardLink(liveness), wsLink({ client: wsClient })],
   });
-  const connection$ = connection.pipe(distinctUntilChanged());
 
-  const players = new RemotePlayersRepository(api, { connection$, pickFiles: options.pickFiles });
+  // Followed for as long as the client lives; sent again on every new socket.
+  const heartbeat = api.session.heartbeat.subscribe(undefined, {
+    onData: (beat) => liveness.onHeartbeat(beat),
+  });
+  // A refused token is refused on every attempt: stop trying.
+  const refusal = liveness.state$.subscribe((state) => {
+    if (state === "rejected") void wsClient.close();
+  });
+
+  const players = new RemotePlayersRepository(api, {
+    pickFiles: options.pickFiles,
+    reachability: liveness,
+  });
   const update = new RemoteUpdateRepository(api);
   const staging = createUploadStaging({
     origin,
     session,
+    token: options.token,
     fetch: options.fetch,
-    headers: options.headers,
+    reachability: liveness,
   });
   const packageInfo = api.app.packageInfo.query();
   // Whoever reads it handles its failure; an unread failure is not an error of the page.
@@ -101,14 +113,15 @@ export function connectToServer(options: ServerClientOptions = {}): ServerClient
     update,
     packageInfo,
     staging,
-    connection$,
+    connection$: liveness.state$,
+    liveness,
     session,
     api,
     close: async () => {
       players.dispose();
-      stateSubscription.unsubscribe();
-      connection.next("disconnected");
-      connection.complete();
+      heartbeat.unsubscribe();
+      refusal.unsubscribe();
+      liveness.stop();
       await wsClient.close();
     },
   };

@@ -11,6 +11,7 @@ import {
   type PlayerState,
 } from "../../shared/generated/player_communication_pb.js";
 import type { ApiClient, CommandArguments, CommandInput, CommandName } from "./api.js";
+import { ServerUnreachableError, type ServerReachability } from "./liveness.js";
 import type { ConnectionManagerMirror } from "./types.js";
 
 export class RemoteConnectionManager implements ConnectionManagerMirror {
@@ -23,6 +24,7 @@ export class RemoteConnectionManager implements ConnectionManagerMirror {
   constructor(
     readonly id: string,
     private readonly api: ApiClient,
+    private readonly reachability?: ServerReachability,
   ) {
     // The server streams the state only while somebody here follows it; the last state seen
     // stays for the next follower.
@@ -74,7 +76,14 @@ export class RemoteConnectionManager implements ConnectionManagerMirror {
     await this.api.players.command.mutate({ managerId: this.id, command, args } as CommandInput);
   }
 
+  /**
+   * Starts a command whose outcome nobody waits for. Without a server that answers it throws
+   * at once, so that the caller does not report as sent what cannot be.
+   */
   private start<K extends CommandName>(command: K, args: CommandArguments[K]): void {
+    if (this.reachability !== undefined && this.reachability.state !== "connected") {
+      throw new ServerUnreachableError();
+    }
     this.send(command, args).catch(() => undefined);
   }
 

@@ -2,7 +2,7 @@ import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { TRPCClientError } from "@trpc/client";
-import { filter, firstValueFrom, lastValueFrom, toArray, type Observable } from "rxjs";
+import { filter, firstValueFrom, lastValueFrom, of, toArray, type Observable } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
 import { UpdateState } from "../../shared/update_state.js";
@@ -14,10 +14,10 @@ import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../../test/supp
 import { startReleaseServer, type ReleaseServer } from "../../../test/support/release_server.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { makeTempDir } from "../../../test/support/temp_dir.js";
-import { connectToServer, newSessionId, serverConnectionOf, type ServerClient } from "./client.js";
+import { connectToServer, newSessionId, type ServerClient } from "./client.js";
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
+import { SERVER_UNREACHABLE_TEXT } from "./liveness.js";
 import {
-  CONNECTION_LOST,
   EMPTY_MIRROR_STATE,
   mirrorList,
   RemotePlayersRepository,
@@ -50,8 +50,8 @@ let dataDir: string;
 function connect(target: TestServer): ServerClient {
   return connectToServer({
     origin: target.origin,
-    WebSocket: socketWithHeaders({ origin: target.origin, cookie: target.cookie }),
-    headers: { cookie: target.cookie },
+    token: target.token,
+    WebSocket: socketWithHeaders({ origin: target.origin }),
     retryDelayMs: () => 50,
   });
 }
@@ -246,19 +246,27 @@ describe("the mirror's list feed", () => {
   });
 });
 
-describe("client helpers", () => {
-  it.each([
-    { state: { type: "state", state: "connecting", error: null }, expected: "connecting" },
-    { state: { type: "state", state: "pending", error: null }, expected: "connected" },
-    {
-      state: { type: "state", state: "connecting", error: new Error("lost") },
-      expected: "disconnected",
-    },
-    { state: { type: "state", state: "idle", error: null }, expected: "disconnected" },
-  ] as const)("reads $state.state (error: $state.error) as $expected", ({ state, expected }) => {
-    expect(serverConnectionOf(state as never)).toBe(expected);
+describe("commands nobody waits for", () => {
+  it("throw at once while the server is away, sending nothing, so that none is reported sent", () => {
+    const sent: unknown[] = [];
+    const api = {
+      players: { command: { mutate: async (input: unknown) => sent.push(input) } },
+    } as unknown as ApiClient;
+    const state = { state: "disconnected" as const, state$: of("disconnected" as const) };
+    const manager = new RemoteConnectionManager("m1", api, state);
+    expect(() => manager.togglePlayPauseInDebug()).toThrow(SERVER_UNREACHABLE_TEXT);
+    expect(() => manager.activateDebugMode(true)).toThrow(SERVER_UNREACHABLE_TEXT);
+    expect(sent).toEqual([]);
+    const reachable = new RemoteConnectionManager("m1", api, {
+      state: "connected",
+      state$: of("connected" as const),
+    });
+    reachable.activateDebugMode(true);
+    expect(sent).toEqual([{ managerId: "m1", command: "activateDebugMode", args: [true] }]);
   });
+});
 
+describe("client helpers", () => {
   it("makes session ids of the server's pattern, a new one each time", () => {
     const a = newSessionId();
     expect(a).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
@@ -353,7 +361,8 @@ describe("staging and upload", () => {
       { index: 0, name: "poster.jpg" },
       { index: 1, name: "clip.mp4" },
     ]);
-    expect((await readdir(sessionDir())).sort()).toEqual(["0", "1"]);
+    // Besides the folder of files still being written, one folder per staged file.
+    expect((await readdir(sessionDir())).sort()).toEqual([".incoming", "0", "1"]);
     const before = sim.uploads.length;
     const states = await lastValueFrom(
       remote.players.uploadMediaToPlayer(staged, sim.name).pipe(toArray()),
@@ -419,15 +428,17 @@ describe("a server that restarts", () => {
     const oldStateEnded = lastValueFrom(oldManager.playerState$, { defaultValue: undefined });
     const { port, token } = server;
 
-    // The same data dir, port and token stand in for the same server started again.
+    // The same data dir and port stand in for the same server started again; the token is
+    // the one it kept there.
     await server.stop();
     await firstMatching(remote.connection$, (c) => c === "disconnected");
     expect(remote.players.pairedPlayersWithConnection.value).toContain(oldEntry);
     await expect(lastValueFrom(remote.players.uploadMediaToPlayer([], sim.name))).rejects.toThrow(
-      CONNECTION_LOST,
+      SERVER_UNREACHABLE_TEXT,
     );
 
-    server = await startTestServer({ dataDir, port, token, releaseUrl: release.url });
+    server = await startTestServer({ dataDir, port, releaseUrl: release.url });
+    expect(server.token).toBe(token);
     await firstMatching(remote.connection$, (c) => c === "connected");
     const resumed = await firstMatching(
       remote.players.pairedPlayersWithConnection.value$,

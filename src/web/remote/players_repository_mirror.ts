@@ -10,6 +10,7 @@ import { ValueHolder } from "../../shared/value_holder.js";
 import { applyPlayerListMessage, PlayerListOutOfStep } from "../../shared/player_list_changes.js";
 import type { ApiClient, PairedPlayerDto, PlayerListEntry, PlayerListMessage } from "./api.js";
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
+import type { ServerReachability } from "./liveness.js";
 import type {
   ConnectionManagerMirror,
   DiscoveryState,
@@ -17,7 +18,6 @@ import type {
   PairedPlayerWithConnection,
   PickedFile,
   PlayersRepositoryMirror,
-  ServerConnection,
   StagedFile,
 } from "./types.js";
 
@@ -152,13 +152,11 @@ export function pickFilesWithInput(doc: Document): Promise<PickedFile[] | null> 
 }
 
 export interface RemotePlayersRepositoryOptions {
-  /** The tab's connection state; an upload fails when the connection is lost under it. */
-  readonly connection$?: Observable<ServerConnection>;
+  /** Whether the server answers; commands that are not awaited check it before they start. */
+  readonly reachability?: ServerReachability;
   /** The picker; the browser's by default. */
   readonly pickFiles?: () => Promise<PickedFile[] | null>;
 }
-
-export const CONNECTION_LOST = "The connection to the server was lost";
 
 export class RemotePlayersRepository implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
@@ -169,7 +167,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
   private listSubscription: Unsubscribable | undefined;
   private readonly discoverySubscription: Unsubscribable;
   private readonly picker: () => Promise<PickedFile[] | null>;
-  private readonly connection$: Observable<ServerConnection> | undefined;
+  private readonly reachability: ServerReachability | undefined;
   private disposed = false;
 
   constructor(
@@ -177,7 +175,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     options: RemotePlayersRepositoryOptions = {},
   ) {
     this.picker = options.pickFiles ?? (() => pickFilesWithInput(document));
-    this.connection$ = options.connection$;
+    this.reachability = options.reachability;
     this.followList();
     this.discoverySubscription = api.players.discovery.subscribe(undefined, {
       onData: (state) => {
@@ -214,7 +212,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     const { list, state, gone } = mirrorList(
       entries,
       this.state,
-      (id) => new RemoteConnectionManager(id, this.api),
+      (id) => new RemoteConnectionManager(id, this.api, this.reachability),
     );
     this.state = state;
     this.pairedPlayersWithConnection.set(list);
@@ -253,6 +251,10 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     return this.picker();
   }
 
+  /**
+   * Sent once and never again: an upload whose connection broke fails (once the server can no
+   * longer start it), instead of being sent anew and starting over from its first file.
+   */
   uploadMediaToPlayer(
     files: readonly StagedFile[],
     serviceName: string,
@@ -264,26 +266,12 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
         append: options.append ?? false,
         files: files.map(({ index, name }) => ({ index, name })),
       };
-      let upload: Unsubscribable | undefined;
-      // Sent again after a reconnect, the upload would start over from its first file; it
-      // fails instead, like any upload whose connection broke. Without a connection it does
-      // not start at all.
-      const watch = this.connection$?.subscribe((connection) => {
-        if (connection !== "disconnected") return;
-        upload?.unsubscribe();
-        subscriber.error(new Error(CONNECTION_LOST));
+      const upload = this.api.upload.toPlayer.subscribe(input, {
+        onData: (state) => subscriber.next(new UpdateState(state)),
+        onError: (error) => subscriber.error(error),
+        onComplete: () => subscriber.complete(),
       });
-      if (!subscriber.closed) {
-        upload = this.api.upload.toPlayer.subscribe(input, {
-          onData: (state) => subscriber.next(new UpdateState(state)),
-          onError: (error) => subscriber.error(error),
-          onComplete: () => subscriber.complete(),
-        });
-      }
-      return () => {
-        watch?.unsubscribe();
-        upload?.unsubscribe();
-      };
+      return () => upload.unsubscribe();
     });
   }
 

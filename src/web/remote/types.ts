@@ -126,5 +126,8 @@ export interface UploadStaging {
   cleanupCachedFiles(): Promise<void>;
 }
 
-/** Whether the web app currently reaches the server; the app shows a banner while it does not. */
-export type ServerConnection = "connecting" | "connected" | "disconnected";
+/**
+ * Whether the web app currently reaches the server; the app shows a banner while it does not.
+ * "rejected": the server refuses the page's access token, and trying again will not help.
+ */
+export type ServerConnection = "connecting" | "connected" | "disconnected" | "rejected";

@@ -1,9 +1,10 @@
-import { readFile, rm, stat } from "node:fs/promises";
+import { readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { Readable } from "node:stream";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PassThrough, Readable } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   cleanupCachedFiles,
+  INCOMING_FOLDER,
   safeFileName,
   sessionCacheDir,
   stagedFilePath,
@@ -75,6 +76,39 @@ describe("upload cache", () => {
     expect(await stagedFiles(docs, "s2")).toHaveLength(1);
     await cleanupCachedFiles(docs, "s2");
     await expect(stat(uploadCacheRoot(docs))).rejects.toThrow();
+  });
+
+  it("counts only complete files as staged while a new one for the index is still coming", async () => {
+    await stageFile(docs, "s1", 0, "old.mp4", Readable.from([Buffer.alloc(1_000, 1)]));
+    const source = new PassThrough();
+    const staging = stageFile(docs, "s1", 0, "new.mp4", source);
+    source.write(Buffer.alloc(64 * 1024, 2));
+    await vi.waitFor(async () =>
+      expect(await readdir(path.join(sessionCacheDir(docs, "s1"), INCOMING_FOLDER))).toHaveLength(
+        1,
+      ),
+    );
+    // Half of the new file is written: what a racing upload would send is the old one, whole.
+    const during = await stagedFiles(docs, "s1");
+    expect(during.map((f) => path.basename(f))).toEqual(["old.mp4"]);
+    expect((await stat(during[0])).size).toBe(1_000);
+    source.end(Buffer.alloc(64 * 1024, 2));
+    await staging;
+    const after = await stagedFiles(docs, "s1");
+    expect(after.map((f) => path.basename(f))).toEqual(["new.mp4"]);
+    expect((await stat(after[0])).size).toBe(128 * 1024);
+    expect(await readdir(path.join(sessionCacheDir(docs, "s1"), INCOMING_FOLDER))).toEqual([]);
+  });
+
+  it("leaves nothing of a file whose source failed, nor the earlier file of its index", async () => {
+    await stageFile(docs, "s1", 0, "old.mp4", Readable.from([Buffer.from("old")]));
+    const source = new PassThrough();
+    const staging = stageFile(docs, "s1", 0, "new.mp4", source);
+    source.write(Buffer.from("half"));
+    source.destroy(new Error("the upload broke off"));
+    await expect(staging).rejects.toThrow("the upload broke off");
+    expect(await stagedFiles(docs, "s1")).toEqual([]);
+    expect(await readdir(path.join(sessionCacheDir(docs, "s1"), INCOMING_FOLDER))).toEqual([]);
   });
 
   it("restaging an index replaces the earlier file", async () => {

@@ -6,9 +6,14 @@
  * picked files with the same name as two files that both keep their name. Nothing a client
  * sends names a path: the session id is ours, the index is a number, and the file name is
  * reduced to a safe last segment.
+ *
+ * A file is written under a temporary name in the session's ".incoming" folder and moved to
+ * its place only once complete, so that only complete files are ever staged: an upload to a
+ * player that races a staging sees the earlier file or the new one, never half of one.
  */
+import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, readdir, rm, rmdir } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -17,6 +22,8 @@ export const UPLOAD_CACHE_FOLDER = "lumavane_upload_cache";
 /** Upper bound of files in one pick; a bound keeps a client from making folders without end. */
 export const MAX_STAGED_FILES = 10_000;
 const SESSION_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/** Where files are written until they are complete; never taken for a staged file. */
+export const INCOMING_FOLDER = ".incoming";
 
 export function uploadCacheRoot(documentsDir: string): string {
   return path.join(documentsDir, UPLOAD_CACHE_FOLDER);
@@ -54,7 +61,26 @@ export function stagedFilePath(
   return path.join(sessionCacheDir(documentsDir, session), String(index), safeFileName(name));
 }
 
-/** Streams one picked file into the session's cache, block by block; resolves with its path. */
+/** The moves into place, one at a time per staged file, keyed by its folder. */
+const placing = new Map<string, Promise<void>>();
+
+/** Runs `move` after the moves into the same folder that started before it. */
+async function oneAtATime(key: string, move: () => Promise<void>): Promise<void> {
+  const before = placing.get(key) ?? Promise.resolve();
+  const mine = before.then(move, move);
+  const settled = mine.catch(() => undefined);
+  placing.set(key, settled);
+  try {
+    await mine;
+  } finally {
+    if (placing.get(key) === settled) placing.delete(key);
+  }
+}
+
+/**
+ * Streams one picked file into the session's cache, block by block, and puts it in place once
+ * it is complete; resolves with its path. A failure leaves nothing of it behind.
+ */
 export async function stageFile(
   documentsDir: string,
   session: string,
@@ -63,11 +89,36 @@ export async function stageFile(
   source: Readable,
 ): Promise<string> {
   const target = stagedFilePath(documentsDir, session, index, name);
+  const incoming = path.join(sessionCacheDir(documentsDir, session), INCOMING_FOLDER);
+  // The source may fail before the pipeline below takes it (a client gone at once): its
+  // error is then the pipeline's, not an unhandled one.
+  const heldError = () => undefined;
+  source.on("error", heldError);
+  try {
+    await mkdir(incoming, { recursive: true });
+  } catch (error) {
+    source.off("error", heldError);
+    source.destroy();
+    throw error;
+  }
+  const temporary = path.join(incoming, `${index}-${randomBytes(6).toString("hex")}`);
   const dir = path.dirname(target);
-  // A second upload of the same index replaces the earlier one, whatever its name was.
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true });
-  await pipeline(source, createWriteStream(target));
+  try {
+    const written = pipeline(source, createWriteStream(temporary, { flags: "wx" }));
+    source.off("error", heldError);
+    await written;
+    await oneAtATime(dir, async () => {
+      // A second upload of the same index replaces the earlier one, whatever its name was.
+      await rm(dir, { recursive: true, force: true });
+      await mkdir(dir, { recursive: true });
+      await rename(temporary, target);
+    });
+  } catch (error) {
+    await rm(temporary, { force: true });
+    // The index was meant to hold this file: an earlier one must not be sent in its place.
+    await oneAtATime(dir, () => rm(dir, { recursive: true, force: true }));
+    throw error;
+  }
   return target;
 }
 
@@ -87,7 +138,14 @@ export async function stagedFiles(documentsDir: string, session: string): Promis
     .sort((a, b) => a - b);
   const files: string[] = [];
   for (const index of indexes) {
-    const names = await readdir(path.join(dir, String(index)));
+    let names: string[];
+    try {
+      names = await readdir(path.join(dir, String(index)));
+    } catch (error) {
+      // Replaced by a newer file of that index just now: it is not staged until it is in place.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      throw error;
+    }
     if (names.length === 1) files.push(path.join(dir, String(index), names[0]));
   }
   return files;

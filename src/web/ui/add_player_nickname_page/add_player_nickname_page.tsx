@@ -8,10 +8,12 @@ import { useTheme } from "@mui/material/styles";
 import { useState, type FormEvent } from "react";
 import { BackAppBar } from "../../common/back_app_bar.js";
 import { useNavigator } from "../../common/navigator.js";
+import { useServerReachable } from "../../common/server_connection.js";
 import { headlineTextStyle } from "../../common/text_styles.js";
 import { useSubscription } from "../../common/use_observable.js";
 import { addPlayerNicknamePageViewModelProvider, loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
+import { ConnectionBanner } from "../home/connection_banner.js";
 
 /** Second pairing step: name the scanned player and store it. */
 export function AddPlayerNicknamePage() {
@@ -19,6 +21,7 @@ export function AddPlayerNicknamePage() {
   const navigator = useNavigator();
   const logger = useRead(loggerProvider);
   const theme = useTheme();
+  const reachable = useServerReachable();
   const [text, setText] = useState("");
   // The form validates once the user has edited the field or pressed save.
   const [validating, setValidating] = useState(false);
@@ -33,7 +36,8 @@ export function AddPlayerNicknamePage() {
   const save = (event?: FormEvent) => {
     event?.preventDefault();
     setValidating(true);
-    if (vm.validator(text) !== null) return;
+    // Enter in the field submits too; the save button is not the only way here.
+    if (vm.validator(text) !== null || !reachable) return;
     // A failed store is not shown: the screen stays and save can be pressed again.
     vm.onSaveValue(text).catch((failure: unknown) =>
       logger.e("storing the paired player failed", failure),
@@ -43,6 +47,7 @@ export function AddPlayerNicknamePage() {
   return (
     <>
       <BackAppBar />
+      <ConnectionBanner />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
@@ -94,7 +99,7 @@ export function AddPlayerNicknamePage() {
             />
           </Box>
           <Box sx={{ display: "flex", justifyContent: "center", my: "8px" }}>
-            <Fab color="primary" type="submit" aria-label="Save">
+            <Fab color="primary" type="submit" aria-label="Save" disabled={!reachable}>
               <SaveIcon />
             </Fab>
           </Box>

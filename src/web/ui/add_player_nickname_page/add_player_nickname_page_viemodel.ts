@@ -1,4 +1,5 @@
 import { ValueHolder } from "../../../shared/value_holder.js";
+import { isServerUnreachable } from "../../remote/liveness.js";
 import type { PlayersRepositoryMirror } from "../../remote/types.js";
 import type { HomeViewModel } from "../home/home_view_model.js";
 
@@ -27,7 +28,14 @@ export class AddPlayerNicknamePageViewModel {
 
   async onSaveValue(nickname: string | null | undefined): Promise<void> {
     if (!isValidNickname(nickname)) return;
-    const paired = await this.playersRepository.pairPlayer(nickname);
+    let paired;
+    try {
+      paired = await this.playersRepository.pairPlayer(nickname);
+    } catch (error) {
+      // The screen stays, with the nickname, for another try once the server answers.
+      if (isServerUnreachable(error)) this.homeViewModel.alertServerUnreachable();
+      throw error;
+    }
     if (paired === null) return;
     this.homeViewModel.alertPaired(paired);
     this.navigateBack.set(true);

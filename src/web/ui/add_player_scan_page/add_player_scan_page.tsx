@@ -8,10 +8,12 @@ import { useTheme } from "@mui/material/styles";
 import { useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { BackAppBar } from "../../common/back_app_bar.js";
 import { useNavigator } from "../../common/navigator.js";
+import { useServerReachable } from "../../common/server_connection.js";
 import { headlineTextStyle } from "../../common/text_styles.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
 import { addPlayerScanPageViewModelProvider, loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
+import { ConnectionBanner } from "../home/connection_banner.js";
 import { AddPlayerNicknamePage } from "../add_player_nickname_page/add_player_nickname_page.js";
 import { readCodeInPhoto, sharedCodeDetector } from "./barcode_detection.js";
 import { ScannerView } from "./scanner_view.js";
@@ -33,7 +35,13 @@ function SectionTitle({ id, children }: { id: string; children: string }) {
  * A photo of the code: on a phone the input opens the camera app, which needs no secure
  * page; on a computer it picks a picture file. Decoded like the live view.
  */
-function PhotoOfCode({ onCode }: { onCode: (rawValue: string | null) => void }) {
+function PhotoOfCode({
+  onCode,
+  disabled,
+}: {
+  onCode: (rawValue: string | null) => void;
+  disabled: boolean;
+}) {
   const input = useRef<HTMLInputElement>(null);
   const [status, setStatus] = useState<string>("");
   const [reading, setReading] = useState(false);
@@ -63,7 +71,7 @@ function PhotoOfCode({ onCode }: { onCode: (rawValue: string | null) => void }) 
         variant="contained"
         fullWidth
         startIcon={<PhotoCameraOutlinedIcon />}
-        disabled={reading}
+        disabled={reading || disabled}
         onClick={() => input.current?.click()}
         sx={{ minHeight: 48 }}
       >
@@ -89,9 +97,11 @@ function PhotoOfCode({ onCode }: { onCode: (rawValue: string | null) => void }) 
 function NearbyPlayers({
   names,
   onPick,
+  disabled,
 }: {
   names: readonly string[] | undefined;
   onPick: (name: string) => void;
+  disabled: boolean;
 }) {
   return (
     <Box component="section" aria-labelledby="nearby-title">
@@ -111,7 +121,8 @@ function NearbyPlayers({
               <Button
                 variant="outlined"
                 fullWidth
-                startIcon={<TvOutlinedIcon color="primary" />}
+                startIcon={<TvOutlinedIcon color={disabled ? "disabled" : "primary"} />}
+                disabled={disabled}
                 onClick={() => onPick(name)}
                 sx={{
                   minHeight: 48,
@@ -134,11 +145,12 @@ function NearbyPlayers({
 }
 
 /** The player's name typed in, taken exactly as typed, as a code's text would be. */
-function EnterName({ onName }: { onName: (name: string) => void }) {
+function EnterName({ onName, disabled }: { onName: (name: string) => void; disabled: boolean }) {
   const [text, setText] = useState("");
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (text.length > 0) onName(text);
+    // Enter in the field submits too; the button is not the only way here.
+    if (text.length > 0 && !disabled) onName(text);
   };
   return (
     <Box component="form" noValidate onSubmit={submit} aria-labelledby="enter-name-title">
@@ -156,7 +168,7 @@ function EnterName({ onName }: { onName: (name: string) => void }) {
         <Button
           type="submit"
           variant="contained"
-          disabled={text.length === 0}
+          disabled={text.length === 0 || disabled}
           sx={{ minHeight: 56, minWidth: 88, flex: "0 0 auto" }}
         >
           Pair
@@ -177,6 +189,9 @@ export function AddPlayerScanPage() {
   const theme = useTheme();
   const nearby = useObservable(vm.nearbyPlayers$, undefined);
   const [cameraProblem, setCameraProblem] = useState<string | null>(null);
+  // Every way of naming a player asks the server at once; while it does not answer, none is
+  // offered, and the camera takes no code.
+  const reachable = useServerReachable();
 
   useSubscription(vm.navigateBack.value$, (back) => {
     if (!back) return;
@@ -199,6 +214,7 @@ export function AddPlayerScanPage() {
   return (
     <>
       <BackAppBar />
+      <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box
           sx={{
@@ -237,7 +253,7 @@ export function AddPlayerScanPage() {
               flexDirection: "column",
             }}
           >
-            <ScannerView onDetect={take} onProblem={setCameraProblem} />
+            <ScannerView onDetect={take} onProblem={setCameraProblem} paused={!reachable} />
           </Box>
           <Box
             sx={{
@@ -251,9 +267,9 @@ export function AddPlayerScanPage() {
               gap: 3,
             }}
           >
-            <PhotoOfCode onCode={take} />
-            <NearbyPlayers names={nearby} onPick={take} />
-            <EnterName onName={take} />
+            <PhotoOfCode onCode={take} disabled={!reachable} />
+            <NearbyPlayers names={nearby} onPick={take} disabled={!reachable} />
+            <EnterName onName={take} disabled={!reachable} />
           </Box>
         </Box>
       </Box>

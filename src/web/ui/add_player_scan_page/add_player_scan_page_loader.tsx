@@ -5,6 +5,7 @@ import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ComponentType } from "react";
 import { BackAppBar } from "../../common/back_app_bar.js";
+import { ConnectionBanner } from "../home/connection_banner.js";
 
 /**
  * The scan screen and the barcode decoder behind it are a chunk of their own: most visits
@@ -65,6 +66,7 @@ export function AddPlayerScanPageLoader() {
   return (
     <>
       <BackAppBar />
+      <ConnectionBanner />
       <Box
         sx={{
           flex: 1,

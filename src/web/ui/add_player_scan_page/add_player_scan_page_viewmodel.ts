@@ -1,5 +1,6 @@
 import type { Observable } from "rxjs";
 import { ValueHolder } from "../../../shared/value_holder.js";
+import { isServerUnreachable } from "../../remote/liveness.js";
 import type { PlayersRepositoryMirror } from "../../remote/types.js";
 import type { HomeViewModel } from "../home/home_view_model.js";
 
@@ -33,7 +34,13 @@ export class AddPlayerScanPageViewModel {
       this.navigateBack.set(true);
       return;
     }
-    const alreadyPaired = await this.playersRepository.checkDuplicatePairedAndSaveIfNot(rawValue);
+    let alreadyPaired;
+    try {
+      alreadyPaired = await this.playersRepository.checkDuplicatePairedAndSaveIfNot(rawValue);
+    } catch (error) {
+      if (isServerUnreachable(error)) this.homeViewModel.alertServerUnreachable();
+      throw error;
+    }
     if (alreadyPaired !== null) {
       this.homeViewModel.alertAlreadyPaired(alreadyPaired);
       this.navigateBack.set(true);

@@ -44,19 +44,26 @@ export interface ScannerViewProps {
   onDetect: (rawValue: string | null) => void;
   /** Told whether the camera can be used: null while it starts or runs, else why not. */
   onProblem?: (problem: string | null) => void;
+  /**
+   * While true the picture stays but no code is taken; afterwards the code in view is taken
+   * even if it was seen before.
+   */
+  paused?: boolean;
 }
 
 /**
  * The back camera's picture, covering the view, with QR and barcode decoding. When the
  * camera cannot be used, the area says why in one line.
  */
-export function ScannerView({ onDetect, onProblem }: ScannerViewProps) {
+export function ScannerView({ onDetect, onProblem, paused = false }: ScannerViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const onDetectRef = useRef(onDetect);
   const onProblemRef = useRef(onProblem);
+  const pausedRef = useRef(paused);
   useEffect(() => {
     onDetectRef.current = onDetect;
     onProblemRef.current = onProblem;
+    pausedRef.current = paused;
   });
   const [problem, setProblem] = useState<string | null>(() => cameraUnavailableReason(window));
   useEffect(() => onProblemRef.current?.(problem), [problem]);
@@ -67,7 +74,8 @@ export function ScannerView({ onDetect, onProblem }: ScannerViewProps) {
     let stopped = false;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const report = distinctCodeReporter((value) => onDetectRef.current(value));
+    const newReporter = () => distinctCodeReporter((value) => onDetectRef.current(value));
+    let report = newReporter();
 
     const start = async () => {
       try {
@@ -94,10 +102,14 @@ export function ScannerView({ onDetect, onProblem }: ScannerViewProps) {
       }
       const scan = async () => {
         if (stopped) return;
-        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+        if (pausedRef.current) {
+          // A code seen before the pause counts as new after it: what was taken then may
+          // have failed, and the user still holds it up.
+          report = newReporter();
+        } else if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
           try {
             const codes = await detector.detect(video);
-            if (!stopped && codes.length > 0) report(codes[0].rawValue);
+            if (!stopped && !pausedRef.current && codes.length > 0) report(codes[0].rawValue);
           } catch {
             // A frame that cannot be read is skipped.
           }

@@ -9,6 +9,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useId, useState } from "react";
 import appLogoUrl from "../../../../assets/app_logo.webp";
+import { useServerReachable } from "../../common/server_connection.js";
 import {
   headlineSmallTextStyle,
   labelLargeTextStyle,
@@ -71,6 +72,7 @@ export function AboutDialog({ open, onClose, onExited }: AboutDialogProps) {
   const titleId = useId();
   const viewModel = useWatch(homeViewModelProvider);
   const version = usePackageVersion(useRead(packageInfoProvider));
+  const reachable = useServerReachable();
   return (
     <Dialog
       open={open}
@@ -104,6 +106,7 @@ export function AboutDialog({ open, onClose, onExited }: AboutDialogProps) {
           variant="outlined"
           startIcon={<UpdateIcon />}
           sx={labelLargeTextStyle(theme)}
+          disabled={!reachable}
           onClick={() => {
             void viewModel.requestCheckUpdate({ manual: true });
             onClose();

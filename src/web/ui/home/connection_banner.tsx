@@ -1,16 +1,16 @@
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
-import type { Observable } from "rxjs";
-import { useObservable } from "../../common/use_observable.js";
+import { useServerConnection } from "../../common/server_connection.js";
 import type { ServerConnection } from "../../remote/types.js";
 
 export const CONNECTION_LOST_TEXT = "Connection to the remote server lost. Reconnecting…";
 export const CONNECTING_TEXT = "Connecting to the remote server…";
 
-/** What the banner says, or null while the server is reached. */
+/** What the banner says, or null while the server is reached (or refuses us for good). */
 export function connectionBannerText(connection: ServerConnection): string | null {
   switch (connection) {
     case "connected":
+    case "rejected":
       return null;
     case "connecting":
       return CONNECTING_TEXT;
@@ -20,32 +20,20 @@ export function connectionBannerText(connection: ServerConnection): string | nul
 }
 
 /**
- * A banner over everything while the server cannot be reached. The app keeps its state
- * and resumes by itself when the connection is back.
+ * A line under the screen's app bar while the server cannot be reached; the screen keeps its
+ * state and resumes by itself when the server answers again. The live region stays in place
+ * while the line comes and goes, so that screen readers announce it.
  */
-export function ConnectionBanner({ connection$ }: { connection$: Observable<ServerConnection> }) {
-  const text = connectionBannerText(useObservable(connection$, "connecting"));
-  if (text === null) return null;
+export function ConnectionBanner() {
+  const text = connectionBannerText(useServerConnection());
   return (
-    <Box
-      sx={{
-        position: "fixed",
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 2000,
-        display: "flex",
-        justifyContent: "center",
-      }}
-    >
-      <Alert
-        severity="warning"
-        variant="filled"
-        role="status"
-        sx={{ width: "100%", maxWidth: 480, borderRadius: 0 }}
-      >
-        {text}
-      </Alert>
+    <Box role="status" data-connection-banner="">
+      {text !== null && (
+        // Announced politely by the status around it, not as an alert of its own.
+        <Alert severity="warning" role="none" sx={{ borderRadius: 0, py: 0 }}>
+          {text}
+        </Alert>
+      )}
     </Box>
   );
 }

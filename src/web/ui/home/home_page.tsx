@@ -18,6 +18,7 @@ import { LoadingLock } from "../../common/loading_lock.js";
 import type { PullToRefreshHandle } from "../../common/pull_to_refresh.js";
 import { useBackHandler, useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
+import { useServerReachable } from "../../common/server_connection.js";
 import { useSnackbarInset, useSnackbarPresenter } from "../../common/snackbars.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
 import {
@@ -30,8 +31,9 @@ import { useRead, useWatch } from "../../scope.js";
 import { AddPlayerScanPageLoader } from "../add_player_scan_page/add_player_scan_page_loader.js";
 import { ManagePlayerPage } from "../manage_player/manage_player.js";
 import { AboutDialog } from "./about_dialog.js";
+import { ConnectionBanner } from "./connection_banner.js";
 import { DiscoveryProblemLine } from "./discovery_problem_line.js";
-import { homeAppBarModel, type HomeAction } from "./home_screen_model.js";
+import { homeAppBarModel, SENDING_ACTIONS, type HomeAction } from "./home_screen_model.js";
 import type { HomeViewModel } from "./home_view_model.js";
 import { PlayerListView } from "./player_list_view.js";
 import { UpdateDialog } from "./update_dialog.js";
@@ -44,6 +46,7 @@ export function HomePage() {
   // No value yet counts as not locked.
   const locked = useObservable(useWatch(homeLoadingProvider), false);
   const discoveryProblem = useObservable(vm.discoveryProblem$, null);
+  const reachable = useServerReachable();
   const dialogs = useDialogHost();
 
   useBackHandler(async () => {
@@ -111,12 +114,18 @@ export function HomePage() {
             {model.title}
           </Typography>
           {model.actions.map((action) => (
-            <AppBarButton key={action} label={action} disabled={locked} onClick={run[action]}>
+            <AppBarButton
+              key={action}
+              label={action}
+              disabled={locked || (SENDING_ACTIONS.has(action) && !reachable)}
+              onClick={run[action]}
+            >
               {icons[action]}
             </AppBarButton>
           ))}
         </Toolbar>
       </AppBar>
+      <ConnectionBanner />
       <DiscoveryProblemLine reason={discoveryProblem} />
       <Box
         component="main"
@@ -125,6 +134,7 @@ export function HomePage() {
         <PlayerListView
           rows={rows}
           locked={locked}
+          refreshDisabled={!reachable}
           refreshHandle={refreshHandle}
           onRefresh={() => vm.refreshPlayersConnection()}
           onToggle={(name) => vm.togglePlayerSelection(name)}

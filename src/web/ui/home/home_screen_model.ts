@@ -3,6 +3,13 @@ import type { PlayerWithSelection } from "./home_view_model.js";
 
 export type HomeAction = "Refresh" | "About" | "Upload media" | "Unpair players";
 
+/** The actions that send something to the server: disabled while it does not answer. */
+export const SENDING_ACTIONS: ReadonlySet<HomeAction> = new Set([
+  "Refresh",
+  "Upload media",
+  "Unpair players",
+]);
+
 /** What the home app bar shows for the current rows. */
 export interface HomeAppBarModel {
   readonly title: string;

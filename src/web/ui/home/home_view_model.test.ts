@@ -31,6 +31,7 @@ import type {
   UpdateRepositoryMirror,
   UploadStaging,
 } from "../../remote/types.js";
+import { ServerUnreachableError } from "../../remote/liveness.js";
 import { HomeViewModel, PlayerWithSelection, SnackbarUiState } from "./home_view_model.js";
 import { settle } from "../../../../test/support/time.js";
 
@@ -63,6 +64,8 @@ class FakePlayers implements PlayersRepositoryMirror {
   restart: () => Promise<void> = async () => {};
   /** Service names whose upload fails after its progress messages. */
   readonly failing = new Set<string>();
+  /** Service names whose upload is cut off by a server that went away. */
+  readonly cutOff = new Set<string>();
   readonly uploads: Array<{ files: readonly StagedFile[]; serviceName: string; append?: boolean }> =
     [];
   readonly unpairCalls: string[][] = [];
@@ -120,6 +123,10 @@ class FakePlayers implements PlayersRepositoryMirror {
         sub.error(new Error("UNAVAILABLE"));
         return;
       }
+      if (this.cutOff.has(serviceName)) {
+        sub.error(new ServerUnreachableError());
+        return;
+      }
       sub.complete();
     });
   }
@@ -138,8 +145,11 @@ class FakeUpdates implements UpdateRepositoryMirror {
 
 class FakeStaging implements UploadStaging {
   fail = false;
+  /** The server is away: every request fails at once. */
+  away = false;
   cleanups = 0;
   async cacheFiles(files: readonly PickedFile[]): Promise<StagedFile[]> {
+    if (this.away) throw new ServerUnreachableError();
     if (this.fail) throw new Error("disk full");
     return files.map((f, index) => ({ index, name: f.name }));
   }
@@ -433,6 +443,28 @@ describe("uploadMediaToSelected", () => {
     });
   }
 
+  it("stops at a target cut off by a server that went away: no later target, no done", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    h.players.pairedPlayersWithConnection.set([entry(A, true), entry(B, true), entry(C, true)]);
+    h.players.cutOff.add("svc-b");
+    h.players.pick = async () => [pickedFile("one.png")];
+    for (const name of ["svc-a", "svc-b", "svc-c"]) vm.togglePlayerSelection(name);
+    const messages = recordSnackbars(vm);
+    await vm.uploadMediaToSelected();
+    await settle();
+    expect(messages.map(([, m]) => m)).toEqual([
+      "Processing files.",
+      "Uploading 1/1 to A",
+      "Uploading 1/1 to B",
+      "The remote server is not reachable.",
+    ]);
+    expect(h.players.uploads.map((u) => u.serviceName)).toEqual(["svc-a", "svc-b"]);
+    expect(vm.selectedServiceNames.value).toEqual(["svc-b", "svc-c"]);
+    expect(h.staging.cleanups).toBe(1);
+    expect(vm.loading).toBe(0);
+  });
+
   it("an empty pick sends nothing, deselects every target and says it is done", async () => {
     const h = harness();
     const vm = viewModel(h);
@@ -479,6 +511,16 @@ describe("uploadMediaToSelected", () => {
       cleanups: 1,
       errors: 1,
     },
+    {
+      name: "a server that is away when the files are staged",
+      setup: (h) => {
+        h.players.pick = async () => [pickedFile("one.png")];
+        h.staging.away = true;
+      },
+      message: "The remote server is not reachable.",
+      cleanups: 1,
+      errors: 1,
+    },
   ];
   for (const s of stops) {
     it(`${s.name} ends with "${s.message}" and releases the lock`, async () => {
@@ -513,6 +555,11 @@ describe("unpairSelected", () => {
       name: "a failed call",
       unpair: () => Promise.reject(new Error("db locked")),
       message: "Error unpairing player(s)",
+    },
+    {
+      name: "a server that is away",
+      unpair: () => Promise.reject(new ServerUnreachableError()),
+      message: "The remote server is not reachable.",
     },
   ];
   for (const c of cases) {
@@ -555,8 +602,22 @@ describe("refreshPlayersConnection", () => {
     const delays: number[] = [];
     const vm = viewModel(h, delays);
     h.players.restart = () => Promise.reject(new Error("socket closed"));
+    const messages = recordSnackbars(vm);
     await vm.refreshPlayersConnection();
+    await settle();
     expect(delays).toEqual([]);
+    expect(vm.loading).toBe(0);
+    expect(messages).toEqual([]);
+  });
+
+  it("a restart that cannot reach the server says so", async () => {
+    const h = harness();
+    const vm = viewModel(h, []);
+    h.players.restart = () => Promise.reject(new ServerUnreachableError());
+    const messages = recordSnackbars(vm);
+    await vm.refreshPlayersConnection();
+    await settle();
+    expect(messages).toEqual([[false, "The remote server is not reachable."]]);
     expect(vm.loading).toBe(0);
   });
 });
@@ -624,6 +685,15 @@ describe("update check", () => {
       messages: [
         [true, "Checking for Updates"],
         [false, "Cannot fetch update data"],
+      ],
+      offers: 0,
+    },
+    {
+      name: "a server that is away",
+      check: () => Promise.reject(new ServerUnreachableError()),
+      messages: [
+        [true, "Checking for Updates"],
+        [false, "The remote server is not reachable."],
       ],
       offers: 0,
     },

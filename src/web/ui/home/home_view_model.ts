@@ -14,6 +14,7 @@ import { fieldsEqual } from "../../../shared/value_record.js";
 import type { UpdateState } from "../../../shared/update_state.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import { loggerProvider, platformProvider, uploadStagingProvider } from "../../graph.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
 import type {
   PairedPlayer,
   PairedPlayerWithConnection,
@@ -203,7 +204,12 @@ export class HomeViewModel {
       );
     } catch (error) {
       this.log.d(`update check failed: ${String(error)}`);
-      if (manual) this.post(false, "Cannot fetch update data");
+      if (manual) {
+        this.post(
+          false,
+          isServerUnreachable(error) ? SERVER_UNREACHABLE_TEXT : "Cannot fetch update data",
+        );
+      }
       return;
     }
     if (meta === null) {
@@ -216,7 +222,12 @@ export class HomeViewModel {
   }
 
   async requestIgnoreUpdate(versionCode: number): Promise<void> {
-    await this.updateRepository.ignoreUpdate(versionCode);
+    try {
+      await this.updateRepository.ignoreUpdate(versionCode);
+    } catch (error) {
+      if (isServerUnreachable(error)) this.alertServerUnreachable();
+      throw error;
+    }
     this.post(false, "Update ignored");
   }
 
@@ -243,6 +254,11 @@ export class HomeViewModel {
 
   alertNotFoundPlayer(serviceName: string): void {
     this.post(false, `Player not found, ${serviceName}`);
+  }
+
+  /** An action could not reach the server (or not in time); it was not carried out. */
+  alertServerUnreachable(): void {
+    this.post(false, SERVER_UNREACHABLE_TEXT);
   }
 
   acknowledgeSnackbar(): void {
@@ -306,6 +322,7 @@ export class HomeViewModel {
     } catch (error) {
       // The refresh control only waits for the end; the failure is ours to note.
       this.log.d(`restarting discovery failed: ${String(error)}`);
+      if (isServerUnreachable(error)) this.alertServerUnreachable();
     } finally {
       this._removeLoading();
     }
@@ -320,6 +337,10 @@ export class HomeViewModel {
         unpaired = await this.playersRepository.unpairPlayers(names);
       } catch (error) {
         this.log.d(`unpairing failed: ${String(error)}`);
+        if (isServerUnreachable(error)) {
+          this.alertServerUnreachable();
+          return;
+        }
         unpaired = false;
       }
       if (unpaired) this.post(false, `Unpaired ${names.length} players`);
@@ -358,7 +379,8 @@ export class HomeViewModel {
       staged = await staging.cacheFiles(picked);
     } catch (error) {
       this.log.e("processing the picked files failed", error);
-      this.post(false, "Error processing files.");
+      if (isServerUnreachable(error)) this.alertServerUnreachable();
+      else this.post(false, "Error processing files.");
       await this.cleanup();
       return;
     }
@@ -369,6 +391,12 @@ export class HomeViewModel {
           .forEach((state: UpdateState) => this.post(state.ongoing, state.message));
       } catch (error) {
         this.log.e(`upload to ${serviceName} failed`, error);
+        if (isServerUnreachable(error)) {
+          // The other targets cannot be reached either; nothing was done for them.
+          this.alertServerUnreachable();
+          await this.cleanup();
+          return;
+        }
         continue;
       }
       this.deselect(serviceName);

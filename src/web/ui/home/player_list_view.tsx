@@ -71,6 +71,8 @@ export interface PlayerRowActions {
 export interface PlayerListViewProps extends PlayerRowActions {
   rows: AsyncValue<readonly PlayerWithSelection[]>;
   locked: boolean;
+  /** Pulling does not refresh (the server is away). */
+  refreshDisabled?: boolean;
   onRefresh(): Promise<void>;
   /** Lets the screen start the same refresh as a pull. */
   refreshHandle?: RefObject<PullToRefreshHandle | null>;
@@ -96,6 +98,7 @@ interface VirtualPlayerListProps extends Omit<PlayerListViewProps, "rows"> {
 function VirtualPlayerList({
   list,
   locked,
+  refreshDisabled = false,
   onRefresh,
   refreshHandle,
   onToggle,
@@ -239,7 +242,12 @@ function VirtualPlayerList({
   };
 
   return (
-    <PullToRefresh onRefresh={onRefresh} handle={refreshHandle} scrollerRef={scrollerRef}>
+    <PullToRefresh
+      onRefresh={onRefresh}
+      handle={refreshHandle}
+      scrollerRef={scrollerRef}
+      disabled={refreshDisabled}
+    >
       <Box sx={{ pb: `${ADD_BUTTON_CLEARANCE_PX}px` }}>
         <div
           ref={canvasRef}

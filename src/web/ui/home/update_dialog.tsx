@@ -6,6 +6,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useId } from "react";
+import { useServerReachable } from "../../common/server_connection.js";
 import { labelLargeTextStyle, valueTextStyle } from "../../common/text_styles.js";
 import type { UpdateMeta } from "../../remote/types.js";
 import type { HomeViewModel } from "./home_view_model.js";
@@ -24,6 +25,7 @@ export function UpdateDialog({ meta, viewModel, open, onClose, onExited }: Updat
   const theme = useTheme();
   const titleId = useId();
   const buttonStyle = labelLargeTextStyle(theme);
+  const reachable = useServerReachable();
   return (
     <Dialog
       open={open}
@@ -53,6 +55,7 @@ export function UpdateDialog({ meta, viewModel, open, onClose, onExited }: Updat
         </Button>
         <Button
           sx={buttonStyle}
+          disabled={!reachable}
           onClick={() => {
             void viewModel.requestIgnoreUpdate(meta.versionCode).catch(() => {
               // Storing failed: there is nothing to confirm, and the offer comes back next time.

@@ -45,6 +45,7 @@ import { useDialogHost } from "../../common/dialog_host.js";
 import { ColorSwatch } from "../../common/color_swatch.js";
 import { LoadingLock, LoadingMessageLock } from "../../common/loading_lock.js";
 import { useNavigator } from "../../common/navigator.js";
+import { useServerReachable } from "../../common/server_connection.js";
 import { MANAGE_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useSnackbarPresenter } from "../../common/snackbars.js";
 import {
@@ -55,6 +56,7 @@ import {
 import { useObservable, useSubscription } from "../../common/use_observable.js";
 import { loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
+import { ConnectionBanner } from "../home/connection_banner.js";
 import { showColorPickerCustom } from "./color_picker_dialog.js";
 import { openEditTextDialog } from "./edit_text_dialog.js";
 import {
@@ -122,6 +124,7 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
           onTab={setTab}
           onBack={onBack}
         />
+        <ConnectionBanner />
         <Box
           component="main"
           sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
@@ -352,8 +355,9 @@ function PressButton({
   icon: ReactNode;
   onPress: () => void;
 }) {
+  const reachable = useServerReachable();
   return (
-    <IconButton aria-label={press.name} title={press.name} onClick={onPress}>
+    <IconButton aria-label={press.name} title={press.name} onClick={onPress} disabled={!reachable}>
       {icon}
     </IconButton>
   );
@@ -431,20 +435,34 @@ const ControlView = memo(function ControlView({
     case "duration":
       return <DurationView name={name} control={control} state={state} send={send} />;
     case "button":
-      return (
-        <Box sx={{ alignSelf: "flex-end" }}>
-          <Button
-            variant="outlined"
-            startIcon={<NotStartedIcon />}
-            aria-label={control.name}
-            onClick={send(control.press)}
-          >
-            {control.label}
-          </Button>
-        </Box>
-      );
+      return <SendButton name={control.name} label={control.label} onPress={send(control.press)} />;
   }
 }, sameControlView);
+
+function SendButton({
+  name,
+  label,
+  onPress,
+}: {
+  name: string;
+  label: string;
+  onPress: () => void;
+}) {
+  const reachable = useServerReachable();
+  return (
+    <Box sx={{ alignSelf: "flex-end" }}>
+      <Button
+        variant="outlined"
+        startIcon={<NotStartedIcon />}
+        aria-label={name}
+        disabled={!reachable}
+        onClick={onPress}
+      >
+        {label}
+      </Button>
+    </Box>
+  );
+}
 
 function sameControlView(before: ControlViewProps, after: ControlViewProps): boolean {
   return (
@@ -499,10 +517,12 @@ function CheckboxView({
   state: PlayerState;
   onToggle: () => void;
 }) {
+  const reachable = useServerReachable();
   return (
     <Group name={name} label={control.label}>
       <Checkbox
         checked={control.checked(state)}
+        disabled={!reachable}
         // The proposed value is ignored: the negation of what is shown is sent, and the
         // box changes only when the player reports the new value.
         onChange={onToggle}
@@ -523,12 +543,14 @@ function ColourView({
   state: PlayerState;
   onPick: () => Promise<void>;
 }) {
+  const reachable = useServerReachable();
   return (
     <Group name={name} label={control.label}>
       <Box sx={{ p: 0.5 }}>
         <ColorSwatch
           color={control.colour(state)}
           label={control.name}
+          disabled={!reachable}
           onClick={() => void onPick()}
         />
       </Box>
@@ -537,12 +559,14 @@ function ColourView({
 }
 
 function TextView({ control, onEdit }: { control: TextControl; onEdit: () => Promise<void> }) {
+  const reachable = useServerReachable();
   return (
     <Box sx={{ flexBasis: "100%" }}>
       <Button
         variant="outlined"
         startIcon={<EditIcon />}
         aria-label={control.name}
+        disabled={!reachable}
         onClick={() => void onEdit()}
       >
         {control.label}
@@ -631,6 +655,7 @@ function ManageScreen({
   nextRow: () => void;
 }) {
   const theme = useTheme();
+  const reachable = useServerReachable();
   const send = (press: Press) => () => runCommand(viewModel, press.send(state));
   const row: Row | null = shownRow === null ? null : state.rows[shownRow];
   return (
@@ -667,6 +692,7 @@ function ManageScreen({
           variant="outlined"
           startIcon={<AddIcon />}
           aria-label="Add media"
+          disabled={!reachable}
           sx={{ flex: 1 }}
           onClick={() => void viewModel.uploadMedia({ append: true })}
         >
@@ -676,6 +702,7 @@ function ManageScreen({
           variant="outlined"
           startIcon={<UploadIcon />}
           aria-label="Replace media"
+          disabled={!reachable}
           sx={{ flex: 1 }}
           onClick={() => void viewModel.uploadMedia({ append: false })}
         >
@@ -742,6 +769,7 @@ function RowWeightItem({ row, send }: { row: Row; send: (press: Press) => () => 
 
 function TrackItem({ track, send }: { track: Track; send: (press: Press) => () => void }) {
   const { promote, enable } = trackPresses(track);
+  const reachable = useServerReachable();
   return (
     <ListItem
       disableGutters
@@ -751,6 +779,7 @@ function TrackItem({ track, send }: { track: Track; send: (press: Press) => () =
           <PressButton press={promote} icon={<KeyboardArrowUpIcon />} onPress={send(promote)} />
           <Checkbox
             checked={track.enabled}
+            disabled={!reachable}
             onChange={send(enable)}
             slotProps={{ input: { "aria-label": enable.name } }}
           />

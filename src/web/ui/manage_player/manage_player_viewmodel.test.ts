@@ -20,6 +20,7 @@ import type {
   UploadStaging,
 } from "../../remote/types.js";
 import { ServiceContainer } from "../../../shared/service_container.js";
+import { ServerUnreachableError } from "../../remote/liveness.js";
 import {
   homeViewModelProvider,
   loggerProvider,
@@ -289,6 +290,16 @@ describe("ManagePlayerViewModel commands", () => {
     expect(h.texts()).toEqual(["Error sending command.", "Command sent."]);
     expect(h.messages.every((m) => !m.ongoing)).toBe(true);
     expect(h.loading).not.toContain(undefined);
+  });
+
+  it("says a command did not reach the server when the server is away", async () => {
+    const h = await harness();
+    h.vm.onTickerSpeedChange(3);
+    await settle();
+    h.manager.pending[0].reject(new ServerUnreachableError());
+    await settle();
+    expect(h.texts()).toEqual(["The remote server is not reachable."]);
+    expect(last(h.loading)).toBe(false);
   });
 
   it("logs a failed command, says so and lowers the counter", async () => {
@@ -576,6 +587,46 @@ describe("ManagePlayerViewModel uploadMedia", () => {
     await h.vm.uploadMedia();
     expect(h.repo.uploadCalls[0].append).toBe(false);
   });
+
+  it.each([
+    {
+      name: "staging the files",
+      setUp: (h: Awaited<ReturnType<typeof harness>>) => {
+        h.staging.cache = () => Promise.reject(new ServerUnreachableError());
+      },
+      messages: [
+        [true, "Processing files."],
+        [false, "The remote server is not reachable."],
+      ],
+    },
+    {
+      name: "sending them",
+      setUp: (h: Awaited<ReturnType<typeof harness>>) => {
+        h.repo.upload = () =>
+          new Observable<UpdateState>((s) => {
+            s.next(new UpdateState({ ongoing: true, message: "Uploading 1/2 to Lobby" }));
+            s.error(new ServerUnreachableError());
+          });
+      },
+      messages: [
+        [true, "Processing files."],
+        [true, "Uploading 1/2 to Lobby"],
+        [false, "The remote server is not reachable."],
+      ],
+    },
+  ])(
+    "ends an upload whose server went away while $name with that, not with done",
+    async ({ setUp, messages }) => {
+      const h = await harness();
+      h.repo.pick = async () => picked("a.png", "b.png");
+      setUp(h);
+      await h.vm.uploadMedia();
+      await settle();
+      expect(h.messages.map((m) => [m.ongoing, m.message])).toEqual(messages);
+      expect(h.staging.calls.at(-1)).toBe("cleanupCachedFiles");
+      expect(last(h.loading)).toBe(false);
+    },
+  );
 
   it("shows the messages so far when the upload fails half-way, cleans up and says it is done", async () => {
     const h = await harness();

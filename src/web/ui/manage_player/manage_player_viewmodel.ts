@@ -20,6 +20,7 @@ import {
 import type { Logger } from "../../../shared/logger.js";
 import { autoDisposeFamily } from "../../../shared/service_container.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import {
   homeViewModelProvider,
@@ -129,7 +130,7 @@ export class ManagePlayerViewModel {
         outcome = message(COMMAND_SENT);
       } catch (error) {
         this.logger.e(`Command to ${this.serviceName} failed`, error);
-        outcome = message(COMMAND_ERROR);
+        outcome = message(isServerUnreachable(error) ? SERVER_UNREACHABLE_TEXT : COMMAND_ERROR);
       }
       this.snackbar.next(outcome);
     } finally {
@@ -284,7 +285,9 @@ export class ManagePlayerViewModel {
         cached = await this.uploadStaging.cacheFiles(picked);
       } catch (error) {
         this.logger.e("Staging the picked files failed", error);
-        this.snackbar.next(message(PROCESSING_ERROR));
+        this.snackbar.next(
+          message(isServerUnreachable(error) ? SERVER_UNREACHABLE_TEXT : PROCESSING_ERROR),
+        );
         await this._cleanup();
         return;
       }
@@ -298,6 +301,12 @@ export class ManagePlayerViewModel {
           );
       } catch (error) {
         this.logger.e(`Upload to ${serviceName} failed`, error);
+        if (isServerUnreachable(error)) {
+          // Not done: the last word is that the server could not be reached.
+          this.snackbar.next(message(SERVER_UNREACHABLE_TEXT));
+          await this._cleanup();
+          return;
+        }
       }
       await this._cleanup();
       this.logger.d(`Upload to ${serviceName} finished`);

@@ -1,0 +1,84 @@
+/**
+ * The access token, kept in the data directory so that a restart leaves open pages and
+ * home-screen apps working. Only the server's user may read the file (mode 0600); it is
+ * written under a temporary name and renamed, so a crash never leaves half a token behind.
+ */
+import { randomBytes } from "node:crypto";
+import { chmod, open, readFile, rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+
+export const ACCESS_TOKEN_FILE = "access_token";
+
+/** 32 random bytes, base64url. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export function createAccessToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function accessTokenPath(dataDir: string): string {
+  return path.join(dataDir, ACCESS_TOKEN_FILE);
+}
+
+/** The kept token, or undefined when there is none or the file does not hold one. */
+export async function readAccessToken(dataDir: string): Promise<string | undefined> {
+  let text: string;
+  try {
+    text = await readFile(accessTokenPath(dataDir), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  const token = text.trim();
+  return TOKEN_PATTERN.test(token) ? token : undefined;
+}
+
+/** Writes `token` as the kept one, replacing any earlier token in one step. */
+export async function writeAccessToken(dataDir: string, token: string): Promise<void> {
+  const target = accessTokenPath(dataDir);
+  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
+  // Created with its final mode, so the token is never readable by others, not even briefly.
+  const file = await open(temporary, "wx", 0o600);
+  try {
+    await file.writeFile(`${token}\n`, "utf8");
+    await file.sync();
+  } catch (error) {
+    await file.close();
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await file.close();
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+export interface AccessTokenResult {
+  readonly token: string;
+  /** Whether this start made the token (first start, `--new-token`, or an unreadable file). */
+  readonly created: boolean;
+}
+
+/**
+ * The token of this run: the kept one, or a new one (kept from now on) when there is none
+ * or `renew` asks for it. A kept file that others may read is closed to them again.
+ */
+export async function provideAccessToken(
+  dataDir: string,
+  options: { renew?: boolean } = {},
+): Promise<AccessTokenResult> {
+  if (!options.renew) {
+    const kept = await readAccessToken(dataDir);
+    if (kept !== undefined) {
+      const mode = (await stat(accessTokenPath(dataDir))).mode & 0o777;
+      if ((mode & 0o077) !== 0) await chmod(accessTokenPath(dataDir), 0o600);
+      return { token: kept, created: false };
+    }
+  }
+  const token = createAccessToken();
+  await writeAccessToken(dataDir, token);
+  return { token, created: true };
+}

@@ -1,0 +1,79 @@
+/**
+ * The UI sessions the server knows, by what they have open: WebSocket connections and
+ * uploads in progress. A session ends some time after the last of them closes; then what it
+ * left on the server goes (its pending pairing, its staged files).
+ */
+
+export interface SessionRegistryOptions {
+  /** How long a session outlives its last connection. */
+  readonly graceMs: number;
+  /** Ends the session: drops what it left behind. Its failure is passed to `onError`. */
+  readonly onEnd: (session: string) => Promise<void> | void;
+  readonly onError?: (session: string, error: unknown) => void;
+}
+
+export class SessionRegistry {
+  private readonly open = new Map<string, number>();
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** Ends still running, so that a session that comes back waits until they are done. */
+  private readonly ending = new Map<string, Promise<void>>();
+  private disposed = false;
+
+  constructor(private readonly options: SessionRegistryOptions) {}
+
+  /** A connection or an upload of `session` started. */
+  opened(session: string): void {
+    this.open.set(session, (this.open.get(session) ?? 0) + 1);
+    clearTimeout(this.timers.get(session));
+    this.timers.delete(session);
+  }
+
+  /** One of them ended; after the last, the session's grace starts. */
+  closed(session: string): void {
+    const left = (this.open.get(session) ?? 1) - 1;
+    if (left > 0) {
+      this.open.set(session, left);
+      return;
+    }
+    this.open.delete(session);
+    if (this.disposed) return;
+    clearTimeout(this.timers.get(session));
+    const timer = setTimeout(() => this.end(session), this.options.graceMs);
+    // A session's grace must not keep a stopping process alive.
+    timer.unref();
+    this.timers.set(session, timer);
+  }
+
+  /** How many connections and uploads `session` has open. */
+  openCount(session: string): number {
+    return this.open.get(session) ?? 0;
+  }
+
+  /** Resolves once no end of `session` is running (at once when none is). */
+  async settled(session: string): Promise<void> {
+    await this.ending.get(session);
+  }
+
+  private end(session: string): void {
+    this.timers.delete(session);
+    const run = (async () => {
+      try {
+        await this.options.onEnd(session);
+      } catch (error) {
+        this.options.onError?.(session, error);
+      }
+    })();
+    const done = run.finally(() => {
+      if (this.ending.get(session) === done) this.ending.delete(session);
+    });
+    this.ending.set(session, done);
+  }
+
+  /** Stops every grace timer; the ends already running finish on their own. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    await Promise.all(this.ending.values());
+  }
+}

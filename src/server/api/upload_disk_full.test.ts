@@ -1,0 +1,193 @@
+/**
+ * Uploads onto a disk that fills: a small tmpfs holds the data directory. Of parallel uploads
+ * those that fit are staged whole, each one that does not gets 507 with the room there was,
+ * and nothing is left half written.
+ */
+import { execFile } from "node:child_process";
+import http from "node:http";
+import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../test/support/server.js";
+import { INCOMING_FOLDER, UPLOAD_CACHE_FOLDER } from "../data/players/upload_cache.js";
+
+const run = promisify(execFile);
+const DISK_BYTES = 8 * 1024 * 1024;
+const SESSION = "filling_tab";
+
+let mountPoint: string;
+let mounted = false;
+let server: TestServer;
+
+beforeAll(async () => {
+  mountPoint = await mkdtemp(path.join(tmpdir(), "lumavane-small-disk-"));
+  try {
+    await run("mount", ["-t", "tmpfs", "-o", `size=${DISK_BYTES}`, "tmpfs", mountPoint]);
+  } catch (error) {
+    throw new Error("This test mounts a small tmpfs and needs the right to (run it as root)", {
+      cause: error,
+    });
+  }
+  mounted = true;
+  const dataDir = path.join(mountPoint, "data");
+  await mkdir(dataDir);
+  server = await startTestServer({ dataDir });
+});
+
+afterAll(async () => {
+  await server?.stop();
+  if (mounted) await run("umount", [mountPoint]).catch(() => run("umount", ["-l", mountPoint]));
+  await rm(mountPoint, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  body: { error?: string; free?: number };
+}
+
+/**
+ * PUTs `bytes` bytes as staged file `index`, written in blocks like a browser sends a file;
+ * `length: false` sends it in chunks without saying its length.
+ */
+function put(index: number, bytes: number, options: { length?: boolean } = {}): Promise<Answer> {
+  const { port } = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {
+      authorization: server.authorization,
+      "x-lumavane-session": SESSION,
+      "content-type": "video/mp4",
+    };
+    if (options.length !== false) headers["content-length"] = String(bytes);
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "PUT",
+        path: `/api/upload-cache/${index}?name=clip${index}.mp4`,
+        headers,
+        agent: false,
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on("error", reject);
+    const block = Buffer.alloc(64 * 1024, index);
+    let left = bytes;
+    const write = () => {
+      while (left > 0) {
+        const chunk = block.subarray(0, Math.min(block.length, left));
+        left -= chunk.length;
+        if (!req.write(chunk)) {
+          req.once("drain", write);
+          return;
+        }
+      }
+      req.end();
+    };
+    write();
+  });
+}
+
+/** The room the server has for an upload now, as it says when refusing one far too big. */
+async function room(): Promise<number> {
+  const { port } = new URL(server.origin);
+  const answer = await new Promise<Answer>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "PUT",
+        path: "/api/upload-cache/99?name=huge.mp4",
+        headers: {
+          authorization: server.authorization,
+          "x-lumavane-session": SESSION,
+          "content-length": String(2 ** 40),
+        },
+        agent: false,
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.flushHeaders();
+  });
+  expect(answer.status).toBe(507);
+  return answer.body.free!;
+}
+
+const sessionDir = () => path.join(server.dataDir, UPLOAD_CACHE_FOLDER, SESSION);
+
+async function stagedSizes(): Promise<Record<string, number>> {
+  const sizes: Record<string, number> = {};
+  for (const entry of await readdir(sessionDir()).catch(() => [])) {
+    if (entry === INCOMING_FOLDER) continue;
+    for (const name of await readdir(path.join(sessionDir(), entry))) {
+      sizes[name] = (await stat(path.join(sessionDir(), entry, name))).size;
+    }
+  }
+  return sizes;
+}
+
+const leftIncoming = () => readdir(path.join(sessionDir(), INCOMING_FOLDER)).catch(() => []);
+
+async function emptyCache(): Promise<void> {
+  const { port } = new URL(server.origin);
+  const response = await fetch(`http://127.0.0.1:${port}/api/upload-cache`, {
+    method: "DELETE",
+    headers: { authorization: server.authorization, "x-lumavane-session": SESSION },
+  });
+  expect(response.status).toBe(204);
+}
+
+describe("uploads onto a filling disk", () => {
+  it("stages the parallel uploads that fit whole and gives each of the others 507 with the room there was", async () => {
+    const free = await room();
+    expect(free).toBeGreaterThan(DISK_BYTES / 2);
+    // Three fit beside one another, a fourth does not.
+    const size = Math.floor(free / 3.5);
+    const answers = await Promise.all([0, 1, 2, 3, 4, 5].map((index) => put(index, size)));
+
+    const staged = answers.filter((a) => a.status === 201);
+    const refused = answers.filter((a) => a.status === 507);
+    expect(staged).toHaveLength(3);
+    expect(refused).toHaveLength(3);
+    for (const answer of refused) {
+      expect(answer.body.free).toBeLessThan(size);
+      expect(answer.body.error).toBe(
+        `The file does not fit on the disk (${answer.body.free} bytes free)`,
+      );
+    }
+    const sizes = await stagedSizes();
+    expect(Object.values(sizes)).toEqual([size, size, size]);
+    expect(await leftIncoming()).toEqual([]);
+
+    // Emptied, the disk has the room again.
+    await emptyCache();
+    expect((await put(0, size)).status).toBe(201);
+    await emptyCache();
+  });
+
+  it("refuses a body of unknown length once it outgrows the disk, and keeps nothing of it", async () => {
+    const free = await room();
+    const answer = await put(7, free + 1024 * 1024, { length: false });
+    expect(answer.status).toBe(507);
+    expect(answer.body.free).toBeLessThanOrEqual(free);
+    expect(await stagedSizes()).toEqual({});
+    expect(await leftIncoming()).toEqual([]);
+    // All of it given back.
+    expect(await room()).toBeGreaterThan(free - 64 * 1024);
+  });
+});

@@ -1,0 +1,60 @@
+/**
+ * The access token in the page: taken once from the address the remote printed, kept in this
+ * origin's storage (no other origin, not even another port of the same host, can read it),
+ * and removed from the address bar so that it is neither shown nor shared with the address.
+ */
+import { TOKEN_QUERY_PARAMETER } from "../../shared/api_session.js";
+
+export const TOKEN_STORAGE_KEY = "lumavane-remote.access-token";
+
+/** What of the browser window the token handling uses. */
+export interface CredentialWindow {
+  readonly location: { readonly href: string };
+  readonly history: {
+    readonly state: unknown;
+    replaceState(data: unknown, unused: string, url: string): void;
+  };
+  /** Throws where storage is refused (some private modes); the token then lasts as long as the page. */
+  readonly localStorage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
+}
+
+function stored(win: CredentialWindow): string | null {
+  try {
+    return win.localStorage.getItem(TOKEN_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page's token: the one in the address (then kept, and taken out of the address bar), else
+ * the one kept from an earlier visit; null when there is neither.
+ */
+export function takeAccessToken(win: CredentialWindow): string | null {
+  const url = new URL(win.location.href);
+  if (!url.searchParams.has(TOKEN_QUERY_PARAMETER)) {
+    const kept = stored(win);
+    return kept !== null && kept.length > 0 ? kept : null;
+  }
+  const given = url.searchParams.get(TOKEN_QUERY_PARAMETER) ?? "";
+  url.searchParams.delete(TOKEN_QUERY_PARAMETER);
+  win.history.replaceState(win.history.state, "", url.pathname + url.search + url.hash);
+  if (given.length === 0) return takeAccessToken(win);
+  try {
+    win.localStorage.setItem(TOKEN_STORAGE_KEY, given);
+  } catch {
+    // Not kept: this page still has it.
+  }
+  return given;
+}
+
+/** Forgets `token` (the server refused it), unless another tab has kept a newer one since. */
+export function forgetAccessToken(win: CredentialWindow, token: string): void {
+  try {
+    if (win.localStorage.getItem(TOKEN_STORAGE_KEY) === token) {
+      win.localStorage.removeItem(TOKEN_STORAGE_KEY);
+    }
+  } catch {
+    // Nothing was kept.
+  }
+}

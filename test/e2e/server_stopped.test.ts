@@ -1,0 +1,160 @@
+/**
+ * The page while the server's process is stopped (SIGSTOP): it holds its connection open and
+ * answers nothing, as a server on a sleeping laptop or behind a lost Wi-Fi does. The page
+ * must notice within seconds, say so under the app bar, fail what was pressed, and run none
+ * of it when the process goes on (SIGCONT).
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SERVER_UNREACHABLE_TEXT } from "../../src/web/remote/liveness.js";
+import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js";
+import { axeFindings } from "../support/a11y.js";
+import { connectApi, waitForPlayerList } from "../support/api_client.js";
+import { uniqueName } from "../support/names.js";
+import { freePort } from "../support/ports.js";
+import { homeList, launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
+
+const MAIN = fileURLToPath(new URL("../../src/server/main.ts", import.meta.url));
+
+describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
+  let scratch: string;
+  let child: ChildProcess | undefined;
+  let url: URL;
+  let browser: AppBrowser;
+  let page: Page;
+  let hall: string;
+
+  const apiUrl = () => `ws://${url.host}/api/trpc`;
+  const token = () => url.searchParams.get("token")!;
+  const banner = () => page.getByRole("status").filter({ hasText: CONNECTION_LOST_TEXT });
+  const unpairButton = () => page.getByRole("button", { name: "Unpair players" });
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(join(tmpdir(), "lumavane-stopped-e2e-"));
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([k]) => !k.startsWith("LUMAVANE_")),
+    );
+    const args = [
+      "--import",
+      "tsx",
+      MAIN,
+      "--port",
+      "0",
+      "--no-open",
+      "--mdns-interface",
+      "127.0.0.1",
+      "--data-dir",
+      join(scratch, "data"),
+      "--release-url",
+      `http://127.0.0.1:${await freePort()}`,
+    ];
+    const proc = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    child = proc;
+    let stdout = "";
+    let stderr = "";
+    proc.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const line = await new Promise<string>((resolve, reject) => {
+      proc.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+        stdout += chunk;
+        const open = stdout.split("\n").find((l) => l.startsWith("Open "));
+        if (open !== undefined && stdout.includes(`${open}\n`)) resolve(open);
+      });
+      proc.once("exit", (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+    });
+    url = new URL(line.slice("Open ".length));
+
+    hall = uniqueName("stopped-hall");
+    const api = connectApi({ apiUrl: apiUrl(), token: token() });
+    try {
+      await api.client.pairing.checkDuplicate.mutate({ scannedText: hall });
+      await api.client.pairing.pair.mutate({ nickname: "Hall" });
+    } finally {
+      await api.close();
+    }
+    browser = await launchAppBrowser();
+    page = await browser.context.newPage();
+    await page.goto(url.href);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGCONT");
+      child.kill("SIGKILL");
+      await new Promise((resolve) => child!.once("exit", resolve));
+    }
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  it("shows the banner within 5 s, fails a press at once, and after SIGCONT runs none of it", async () => {
+    await expect
+      .poll(() => homeList(page))
+      .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+    await page.getByRole("checkbox", { name: "Select Hall" }).click();
+    await unpairButton().waitFor();
+
+    const stoppedAt = performance.now();
+    child!.kill("SIGSTOP");
+    // Pressed right after the server stopped, before the page can know.
+    await unpairButton().click();
+    await banner().waitFor({ timeout: 10_000 });
+    expect(performance.now() - stoppedAt).toBeLessThan(5_000);
+    await expect
+      .poll(() => snackbarMessages(page), { timeout: 10_000 })
+      .toContain(SERVER_UNREACHABLE_TEXT);
+    // While away, nothing that sends can be pressed; what only looks stays.
+    await expect.poll(() => unpairButton().isDisabled()).toBe(true);
+    expect(await page.getByRole("checkbox", { name: "Select Hall" }).isChecked()).toBe(true);
+    // The banner sits under the app bar, never over it.
+    const bar = (await page.locator('[data-page-key="0"] header').boundingBox())!;
+    const line = (await banner().boundingBox())!;
+    expect(line.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+
+    child!.kill("SIGCONT");
+    await banner().waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => unpairButton().isEnabled()).toBe(true);
+    // Everything the stopped process had received has been handled by now: the answer to a
+    // new connection comes after it. Hall is still paired.
+    const api = connectApi({ apiUrl: apiUrl(), token: token() });
+    try {
+      const list = await waitForPlayerList(api.client, () => true);
+      expect(list.map((p) => p.serviceName)).toEqual([hall]);
+    } finally {
+      await api.close();
+    }
+    expect(await homeList(page)).toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+    expect(browser.foreignRequests).toEqual([]);
+  });
+
+  it.each(["light", "dark"] as const)(
+    "shows the banner at WCAG AA in the %s theme, announced as a status",
+    async (colorScheme) => {
+      await page.emulateMedia({ colorScheme });
+      child!.kill("SIGSTOP");
+      try {
+        await banner().waitFor({ timeout: 10_000 });
+        expect(await axeFindings(page)).toEqual([]);
+        if (process.env.SCREENSHOT_DIR) {
+          for (const [name, viewport] of [
+            ["phone", { width: 390, height: 844 }],
+            ["desktop", { width: 1440, height: 900 }],
+          ] as const) {
+            await page.setViewportSize(viewport);
+            await page.screenshot({
+              path: `${process.env.SCREENSHOT_DIR}/server_away_${colorScheme}_${name}.png`,
+            });
+          }
+          await page.setViewportSize({ width: 412, height: 800 });
+        }
+      } finally {
+        child!.kill("SIGCONT");
+      }
+      await banner().waitFor({ state: "detached", timeout: 15_000 });
+    },
+  );
+});
