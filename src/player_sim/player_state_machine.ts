@@ -29,7 +29,7 @@ import {
   type Ticker,
   type Track,
 } from "../shared/generated/player_communication_pb.js";
-import type { RequestOf, UnaryMethodName } from "../server/grpc/player_communication_service.js";
+import type { RequestOf, UnaryMethodName } from "../protocol/player_communication_service.js";
 import { INT32_MAX } from "../shared/player_messages.js";
 
 export type PlayerStateInit = MessageInitShape<typeof PlayerStateSchema>;

@@ -39,7 +39,7 @@ import {
   plainTextClient,
   type CallOptions,
   type PlayerCommunicationClient,
-} from "../../grpc/player_communication_service.js";
+} from "../../../protocol/player_communication_service.js";
 import { coarseSleep } from "./ping_clock.js";
 import type { ResolvedService, DiscoveredService } from "../../platform/dnssd_browser.js";
 

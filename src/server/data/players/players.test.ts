@@ -18,7 +18,7 @@ import {
   type DiscoveryEvent,
   type ResolvedService,
 } from "../../platform/dnssd_browser.js";
-import { openMdns, type MulticastDns } from "../../platform/dnssd_common.js";
+import { openMdns, type MulticastDns } from "../../../protocol/dnssd_common.js";
 import { provideObjectDb, type ObjectDb } from "../../platform/object_db.js";
 import { PairedPlayer } from "./paired_player.js";
 import type { PlayerCommunicationClientManager } from "./player_communication_client_manager.js";
