@@ -62,7 +62,7 @@ import { openEditTextDialog } from "./edit_text_dialog.js";
 import {
   managePlayerViewModelProvider,
   type ManagePlayerViewModel,
-} from "./manage_player_viewmodel.js";
+} from "./manage_player_view_model.js";
 import {
   clampRowIndex,
   colourResultCall,
