@@ -16,7 +16,7 @@
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import net from "node:net";
-import { AUTHORIZATION_SCHEME, TOKEN_QUERY_PARAMETER } from "../../shared/api_session.js";
+import { AUTHORIZATION_SCHEME, TOKEN_QUERY_PARAMETER } from "../../shared/api_contract.js";
 
 /** The UI session a WebSocket connection or an upload belongs to (one per browser tab). */
 export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;

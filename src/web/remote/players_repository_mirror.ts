@@ -7,8 +7,9 @@ import type { Unsubscribable } from "@trpc/server/observable";
 import { Observable } from "rxjs";
 import { UpdateState } from "../../shared/update_state.js";
 import { ValueHolder } from "../../shared/value_holder.js";
+import type { PlayerListEntry, PlayerListMessage } from "../../shared/api_contract.js";
 import { applyPlayerListMessage, PlayerListOutOfStep } from "../../shared/player_list_changes.js";
-import type { ApiClient, PairedPlayerDto, PlayerListEntry, PlayerListMessage } from "./api.js";
+import type { ApiClient } from "./api.js";
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
 import type { ServerReachability } from "./liveness.js";
 import type {
@@ -61,7 +62,7 @@ export class MirroredPlayerWithConnection implements PairedPlayerWithConnection 
   }
 }
 
-function samePlayer(a: PairedPlayer, b: PairedPlayerDto): boolean {
+function samePlayer(a: PairedPlayer, b: PairedPlayer): boolean {
   return a.id === b.id && a.nickname === b.nickname && a.serviceName === b.serviceName;
 }
 
