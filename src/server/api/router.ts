@@ -12,6 +12,7 @@ import { z } from "zod";
 import {
   HEARTBEAT_INTERVAL_MS,
   TOKEN_REJECTED_CLOSE_CODE,
+  type ApiConnectionParams,
   type DiscoveryState,
   type Heartbeat,
   type PackageInfo,
@@ -362,7 +363,7 @@ export function apiContextFactory(
   const ticks$ = interval(HEARTBEAT_INTERVAL_MS).pipe(share());
   const heartbeat$ = concat(of(0), ticks$).pipe(map(() => heartbeatOf(clock)));
   return ({ info, res }) => {
-    const params = info.connectionParams;
+    const params: Partial<ApiConnectionParams> | null = info.connectionParams;
     if (!tokensEqual(params?.token, options.token)) {
       // A close code of its own tells the page that retrying will not help.
       res.close(TOKEN_REJECTED_CLOSE_CODE, "The access token is not valid");

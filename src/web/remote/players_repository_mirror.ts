@@ -32,16 +32,6 @@ export class MirroredPlayerWithConnection implements PairedPlayerWithConnection 
     Object.freeze(this);
   }
 
-  copyWith(changes: Partial<PairedPlayerWithConnection>): MirroredPlayerWithConnection {
-    return new MirroredPlayerWithConnection(
-      changes.pairedPlayer ?? this.pairedPlayer,
-      changes.connected ?? this.connected,
-      changes.playerCommunicationClientManager !== undefined
-        ? changes.playerCommunicationClientManager
-        : this.playerCommunicationClientManager,
-    );
-  }
-
   /** Same record and manager (by identity) and the same connected flag. */
   equals(other: unknown): boolean {
     return (
