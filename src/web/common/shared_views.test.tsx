@@ -97,7 +97,12 @@ describe("asyncValues", () => {
     const failure = new Error("list gone");
     const seen: AsyncValue<number>[] = [];
     let completed = false;
-    asyncValues(concat(of(1, 2), throwError(() => failure))).subscribe({
+    asyncValues(
+      concat(
+        of(1, 2),
+        throwError(() => failure),
+      ),
+    ).subscribe({
       next: (value) => seen.push(value),
       complete: () => (completed = true),
     });
