@@ -6,17 +6,20 @@
  * - per phase, from the moment the server knows (its published list says all connected, or
  *   none) to the page knowing: the server sends the players.list message that completes the
  *   state (the same feed run in this process, which is the server's), the page's script gets
- *   to it, the web mirror has applied it ("mirror updated"), and the rows stand all in their
- *   group in the document ("rows shown");
+ *   to it, the web mirror has applied it ("mirror updated"), and the list shows them all in
+ *   their group ("rows shown": the rows on screen stand in that group and say it has them
+ *   all, and the other group is gone);
  * - the bytes and messages of players.list sent to the page, beside what the whole-list API
  *   would have sent in the same run: one whole list for every list the repository published,
- *   counted from the repository's own emissions;
+ *   counted from the repository's own emissions; and everything the page's API socket got;
+ * - the players that dropped while they connected (flaps: connected, then not, in the same
+ *   phase), from the repository's own lists;
  * - the first visit of the home screen: bytes over the wire, beside the same files
  *   uncompressed with the scan screen inside the main script, as they were served before;
  * - the server's event-loop delay and the page's longest frames, per phase.
  *
- * Rows are counted in the document, which holds every row as long as the list is not
- * virtualised; the mirror figures do not depend on rendering.
+ * The list is virtualised, so rows are not counted in the document (it holds only those near
+ * the screen); the mirror figures do not depend on rendering.
  *
  *   npx tsx bench/home_1000.ts [count=1000]
  */
@@ -63,12 +66,14 @@ const PAGE_PHASE_LIMIT_MS = 120_000;
 const TARGET_SHOW_MS = 1_000;
 const TARGET_LIST_BYTES = 5 * 1024 * 1024;
 const TARGET_FIRST_VISIT_BYTES = 250 * 1024;
+const TARGET_LOOP_DELAY_MS = 100;
 
 /**
  * Installed before the app loads. Wraps every message listener of the API socket to note,
  * per message, when the page's script got to it and when each listener returned; notes the
  * gaps between frames, and each change of where the rows stand (all under "Connected", all
- * under "Disconnected", or some of each).
+ * under "Disconnected", or some of each), read from the rows on screen: the group they are in
+ * and the group size they announce.
  */
 const PAGE_SCRIPT = `(() => {
   const want = ${COUNT};
@@ -118,22 +123,31 @@ const PAGE_SCRIPT = `(() => {
   };
   requestAnimationFrame(frame);
 
+  // A group with no rows has no list; the other one's rows say how many it has.
+  const groupSize = (root, label) => {
+    const list = root.querySelector('ul[aria-label="' + label + '"]');
+    if (!list) return 0;
+    const row = list.querySelector("[aria-setsize]");
+    return row ? Number(row.getAttribute("aria-setsize")) : -1;
+  };
   const check = () => {
     const root = document.querySelector('[data-page-key="0"]');
     if (!root) return;
-    const rows = root.querySelectorAll("[data-service-name]");
-    if (rows.length !== want) return;
-    const divider = [...root.querySelectorAll('[role="heading"]')]
-      .find((heading) => heading.textContent === "Disconnected");
-    if (!divider) return;
-    const below = (row) => (divider.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-    const first = below(rows[0]);
-    const lastRow = below(rows[rows.length - 1]);
-    const state = first && lastRow ? "none" : !first && !lastRow ? "all" : "mixed";
+    const connected = groupSize(root, "Connected");
+    const disconnected = groupSize(root, "Disconnected");
+    const state =
+      connected === want && disconnected === 0 ? "all"
+      : disconnected === want && connected === 0 ? "none"
+      : "mixed";
     const previous = bench.rows[bench.rows.length - 1];
     if (!previous || previous[1] !== state) bench.rows.push([now(), state]);
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["aria-setsize"],
+  });
 })();`;
 
 interface PageMessage {
@@ -201,6 +215,20 @@ const allConnected = (list: readonly { connected: boolean }[]) =>
   list.length === COUNT && list.every((p) => p.connected);
 const noneConnected = (list: readonly { connected: boolean }[]) =>
   list.length === COUNT && list.every((p) => !p.connected);
+
+/** How many players were connected in one list and not in a later one of the same phase. */
+function flapsIn(lists: readonly Emission[]): number {
+  const wasConnected = new Set<string>();
+  const flapped = new Set<string>();
+  for (const { list } of lists) {
+    for (const entry of list) {
+      const name = entry.pairedPlayer.serviceName;
+      if (entry.connected) wasConnected.add(name);
+      else if (wasConnected.has(name)) flapped.add(name);
+    }
+  }
+  return flapped.size;
+}
 
 /** Waits for the first published list from index `from` on (recorded or to come) that passes `done`. */
 async function waitForEmission(
@@ -575,6 +603,59 @@ async function main(): Promise<void> {
       console.log(
         `scan screen or decoder fetched by the first visit: ${scanFetched ? "YES" : "no"}`,
       );
+
+      // Everything the page's API socket got from the connect phase on, list or not.
+      const socketBytes = bench.messages
+        .filter((m) => m.calls.length > 0 && toNode(m.calls[0][0]) >= connectStart)
+        .reduce((n, m) => n + Buffer.byteLength(m.data), 0);
+      const flaps = flapsIn(emissionsBetween(connectStart, dropStart));
+      const target = (figure: string, value: string, goal: string, met: boolean) => ({
+        figure,
+        value,
+        target: goal,
+        met: met ? "yes" : "NO",
+      });
+      const shown = (at: number, from: number) => at - from;
+      printTable(`Targets (${COUNT} players; they are set for 1,000)`, [
+        target(
+          "server knows all connected → rows shown",
+          `${ms(shown(rowsConnected, sc))} ms`,
+          `≤ ${TARGET_SHOW_MS} ms`,
+          shown(rowsConnected, sc) <= TARGET_SHOW_MS,
+        ),
+        target(
+          "server knows none connected → rows shown",
+          `${ms(shown(rowsDropped, sd))} ms`,
+          `≤ ${TARGET_SHOW_MS} ms`,
+          shown(rowsDropped, sd) <= TARGET_SHOW_MS,
+        ),
+        target(
+          "bytes to the page's API socket, both phases",
+          mibText(socketBytes),
+          `≤ ${mibText(TARGET_LIST_BYTES)}`,
+          socketBytes <= TARGET_LIST_BYTES,
+        ),
+        target(
+          "server event loop, longest delay while all connect",
+          `${ms(connectLoop.max)} ms`,
+          `≤ ${TARGET_LOOP_DELAY_MS} ms`,
+          connectLoop.max <= TARGET_LOOP_DELAY_MS,
+        ),
+        {
+          // The goal is set for connecting; a drop is shown for comparison.
+          figure: "server event loop, longest delay while all drop",
+          value: `${ms(dropLoop.max)} ms`,
+          target: "none set",
+          met: "",
+        },
+        target("players that dropped while connecting", String(flaps), "0", flaps === 0),
+        {
+          figure: "page: longest frame, connect / drop",
+          value: `${ms(connectFrames.longest)} / ${ms(dropFrames.longest)} ms`,
+          target: "none set",
+          met: "",
+        },
+      ]);
     } finally {
       await cleanUp(cleanups);
     }

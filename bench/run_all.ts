@@ -29,7 +29,7 @@ const BENCHMARKS: Benchmark[] = [
   // The browser benchmarks, run when they are in the tree and a Chromium is found.
   { file: "manage_player_click.ts", browser: true },
   { file: "home_connected.ts", browser: true },
-  { file: "home_list_500.ts", browser: true },
+  { file: "home_list.ts", browser: true },
   { file: "home_1000.ts", browser: true },
 ];
 

@@ -83,6 +83,8 @@ const TARGETS_AT = 1000;
 const TARGET_CONNECT_MS = 10_000;
 const TARGET_RSS_MB = 300;
 const TARGET_CPU_PERCENT = 5;
+/** The longest the server's event loop may be held up while the players connect. */
+const TARGET_LOOP_DELAY_MS = 100;
 /** In the spread runs, the players are paired one at a time over this long. */
 const SPREAD_MS = 10_000;
 
@@ -561,6 +563,14 @@ function report(outcomes: Outcome[]): void {
     const rss = Math.max(r.peakRssMb, r.restRssMb);
     console.log(
       `  under ${TARGET_RSS_MB} MB RSS: peak ${rss.toFixed(0)} MB — ${verdict(rss < TARGET_RSS_MB)}`,
+    );
+    console.log(
+      `  no event-loop delay over ${TARGET_LOOP_DELAY_MS} ms while they connect: longest ` +
+        `${r.maxLoopDelayMs.toFixed(0)} ms — ${verdict(r.maxLoopDelayMs <= TARGET_LOOP_DELAY_MS)}`,
+    );
+    console.log(
+      `  no player lost and connected again in the run (managers beyond one per player): ` +
+        `${r.extraManagers} — ${verdict(r.extraManagers === 0)}`,
     );
     const cpu = mean(r.cpuWindows);
     console.log(

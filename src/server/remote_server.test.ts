@@ -111,6 +111,27 @@ describe("the players repository of a running server", () => {
     await waitLong(() => expect(repository.pendingPairedPlayer.value.has(session)).toBe(false));
   });
 
+  it("ends no session after shutdown, also for connections that close during it", async () => {
+    server = await startTestServer({ sessionCacheGraceMs: 50 });
+    const stopped = server;
+    api = connectApi({ apiUrl: server.apiUrl, token: server.token });
+    await waitForPlayerList(api.client, () => true);
+    // The page's socket closes while the server stops; its session's timer would fire on a
+    // disposed server, where ending the session throws.
+    const closing = api.close();
+    api = undefined;
+    await Promise.all([closing, stopped.stop()]);
+    const ended: unknown[] = [];
+    const onError = (error: unknown) => ended.push(error);
+    process.on("uncaughtException", onError);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    } finally {
+      process.off("uncaughtException", onError);
+    }
+    expect(ended).toEqual([]);
+  });
+
   it("removes a session's staged files once it has ended, and not while it has a connection", async () => {
     server = await startTestServer({ sessionCacheGraceMs: 200 });
     const put = (session: string) =>

@@ -106,18 +106,48 @@ export function snackbarMessages(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window.__snackbarMessages ?? [])]);
 }
 
-/** The home list from top to bottom: headings as they read, players as "nickname (service name)". */
+/**
+ * The home list from top to bottom, as a user reads it by scrolling through: headings as they
+ * read, players as "nickname (service name)". Only the rows near the screen are in the
+ * document, so the list is scrolled from its top to its end, a half screen at a time, and put
+ * back where it was. Each item is taken once, by its place in the list.
+ */
 export function homeList(page: Page): Promise<string[]> {
-  return page.$$eval(
-    '[data-page-key="0"] [role="heading"], [data-page-key="0"] [data-service-name]',
-    (elements) =>
-      elements.map((element) => {
+  return page.evaluate(async () => {
+    const root = document.querySelector('[data-page-key="0"]');
+    const scroller = root?.querySelector<HTMLElement>("[data-pull-to-refresh]");
+    if (!root || !scroller) return [];
+    // Two frames: the scroll is handled, then the rows it brings are drawn.
+    const drawn = () =>
+      new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const items = new Map<number, string>();
+    const take = () => {
+      for (const element of root.querySelectorAll<HTMLElement>("[data-index]")) {
         const serviceName = element.getAttribute("data-service-name");
-        if (serviceName === null) return element.textContent ?? "";
-        const nickname = element.querySelector(".MuiListItemText-primary")?.textContent ?? "";
-        return `${nickname} (${serviceName})`;
-      }),
-  );
+        const text =
+          serviceName === null
+            ? (element.querySelector('[role="heading"]')?.textContent ?? "")
+            : `${element.querySelector(".MuiListItemText-primary")?.textContent ?? ""} (${serviceName})`;
+        items.set(Number(element.dataset.index), text);
+      }
+    };
+    const start = scroller.scrollTop;
+    try {
+      scroller.scrollTop = 0;
+      await drawn();
+      take();
+      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + Math.max(1, scroller.clientHeight / 2);
+        await drawn();
+        if (scroller.scrollTop <= before) break;
+        take();
+      }
+    } finally {
+      scroller.scrollTop = start;
+    }
+    return [...items.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
+  });
 }
 
 /** The home app bar's title. */

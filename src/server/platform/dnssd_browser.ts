@@ -528,15 +528,20 @@ export class DnsSdBrowser {
       if (host === undefined || typeof record.data !== "string") continue;
       const family = record.type === "A" ? 4 : 6;
       const rrset = `${family} ${host.key}`;
+      let changed = false;
       if (record.flush && !flushed.has(rrset)) {
         // The cache-flush bit: this packet holds the whole set of the host's addresses.
         flushed.add(rrset);
         for (const [address, entry] of host.addresses) {
-          if (entry.family === family && address !== record.data) this.removeAddress(host, address);
+          if (entry.family === family && address !== record.data) {
+            changed = this.removeAddress(host, address) || changed;
+          }
         }
       }
-      this.setAddress(host, record.data, family, record.ttl ?? 0, now);
-      host.instances.forEach((instance) => touched.add(instance));
+      changed = this.setAddress(host, record.data, family, record.ttl ?? 0, now) || changed;
+      // A host with a thousand services sends its address with every answer; only a new or a
+      // withdrawn address can change what its services resolve to.
+      if (changed) host.instances.forEach((instance) => touched.add(instance));
     }
 
     for (const instance of gone) {
@@ -678,18 +683,17 @@ export class DnsSdBrowser {
     this.hosts.delete(host.key);
   }
 
+  /** Keeps or refreshes one of the host's addresses; true when its set of addresses changed. */
   private setAddress(
     host: HostState,
     address: string,
     family: 4 | 6,
     ttl: number,
     now: number,
-  ): void {
-    if (ttl === 0) {
-      this.removeAddress(host, address);
-      return;
-    }
+  ): boolean {
+    if (ttl === 0) return this.removeAddress(host, address);
     let entry = host.addresses.get(address);
+    const added = entry === undefined;
     if (entry === undefined) {
       entry = { family, record: { receivedAt: now, ttlMs: 0, step: 0, due: 0 } };
       host.addresses.set(address, entry);
@@ -705,13 +709,16 @@ export class DnsSdBrowser {
         host.instances.forEach((instance) => this.evaluate(instance));
       },
     );
+    return added;
   }
 
-  private removeAddress(host: HostState, address: string): void {
+  /** True when the host had the address. */
+  private removeAddress(host: HostState, address: string): boolean {
     const entry = host.addresses.get(address);
-    if (entry === undefined) return;
+    if (entry === undefined) return false;
     cancel(entry.record.deadline);
     host.addresses.delete(address);
+    return true;
   }
 
   /** The address to report: the one already reported while it lasts, else IPv4 first. */

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 
 /** How far (after resistance) the content must be pulled to refresh. */
 const TRIGGER_PX = 64;
@@ -23,6 +23,8 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
   /** Receives the handle while the area is shown. */
   handle?: RefObject<PullToRefreshHandle | null>;
+  /** Receives the scrolling element, for content that follows its scroll (a virtual list). */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
   /** No pull starts a refresh meanwhile (the area still scrolls). */
   disabled?: boolean;
   children: ReactNode;
@@ -36,10 +38,18 @@ export interface PullToRefreshProps {
 export function PullToRefresh({
   onRefresh,
   handle,
+  scrollerRef,
   disabled = false,
   children,
 }: PullToRefreshProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const setScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollRef.current = element;
+      if (scrollerRef) scrollerRef.current = element;
+    },
+    [scrollerRef],
+  );
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const onRefreshRef = useRef(onRefresh);
@@ -170,7 +180,7 @@ export function PullToRefresh({
   return (
     <Box sx={{ position: "relative", flex: 1, minHeight: 0, height: "100%", overflow: "hidden" }}>
       <Box
-        ref={scrollRef}
+        ref={setScroller}
         data-pull-to-refresh=""
         sx={{
           height: "100%",

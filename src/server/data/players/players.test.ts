@@ -23,12 +23,17 @@ import { provideObjectDb, type ObjectDb } from "../../platform/object_db.js";
 import { PairedPlayer } from "./paired_player.js";
 import type { PlayerCommunicationClientManager } from "./player_communication_client_manager.js";
 import {
+  applyDiscoveryChanges,
   DEFAULT_REDISCOVERY,
+  DiscoveredServices,
   nextDiscoveryRetryMs,
   planReconciliation,
   PlayersRepository,
+  RECONCILE_PASS_MINIMUM,
+  RECONCILE_SLICE_MS,
   SERVICE_TYPE,
   type DiscoveryBrowser,
+  type DiscoveryChange,
   type DiscoveryState,
 } from "./players.js";
 import { makeTempDir } from "../../../../test/support/temp_dir.js";
@@ -339,6 +344,177 @@ describe("PlayersRepository looking for lost players again (fake time)", () => {
     expect(managers).toHaveLength(2);
     expect(repository.clientManagers.value.get("lobby")).toBe(managers[1]);
     expect(managers[1].service.port).toBe(7001);
+  });
+});
+
+describe("applyDiscoveryChanges", () => {
+  const at = (port: number, attributes: Record<string, string> = {}, name = "a") => ({
+    name,
+    type: SERVICE_TYPE,
+    port,
+    attributes,
+    host: "127.0.0.1",
+  });
+  const resolved = (service: ResolvedService): DiscoveryChange => ({ kind: "resolved", service });
+  const lost = (service: ResolvedService): DiscoveryChange => ({ kind: "lost", service });
+
+  it.each<[string, ResolvedService[], DiscoveryChange[], ResolvedService[]]>([
+    ["appends a new service", [at(1)], [resolved(at(2, {}, "b"))], [at(1), at(2, {}, "b")]],
+    ["lists a service resolved twice twice", [at(1)], [resolved(at(1))], [at(1), at(1)]],
+    [
+      "puts new attributes at the same address in the place of the older ones",
+      [at(1, { v: "1" }), at(5, {}, "b"), at(1, { v: "1" })],
+      [resolved(at(1, { v: "2" }))],
+      [at(1, { v: "2" }), at(5, {}, "b")],
+    ],
+    ["keeps another address of the name", [at(1)], [resolved(at(2))], [at(1), at(2)]],
+    ["removes every entry equal to a lost service", [at(1), at(2), at(1)], [lost(at(1))], [at(2)]],
+    ["removes nothing for a loss it does not list", [at(1)], [lost(at(1, { v: "x" }))], [at(1)]],
+    [
+      "applies the changes in order",
+      [],
+      [resolved(at(1)), lost(at(1)), resolved(at(2)), resolved(at(2, { v: "2" }))],
+      [at(2, { v: "2" })],
+    ],
+  ])("%s", (_name, list, changes, expected) => {
+    const before = structuredClone(list);
+    expect(applyDiscoveryChanges(list, changes)).toEqual(expected);
+    // A fresh list: the one published before stays as it was.
+    expect(list).toEqual(before);
+  });
+});
+
+describe("DiscoveredServices", () => {
+  const service = (name: string): ResolvedService => ({
+    name,
+    type: SERVICE_TYPE,
+    port: 1,
+    attributes: {},
+    host: "127.0.0.1",
+  });
+
+  it("delivers the changes of one turn as one list, and reading applies them at once", async () => {
+    const holder = new DiscoveredServices([]);
+    const delivered: string[][] = [];
+    const subscription = holder.value$.subscribe((list) => delivered.push(list.map((s) => s.name)));
+    try {
+      await new Promise((resolve) => setImmediate(resolve));
+      holder.change({ kind: "resolved", service: service("a") });
+      holder.change({ kind: "resolved", service: service("b") });
+      holder.change({ kind: "lost", service: service("a") });
+      holder.change({ kind: "resolved", service: service("c") });
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(delivered).toEqual([[], ["b", "c"]]);
+
+      holder.change({ kind: "resolved", service: service("d") });
+      expect(holder.value.map((s) => s.name)).toEqual(["b", "c", "d"]);
+      // A new list set after changes replaces them: they were made before it.
+      holder.change({ kind: "lost", service: service("b") });
+      holder.set([service("x")]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(holder.value.map((s) => s.name)).toEqual(["x"]);
+      expect(delivered.at(-1)).toEqual(["x"]);
+    } finally {
+      subscription.unsubscribe();
+      holder.dispose();
+    }
+  });
+});
+
+describe("PlayersRepository with many players at once", () => {
+  /** Makes a manager in about `costMs`, as a real one takes its time to set up a channel. */
+  class SlowManager {
+    disposed = false;
+    constructor(
+      public service: ResolvedService,
+      costMs: number,
+    ) {
+      const end = performance.now() + costMs;
+      while (performance.now() < end) {
+        // Busy, like the channel set-up.
+      }
+    }
+    serviceUpdated(service: ResolvedService): void {
+      this.service = service;
+    }
+    dispose(): void {
+      this.disposed = true;
+    }
+  }
+
+  it("connects a thousand at once over many turns, a bounded number in each, one manager each", async () => {
+    const count = 1000;
+    const costMs = 0.5;
+    const names = Array.from({ length: count }, (_, i) => `p${String(i).padStart(4, "0")}`);
+    const players = new BehaviorSubject(
+      names.map((name) => new PairedPlayer({ nickname: name, serviceName: name })),
+    );
+    const events = new Subject<DiscoveryEvent>();
+    const container = new ServiceContainer({
+      overrides: [
+        loggerProvider.withValue(provideLogger({ level: "off" })),
+        discoverySettingsProvider.withValue({}),
+      ],
+    });
+    // The turn of the event loop each manager was made in.
+    let turn = 0;
+    let stopped = false;
+    const countTurns = () => {
+      turn++;
+      if (!stopped) setImmediate(countTurns);
+    };
+    setImmediate(countTurns);
+    const madeIn: number[] = [];
+    const made: SlowManager[] = [];
+    const repository = new PlayersRepository(
+      { watchSorted: () => players, writeTxn: () => Promise.reject(new Error("read-only")) },
+      container.root,
+      {
+        browserFactory: () => ({
+          ready: async () => undefined,
+          events$: events,
+          start: async () => undefined,
+          stop: async () => undefined,
+        }),
+        managerFactory: (service) => {
+          madeIn.push(turn);
+          const manager = new SlowManager(service, costMs);
+          made.push(manager);
+          return manager as unknown as PlayerCommunicationClientManager;
+        },
+      },
+    );
+    try {
+      await until(repository.pairedPlayerList, (list) => list.length === count);
+      // One packet's worth of answers reports every player resolved in one go, twice over.
+      for (const name of [...names, ...names]) {
+        events.next({
+          type: "serviceResolved",
+          service: { name, type: SERVICE_TYPE, port: 1, attributes: {}, host: "127.0.0.1" },
+        });
+      }
+      const list = await until(
+        repository.pairedPlayersWithConnection,
+        (l) => l.length === count && l.every((e) => e.connected),
+        60_000,
+      );
+      expect(new Set(list.map((e) => e.playerCommunicationClientManager)).size).toBe(count);
+      expect(made).toHaveLength(count);
+      expect(made.every((m) => !m.disposed)).toBe(true);
+
+      const perTurn = new Map<number, number>();
+      for (const t of madeIn) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
+      // A slice, plus what a pass may always do, plus the one that ran over the slice.
+      const bound = Math.ceil(RECONCILE_SLICE_MS / costMs) + 2 * RECONCILE_PASS_MINIMUM + 1;
+      expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(bound);
+      expect(perTurn.size).toBeGreaterThanOrEqual(Math.floor(count / bound));
+    } finally {
+      stopped = true;
+      await repository.onDispose();
+      container.dispose();
+    }
+    expect(made.every((m) => m.disposed)).toBe(true);
   });
 });
 

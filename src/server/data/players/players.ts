@@ -207,6 +207,119 @@ export function planReconciliation(
   };
 }
 
+/** The names people gave the players, looked up by service name; built once per pass. */
+class PlayerLabels {
+  private byName: Map<string, string> | undefined;
+
+  constructor(private readonly players: readonly PairedPlayer[]) {}
+
+  /** The nickname a person gave the player, or its service name when it has none. */
+  of(serviceName: string): string {
+    if (this.byName === undefined) {
+      this.byName = new Map();
+      // The first record of a name is the one named, as in the list.
+      for (const p of this.players) {
+        if (!this.byName.has(p.serviceName)) this.byName.set(p.serviceName, p.nickname);
+      }
+    }
+    return this.byName.get(serviceName) || serviceName;
+  }
+}
+
+/** A resolution reported by the browser, or a loss (by the browser or a connection manager). */
+export type DiscoveryChange =
+  | { readonly kind: "resolved"; readonly service: ResolvedService }
+  | { readonly kind: "lost"; readonly service: DiscoveredService };
+
+/**
+ * The discovered list after the changes, applied in order: a resolution is appended, or takes
+ * the place of the older resolutions at the same host and port (its attributes changed); a
+ * loss removes every entry equal to its service. Entries are indexed by name, so that a
+ * packet announcing hundreds of players costs one pass over the list, not one per player.
+ */
+export function applyDiscoveryChanges(
+  list: readonly ResolvedService[],
+  changes: readonly DiscoveryChange[],
+): ResolvedService[] {
+  const entries: (ResolvedService | undefined)[] = [...list];
+  const byName = new Map<string, number[]>();
+  const index = (name: string, at: number) => {
+    const places = byName.get(name);
+    if (places) places.push(at);
+    else byName.set(name, [at]);
+  };
+  entries.forEach((entry, at) => index(entry!.name, at));
+  for (const change of changes) {
+    const places = byName.get(change.service.name) ?? [];
+    if (change.kind === "lost") {
+      for (const at of places) {
+        const entry = entries[at];
+        if (entry !== undefined && resolvedServiceEquals(entry, change.service)) {
+          entries[at] = undefined;
+        }
+      }
+      continue;
+    }
+    const service = change.service;
+    let placed = false;
+    for (const at of places) {
+      const entry = entries[at];
+      if (entry === undefined || !sameEndpoint(entry, service)) continue;
+      if (resolvedServiceEquals(entry, service)) continue;
+      // The first outdated entry's place takes the new resolution; the others go.
+      entries[at] = placed ? undefined : service;
+      placed = true;
+    }
+    if (!placed) {
+      index(service.name, entries.length);
+      entries.push(service);
+    }
+  }
+  return entries.filter((entry): entry is ResolvedService => entry !== undefined);
+}
+
+/**
+ * The discovered services. What the browser and the connection managers report in one turn
+ * of the event loop is applied together at its end: one copy of the list and one delivery for
+ * all of it. A thousand players that drop at once report a thousand losses in one turn, each
+ * of which would otherwise copy the whole list and start its own pass. Reading the value
+ * applies what is still waiting first, so that it is always current.
+ */
+export class DiscoveredServices extends ValueHolder<ResolvedService[]> {
+  private readonly waiting: DiscoveryChange[] = [];
+  private flush: NodeJS.Immediate | undefined;
+
+  override get value(): ResolvedService[] {
+    this.applyWaiting();
+    return super.value;
+  }
+
+  /** Replaces the list; changes still waiting were made before and are superseded. */
+  override set(value: ResolvedService[]): void {
+    this.waiting.length = 0;
+    super.set(value);
+  }
+
+  change(change: DiscoveryChange): void {
+    this.waiting.push(change);
+    this.flush ??= setImmediate(() => this.applyWaiting());
+  }
+
+  /** Cancels the pending application; what is waiting is applied when the value is read. */
+  dispose(): void {
+    if (this.flush !== undefined) clearImmediate(this.flush);
+    this.flush = undefined;
+  }
+
+  private applyWaiting(): void {
+    if (this.flush !== undefined) clearImmediate(this.flush);
+    this.flush = undefined;
+    if (this.waiting.length === 0) return;
+    const changes = this.waiting.splice(0);
+    super.set(applyDiscoveryChanges(super.value, changes));
+  }
+}
+
 export type ManagerFactory = (
   service: ResolvedService,
   repository: LossReceiver,
@@ -263,6 +376,21 @@ export interface PlayersRepositoryOptions {
   rediscovery?: RediscoveryPolicy;
 }
 
+/**
+ * How long one turn of the event loop (up to its next check phase) may spend making or
+ * closing connection managers, however many passes run in it. A thousand players that come
+ * online at once would otherwise take seconds in one turn (and as long again in the turn where
+ * gRPC connects all their channels): pings, state streams and the API would wait all that
+ * time, and players would be reported lost that are not. The rest waits for the next turn,
+ * after I/O has had its go.
+ */
+export const RECONCILE_SLICE_MS = 4;
+/**
+ * Managers any pass may make or close whatever the time: a pass about one or two players (a
+ * pairing, a refresh) is never put off to the next turn, and a turn has only a few passes.
+ */
+export const RECONCILE_PASS_MINIMUM = 4;
+
 /** A lost player's way back: how many losses in a row, and the pending look-up. */
 interface Rediscovery {
   failures: number;
@@ -272,7 +400,7 @@ interface Rediscovery {
 export class PlayersRepository implements LossReceiver {
   discovery: DiscoveryBrowser | null = null;
   discoveryEventSubscription: Subscription | null = null;
-  readonly discoveredServices = new ValueHolder<ResolvedService[]>([]);
+  readonly discoveredServices = new DiscoveredServices([]);
   readonly pairedPlayerList = new ValueHolder<PairedPlayer[]>([]);
   readonly clientManagers = new ValueHolder<ReadonlyMap<string, PlayerCommunicationClientManager>>(
     new Map(),
@@ -301,6 +429,13 @@ export class PlayersRepository implements LossReceiver {
   /** When the current manager of each name was made (ms on the monotonic clock). */
   private readonly connectedAt = new Map<string, number>();
   private disposed = false;
+  /** A reconciliation pass is due at the end of this turn. */
+  private passQueued = false;
+  /** A pass that ran out of its slice goes on in the next turn. */
+  private nextSlice: NodeJS.Immediate | undefined;
+  /** Until when this turn may make or close managers; unset until a pass starts to. */
+  private sliceDeadline: number | undefined;
+  private sliceEnd: NodeJS.Immediate | undefined;
 
   constructor(
     readonly playerCollection: PlayerCollection,
@@ -340,14 +475,15 @@ export class PlayersRepository implements LossReceiver {
         },
       ),
     );
+    // Every change of the three asks for a pass; the changes of one turn share it, and it
+    // works on the values current when it runs, so that a burst of a thousand discoveries
+    // costs a handful of passes, not a thousand that each walk every list.
     this.subscriptions.add(
       combineLatest([
         this.discoveredServices.value$,
         this.pairedPlayerList.value$,
         this.clientManagers.value$,
-      ]).subscribe(([discovered, players, managers]) =>
-        this.reconcile(discovered, players, managers),
-      ),
+      ]).subscribe(() => this.queueReconcile()),
     );
   }
 
@@ -360,39 +496,95 @@ export class PlayersRepository implements LossReceiver {
     }
   }
 
-  private reconcile(
-    discovered: ResolvedService[],
-    players: PairedPlayer[],
-    managers: ReadonlyMap<string, PlayerCommunicationClientManager>,
-  ): void {
+  private queueReconcile(): void {
+    if (this.passQueued || this.nextSlice !== undefined || this.disposed) return;
+    this.passQueued = true;
+    queueMicrotask(() => {
+      this.passQueued = false;
+      this.reconcile();
+    });
+  }
+
+  /**
+   * One pass over what is discovered, paired and connected now: managers made for paired
+   * services without one, moved players connected at their new address, attribute changes
+   * handed on, and managers closed whose service is gone or whose player is unpaired. The map
+   * of managers is copied and set once for the whole pass. Making and closing managers stops
+   * when the pass has used its slice; a pass in the next turn does the rest.
+   */
+  private reconcile(): void {
     if (this.disposed) return;
-    const plan = planReconciliation(discovered, players, managers);
-    // A pass works on the values handed to it; the map may have moved on since, so only the
-    // manager the plan was made for is touched.
-    const current = (name: string) => {
-      const manager = this.clientManagers.value.get(name);
-      return manager !== undefined && manager === managers.get(name) ? manager : undefined;
+    const managers = this.clientManagers.value;
+    const plan = planReconciliation(
+      this.discoveredServices.value,
+      this.pairedPlayerList.value,
+      managers,
+    );
+    // Copied on the first change only: most passes change nothing.
+    let next: Map<string, PlayerCommunicationClientManager> | undefined;
+    const edit = () => (next ??= new Map(managers));
+    const has = (name: string) => (next ?? managers).has(name);
+    const names = new PlayerLabels(this.pairedPlayerList.value);
+    let unfinished = false;
+    let done = 0;
+    const budgetLeft = () => {
+      if (done++ < RECONCILE_PASS_MINIMUM || performance.now() < this.sliceUntil()) return true;
+      unfinished = true;
+      return false;
     };
+
     for (const service of plan.update) {
-      const manager = current(service.name);
+      const manager = managers.get(service.name);
       if (manager && sameEndpoint(manager.service, service)) {
         this.logger.d(`Player ${service.name} changed its attributes; staying connected`);
         manager.serviceUpdated(service);
       }
     }
-    for (const service of plan.move) {
-      if (!current(service.name)) continue;
-      this.logger.d(`Player ${service.name} moved to ${service.host}:${service.port}`);
-      this._disconnectPlayerService(service.name);
-      this._connectPlayerService(service);
+    for (const name of plan.disconnectUndiscovered) {
+      if (!budgetLeft()) break;
+      this.disconnectFrom(edit(), name, names);
     }
-    for (const service of plan.connect) this._connectPlayerService(service);
-    for (const name of plan.disconnectUndiscovered) this._disconnectPlayerService(name);
     for (const name of plan.disconnectUnpaired) {
-      this._disconnectPlayerService(name);
+      if (!budgetLeft()) break;
+      if (has(name)) this.disconnectFrom(edit(), name, names);
+      // Also undiscovered: closed above already, as the second look finds.
+      else this.logDisconnectFailure(new Error("clientManager null!"));
       // Paired again, it starts with a clean slate.
       this.forgetRediscovery(name);
     }
+    for (const service of plan.move) {
+      if (!budgetLeft()) break;
+      if (!has(service.name)) continue;
+      this.logger.d(`Player ${service.name} moved to ${service.host}:${service.port}`);
+      this.disconnectFrom(edit(), service.name, names);
+      this.connectInto(edit(), service, names);
+    }
+    for (const service of plan.connect) {
+      // The same service resolved twice is listed twice; one manager serves both.
+      if (has(service.name)) continue;
+      if (!budgetLeft()) break;
+      this.connectInto(edit(), service, names);
+    }
+    if (next !== undefined) this.clientManagers.set(next);
+    if (unfinished) {
+      this.nextSlice ??= setImmediate(() => {
+        this.nextSlice = undefined;
+        this.reconcile();
+      });
+    }
+  }
+
+  /** The end of this turn's slice, which the first pass of the turn that uses it starts. */
+  private sliceUntil(): number {
+    if (this.sliceDeadline === undefined) {
+      this.sliceDeadline = performance.now() + RECONCILE_SLICE_MS;
+      // Immediates run after the I/O callbacks of the turn: the next slice starts there.
+      this.sliceEnd = setImmediate(() => {
+        this.sliceEnd = undefined;
+        this.sliceDeadline = undefined;
+      });
+    }
+    return this.sliceDeadline;
   }
 
   /**
@@ -400,17 +592,7 @@ export class PlayersRepository implements LossReceiver {
    * (its attributes changed) takes the place of the older one instead.
    */
   _addDiscovered(service: ResolvedService): void {
-    const list = this.discoveredServices.value;
-    const outdated = (s: ResolvedService) =>
-      sameEndpoint(s, service) && !resolvedServiceEquals(s, service);
-    const at = list.findIndex(outdated);
-    if (at < 0) {
-      this.discoveredServices.set([...list, service]);
-      return;
-    }
-    const copy = list.filter((s) => !outdated(s));
-    copy.splice(at, 0, service);
-    this.discoveredServices.set(copy);
+    this.discoveredServices.change({ kind: "resolved", service });
   }
 
   /**
@@ -425,9 +607,7 @@ export class PlayersRepository implements LossReceiver {
 
   /** Removes every entry equal to the service. */
   private dropDiscovered(service: DiscoveredService): void {
-    this.discoveredServices.set(
-      this.discoveredServices.value.filter((s) => !resolvedServiceEquals(s, service)),
-    );
+    this.discoveredServices.change({ kind: "lost", service });
   }
 
   private scheduleRediscovery(name: string): void {
@@ -594,47 +774,69 @@ export class PlayersRepository implements LossReceiver {
   }
 
   _connectPlayerService(service: ResolvedService): void {
-    // A pass works on the values it was handed, which may predate a connection that an
-    // earlier pass made: a second manager for the name would replace the first in the map and
-    // leave its channel and pings running with nobody to dispose them.
-    if (this.clientManagers.value.has(service.name)) return;
-    this.logger.d(`Connecting player ${service.name} at ${service.host}:${service.port}`);
-    try {
-      const manager = this.managerFactory(service, this, this.scope);
-      const copy = new Map(this.clientManagers.value);
-      copy.set(service.name, manager);
-      this.connectedAt.set(service.name, performance.now());
-      this.clientManagers.set(copy);
-      this.logger.i(`Player connected: ${this.playerLabel(service.name)} (${addressOf(service)})`);
-    } catch (error) {
-      this.logger.d("Unknown exception while connecting/contacting player: " + String(error));
-      // Not a lost player: the same service would fail the same way, so it is not looked for.
-      this.dropDiscovered(service);
+    const next = new Map(this.clientManagers.value);
+    if (this.connectInto(next, service, new PlayerLabels(this.pairedPlayerList.value))) {
+      this.clientManagers.set(next);
     }
   }
 
   _disconnectPlayerService(serviceName: string): void {
-    this.logger.d(`Disconnecting player ${serviceName}`);
+    const next = new Map(this.clientManagers.value);
+    if (!next.has(serviceName)) {
+      this.logger.d(`Disconnecting player ${serviceName}`);
+      this.logDisconnectFailure(new Error("clientManager null!"));
+      return;
+    }
+    this.disconnectFrom(next, serviceName, new PlayerLabels(this.pairedPlayerList.value));
+    this.clientManagers.set(next);
+  }
+
+  /** Makes a manager for the service into `next`; true when one was made. */
+  private connectInto(
+    next: Map<string, PlayerCommunicationClientManager>,
+    service: ResolvedService,
+    names: PlayerLabels,
+  ): boolean {
+    // A second manager for the name would replace the first in the map and leave its channel
+    // and pings running with nobody to dispose them.
+    if (next.has(service.name)) return false;
+    this.logger.d(`Connecting player ${service.name} at ${service.host}:${service.port}`);
     try {
-      const copy = new Map(this.clientManagers.value);
-      const manager = copy.get(serviceName);
-      if (!manager) throw new Error("clientManager null!");
-      manager.dispose();
-      copy.delete(serviceName);
-      this.connectedAt.delete(serviceName);
-      this.clientManagers.set(copy);
-      this.logger.i(
-        `Player disconnected: ${this.playerLabel(serviceName)} (${addressOf(manager.service)})`,
-      );
+      const manager = this.managerFactory(service, this, this.scope);
+      next.set(service.name, manager);
+      this.connectedAt.set(service.name, performance.now());
+      this.logger.i(`Player connected: ${names.of(service.name)} (${addressOf(service)})`);
+      return true;
     } catch (error) {
-      this.logger.d("Unknown exception while _disconnectPlayerService player: " + String(error));
+      this.logger.d("Unknown exception while connecting/contacting player: " + String(error));
+      // Not a lost player: the same service would fail the same way, so it is not looked for.
+      this.dropDiscovered(service);
+      return false;
     }
   }
 
-  /** The nickname a person gave the player, or its service name when it has none. */
-  private playerLabel(serviceName: string): string {
-    const player = this.pairedPlayerList.value.find((p) => p.serviceName === serviceName);
-    return player?.nickname || serviceName;
+  /** Disposes the manager of `serviceName` and takes it out of `next`; true when there was one. */
+  private disconnectFrom(
+    next: Map<string, PlayerCommunicationClientManager>,
+    serviceName: string,
+    names: PlayerLabels,
+  ): boolean {
+    this.logger.d(`Disconnecting player ${serviceName}`);
+    const manager = next.get(serviceName);
+    if (!manager) return false;
+    try {
+      manager.dispose();
+    } catch (error) {
+      this.logDisconnectFailure(error);
+    }
+    next.delete(serviceName);
+    this.connectedAt.delete(serviceName);
+    this.logger.i(`Player disconnected: ${names.of(serviceName)} (${addressOf(manager.service)})`);
+    return true;
+  }
+
+  private logDisconnectFailure(error: unknown): void {
+    this.logger.d("Unknown exception while _disconnectPlayerService player: " + String(error));
   }
 
   /** Stops discovery and the subscriptions; the managers still held are closed as well. */
@@ -642,12 +844,16 @@ export class PlayersRepository implements LossReceiver {
     if (this.disposed) return;
     // No reconciliation runs from here on: what is still connected is closed below.
     this.disposed = true;
+    if (this.nextSlice !== undefined) clearImmediate(this.nextSlice);
+    if (this.sliceEnd !== undefined) clearImmediate(this.sliceEnd);
+    this.nextSlice = this.sliceEnd = undefined;
     this.cancelRetry();
     this.clearRediscoveries();
     await this._disposeDiscovery();
     clearTimeout(this.settleTimer);
     this.settleTimer = undefined;
     this.subscriptions.unsubscribe();
+    this.discoveredServices.dispose();
     // Without the reconciliation nothing would close these channels any more.
     for (const manager of this.clientManagers.value.values()) manager.dispose();
   }

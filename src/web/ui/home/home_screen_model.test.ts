@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { asyncData, asyncError, asyncLoading } from "../../common/async_value_widget.js";
 import type { PairedPlayerWithConnection } from "../../remote/types.js";
-import { groupRows, homeAppBarModel, rowNames } from "./home_screen_model.js";
+import {
+  groupRows,
+  homeAppBarModel,
+  homeListLayout,
+  renderedIndexes,
+  rowNames,
+} from "./home_screen_model.js";
 import { PlayerWithSelection } from "./home_view_model.js";
 
 function row(serviceName: string, connected: boolean, selected: boolean): PlayerWithSelection {
@@ -87,5 +93,68 @@ describe("rowNames", () => {
       "kiosk-2": { select: "Select Kiosk (kiosk-2)", manage: "Manage Kiosk (kiosk-2)" },
       "lobby-2": { select: "Select lobby", manage: "Manage lobby" },
     });
+  });
+});
+
+describe("homeListLayout", () => {
+  const describeItems = (rows: PlayerWithSelection[]) =>
+    homeListLayout(rows).items.map((item) =>
+      item.kind === "heading"
+        ? item.key
+        : `${item.key} ${item.group} ${item.posInSet}/${item.setSize}`,
+    );
+
+  it.each([
+    ["no players: both headings only", [], ["heading:Connected", "heading:Disconnected"]],
+    [
+      "rows under their group's heading, each with its place in the group",
+      [row("a", false, false), row("b", true, false), row("c", false, true), row("d", true, true)],
+      [
+        "heading:Connected",
+        "row:b Connected 1/2",
+        "row:d Connected 2/2",
+        "heading:Disconnected",
+        "row:a Disconnected 1/2",
+        "row:c Disconnected 2/2",
+      ],
+    ],
+    [
+      "two records that share a service name get keys of their own",
+      [row("a", true, false), row("a", true, false)],
+      ["heading:Connected", "row:a Connected 1/2", "row:a#2 Connected 2/2", "heading:Disconnected"],
+    ],
+  ])("%s", (_name, rows, expected) => {
+    expect(describeItems(rows)).toEqual(expected);
+  });
+
+  it("finds the headings and each row by its key", () => {
+    const layout = homeListLayout([row("a", false, false), row("b", true, false)]);
+    expect(layout.headingIndexes).toEqual([0, 2]);
+    expect(Object.fromEntries(layout.indexOfKey)).toEqual({ "row:b": 1, "row:a": 3 });
+  });
+});
+
+describe("renderedIndexes", () => {
+  it.each([
+    [
+      "the range and its overscan",
+      { startIndex: 10, endIndex: 12, overscan: 2, count: 100 },
+      [],
+      [8, 9, 10, 11, 12, 13, 14],
+    ],
+    [
+      "clipped at both ends",
+      { startIndex: 0, endIndex: 2, overscan: 3, count: 4 },
+      [],
+      [0, 1, 2, 3],
+    ],
+    [
+      "pinned items far away, in order, each once, none outside the list",
+      { startIndex: 50, endIndex: 51, overscan: 1, count: 60 },
+      [0, 30, 52, 31, -1, 60, 0],
+      [0, 30, 31, 49, 50, 51, 52],
+    ],
+  ])("%s", (_name, range, pinned, expected) => {
+    expect(renderedIndexes(range, pinned)).toEqual(expected);
   });
 });

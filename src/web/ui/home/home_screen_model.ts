@@ -69,3 +69,76 @@ export function rowNames(rows: readonly PlayerWithSelection[]): Map<string, RowN
   }
   return names;
 }
+
+export type HomeGroup = "Connected" | "Disconnected";
+
+/** One entry of the home list as it is laid out: a group's heading or a player's row. */
+export type HomeListItem =
+  | { readonly kind: "heading"; readonly key: string; readonly group: HomeGroup }
+  | {
+      readonly kind: "row";
+      readonly key: string;
+      readonly group: HomeGroup;
+      readonly row: PlayerWithSelection;
+      /** 1-based place in its group, and the group's size: what a screen reader announces. */
+      readonly posInSet: number;
+      readonly setSize: number;
+    };
+
+export interface HomeListLayout {
+  readonly items: readonly HomeListItem[];
+  /** Where the two headings stand in `items`. */
+  readonly headingIndexes: readonly number[];
+  /** Each row's index in `items`, by its key. */
+  readonly indexOfKey: ReadonlyMap<string, number>;
+}
+
+/**
+ * The list from top to bottom: the "Connected" heading, its rows, the "Disconnected" heading,
+ * its rows. A row's key is its service name, so that it stays the same row when it moves; two
+ * records that share a service name get keys of their own.
+ */
+export function homeListLayout(rows: readonly PlayerWithSelection[]): HomeListLayout {
+  const { connected, disconnected } = groupRows(rows);
+  const items: HomeListItem[] = [];
+  const headingIndexes: number[] = [];
+  const indexOfKey = new Map<string, number>();
+  const seen = new Map<string, number>();
+  for (const [group, groupRows] of [
+    ["Connected", connected],
+    ["Disconnected", disconnected],
+  ] as const) {
+    headingIndexes.push(items.length);
+    items.push({ kind: "heading", key: `heading:${group}`, group });
+    groupRows.forEach((row, i) => {
+      const serviceName = row.pairedWithConnection.pairedPlayer.serviceName;
+      const occurrence = (seen.get(serviceName) ?? 0) + 1;
+      seen.set(serviceName, occurrence);
+      const key = occurrence === 1 ? `row:${serviceName}` : `row:${serviceName}#${occurrence}`;
+      indexOfKey.set(key, items.length);
+      items.push({ kind: "row", key, group, row, posInSet: i + 1, setSize: groupRows.length });
+    });
+  }
+  return { items, headingIndexes, indexOfKey };
+}
+
+/** The part of a long list around what is on screen, as the virtualiser reports it. */
+export interface VisibleRange {
+  readonly startIndex: number;
+  readonly endIndex: number;
+  readonly overscan: number;
+  readonly count: number;
+}
+
+/**
+ * Which items to keep in the document: those on screen and `overscan` either side, plus the
+ * `pinned` ones (headings, the row holding focus and its neighbours), ascending, each once.
+ */
+export function renderedIndexes(range: VisibleRange, pinned: readonly number[]): number[] {
+  const indexes = new Set<number>();
+  const first = Math.max(0, range.startIndex - range.overscan);
+  const last = Math.min(range.count - 1, range.endIndex + range.overscan);
+  for (let i = first; i <= last; i++) indexes.add(i);
+  for (const i of pinned) if (i >= 0 && i < range.count) indexes.add(i);
+  return [...indexes].sort((a, b) => a - b);
+}

@@ -9,11 +9,36 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import type { RefObject } from "react";
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type RefObject,
+} from "react";
 import { AsyncValueWidget, type AsyncValue } from "../../common/async_value_widget.js";
 import { LabelDivider } from "../../common/label_divider.js";
+import { useIsTopPage } from "../../common/navigator.js";
 import { PullToRefresh, type PullToRefreshHandle } from "../../common/pull_to_refresh.js";
-import { groupRows, rowNames, type RowNames } from "./home_screen_model.js";
+import {
+  homeListLayout,
+  renderedIndexes,
+  rowNames,
+  type HomeGroup,
+  type HomeListItem,
+  type RowNames,
+} from "./home_screen_model.js";
 import type { PlayerWithSelection } from "./home_view_model.js";
 
 export const EMPTY_HOME_TEXT = "No players yet. Press + to add one.";
@@ -23,6 +48,20 @@ export const EMPTY_HOME_TEXT = "No players yet. Press + to add one.";
  * and a gap, so that it never covers a row once the list is scrolled to its end.
  */
 export const ADD_BUTTON_CLEARANCE_PX = 96;
+
+/** First guesses of the heights, until each item on screen has been measured. */
+const ROW_ESTIMATE_PX = 72;
+const HEADING_ESTIMATE_PX = 36;
+/** Items kept in the document beyond each edge of the screen, so that a fast scroll shows no gap. */
+const OVERSCAN = 6;
+/**
+ * Rows kept either side of the focused one: Tab and Shift+Tab always find the next row in the
+ * document (the heading between two groups included), and the browser scrolls to it.
+ */
+const FOCUS_NEIGHBOURS = 2;
+
+/** Which of a row's controls held focus; the check box stands in for one that went away. */
+type RowControl = "select" | "row" | "manage";
 
 export interface PlayerRowActions {
   onToggle(serviceName: string): void;
@@ -40,59 +79,282 @@ export interface PlayerListViewProps extends PlayerRowActions {
 }
 
 /** The paired players in two groups, connected first; pull down to rediscover them. */
-export function PlayerListView({
-  rows,
+export function PlayerListView({ rows, ...rest }: PlayerListViewProps) {
+  return (
+    <AsyncValueWidget value={rows} data={(list) => <VirtualPlayerList list={list} {...rest} />} />
+  );
+}
+
+interface VirtualPlayerListProps extends Omit<PlayerListViewProps, "rows"> {
+  list: readonly PlayerWithSelection[];
+}
+
+/**
+ * Only the rows on screen (and a few around them) are in the document, so that a thousand
+ * players cost no more to show than a screenful. Each group stays a list of its own whose
+ * rows say their place and the group's size, the headings are always there, and focus stays
+ * on its row however far the list scrolls or the row moves.
+ */
+function VirtualPlayerList({
+  list,
   locked,
   refreshDisabled = false,
   onRefresh,
   refreshHandle,
   onToggle,
   onManage,
-}: PlayerListViewProps) {
-  return (
-    <AsyncValueWidget
-      value={rows}
-      data={(list) => {
-        const { connected, disconnected } = groupRows(list);
-        const names = rowNames(list);
-        const group = (label: string, groupRows: readonly PlayerWithSelection[]) => (
-          <>
-            <LabelDivider label={label} />
-            {groupRows.length > 0 && (
-              <List disablePadding aria-label={label}>
-                {groupRows.map((row) => {
-                  const serviceName = row.pairedWithConnection.pairedPlayer.serviceName;
-                  return (
-                    <PlayerTile
-                      key={serviceName}
-                      row={row}
-                      names={names.get(serviceName)!}
-                      locked={locked}
-                      onToggle={onToggle}
-                      onManage={onManage}
-                    />
-                  );
-                })}
-              </List>
-            )}
-          </>
-        );
-        return (
-          <PullToRefresh onRefresh={onRefresh} handle={refreshHandle} disabled={refreshDisabled}>
-            <Box sx={{ pb: `${ADD_BUTTON_CLEARANCE_PX}px` }}>
-              {group("Connected", connected)}
-              {group("Disconnected", disconnected)}
-              {list.length === 0 && (
-                <Typography sx={{ px: 2, py: 3, textAlign: "center" }}>
-                  {EMPTY_HOME_TEXT}
-                </Typography>
-              )}
-            </Box>
-          </PullToRefresh>
-        );
-      }}
-    />
+}: VirtualPlayerListProps) {
+  const layout = useMemo(() => homeListLayout(list), [list]);
+  const names = useMemo(() => rowNames(list), [list]);
+  const { items, headingIndexes, indexOfKey } = layout;
+
+  // The row controls get callbacks that never change, so that a row is drawn again only when
+  // its own content does.
+  const actions = useRef({ onToggle, onManage });
+  useEffect(() => {
+    actions.current = { onToggle, onManage };
+  });
+  const toggle = useCallback((name: string) => actions.current.onToggle(name), []);
+  const manage = useCallback((name: string) => actions.current.onManage(name), []);
+
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const canvasRef = useRef<HTMLDivElement | null>(null);
+  const virtualizerRef = useRef<Virtualizer<HTMLDivElement, HTMLElement> | null>(null);
+  const focus = useFocusedRow(canvasRef, indexOfKey, (index, scroll) => {
+    if (scroll) virtualizerRef.current?.scrollToIndex(index, { align: "auto" });
+  });
+
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const pinned = [...headingIndexes];
+      const focused = focus.index;
+      if (focused !== undefined) {
+        for (let i = focused - FOCUS_NEIGHBOURS; i <= focused + FOCUS_NEIGHBOURS; i++) {
+          pinned.push(i);
+        }
+      }
+      return renderedIndexes(range, pinned);
+    },
+    [headingIndexes, focus.index],
   );
+  const estimateSize = useCallback(
+    (index: number) => (items[index]?.kind === "heading" ? HEADING_ESTIMATE_PX : ROW_ESTIMATE_PX),
+    [items],
+  );
+  const getItemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLElement>({
+    count: items.length,
+    getScrollElement: () => scrollerRef.current,
+    estimateSize,
+    getItemKey,
+    overscan: OVERSCAN,
+    rangeExtractor,
+    // A page covered by another is not laid out, and everything in it measures 0: the list
+    // keeps the sizes it had (scroller and rows), so that it comes back as it was, scrolled
+    // where it was, with the same rows in the document (the control that opened the page
+    // above among them).
+    observeElementRect: (instance, onRect) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.height > 0) onRect(rect);
+      }),
+    // Nor is a row just drawn measured on the spot, which would lay the page out once per
+    // new row in the middle of drawing: it keeps its known or estimated size until the
+    // resize observer reports the real one, a moment later.
+    measureElement: (element, entry, instance) => {
+      const size = entry === undefined ? 0 : measureElement(element, entry, instance);
+      if (size > 0) return size;
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? estimateSize(index);
+    },
+    // The first drawing already fills the screen, before the scroller has been measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+  virtualizerRef.current = virtualizer;
+
+  const virtualItems = virtualizer.getVirtualItems();
+  const measurements = virtualizer.measurementsCache;
+  const byGroup: Record<HomeGroup, { heading: number | undefined; rows: number[] }> = {
+    Connected: { heading: undefined, rows: [] },
+    Disconnected: { heading: undefined, rows: [] },
+  };
+  for (const { index } of virtualItems) {
+    const item = items[index];
+    if (item === undefined) continue;
+    if (item.kind === "heading") byGroup[item.group].heading = index;
+    else byGroup[item.group].rows.push(index);
+  }
+
+  const group = (label: HomeGroup, headingIndex: number) => {
+    const { heading, rows: shown } = byGroup[label];
+    const nextHeading = headingIndexes.find((i) => i > headingIndex) ?? items.length;
+    const firstRow = headingIndex + 1;
+    const lastRow = nextHeading - 1;
+    const top = measurements[firstRow]?.start ?? 0;
+    const bottom = measurements[lastRow]?.end ?? top;
+    return (
+      <>
+        {heading !== undefined && (
+          <div
+            key={items[heading].key}
+            data-index={heading}
+            ref={virtualizer.measureElement}
+            style={{
+              position: "absolute",
+              top: measurements[heading]?.start ?? 0,
+              left: 0,
+              right: 0,
+            }}
+          >
+            <LabelDivider label={label} />
+          </div>
+        )}
+        {lastRow >= firstRow && (
+          <List
+            disablePadding
+            aria-label={label}
+            sx={{ position: "absolute", left: 0, right: 0 }}
+            style={{ top, height: bottom - top }}
+          >
+            {shown.map((index) => {
+              const item = items[index] as Extract<HomeListItem, { kind: "row" }>;
+              const serviceName = item.row.pairedWithConnection.pairedPlayer.serviceName;
+              return (
+                <PlayerTile
+                  key={item.key}
+                  rowKey={item.key}
+                  index={index}
+                  top={(measurements[index]?.start ?? 0) - top}
+                  posInSet={item.posInSet}
+                  setSize={item.setSize}
+                  measureRef={virtualizer.measureElement}
+                  row={item.row}
+                  names={names.get(serviceName)!}
+                  locked={locked}
+                  onToggle={toggle}
+                  onManage={manage}
+                />
+              );
+            })}
+          </List>
+        )}
+      </>
+    );
+  };
+
+  return (
+    <PullToRefresh
+      onRefresh={onRefresh}
+      handle={refreshHandle}
+      scrollerRef={scrollerRef}
+      disabled={refreshDisabled}
+    >
+      <Box sx={{ pb: `${ADD_BUTTON_CLEARANCE_PX}px` }}>
+        <div
+          ref={canvasRef}
+          onFocus={focus.onFocus}
+          onBlur={focus.onBlur}
+          style={{ position: "relative", height: virtualizer.getTotalSize() }}
+        >
+          {group("Connected", headingIndexes[0])}
+          {group("Disconnected", headingIndexes[1])}
+        </div>
+        {list.length === 0 && (
+          <Typography sx={{ px: 2, py: 3, textAlign: "center" }}>{EMPTY_HOME_TEXT}</Typography>
+        )}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+interface FocusedRow {
+  /** The focused row's place in the list, while a row holds focus. */
+  readonly index: number | undefined;
+  onFocus(event: FocusEvent<HTMLElement>): void;
+  onBlur(event: FocusEvent<HTMLElement>): void;
+}
+
+/**
+ * Follows which row holds focus, by key: that row is kept in the document while it is
+ * scrolled away, and where it was drawn anew (it moved to the other group, or its list was
+ * rebuilt) focus goes back to the same control. `reveal` is then told the row's index, and
+ * whether to scroll to it: only when focus came by keyboard, so that a tap long ago does not
+ * pull the list back. Focus that leaves for elsewhere on this page ends the following; focus
+ * taken by a page pushed over this one does not.
+ */
+function useFocusedRow(
+  canvasRef: RefObject<HTMLDivElement | null>,
+  indexOfKey: ReadonlyMap<string, number>,
+  reveal: (index: number, scroll: boolean) => void,
+): FocusedRow {
+  const [key, setKey] = useState<string | null>(null);
+  const control = useRef<RowControl>("select");
+  const element = useRef<HTMLElement | null>(null);
+  const byKeyboard = useRef(false);
+  const isTop = useIsTopPage();
+  const isTopRef = useRef(isTop);
+  useLayoutEffect(() => {
+    isTopRef.current = isTop;
+  }, [isTop]);
+
+  const index = key === null ? undefined : indexOfKey.get(key);
+  // A row that left the list (unpaired) is no longer followed.
+  useEffect(() => {
+    if (key !== null && !indexOfKey.has(key)) setKey(null);
+  }, [key, indexOfKey]);
+
+  const onFocus = useCallback((event: FocusEvent<HTMLElement>) => {
+    const target = event.target;
+    const row = target.closest<HTMLElement>("[data-row-key]");
+    if (row === null) return;
+    element.current = target;
+    control.current = (target.dataset.rowControl as RowControl | undefined) ?? "select";
+    byKeyboard.current = target.matches(":focus-visible");
+    setKey(row.dataset.rowKey ?? null);
+  }, []);
+
+  const onBlur = useCallback(
+    (event: FocusEvent<HTMLElement>) => {
+      const canvas = canvasRef.current;
+      const next = event.relatedTarget;
+      if (next instanceof Node && canvas?.contains(next)) return;
+      if (!isTopRef.current) return;
+      if (next !== null) {
+        setKey(null);
+        return;
+      }
+      // Focus went nowhere: the row was taken out of the document to be drawn anew (keep
+      // following it), the window lost focus (the element keeps it), or a click on nothing.
+      const left = event.target;
+      setTimeout(() => {
+        if (left.isConnected && !canvasRef.current?.contains(document.activeElement)) {
+          setKey(null);
+        }
+      }, 0);
+    },
+    [canvasRef],
+  );
+
+  // After every commit: the check is cheap, and a row is drawn anew for many reasons.
+  useLayoutEffect(() => {
+    if (key === null || index === undefined || !isTopRef.current) return;
+    // Only a control that left the document lost focus for good; one still in it may be
+    // between the two halves of a Tab (a commit can run while focus is on its way).
+    if (element.current?.isConnected) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const row = canvasRef.current?.querySelector<HTMLElement>(
+      `[data-row-key="${CSS.escape(key)}"]`,
+    );
+    if (row == null) return;
+    const target =
+      row.querySelector<HTMLElement>(`[data-row-control="${control.current}"]`) ??
+      row.querySelector<HTMLElement>('[data-row-control="select"]');
+    if (target === null) return;
+    target.focus({ preventScroll: true });
+    reveal(index, byKeyboard.current);
+  });
+
+  return { index, onFocus, onBlur };
 }
 
 export interface PlayerTileProps extends PlayerRowActions {
@@ -102,21 +364,54 @@ export interface PlayerTileProps extends PlayerRowActions {
   locked: boolean;
 }
 
+interface VirtualTileProps extends PlayerTileProps {
+  rowKey: string;
+  index: number;
+  /** Offset from the top of the row's group list. */
+  top: number;
+  posInSet: number;
+  setSize: number;
+  measureRef: (element: HTMLElement | null) => void;
+}
+
 /**
  * One paired player: check box and row tap select it; the arrow opens a connected one. A
  * player that is not connected is muted and marked with a broken-link icon.
  */
-export function PlayerTile({ row, names, locked, onToggle, onManage }: PlayerTileProps) {
+const PlayerTile = memo(function PlayerTile({
+  row,
+  names,
+  locked,
+  onToggle,
+  onManage,
+  rowKey,
+  index,
+  top,
+  posInSet,
+  setSize,
+  measureRef,
+}: VirtualTileProps) {
   const { pairedPlayer, connected } = row.pairedWithConnection;
   const { nickname, serviceName } = pairedPlayer;
   return (
     <ListItem
+      ref={measureRef}
       disablePadding
+      data-index={index}
+      data-row-key={rowKey}
       data-service-name={serviceName}
       data-connected={connected}
+      aria-posinset={posInSet}
+      aria-setsize={setSize}
+      style={{ position: "absolute", top, left: 0, right: 0 }}
       secondaryAction={
         connected ? (
-          <IconButton edge="end" aria-label={names.manage} onClick={() => onManage(serviceName)}>
+          <IconButton
+            edge="end"
+            aria-label={names.manage}
+            data-row-control="manage"
+            onClick={() => onManage(serviceName)}
+          >
             <NavigateNextIcon />
           </IconButton>
         ) : (
@@ -134,11 +429,18 @@ export function PlayerTile({ row, names, locked, onToggle, onManage }: PlayerTil
           checked={row.selected}
           disabled={locked}
           onChange={() => onToggle(serviceName)}
-          slotProps={{ input: { "aria-label": names.select } }}
+          slotProps={{
+            input: { "aria-label": names.select, "data-row-control": "select" } as object,
+          }}
         />
       </ListItemIcon>
       {/* The row's text is a button of its own, so the check box is not nested in one. */}
-      <ListItemButton disabled={locked} onClick={() => onToggle(serviceName)} sx={{ pl: 1 }}>
+      <ListItemButton
+        disabled={locked}
+        data-row-control="row"
+        onClick={() => onToggle(serviceName)}
+        sx={{ pl: 1 }}
+      >
         <ListItemText
           primary={nickname}
           secondary={serviceName}
@@ -149,5 +451,24 @@ export function PlayerTile({ row, names, locked, onToggle, onManage }: PlayerTil
         />
       </ListItemButton>
     </ListItem>
+  );
+}, tileUnchanged);
+
+/** A row is drawn again only when what it shows, or where, changed. */
+function tileUnchanged(a: VirtualTileProps, b: VirtualTileProps): boolean {
+  return (
+    a.row.selected === b.row.selected &&
+    a.row.pairedWithConnection === b.row.pairedWithConnection &&
+    a.names.select === b.names.select &&
+    a.names.manage === b.names.manage &&
+    a.locked === b.locked &&
+    a.rowKey === b.rowKey &&
+    a.index === b.index &&
+    a.top === b.top &&
+    a.posInSet === b.posInSet &&
+    a.setSize === b.setSize &&
+    a.onToggle === b.onToggle &&
+    a.onManage === b.onManage &&
+    a.measureRef === b.measureRef
   );
 }

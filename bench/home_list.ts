@@ -1,8 +1,14 @@
 /**
- * The home screen with many paired players (none connected): how long from navigation start
- * until every row is in the page, and how smoothly the list scrolls from top to bottom and
- * back. For comparison, in the same run, the time a Node client of the API needs for the same
- * list, which is what the browser's load could at best come down to.
+ * The home screen with many paired players (none connected): how long from navigation start,
+ * and from the list's first message reaching the page, until the list shows (the rows on
+ * screen drawn and the group's rows telling its full size), the page's JS heap, and how
+ * smoothly the list scrolls from top to bottom and back. For comparison, in the same run, the
+ * time a Node client of the API needs for the same list, which is what the browser's load
+ * could at best come down to.
+ *
+ * The list is virtualised: only the rows near the screen are in the document, so "shown" is
+ * read as a user meets it, from the rows on screen and the size they announce, not by
+ * counting rows in the document (which the figures print too).
  *
  * The rows are stored in the data dir before the server starts, as a long-used installation
  * would have them. Frame times are the deltas between requestAnimationFrame callbacks, with
@@ -10,7 +16,7 @@
  * scrolled twice: by script (a fixed step each frame, on the main thread) and by wheel events
  * (the browser's own input path).
  *
- *   npx tsx bench/home_list_500.ts [count=500]
+ *   npx tsx bench/home_list.ts [count=1000]
  */
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -33,7 +39,7 @@ import {
 import { printTable } from "./stats.js";
 import { runBenchmark } from "./support.js";
 
-const COUNT = countArgument(2, 500, "count");
+const COUNT = countArgument(2, 1000, "count");
 /** The first load is cold (nothing cached, nothing compiled); the reloads after it are warm. */
 const LOADS = 5;
 const API_FETCHES = 5;
@@ -42,24 +48,52 @@ const SCRIPTED_STEP_PX = 100;
 /** Pixels per wheel event: a mouse's three lines. */
 const WHEEL_STEP_PX = 120;
 const STEP_TIMEOUT_MS = 60_000;
+/** What the list must manage, warm, for 1,000 rows. */
+const TARGET_SHOW_MS = 150;
+const TARGET_HEAP_BYTES = 15 * 1024 * 1024;
+const TARGET_FRAME_MS = 50;
 
 /**
  * Installed before the app loads, on every load: notes (in ms from navigation start) when the
- * list first shows its headings, when all rows are in the document, and when the frame
- * after that has run.
+ * page's script got the list's first message (a message listener of the API socket started on
+ * it), when the list first shows its headings, when it shows its rows (the screen is filled
+ * with rows, and they tell the group's full size), and when the frame after that has run.
  */
 const LOAD_SCRIPT = `(() => {
   const want = ${COUNT};
   const marks = {};
   let done;
   window.__benchLoad = { marks, finished: new Promise((resolve) => (done = resolve)) };
+
+  const add = EventTarget.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (type, listener, options) {
+    if (type === "message" && typeof listener === "function" && String(this.url).includes("/api/trpc")) {
+      const inner = listener;
+      listener = function (event) {
+        if (marks.snapshot === undefined && typeof event.data === "string" &&
+            event.data.includes('"kind":"snapshot"')) {
+          marks.snapshot = performance.now();
+        }
+        return inner.call(this, event);
+      };
+    }
+    return add.call(this, type, listener, options);
+  };
+
   const check = () => {
     const root = document.querySelector('[data-page-key="0"]');
     if (!root) return;
     if (marks.headings === undefined && root.querySelector('[role="heading"]')) {
       marks.headings = performance.now();
     }
-    if (root.querySelectorAll("[data-service-name]").length < want) return;
+    const scroller = root.querySelector("[data-pull-to-refresh]");
+    const rows = root.querySelectorAll('[data-service-name][aria-setsize="' + want + '"]');
+    if (!scroller || rows.length === 0) return;
+    const last = rows[rows.length - 1].getBoundingClientRect();
+    const area = scroller.getBoundingClientRect();
+    // The screen is filled: the last row drawn reaches its bottom (or it is the list's last).
+    if (last.bottom < area.bottom && rows[rows.length - 1].getAttribute("aria-posinset") !== String(want)) return;
+    if (marks.rows !== undefined) return;
     marks.rows = performance.now();
     observer.disconnect();
     requestAnimationFrame(() => {
@@ -74,6 +108,13 @@ const LOAD_SCRIPT = `(() => {
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true });
+  // Rows that are moved into place change no child list: look again every frame as well.
+  const poll = () => {
+    if (marks.rows !== undefined) return;
+    check();
+    requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
 })();`;
 
 /** Waits for the load marks and adds the navigation's own timing. */
@@ -105,12 +146,14 @@ const LOAD_RESULT = `(async () => {
     domContentLoaded: nav.domContentLoadedEventEnd,
     firstContentfulPaint: fcp ? fcp.startTime : null,
     longFrames,
-    rowCount: document.querySelectorAll('[data-page-key="0"] [data-service-name]').length,
+    rowsInDocument: document.querySelectorAll('[data-page-key="0"] [data-service-name]').length,
+    setSize: Number(document.querySelector('[data-page-key="0"] [data-service-name]')?.getAttribute("aria-setsize")),
     elementCount: document.getElementsByTagName("*").length,
   };
 })()`;
 
 interface LoadMarks {
+  readonly snapshot: number | undefined;
   readonly headings: number;
   readonly rows: number;
   readonly frame: number;
@@ -119,7 +162,8 @@ interface LoadMarks {
   readonly firstContentfulPaint: number | null;
   /** Long animation frames before the marks were read; null where Chromium has none. */
   readonly longFrames: ReadonlyArray<{ start: number; duration: number }> | null;
-  readonly rowCount: number;
+  readonly rowsInDocument: number;
+  readonly setSize: number;
   readonly elementCount: number;
 }
 
@@ -209,6 +253,24 @@ interface ScrollInfo {
 
 const scrollInfo = (page: Page) =>
   page.evaluate("window.__benchScrollInfo()") as Promise<ScrollInfo>;
+
+/** From when the list's first message reached the page to `mark`; null if none was seen. */
+const sinceSnapshot = (marks: LoadMarks, mark: number) =>
+  marks.snapshot === undefined ? null : mark - marks.snapshot;
+
+const mibText = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+
+/** The page's JS heap after a full collection: what it holds, not what it has yet to free. */
+async function jsHeap(page: Page): Promise<{ used: number; total: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize, totalSize } = await cdp.send("Runtime.getHeapUsage");
+    return { used: usedSize, total: totalSize };
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /** Stores `count` paired players in a fresh database in `dataDir`, in one transaction. */
 async function seedPlayers(dataDir: string, count: number): Promise<void> {
@@ -327,11 +389,12 @@ async function main(): Promise<void> {
       if (i === 0) await page.goto(server.url);
       else await page.reload();
       const marks = (await page.evaluate(LOAD_RESULT)) as LoadMarks;
-      if (marks.rowCount !== COUNT) {
-        throw new Error(`expected ${COUNT} rows, the page shows ${marks.rowCount}`);
+      if (marks.setSize !== COUNT) {
+        throw new Error(`expected a list of ${COUNT} rows, the page shows ${marks.setSize}`);
       }
       loads.push(marks);
     }
+    const heapLoaded = await jsHeap(page);
     const apiTimes: number[] = [];
     for (let i = 0; i < API_FETCHES; i++) {
       apiTimes.push(await timeApiList(server.apiUrl, server.token, COUNT));
@@ -345,6 +408,7 @@ async function main(): Promise<void> {
     await page.evaluate("window.__benchFrames.start()");
     await wheelThrough(page);
     const wheeled = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
+    const heapScrolled = await jsHeap(page);
 
     const [cold, ...warm] = loads;
     console.log(
@@ -352,8 +416,8 @@ async function main(): Promise<void> {
         `${RENDERING_NOTE}.`,
     );
     console.log(
-      `The page holds ${cold.elementCount} elements; the list is ${height} px high ` +
-        `(${max} px of scrolling).`,
+      `The page holds ${cold.elementCount} elements, ${cold.rowsInDocument} of the ` +
+        `${COUNT} rows; the list is ${height} px high (${max} px of scrolling).`,
     );
     const loadRow = (label: string, pick: (m: LoadMarks) => number | null) => [
       {
@@ -368,10 +432,12 @@ async function main(): Promise<void> {
       ...loadRow("document received", (m) => m.responseEnd),
       ...loadRow("DOMContentLoaded", (m) => m.domContentLoaded),
       ...loadRow("first contentful paint", (m) => m.firstContentfulPaint),
+      ...loadRow("list's first message reached the page", (m) => m.snapshot ?? null),
       ...loadRow("list headings shown", (m) => m.headings),
-      ...loadRow(`all ${COUNT} rows in the DOM`, (m) => m.rows),
+      ...loadRow(`rows shown (list of ${COUNT})`, (m) => m.rows),
       ...loadRow("frame after that done", (m) => m.frame),
-      ...loadRow("rows DOM − headings shown", (m) => m.rows - m.headings),
+      ...loadRow("first message → rows shown", (m) => sinceSnapshot(m, m.rows)),
+      ...loadRow("first message → frame after that done", (m) => sinceSnapshot(m, m.frame)),
     ]);
     const loadFrames = (m: LoadMarks) =>
       m.longFrames === null
@@ -391,7 +457,7 @@ async function main(): Promise<void> {
     const warmRows = distribution(warm.map((m) => m.rows)).p50;
     const apiP50 = distribution(apiTimes).p50;
     console.log(
-      `ratio all rows in the browser (warm, from navigation) / API list, p50: ` +
+      `ratio rows shown in the browser (warm, from navigation) / API list, p50: ` +
         `${(warmRows / apiP50).toFixed(1)}×`,
     );
     printTable(
@@ -410,9 +476,53 @@ async function main(): Promise<void> {
         `steps at 60 Hz take ${((Math.ceil((2 * max) / SCRIPTED_STEP_PX) * 1000) / 60).toFixed(0)} ms; ` +
         `the wheel's time includes a round trip to Playwright per event.`,
     );
+    printTable(`JS heap of the page after a full garbage collection`, [
+      {
+        when: "after the last reload",
+        used: mibText(heapLoaded.used),
+        total: mibText(heapLoaded.total),
+      },
+      {
+        when: "after both scrolls",
+        used: mibText(heapScrolled.used),
+        total: mibText(heapScrolled.total),
+      },
+    ]);
+
+    const warmShow = distribution(
+      warm.map((m) => sinceSnapshot(m, m.frame)).filter((v): v is number => v !== null),
+    );
+    const longest = Math.max(distribution(scripted.deltas).max, distribution(wheeled.deltas).max);
+    const heapMax = Math.max(heapLoaded.used, heapScrolled.used);
+    const target = (figure: string, value: string, goal: string, met: boolean) => ({
+      figure,
+      value,
+      target: goal,
+      met: met ? "yes" : "NO",
+    });
+    printTable(`Targets (${COUNT} rows; they are set for 1,000)`, [
+      target(
+        "first message → rows shown and painted, warm, max (p50)",
+        `${warmShow.max.toFixed(0)} ms (${warmShow.p50.toFixed(0)} ms)`,
+        `≤ ${TARGET_SHOW_MS} ms`,
+        warmShow.max <= TARGET_SHOW_MS,
+      ),
+      target(
+        "JS heap after GC, used",
+        mibText(heapMax),
+        `≤ ${mibText(TARGET_HEAP_BYTES)}`,
+        heapMax <= TARGET_HEAP_BYTES,
+      ),
+      target(
+        "longest frame while scrolling (script and wheel)",
+        `${longest.toFixed(1)} ms`,
+        `≤ ${TARGET_FRAME_MS} ms`,
+        longest <= TARGET_FRAME_MS,
+      ),
+    ]);
   } finally {
     await cleanUp(cleanups);
   }
 }
 
-runBenchmark("home_list_500", 300_000, main);
+runBenchmark("home_list", 300_000, main);
