@@ -7,38 +7,15 @@
  *
  * Pure functions over values; the server's feed (coalescing) and the web mirror use them.
  */
+import type { PlayerListEntry, PlayerListMessage, PlayerListSnapshot } from "./api_contract.js";
 
-/** One row of the published list. */
-export interface PlayerListEntry {
-  readonly id: number;
-  readonly nickname: string;
-  readonly serviceName: string;
-  readonly connected: boolean;
-  /** The connection manager's id while connected. */
-  readonly managerId: string | null;
-}
-
-/** `count` consecutive rows of the list before, from index `from`. */
-export type KeptRun = readonly [from: number, count: number];
-
-export interface PlayerListSnapshot {
-  readonly kind: "snapshot";
-  readonly rows: readonly PlayerListEntry[];
-}
-
-export interface PlayerListChanges {
-  readonly kind: "changes";
-  /** Rows that are new or differ from the list before, whole. */
-  readonly rows: readonly PlayerListEntry[];
-  /**
-   * The new list from top to bottom, when its ids are not those of the list before in the
-   * same order: a number is the id of a new row (one of `rows`), a pair keeps a run of the
-   * rows before. Absent: the same rows in the same order.
-   */
-  readonly order?: readonly (number | KeptRun)[];
-}
-
-export type PlayerListMessage = PlayerListSnapshot | PlayerListChanges;
+export type {
+  KeptRun,
+  PlayerListChanges,
+  PlayerListEntry,
+  PlayerListMessage,
+  PlayerListSnapshot,
+} from "./api_contract.js";
 
 /** A change message that does not fit the list it is applied to. */
 export class PlayerListOutOfStep extends Error {

@@ -12,8 +12,8 @@ import type {
   UploadStaging,
 } from "./remote/types.js";
 import { HomeViewModel, type PlayerWithSelection } from "./ui/home/home_view_model.js";
-import { AddPlayerScanPageViewModel } from "./ui/add_player_scan_page/add_player_scan_page_viewmodel.js";
-import { AddPlayerNicknamePageViewModel } from "./ui/add_player_nickname_page/add_player_nickname_page_viemodel.js";
+import { AddPlayerScanPageViewModel } from "./ui/add_player_scan_page/add_player_scan_page_view_model.js";
+import { AddPlayerNicknamePageViewModel } from "./ui/add_player_nickname_page/add_player_nickname_page_view_model.js";
 
 /** What the app asks of the browser beyond the page itself. */
 export interface Platform {

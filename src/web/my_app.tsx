@@ -10,8 +10,6 @@ import { NavigatorHost } from "./common/navigator.js";
 import type { SnackbarQueue } from "./common/snackbar_queue.js";
 import { SnackbarMessengerProvider } from "./common/snackbars.js";
 
-export const APP_TITLE = "Lumavane Remote App";
-
 export type AppColorMode = "light" | "dark";
 
 /** The smallest box a finger hits reliably, in CSS pixels. */

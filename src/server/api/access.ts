@@ -16,11 +16,13 @@
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import net from "node:net";
-import { AUTHORIZATION_SCHEME, TOKEN_QUERY_PARAMETER } from "../../shared/api_session.js";
+import {
+  AUTHORIZATION_SCHEME,
+  SESSION_ID_PATTERN,
+  TOKEN_QUERY_PARAMETER,
+} from "../../shared/api_contract.js";
 
-/** The UI session a WebSocket connection or an upload belongs to (one per browser tab). */
-export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
+/** Whether `value` names a UI session (one per browser tab) that a socket or upload may belong to. */
 export function isSessionId(value: unknown): value is string {
   return typeof value === "string" && SESSION_ID_PATTERN.test(value);
 }

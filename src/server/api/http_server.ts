@@ -12,7 +12,11 @@ import fastifyWebsocket from "@fastify/websocket";
 import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import { TOKEN_MISSING_CLOSE_CODE, TOKEN_QUERY_PARAMETER } from "../../shared/api_session.js";
+import {
+  API_SOCKET_PATH,
+  TOKEN_MISSING_CLOSE_CODE,
+  TOKEN_QUERY_PARAMETER,
+} from "../../shared/api_contract.js";
 import type { ServiceContainer } from "../../shared/service_container.js";
 import { cleanupCachedFiles, uploadCacheRoot } from "../data/players/upload_cache.js";
 import { documentsDirProvider, loggerProvider, playersRepositoryProvider } from "../graph.js";
@@ -32,7 +36,6 @@ import { uploadCacheRoutes } from "./upload_cache_route.js";
 import { answerPlainHttpOnTlsPort, type PlainAnswer, type PlainRequest } from "./tls_port.js";
 import { cacheControlFor } from "./web_build.js";
 
-export const API_SOCKET_PATH = "/api/trpc";
 /** Largest WebSocket message we read; the API's inputs are small. */
 const MAX_SOCKET_MESSAGE_BYTES = 1 << 20;
 /**

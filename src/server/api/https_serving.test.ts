@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { connectApi, type ApiConnection } from "../../../test/support/api_client.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
-import { HEARTBEAT_INTERVAL_MS, TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_session.js";
+import { HEARTBEAT_INTERVAL_MS, TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_contract.js";
 
 interface Reply {
   status: number;

@@ -1,6 +1,6 @@
 import { TRPCError } from "@trpc/server";
 import { describe, expect, it } from "vitest";
-import { LATE_ACTION_MESSAGE } from "../../shared/api_session.js";
+import { LATE_ACTION_MESSAGE } from "../../shared/api_contract.js";
 import { releasingWhenDone, SubscriptionBudget, unwrapAction } from "./procedure_guards.js";
 
 describe("unwrapAction", () => {

@@ -10,7 +10,7 @@ import {
   LATE_ACTION_MESSAGE,
   MAX_SUBSCRIPTIONS_PER_CONNECTION,
   type Heartbeat,
-} from "../../shared/api_session.js";
+} from "../../shared/api_contract.js";
 
 /** This server's clock as the pages see it in the heartbeats. */
 export interface ServerClock {

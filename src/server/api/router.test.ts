@@ -18,13 +18,14 @@ import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../../test/supp
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { playersRepositoryProvider, updateRepositoryProvider } from "../graph.js";
 import { loadPackageInfo } from "../platform/package_info.js";
-import type { AppRouter, UpdateStateDto } from "./router.js";
+import type { AppRouter } from "./router.js";
 import {
   HEARTBEAT_INTERVAL_MS,
   LATE_ACTION_MESSAGE,
   MAX_SUBSCRIPTIONS_PER_CONNECTION,
   type Heartbeat,
-} from "../../shared/api_session.js";
+  type UpdateStateDto,
+} from "../../shared/api_contract.js";
 
 const NICKNAME = "Lobby";
 

@@ -4,7 +4,6 @@
  * a connection keeps the update repository alive while it is open. Every input is checked
  * before anything is done with it.
  */
-import path from "node:path";
 import { toJson, type JsonValue } from "@bufbuild/protobuf";
 import { initTRPC, TRPCError } from "@trpc/server";
 import type { CreateWSSContextFnOptions } from "@trpc/server/adapters/ws";
@@ -13,19 +12,21 @@ import { z } from "zod";
 import {
   HEARTBEAT_INTERVAL_MS,
   TOKEN_REJECTED_CLOSE_CODE,
+  type ApiConnectionParams,
+  type DiscoveryState,
   type Heartbeat,
-} from "../../shared/api_session.js";
+  type PackageInfo,
+  type PairedPlayer,
+  type PlayerListEntry,
+  type UpdateMetaDto,
+  type UpdateStateDto,
+} from "../../shared/api_contract.js";
 import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
-import type { PlayerListEntry } from "../../shared/player_list_changes.js";
 import type { ServiceContainer } from "../../shared/service_container.js";
 import type { PairedPlayer as StoredPairedPlayer } from "../data/players/paired_player.js";
 import type { PlayerCommunicationClientManager } from "../data/players/player_communication_client_manager.js";
-import type {
-  DiscoveryState,
-  PairedPlayerWithConnection,
-  PlayersRepository,
-} from "../data/players/players.js";
-import { cleanupCachedFiles, MAX_STAGED_FILES, stagedFiles } from "../data/players/upload_cache.js";
+import type { PairedPlayerWithConnection, PlayersRepository } from "../data/players/players.js";
+import { MAX_STAGED_FILES, stagedFile } from "../data/players/upload_cache.js";
 import type { UpdateMeta as StoredUpdateMeta, UpdateRepository } from "../data/update/update.js";
 import {
   documentsDirProvider,
@@ -33,7 +34,6 @@ import {
   playersRepositoryProvider,
   updateRepositoryProvider,
 } from "../graph.js";
-import type { PackageInfo } from "../platform/package_info.js";
 import { isSessionId, tokensEqual } from "./access.js";
 import { CommandInputSchema, FIRE_AND_FORGET, ManagerIdSchema, runCommand } from "./commands.js";
 import { eachValue } from "./each_value.js";
@@ -49,14 +49,6 @@ import {
   type ServerClock,
 } from "./procedure_guards.js";
 
-/** What the client sends as its connection parameters. */
-export interface ApiConnectionParams {
-  /** The tab's session id. */
-  session: string;
-  /** The access token. */
-  token: string;
-}
-
 export interface ApiContext {
   readonly session: string;
   /** The heartbeats every connection gets. */
@@ -70,31 +62,7 @@ export interface ApiContext {
   readonly packageInfo: () => Promise<PackageInfo>;
 }
 
-/** A paired player as the API reports it. */
-export interface PairedPlayerDto {
-  readonly id: number;
-  readonly nickname: string;
-  readonly serviceName: string;
-}
-
-export type { PlayerListEntry, PlayerListMessage } from "../../shared/player_list_changes.js";
-
-/** Whether the server searches the network for players; when it cannot, why. */
-export type DiscoveryStateDto = DiscoveryState;
-
-export interface UpdateStateDto {
-  readonly ongoing: boolean;
-  readonly message: string;
-}
-
-export interface UpdateMetaDto {
-  readonly releaseNotes: string;
-  readonly version: string;
-  readonly versionCode: number;
-  readonly url: string;
-}
-
-export function pairedPlayerDto(player: StoredPairedPlayer): PairedPlayerDto {
+export function pairedPlayerDto(player: StoredPairedPlayer): PairedPlayer {
   return {
     id: player.id ?? 0,
     nickname: player.nickname ?? "",
@@ -197,17 +165,15 @@ async function stagedPaths(
   session: string,
   files: readonly { index: number }[],
 ): Promise<string[]> {
-  const byIndex = new Map<number, string>();
-  for (const file of await stagedFiles(documentsDir, session)) {
-    byIndex.set(Number(path.basename(path.dirname(file))), file);
-  }
-  return files.map(({ index }) => {
-    const file = byIndex.get(index);
+  const paths: string[] = [];
+  for (const { index } of files) {
+    const file = await stagedFile(documentsDir, session, index);
     if (file === undefined) {
       throw new TRPCError({ code: "NOT_FOUND", message: `No staged file with index ${index}` });
     }
-    return file;
-  });
+    paths.push(file);
+  }
+  return paths;
 }
 
 export const appRouter = t.router({
@@ -253,7 +219,7 @@ export const appRouter = t.router({
     discovery: procedure.subscription(({ ctx, signal }) =>
       eachValue(
         ctx.players.discoveryState.value$.pipe(
-          map((state): DiscoveryStateDto =>
+          map((state): DiscoveryState =>
             state.state === "down" ? { state: "down", reason: state.reason } : { state: "running" },
           ),
         ),
@@ -329,12 +295,6 @@ export const appRouter = t.router({
           yield { ongoing: state.ongoing, message: state.message };
         }
       }),
-
-    /** The same as `DELETE /api/upload-cache`, for clients that have the socket at hand. */
-    cleanup: procedure.mutation(async ({ ctx }) => {
-      await cleanupCachedFiles(ctx.documentsDir, ctx.session);
-      return null;
-    }),
   }),
 
   update: t.router({
@@ -403,7 +363,7 @@ export function apiContextFactory(
   const ticks$ = interval(HEARTBEAT_INTERVAL_MS).pipe(share());
   const heartbeat$ = concat(of(0), ticks$).pipe(map(() => heartbeatOf(clock)));
   return ({ info, res }) => {
-    const params = info.connectionParams;
+    const params: Partial<ApiConnectionParams> | null = info.connectionParams;
     if (!tokensEqual(params?.token, options.token)) {
       // A close code of its own tells the page that retrying will not help.
       res.close(TOKEN_REJECTED_CLOSE_CODE, "The access token is not valid");

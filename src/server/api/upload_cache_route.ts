@@ -6,7 +6,8 @@
  *   DELETE /api/upload-cache                           empties the session's cache
  *
  * Both name their UI session in the X-Lumavane-Session header and carry the access token in
- * the Authorization header. The body goes to disk block by block as it arrives; it is never
+ * the Authorization header; the replies are the contract's (a StagedFile, or a failure with
+ * its reason and, for 507, the room there was). The body goes to disk block by block as it arrives; it is never
  * held whole in memory, and it may not be larger than the room the disk has for it: each
  * upload reserves its size first, so of parallel uploads onto a filling disk those that fit
  * go through and the others are refused with 507 and the room there was.
@@ -14,6 +15,13 @@
 import type { IncomingMessage } from "node:http";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  SESSION_HEADER,
+  UPLOAD_CACHE_PATH,
+  type StagedFile,
+  type UploadCacheFailure,
+  type UploadCacheNoSpace,
+} from "../../shared/api_contract.js";
 import {
   cleanupCachedFiles,
   MAX_STAGED_FILES,
@@ -31,8 +39,8 @@ import type { SessionRegistry } from "./session_registry.js";
 
 export { InsufficientStorageError };
 
-export const SESSION_HEADER = "x-lumavane-session";
-export const UPLOAD_CACHE_PATH = "/api/upload-cache";
+/** Node gives header names in lower case. */
+const SESSION_HEADER_KEY = SESSION_HEADER.toLowerCase();
 const MAX_NAME_LENGTH = 4096;
 
 /** Passes bytes through, counting them against the upload's reservation. */
@@ -84,10 +92,15 @@ export interface UploadCacheRouteOptions {
   readonly onError?: (message: string, error: unknown) => void;
 }
 
+/** Answers with a refusal of the contract's shape. */
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error } satisfies UploadCacheFailure);
+}
+
 function sessionOf(request: FastifyRequest, reply: FastifyReply): string | undefined {
-  const session = request.headers[SESSION_HEADER];
+  const session = request.headers[SESSION_HEADER_KEY];
   if (!isSessionId(session)) {
-    void reply.code(400).send({ error: "A valid X-Lumavane-Session header is required" });
+    void refuse(reply, 400, `A valid ${SESSION_HEADER} header is required`);
     return undefined;
   }
   return session;
@@ -114,7 +127,10 @@ export async function uploadCacheRoutes(
    * off, since a client still sending would see a reset connection instead of the answer.
    */
   const refuseNoSpace = (reply: FastifyReply, free: number) =>
-    reply.code(507).send({ error: new InsufficientStorageError(free).message, free });
+    reply.code(507).send({
+      error: new InsufficientStorageError(free).message,
+      free,
+    } satisfies UploadCacheNoSpace);
 
   app.put<{ Params: { index: string }; Querystring: { name?: string } }>(
     `${UPLOAD_CACHE_PATH}/:index`,
@@ -122,10 +138,10 @@ export async function uploadCacheRoutes(
       const session = sessionOf(request, reply);
       if (session === undefined) return reply;
       const index = parseIndex(request.params.index);
-      if (index === undefined) return reply.code(400).send({ error: "Invalid file index" });
+      if (index === undefined) return refuse(reply, 400, "Invalid file index");
       const name = request.query.name;
       if (typeof name !== "string" || name.length === 0 || name.length > MAX_NAME_LENGTH) {
-        return reply.code(400).send({ error: "A file name is required" });
+        return refuse(reply, 400, "A file name is required");
       }
 
       sessions?.opened(session);
@@ -184,15 +200,15 @@ export async function uploadCacheRoutes(
         return refuseNoSpace(reply, Math.max(0, free - disk.outstanding));
       }
       if (error instanceof UploadInterrupted || raw.destroyed || raw.readableAborted) {
-        return reply.code(400).send({ error: "The upload was interrupted" });
+        return refuse(reply, 400, "The upload was interrupted");
       }
       options.onError?.("Staging an uploaded file failed", error);
-      return reply.code(500).send({ error: "The file could not be stored" });
+      return refuse(reply, 500, "The file could not be stored");
     } finally {
       body.off("error", onBodyError);
       body.off("close", onBodyClose);
     }
-    return reply.code(201).send({ index, name: safeFileName(name) });
+    return reply.code(201).send({ index, name: safeFileName(name) } satisfies StagedFile);
   }
 
   app.delete(UPLOAD_CACHE_PATH, async (request, reply) => {

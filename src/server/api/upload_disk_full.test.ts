@@ -11,6 +11,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
+import { createUploadStaging, StagingError } from "../../web/remote/upload_staging.js";
 import { INCOMING_FOLDER, UPLOAD_CACHE_FOLDER } from "../data/players/upload_cache.js";
 
 const run = promisify(execFile);
@@ -189,5 +190,27 @@ describe("uploads onto a filling disk", () => {
     expect(await leftIncoming()).toEqual([]);
     // All of it given back.
     expect(await room()).toBeGreaterThan(free - 64 * 1024);
+  });
+
+  it("the web app's staging reads the refusal: the server's words and the room there was", async () => {
+    const free = await room();
+    const staging = createUploadStaging({
+      origin: server.origin,
+      session: SESSION,
+      token: server.token,
+    });
+    const file = new Blob([new Uint8Array(free + 1024 * 1024)]);
+    const failure = await staging.cacheFiles([{ name: "huge.mp4", size: file.size, file }]).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StagingError);
+    const { status, free: told, message } = failure as StagingError;
+    expect(status).toBe(507);
+    expect(told).toBeLessThanOrEqual(free);
+    expect(message).toBe(
+      `Staging huge.mp4 failed: The file does not fit on the disk (${told} bytes free)`,
+    );
+    expect(await stagedSizes()).toEqual({});
   });
 });

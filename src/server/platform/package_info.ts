@@ -1,15 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import type { PackageInfo } from "../../shared/api_contract.js";
 
-/** The installed application's identity: the one place for its version and build number. */
-export interface PackageInfo {
-  readonly appName: string;
-  readonly packageName: string;
-  /** The human-readable version name. */
-  readonly version: string;
-  /** The build number as written in the package; the update check parses it. */
-  readonly buildNumber: string;
-}
+export type { PackageInfo };
 
 /** The repository's package.json, three levels above this file. */
 export const PACKAGE_JSON_PATH = fileURLToPath(new URL("../../../package.json", import.meta.url));

@@ -3,6 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import { catchError, map, of, type Observable } from "rxjs";
 import { titleLargeTextStyle } from "./text_styles.js";
 
 /**
@@ -22,6 +23,14 @@ export function asyncData<T>(value: T, refreshing = false): AsyncValue<T> {
 
 export function asyncError(error: unknown): AsyncValue<never> {
   return { state: "error", error, stack: error instanceof Error ? error.stack : undefined };
+}
+
+/** A stream service as asynchronous values: data for each value, then its error if it fails. */
+export function asyncValues<T>(obs$: Observable<T>): Observable<AsyncValue<T>> {
+  return obs$.pipe(
+    map((value) => asyncData(value)),
+    catchError((error: unknown) => of(asyncError(error))),
+  );
 }
 
 /** The text form of a failure, as the error view shows it. */

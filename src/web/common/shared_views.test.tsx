@@ -1,12 +1,14 @@
 import { createTheme, ThemeProvider, type Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
+import { concat, of, throwError } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { appTheme } from "../my_app.js";
 import {
   asyncData,
   asyncError,
   asyncLoading,
+  asyncValues,
   AsyncValueWidget,
   type AsyncValue,
 } from "./async_value_widget.js";
@@ -87,6 +89,25 @@ describe("AsyncValueWidget", () => {
       const html = view(value);
       expect(html).toBe("<ul><li>lobby</li></ul>");
     }
+  });
+});
+
+describe("asyncValues", () => {
+  it("gives data for each value of the stream, then its failure, and ends with it", () => {
+    const failure = new Error("list gone");
+    const seen: AsyncValue<number>[] = [];
+    let completed = false;
+    asyncValues(
+      concat(
+        of(1, 2),
+        throwError(() => failure),
+      ),
+    ).subscribe({
+      next: (value) => seen.push(value),
+      complete: () => (completed = true),
+    });
+    expect(seen).toEqual([asyncData(1), asyncData(2), asyncError(failure)]);
+    expect(completed).toBe(true);
   });
 });
 

@@ -2,7 +2,7 @@ import { TRPCClientError } from "@trpc/client";
 import { observable, type Observer } from "@trpc/server/observable";
 import { BehaviorSubject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LATE_ACTION_MESSAGE } from "../../shared/api_session.js";
+import { LATE_ACTION_MESSAGE } from "../../shared/api_contract.js";
 import { actionGuardLink, isAction } from "./action_link.js";
 import { isServerUnreachable, type ServerLiveness } from "./liveness.js";
 import type { ServerConnection } from "./types.js";

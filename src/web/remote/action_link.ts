@@ -11,7 +11,7 @@ import {
   ACTION_START_WINDOW_MS,
   LATE_ACTION_MESSAGE,
   type ActionEnvelope,
-} from "../../shared/api_session.js";
+} from "../../shared/api_contract.js";
 import type { AppRouter } from "./api.js";
 import { ServerUnreachableError, type ServerLiveness } from "./liveness.js";
 

@@ -1,13 +1,19 @@
-/** The typed API client the mirrors forward to; its types come from the server's router. */
+/**
+ * The typed API client the mirrors forward to. The procedures' types come from the server's
+ * router, the only thing the web app takes from the server, and only as a type; the values
+ * they carry are declared in the shared API contract.
+ */
 import type { TRPCClient } from "@trpc/client";
+import type { inferRouterInputs } from "@trpc/server";
 import type { AppRouter } from "../../server/api/router.js";
 
 export type { AppRouter };
 export type ApiClient = TRPCClient<AppRouter>;
-export type { CommandArguments, CommandInput, CommandName } from "../../server/api/commands.js";
-export type {
-  PlayerListEntry,
-  PlayerListMessage,
-  PairedPlayerDto,
-  UpdateMetaDto,
-} from "../../server/api/router.js";
+
+/** One remote command as the API takes it: the manager's id, the command and its arguments. */
+export type CommandInput = inferRouterInputs<AppRouter>["players"]["command"];
+export type CommandName = CommandInput["command"];
+/** Each command's arguments, in the order the connection manager takes them. */
+export type CommandArguments = {
+  [K in CommandName]: Extract<CommandInput, { command: K }>["args"];
+};

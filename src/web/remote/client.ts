@@ -7,6 +7,7 @@
  */
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import type { Observable } from "rxjs";
+import { API_SOCKET_PATH, type ApiConnectionParams } from "../../shared/api_contract.js";
 import { actionGuardLink } from "./action_link.js";
 import type { ApiClient, AppRouter } from "./api.js";
 import { ServerLiveness, type LivenessOptions } from "./liveness.js";
@@ -14,8 +15,6 @@ import { RemotePlayersRepository } from "./players_repository_mirror.js";
 import type { PackageInfo, PickedFile, ServerConnection } from "./types.js";
 import { createUploadStaging } from "./upload_staging.js";
 import { RemoteUpdateRepository } from "./update_repository_mirror.js";
-
-export const API_SOCKET_PATH = "/api/trpc";
 
 export interface ServerClient {
   readonly players: RemotePlayersRepository;
@@ -73,7 +72,7 @@ export function connectToServer(options: ServerClientOptions): ServerClient {
   const wsClient = createWSClient({
     url: socketUrl(origin),
     WebSocket: liveness.socketClass,
-    connectionParams: { session, token: options.token },
+    connectionParams: { session, token: options.token } satisfies ApiConnectionParams,
     retryDelayMs: options.retryDelayMs ?? defaultRetryDelayMs,
     // The heartbeats and the watch on each socket find a silent server; tRPC's own pings
     // would only close the socket, which a dead connection does not confirm for a minute.

@@ -3,7 +3,7 @@
  * origin's storage (no other origin, not even another port of the same host, can read it),
  * and removed from the address bar so that it is neither shown nor shared with the address.
  */
-import { TOKEN_QUERY_PARAMETER } from "../../shared/api_session.js";
+import { TOKEN_QUERY_PARAMETER } from "../../shared/api_contract.js";
 
 export const TOKEN_STORAGE_KEY = "lumavane-remote.access-token";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_session.js";
+import { TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_contract.js";
 import {
   ABNORMAL_CLOSURE,
   isServerUnreachable,

@@ -14,7 +14,7 @@ import {
   TOKEN_REJECTED_CLOSE_CODE,
   type ActionDeadline,
   type Heartbeat,
-} from "../../shared/api_session.js";
+} from "../../shared/api_contract.js";
 import type { ServerConnection } from "./types.js";
 
 /** The text an action gets when it cannot reach the server, or reached it too late. */

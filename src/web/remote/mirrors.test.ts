@@ -23,7 +23,8 @@ import {
   RemotePlayersRepository,
   type MirrorState,
 } from "./players_repository_mirror.js";
-import type { ApiClient, PlayerListEntry, PlayerListMessage } from "./api.js";
+import type { PlayerListEntry, PlayerListMessage } from "../../shared/api_contract.js";
+import type { ApiClient } from "./api.js";
 import type { PairedPlayerWithConnection } from "./types.js";
 import type { UpdateMeta as UpdateMetaRecord } from "../../shared/update_meta.js";
 

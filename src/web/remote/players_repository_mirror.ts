@@ -7,8 +7,9 @@ import type { Unsubscribable } from "@trpc/server/observable";
 import { Observable } from "rxjs";
 import { UpdateState } from "../../shared/update_state.js";
 import { ValueHolder } from "../../shared/value_holder.js";
+import type { PlayerListEntry, PlayerListMessage } from "../../shared/api_contract.js";
 import { applyPlayerListMessage, PlayerListOutOfStep } from "../../shared/player_list_changes.js";
-import type { ApiClient, PairedPlayerDto, PlayerListEntry, PlayerListMessage } from "./api.js";
+import type { ApiClient } from "./api.js";
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
 import type { ServerReachability } from "./liveness.js";
 import type {
@@ -31,16 +32,6 @@ export class MirroredPlayerWithConnection implements PairedPlayerWithConnection 
     Object.freeze(this);
   }
 
-  copyWith(changes: Partial<PairedPlayerWithConnection>): MirroredPlayerWithConnection {
-    return new MirroredPlayerWithConnection(
-      changes.pairedPlayer ?? this.pairedPlayer,
-      changes.connected ?? this.connected,
-      changes.playerCommunicationClientManager !== undefined
-        ? changes.playerCommunicationClientManager
-        : this.playerCommunicationClientManager,
-    );
-  }
-
   /** Same record and manager (by identity) and the same connected flag. */
   equals(other: unknown): boolean {
     return (
@@ -61,7 +52,7 @@ export class MirroredPlayerWithConnection implements PairedPlayerWithConnection 
   }
 }
 
-function samePlayer(a: PairedPlayer, b: PairedPlayerDto): boolean {
+function samePlayer(a: PairedPlayer, b: PairedPlayer): boolean {
   return a.id === b.id && a.nickname === b.nickname && a.serviceName === b.serviceName;
 }
 

@@ -4,16 +4,19 @@
  * the real ones; every operation is forwarded over the API.
  */
 import type { Observable } from "rxjs";
+import type {
+  DiscoveryState,
+  PackageInfo,
+  PairedPlayer,
+  StagedFile,
+} from "../../shared/api_contract.js";
 import type { PlayerState } from "../../shared/generated/player_communication_pb.js";
+import type { UpdateMeta } from "../../shared/update_meta.js";
 import type { UpdateState } from "../../shared/update_state.js";
 import type { ValueHolder } from "../../shared/value_holder.js";
 
-/** A stored paired player as the server reports it. */
-export interface PairedPlayer {
-  readonly id: number;
-  readonly nickname: string;
-  readonly serviceName: string;
-}
+// What the mirrors hand out, as the API carries it.
+export type { DiscoveryState, PackageInfo, PairedPlayer, StagedFile, UpdateMeta };
 
 /** The connection manager of one connected player, mirrored. */
 export interface ConnectionManagerMirror {
@@ -51,6 +54,7 @@ export interface ConnectionManagerMirror {
   onPrevOrientation(): Promise<void>;
 }
 
+/** A paired player with its connection: the player's record and, while connected, its manager's mirror. */
 export interface PairedPlayerWithConnection {
   readonly pairedPlayer: PairedPlayer;
   readonly connected: boolean;
@@ -63,16 +67,6 @@ export interface PickedFile {
   readonly size: number;
   readonly file: Blob;
 }
-
-/** A picked file after it was streamed into this session's upload cache on the server. */
-export interface StagedFile {
-  readonly index: number;
-  readonly name: string;
-}
-
-/** Whether the server searches the network for players; when it cannot, why. */
-export type DiscoveryState =
-  { readonly state: "running" } | { readonly state: "down"; readonly reason: string };
 
 export interface PlayersRepositoryMirror {
   /** The paired players with their connection, in nickname order; replays the latest list. */
@@ -101,23 +95,9 @@ export interface PlayersRepositoryMirror {
   ): Observable<UpdateState>;
 }
 
-export interface UpdateMeta {
-  readonly releaseNotes: string;
-  readonly version: string;
-  readonly versionCode: number;
-  readonly url: string;
-}
-
 export interface UpdateRepositoryMirror {
   checkUpdate(manual: boolean): Promise<UpdateMeta | null>;
   ignoreUpdate(versionCode: number): Promise<void>;
-}
-
-export interface PackageInfo {
-  readonly appName: string;
-  readonly packageName: string;
-  readonly version: string;
-  readonly buildNumber: string;
 }
 
 /** The stand-alone staging functions of the upload pipeline, bound to this session. */

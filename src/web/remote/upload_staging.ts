@@ -4,12 +4,15 @@
  * Each request carries the access token; none is started while the server is away, and one
  * in progress is given up when the server stops answering.
  */
-import { AUTHORIZATION_SCHEME } from "../../shared/api_session.js";
+import {
+  AUTHORIZATION_SCHEME,
+  SESSION_HEADER,
+  UPLOAD_CACHE_PATH,
+  uploadCacheFailureOf,
+  type StagedFile,
+} from "../../shared/api_contract.js";
 import { ServerUnreachableError, type ServerReachability } from "./liveness.js";
-import type { PickedFile, StagedFile, UploadStaging } from "./types.js";
-
-export const UPLOAD_CACHE_PATH = "/api/upload-cache";
-export const SESSION_HEADER = "X-Lumavane-Session";
+import type { PickedFile, UploadStaging } from "./types.js";
 
 export interface UploadStagingOptions {
   /** The server's origin; the page's own by default. */
@@ -27,6 +30,8 @@ export class StagingError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The room the server's disk had, in bytes, when the file did not fit (507). */
+    readonly free?: number,
   ) {
     super(message);
     this.name = "StagingError";
@@ -34,14 +39,16 @@ export class StagingError extends Error {
 }
 
 async function failure(response: Response, what: string): Promise<StagingError> {
-  let detail = `HTTP ${response.status}`;
+  let body: unknown;
   try {
-    const body = (await response.json()) as { error?: unknown };
-    if (typeof body.error === "string") detail = body.error;
+    body = await response.json();
   } catch {
     // Not our JSON (a 403 says nothing about itself).
   }
-  return new StagingError(response.status, `${what}: ${detail}`);
+  const refusal = uploadCacheFailureOf(body);
+  const detail = refusal?.error ?? `HTTP ${response.status}`;
+  const free = refusal !== null && "free" in refusal ? refusal.free : undefined;
+  return new StagingError(response.status, `${what}: ${detail}`, free);
 }
 
 export function createUploadStaging(options: UploadStagingOptions): UploadStaging {
@@ -83,7 +90,7 @@ export function createUploadStaging(options: UploadStagingOptions): UploadStagin
       const url = `${options.origin}${UPLOAD_CACHE_PATH}/${index}?name=${encodeURIComponent(file.name)}`;
       const response = await request(url, { method: "PUT", body: file.file });
       if (response.status !== 201) throw await failure(response, `Staging ${file.name} failed`);
-      const body = (await response.json()) as { index: number; name: string };
+      const body = (await response.json()) as StagedFile;
       staged.push(Object.freeze({ index, name: body.name }));
     }
     return staged;

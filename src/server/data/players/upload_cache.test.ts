@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,6 +7,7 @@ import {
   INCOMING_FOLDER,
   safeFileName,
   sessionCacheDir,
+  stagedFile,
   stagedFilePath,
   stagedFiles,
   stageFile,
@@ -109,6 +110,20 @@ describe("upload cache", () => {
     await expect(staging).rejects.toThrow("the upload broke off");
     expect(await stagedFiles(docs, "s1")).toEqual([]);
     expect(await readdir(path.join(sessionCacheDir(docs, "s1"), INCOMING_FOLDER))).toEqual([]);
+  });
+
+  it("answers the staged file of an index: its path, or none while there is none in place", async () => {
+    const staged = await stageFile(docs, "s1", 3, "c.jpg", Readable.from([Buffer.from("c")]));
+    expect(await stagedFile(docs, "s1", 3)).toBe(staged);
+    expect(path.basename(staged)).toBe("c.jpg");
+    // Another index, another session, or an index whose folder is empty while it is replaced.
+    expect(await stagedFile(docs, "s1", 0)).toBeUndefined();
+    expect(await stagedFile(docs, "s2", 3)).toBeUndefined();
+    await mkdir(path.join(sessionCacheDir(docs, "s1"), "4"));
+    expect(await stagedFile(docs, "s1", 4)).toBeUndefined();
+    expect(await stagedFiles(docs, "s1")).toEqual([staged]);
+    await expect(stagedFile(docs, "s1", -1)).rejects.toThrow("invalid file index");
+    await expect(stagedFile(docs, "../s1", 3)).rejects.toThrow("invalid session id");
   });
 
   it("restaging an index replaces the earlier file", async () => {

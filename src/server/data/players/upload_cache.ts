@@ -17,11 +17,11 @@ import { mkdir, readdir, rename, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { SESSION_ID_PATTERN } from "../../../shared/api_contract.js";
 
 export const UPLOAD_CACHE_FOLDER = "lumavane_upload_cache";
 /** Upper bound of files in one pick; a bound keeps a client from making folders without end. */
 export const MAX_STAGED_FILES = 10_000;
-const SESSION_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 /** Where files are written until they are complete; never taken for a staged file. */
 export const INCOMING_FOLDER = ".incoming";
 
@@ -30,7 +30,7 @@ export function uploadCacheRoot(documentsDir: string): string {
 }
 
 export function sessionCacheDir(documentsDir: string, session: string): string {
-  if (!SESSION_PATTERN.test(session)) throw new Error("invalid session id");
+  if (!SESSION_ID_PATTERN.test(session)) throw new Error("invalid session id");
   return path.join(uploadCacheRoot(documentsDir), session);
 }
 
@@ -49,16 +49,21 @@ export function safeFileName(name: string): string {
   return cleaned.length > 0 ? cleaned : "file";
 }
 
+/** The folder that holds the session's file of this index, and nothing else. */
+function indexDir(documentsDir: string, session: string, index: number): string {
+  if (!Number.isInteger(index) || index < 0 || index >= MAX_STAGED_FILES) {
+    throw new Error("invalid file index");
+  }
+  return path.join(sessionCacheDir(documentsDir, session), String(index));
+}
+
 export function stagedFilePath(
   documentsDir: string,
   session: string,
   index: number,
   name: string,
 ): string {
-  if (!Number.isInteger(index) || index < 0 || index >= MAX_STAGED_FILES) {
-    throw new Error("invalid file index");
-  }
-  return path.join(sessionCacheDir(documentsDir, session), String(index), safeFileName(name));
+  return path.join(indexDir(documentsDir, session, index), safeFileName(name));
 }
 
 /** The moves into place, one at a time per staged file, keyed by its folder. */
@@ -122,31 +127,41 @@ export async function stageFile(
   return target;
 }
 
-/** The session's staged files, in the order they were picked. */
-export async function stagedFiles(documentsDir: string, session: string): Promise<string[]> {
-  const dir = sessionCacheDir(documentsDir, session);
-  let entries: string[];
+/** The entries of a folder; none when it does not exist. */
+async function entriesOf(dir: string): Promise<string[]> {
   try {
-    entries = await readdir(dir);
+    return await readdir(dir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  const indexes = entries
+}
+
+/**
+ * The path of the session's staged file of this index; undefined when there is none, or while
+ * a newer file of that index is being put in its place (it is not staged until it is there).
+ */
+export async function stagedFile(
+  documentsDir: string,
+  session: string,
+  index: number,
+): Promise<string | undefined> {
+  const dir = indexDir(documentsDir, session, index);
+  const names = await entriesOf(dir);
+  return names.length === 1 ? path.join(dir, names[0]) : undefined;
+}
+
+/** The paths of the session's staged files, in the order they were picked. */
+export async function stagedFiles(documentsDir: string, session: string): Promise<string[]> {
+  const indexes = (await entriesOf(sessionCacheDir(documentsDir, session)))
     .filter((e) => /^\d+$/.test(e))
     .map(Number)
+    .filter((index) => index < MAX_STAGED_FILES)
     .sort((a, b) => a - b);
   const files: string[] = [];
   for (const index of indexes) {
-    let names: string[];
-    try {
-      names = await readdir(path.join(dir, String(index)));
-    } catch (error) {
-      // Replaced by a newer file of that index just now: it is not staged until it is in place.
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
-      throw error;
-    }
-    if (names.length === 1) files.push(path.join(dir, String(index), names[0]));
+    const file = await stagedFile(documentsDir, session, index);
+    if (file !== undefined) files.push(file);
   }
   return files;
 }

@@ -11,7 +11,8 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import { asyncLoading, asyncValues } from "../../common/async_value_widget.js";
 import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
 import { focusHeading } from "../../common/focus.js";
 import { LoadingLock } from "../../common/loading_lock.js";
@@ -37,12 +38,16 @@ import { homeAppBarModel, SENDING_ACTIONS, type HomeAction } from "./home_screen
 import type { HomeViewModel } from "./home_view_model.js";
 import { PlayerListView } from "./player_list_view.js";
 import { UpdateDialog } from "./update_dialog.js";
-import { useAsyncObservable } from "./use_async_observable.js";
 
 /** The root screen: the paired players, the selection's bulk actions and the add flow. */
 export function HomePage() {
   const vm = useWatch(homeViewModelProvider);
-  const rows = useAsyncObservable(useWatch(pairedPlayersProvider));
+  const players$ = useWatch(pairedPlayersProvider);
+  // Loading until the first rows, then the rows (or the failure that ended them).
+  const rows = useObservable(
+    useMemo(() => asyncValues(players$), [players$]),
+    asyncLoading,
+  );
   // No value yet counts as not locked.
   const locked = useObservable(useWatch(homeLoadingProvider), false);
   const discoveryProblem = useObservable(vm.discoveryProblem$, null);

@@ -6,6 +6,7 @@ import {
   ServiceContainer,
   type Watch,
 } from "../../../shared/service_container.js";
+import { UpdateMeta } from "../../../shared/update_meta.js";
 import { UpdateState } from "../../../shared/update_state.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import {
@@ -27,7 +28,6 @@ import type {
   PickedFile,
   PlayersRepositoryMirror,
   StagedFile,
-  UpdateMeta,
   UpdateRepositoryMirror,
   UploadStaging,
 } from "../../remote/types.js";
@@ -623,12 +623,12 @@ describe("refreshPlayersConnection", () => {
 });
 
 describe("update check", () => {
-  const meta: UpdateMeta = {
+  const meta = new UpdateMeta({
     releaseNotes: "Faster.",
     version: "1.2.0",
     versionCode: 12,
     url: "https://example.test/app",
-  };
+  });
 
   it("the automatic check at start shows nothing, whatever its outcome", async () => {
     for (const check of [async () => null, () => Promise.reject(new Error("offline"))]) {

@@ -11,15 +11,14 @@ import {
 import type { Ref } from "../../../shared/service_container.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { fieldsEqual } from "../../../shared/value_record.js";
-import type { UpdateState } from "../../../shared/update_state.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
+import { uploadPickedMedia } from "../../common/upload_media.js";
 import { loggerProvider, platformProvider, uploadStagingProvider } from "../../graph.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
 import type {
   PairedPlayer,
   PairedPlayerWithConnection,
   PlayersRepositoryMirror,
-  StagedFile,
   UpdateMeta,
   UpdateRepositoryMirror,
 } from "../../remote/types.js";
@@ -353,64 +352,18 @@ export class HomeViewModel {
   async uploadMediaToSelected(): Promise<void> {
     this._addLoading();
     try {
-      await this.uploadTo([...this.selectedServiceNames.value]);
+      await uploadPickedMedia({
+        repository: this.playersRepository,
+        staging: this.scope.read(uploadStagingProvider),
+        logger: this.log,
+        targets: [...this.selectedServiceNames.value],
+        append: false,
+        show: (state) => this.snackbarState.set(state),
+        // A player that got the files leaves the selection; one whose upload failed stays.
+        onTargetDone: (serviceName) => this.deselect(serviceName),
+      });
     } finally {
       this._removeLoading();
-    }
-  }
-
-  private async uploadTo(targets: readonly string[]): Promise<void> {
-    let picked;
-    try {
-      picked = await this.playersRepository.pickFiles();
-    } catch (error) {
-      this.post(false, "Error picking files.");
-      this.log.e("picking files failed", error);
-      return;
-    }
-    if (picked === null) {
-      this.post(false, "Uploading cancelled.");
-      return;
-    }
-    this.post(true, "Processing files.");
-    const staging = this.scope.read(uploadStagingProvider);
-    let staged: StagedFile[];
-    try {
-      staged = await staging.cacheFiles(picked);
-    } catch (error) {
-      this.log.e("processing the picked files failed", error);
-      if (isServerUnreachable(error)) this.alertServerUnreachable();
-      else this.post(false, "Error processing files.");
-      await this.cleanup();
-      return;
-    }
-    for (const serviceName of targets) {
-      try {
-        await this.playersRepository
-          .uploadMediaToPlayer(staged, serviceName)
-          .forEach((state: UpdateState) => this.post(state.ongoing, state.message));
-      } catch (error) {
-        this.log.e(`upload to ${serviceName} failed`, error);
-        if (isServerUnreachable(error)) {
-          // The other targets cannot be reached either; nothing was done for them.
-          this.alertServerUnreachable();
-          await this.cleanup();
-          return;
-        }
-        continue;
-      }
-      this.deselect(serviceName);
-    }
-    await this.cleanup();
-    this.log.d(`uploaded ${staged.length} files to ${targets.length} players`);
-    this.post(false, "Done uploading files.");
-  }
-
-  private async cleanup(): Promise<void> {
-    try {
-      await this.scope.read(uploadStagingProvider).cleanupCachedFiles();
-    } catch (error) {
-      this.log.e("removing the upload cache failed", error);
     }
   }
 

@@ -15,7 +15,7 @@ import {
 } from "../../../shared/generated/player_communication_pb.js";
 import { argbToSigned, clockOf, slideOf, tickerOf } from "../../../shared/player_messages.js";
 import { durationParts } from "./duration.js";
-import type { ManagePlayerViewModel } from "./manage_player_viewmodel.js";
+import type { ManagePlayerViewModel } from "./manage_player_view_model.js";
 
 export type CommandName =
   | "onEnableTrack"

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PairedPlayer } from "../../remote/types.js";
 import type { HomeViewModel } from "../home/home_view_model.js";
-import { AddPlayerNicknamePageViewModel } from "./add_player_nickname_page_viemodel.js";
+import { AddPlayerNicknamePageViewModel } from "./add_player_nickname_page_view_model.js";
 
 function make(result: (nickname: string) => PairedPlayer | null) {
   const saved: string[] = [];

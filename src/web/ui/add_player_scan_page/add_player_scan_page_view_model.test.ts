@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PairedPlayer } from "../../remote/types.js";
 import type { HomeViewModel } from "../home/home_view_model.js";
-import { AddPlayerScanPageViewModel } from "./add_player_scan_page_viewmodel.js";
+import { AddPlayerScanPageViewModel } from "./add_player_scan_page_view_model.js";
 
 const lobby: PairedPlayer = { id: 4, nickname: "Lobby", serviceName: "lumavane-lobby" };
 

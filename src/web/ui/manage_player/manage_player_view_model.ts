@@ -22,6 +22,7 @@ import { autoDisposeFamily } from "../../../shared/service_container.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
+import { uploadPickedMedia } from "../../common/upload_media.js";
 import {
   homeViewModelProvider,
   loggerProvider,
@@ -31,9 +32,7 @@ import {
 import type {
   ConnectionManagerMirror,
   PairedPlayerWithConnection,
-  PickedFile,
   PlayersRepositoryMirror,
-  StagedFile,
   UploadStaging,
 } from "../../remote/types.js";
 
@@ -45,11 +44,6 @@ export interface PlayerLossAlerts {
 
 export const COMMAND_SENT = "Command sent.";
 export const COMMAND_ERROR = "Error sending command.";
-export const PICK_ERROR = "Error picking files.";
-export const UPLOAD_CANCELLED = "Uploading cancelled.";
-export const PROCESSING_FILES = "Processing files.";
-export const PROCESSING_ERROR = "Error processing files.";
-export const UPLOAD_DONE = "Done uploading files.";
 
 const message = (text: string, ongoing = false) => new SnackbarUiState({ ongoing, message: text });
 
@@ -264,63 +258,18 @@ export class ManagePlayerViewModel {
       this.logger.d(`Upload to ${this.serviceName} asked before the player was seen connected`);
       return;
     }
-    const serviceName = player.pairedPlayer.serviceName;
     this._addLoading();
     try {
-      let picked: PickedFile[] | null;
-      try {
-        picked = await this.playersRepository.pickFiles();
-      } catch (error) {
-        this.snackbar.next(message(PICK_ERROR));
-        this.logger.e("Picking files failed", error);
-        return;
-      }
-      if (picked === null) {
-        this.snackbar.next(message(UPLOAD_CANCELLED));
-        return;
-      }
-      this.snackbar.next(message(PROCESSING_FILES, true));
-      let cached: StagedFile[];
-      try {
-        cached = await this.uploadStaging.cacheFiles(picked);
-      } catch (error) {
-        this.logger.e("Staging the picked files failed", error);
-        this.snackbar.next(
-          message(isServerUnreachable(error) ? SERVER_UNREACHABLE_TEXT : PROCESSING_ERROR),
-        );
-        await this._cleanup();
-        return;
-      }
-      try {
-        await this.playersRepository
-          .uploadMediaToPlayer(cached, serviceName, { append })
-          .forEach((state) =>
-            this.snackbar.next(
-              new SnackbarUiState({ ongoing: state.ongoing, message: state.message }),
-            ),
-          );
-      } catch (error) {
-        this.logger.e(`Upload to ${serviceName} failed`, error);
-        if (isServerUnreachable(error)) {
-          // Not done: the last word is that the server could not be reached.
-          this.snackbar.next(message(SERVER_UNREACHABLE_TEXT));
-          await this._cleanup();
-          return;
-        }
-      }
-      await this._cleanup();
-      this.logger.d(`Upload to ${serviceName} finished`);
-      this.snackbar.next(message(UPLOAD_DONE));
+      await uploadPickedMedia({
+        repository: this.playersRepository,
+        staging: this.uploadStaging,
+        logger: this.logger,
+        targets: [player.pairedPlayer.serviceName],
+        append,
+        show: (state) => this.snackbar.next(state),
+      });
     } finally {
       this._removeLoading();
-    }
-  }
-
-  private async _cleanup(): Promise<void> {
-    try {
-      await this.uploadStaging.cleanupCachedFiles();
-    } catch (error) {
-      this.logger.e("Clearing the upload cache failed", error);
     }
   }
 

@@ -33,7 +33,7 @@ import {
   ManagePlayerViewModel,
   managePlayerViewModelProvider,
   type PlayerLossAlerts,
-} from "./manage_player_viewmodel.js";
+} from "./manage_player_view_model.js";
 import { settle } from "../../../../test/support/time.js";
 
 /** Lets the holders' asynchronous deliveries and settled promises run. */

@@ -1,0 +1,83 @@
+/**
+ * The player state panel: the content of the manage-player screen's two tabs, rebuilt from
+ * every state the player streams. It keeps the selected row and shows the view model's
+ * snackbar messages.
+ */
+import Box from "@mui/material/Box";
+import { memo, useLayoutEffect, useRef, useState } from "react";
+import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
+import { MANAGE_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
+import { useSnackbarPresenter } from "../../common/snackbars.js";
+import { loggerProvider } from "../../graph.js";
+import { useRead } from "../../scope.js";
+import { GeneralSettings } from "./general_settings.js";
+import type { ManagePlayerViewModel } from "./manage_player_view_model.js";
+import { ManageScreen } from "./manage_screen.js";
+import {
+  clampRowIndex,
+  initialRowIndex,
+  nextRowIndex,
+  prevRowIndex,
+  shownRowIndex,
+} from "./player_state_controls.js";
+
+export type PanelTab = "general" | "screen";
+
+export interface PlayerStatePanelProps {
+  state: PlayerState;
+  viewModel: ManagePlayerViewModel;
+  /** Which of the two pages is shown. */
+  tab: PanelTab;
+}
+
+/**
+ * The content of the two tabs, rebuilt from every state. It keeps the selected row and the
+ * snackbar presenter's memory while it exists.
+ */
+export const PlayerStatePanel = memo(function PlayerStatePanel({
+  state,
+  viewModel,
+  tab,
+}: PlayerStatePanelProps) {
+  const logger = useRead(loggerProvider);
+  useSnackbarPresenter(viewModel.snackbar$, {
+    ordinaryMs: MANAGE_SNACKBAR_MS,
+    log: (line) => logger.d(`ManagePlayer ${line}`),
+  });
+
+  const latest = useRef(state);
+  useLayoutEffect(() => {
+    latest.current = state;
+  });
+
+  const rowCount = state.rows.length;
+  const [rowIndex, setRowIndex] = useState(() => initialRowIndex(rowCount));
+  // Rows can vanish under the selection; bring it back before drawing anything with it.
+  const clamped = clampRowIndex(rowIndex, rowCount);
+  if (clamped !== rowIndex) setRowIndex(clamped);
+
+  const rowNavigation = {
+    prevRow: () => setRowIndex((index) => prevRowIndex(index, rowCount)),
+    nextRow: () => setRowIndex((index) => nextRowIndex(index, rowCount)),
+  };
+
+  return (
+    <Box
+      role="tabpanel"
+      id={`manage-panel-${tab}`}
+      aria-labelledby={`manage-tab-${tab}`}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }}
+    >
+      {tab === "general" ? (
+        <GeneralSettings state={state} latest={latest} viewModel={viewModel} />
+      ) : (
+        <ManageScreen
+          state={state}
+          viewModel={viewModel}
+          shownRow={shownRowIndex(clamped, rowCount)}
+          {...rowNavigation}
+        />
+      )}
+    </Box>
+  );
+});
