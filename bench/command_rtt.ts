@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   stream.cancel();
   raw.close();
   manager.dispose();
-  container.dispose();
+  await container.dispose();
   await sim.stop();
 }
 

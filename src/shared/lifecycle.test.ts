@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  disposableImmediate,
   disposableTimeout,
   DisposableMap,
   DisposableSlot,
@@ -144,6 +145,20 @@ describe("DisposableMap", () => {
     expect(log.at(-1)).toBe("c");
   });
 
+  it("disposes every value on clear and goes on taking new ones", () => {
+    const log: string[] = [];
+    const map = new DisposableMap<string, Disposable>();
+    map.set("a", recorder(log, "a"));
+    map.set("b", recorder(log, "b"));
+    map.clear();
+    expect(log).toEqual(["b", "a"]);
+    expect(map.size).toBe(0);
+    const next = recorder(log, "next");
+    map.set("a", next);
+    expect(map.get("a")).toBe(next);
+    expect(next.count).toBe(0);
+  });
+
   it("reports a replaced value's failed disposal to its error handler", async () => {
     const errors: unknown[] = [];
     const map = new DisposableMap<string, Disposable>({ onDisposeError: (e) => errors.push(e) });
@@ -209,6 +224,17 @@ describe("helpers", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("never runs an immediate disposed in the same turn", async () => {
+    const ran: string[] = [];
+    const kept = disposableImmediate(() => ran.push("kept"));
+    const stopped = disposableImmediate(() => ran.push("stopped"));
+    await stopped.dispose();
+    await vi.waitFor(() => expect(ran).toEqual(["kept"]));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ran).toEqual(["kept"]);
+    await kept.dispose();
   });
 
   it("resolves at once for nothing to dispose", async () => {

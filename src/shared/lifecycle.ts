@@ -206,6 +206,13 @@ export class DisposableMap<K, V extends Disposable> implements Disposable, Itera
     return value;
   }
 
+  /** Removes and disposes every value, newest first; the map takes new ones afterwards. */
+  clear(): void {
+    const values = [...this.byKey.values()].reverse();
+    this.byKey.clear();
+    for (const value of values) this.release(value);
+  }
+
   keys(): IterableIterator<K> {
     return this.byKey.keys();
   }
@@ -281,4 +288,10 @@ export class DisposableSlot<V extends Disposable> implements Disposable {
 export function disposableTimeout(callback: () => void, ms: number): Disposable {
   const timer = setTimeout(callback, ms);
   return { dispose: () => clearTimeout(timer) };
+}
+
+/** A callback for the end of this turn of the event loop; disposing it first cancels it. */
+export function disposableImmediate(callback: () => void): Disposable {
+  const immediate = setImmediate(callback);
+  return { dispose: () => clearImmediate(immediate) };
 }

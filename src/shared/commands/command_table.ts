@@ -7,10 +7,7 @@
  */
 import { create, type MessageShape } from "@bufbuild/protobuf";
 import { z } from "zod";
-import {
-  EmptySchema,
-  type PlayerCommunication,
-} from "../generated/player_communication_pb.js";
+import { EmptySchema, type PlayerCommunication } from "../generated/player_communication_pb.js";
 import {
   booleanRequest,
   changeRowWeightRequest,

@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import type * as grpc from "@grpc/grpc-js";
-import { BehaviorSubject, type Observable, type Subscription } from "rxjs";
+import { BehaviorSubject, type Observable } from "rxjs";
 import {
   EmptySchema,
   FileChunkSchema,
@@ -32,6 +32,7 @@ import {
   integerRequest,
   stringRequest,
 } from "../../../shared/player_messages.js";
+import { DisposableStore, type Disposable } from "../../../shared/lifecycle.js";
 import type { Ref } from "../../../shared/service_container.js";
 import { loggerProvider } from "../../graph.js";
 import {
@@ -77,8 +78,7 @@ export function sameEndpoint(a: DiscoveredService, b: DiscoveredService): boolea
   return a.name === b.name && a.type === b.type && a.host === b.host && a.port === b.port;
 }
 
-export class PlayerCommunicationClientManager {
-  disposed = false;
+export class PlayerCommunicationClientManager implements Disposable {
   readonly playerStateHolder: BehaviorSubject<PlayerState>;
   readonly playerState$: Observable<PlayerState>;
   private readonly _channel: grpc.Client;
@@ -90,7 +90,8 @@ export class PlayerCommunicationClientManager {
    */
   private readonly lifetime = new AbortController();
   private readonly callOptions: CallOptions = { signal: this.lifetime.signal };
-  private stateSubscription: Subscription | undefined;
+  /** What the manager started, torn down once by `dispose`. */
+  private readonly disposables = new DisposableStore();
   private _service: DiscoveredService;
 
   constructor(
@@ -110,11 +111,28 @@ export class PlayerCommunicationClientManager {
     if (!service.host || !service.port || !service.name) {
       throw new Error("Host or Port or Name null in service!");
     }
-    this._channel = plainTextClient(service.host, service.port);
+    const channel = plainTextClient(service.host, service.port);
+    this._channel = channel;
+    this.disposables.add(() => {
+      // New calls fail at once; the connection closes as soon as the cancelled calls are gone.
+      channel.close();
+      // grpc-js delivers the channel's first address resolution in a setImmediate even to a
+      // channel closed meanwhile, and then connects it for good. A manager disposed that early
+      // (a refresh just after it was made) would leave that connection open: closing once
+      // more after the resolution has come takes down what it set up.
+      setImmediate(() => channel.close());
+    });
+    // Before the channel closes: the ping, commands and uploads end as CANCELLED.
+    this.disposables.add(() => this.lifetime.abort(new Error("Channel has been shut down")));
     this._stub = createPlayerCommunicationClient(this._channel);
     this.commandOptions = { timeoutMs: timing.commandTimeoutMs, signal: this.lifetime.signal };
     void this._remotPingInInterval();
     this._subscribePlayerStateStream();
+  }
+
+  /** From the moment disposal starts; a loss reported after it is nobody's concern. */
+  get disposed(): boolean {
+    return this.disposables.disposed;
   }
 
   /** The player's service as last resolved: what a loss is reported with. */
@@ -174,7 +192,7 @@ export class PlayerCommunicationClientManager {
 
   private _subscribePlayerStateStream(): void {
     const request = create(RemoteInfoSchema, { name: this.remoteName });
-    this.stateSubscription = this._stub.streamPlayerState(request).subscribe({
+    const stream = this._stub.streamPlayerState(request).subscribe({
       next: (state) => this.playerStateHolder.next(state),
       // A normal end keeps the last state; the ping loop goes on watching the player.
       complete: () => undefined,
@@ -188,6 +206,7 @@ export class PlayerCommunicationClientManager {
         this.reportLoss();
       },
     });
+    this.disposables.add(stream);
   }
 
   private reportLoss(): void {
@@ -202,19 +221,13 @@ export class PlayerCommunicationClientManager {
    * connection would stay open and the player would go on streaming to nobody.
    */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stateSubscription?.unsubscribe();
-    this.stateSubscription = undefined;
-    this.lifetime.abort(new Error("Channel has been shut down"));
-    // New calls fail at once; the connection closes as soon as the cancelled calls are gone.
-    this._channel.close();
-    // grpc-js delivers the channel's first address resolution in a setImmediate even to a
-    // channel closed meanwhile, and then connects it for good. A manager disposed that early
-    // (a refresh just after it was made) would leave that connection open: closing once more
-    // after the resolution has come takes down what it set up.
-    const channel = this._channel;
-    setImmediate(() => channel.close());
+    this.disposables
+      .dispose()
+      .catch((error: unknown) =>
+        this.logDebug(
+          `Closing the connection to ${this.service.name} failed: ${errorMessage(error)}`,
+        ),
+      );
   }
 
   onEnableTrack(trackId: number, enable: boolean): Promise<void> {
