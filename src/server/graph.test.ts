@@ -1,5 +1,5 @@
 import { rm } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { provideLogger } from "../shared/logger.js";
 import { MissingValueError, ServiceContainer } from "../shared/service_container.js";
 import { PlayersRepository } from "./data/players/players.js";

@@ -1,27 +1,36 @@
 /**
- * The remote commands a player takes, in one table: for each its arguments (checked by the API
- * before anything reaches a player), the protobuf request they become, and whether its caller
- * waits for the player's answer. The connection manager, the API's input schema, the web
- * mirror and the view model's forwarders are all made from this table, so that a new command
- * is one row here plus what the simulator does with it and the control that sends it.
+ * The remote commands a player takes, in one table: for each its arguments, the protobuf
+ * request they become, whether its caller waits for the player's answer, and how it changes
+ * the player. The connection manager, the API's input schema, the web mirror and the view
+ * model's forwarders are all made from this table, so that a new command is one row here plus
+ * what the simulator does with it and the control that sends it.
+ *
+ * Arguments are named by kind, not by schema, so that the web app takes the table without a
+ * validation library: the server turns the kinds into the schema it checks calls against.
  */
 import { create, type MessageShape } from "@bufbuild/protobuf";
-import { z } from "zod";
 import { EmptySchema, type PlayerCommunication } from "../generated/player_communication_pb.js";
 import {
   booleanRequest,
   changeRowWeightRequest,
   enableTrackRequest,
-  INT32_MAX,
-  INT32_MIN,
   integerRequest,
   stringRequest,
 } from "../player_messages.js";
 
-/** What the players' int32 fields carry. */
-export const int32 = z.number().int().min(INT32_MIN).max(INT32_MAX);
-const flag = z.boolean();
-const none = z.tuple([]);
+/** What an argument carries: a signed 32-bit integer, a switch or a text. */
+export type ArgumentKind = "int32" | "flag" | "text";
+
+type ArgumentType<A extends ArgumentKind> = A extends "int32"
+  ? number
+  : A extends "flag"
+    ? boolean
+    : string;
+
+/** The argument values of a list of kinds, in order. */
+export type ArgumentTypes<A extends readonly ArgumentKind[]> = {
+  -readonly [I in keyof A]: ArgumentType<A[I]>;
+};
 
 /**
  * How a command changes the player: `step` moves a value by the argument (the player wraps
@@ -30,63 +39,68 @@ const none = z.tuple([]);
  */
 export type CommandEffect = "step" | "set" | "action";
 
-function row<S extends z.ZodTuple, R, F extends boolean = false>(
-  args: S,
-  request: (...args: z.infer<S>) => R,
-  effect: CommandEffect,
-  fireAndForget?: F,
-): {
-  readonly args: S;
-  readonly request: (...args: z.infer<S>) => R;
+interface CommandRow<A extends readonly ArgumentKind[], R, F extends boolean> {
+  readonly args: A;
+  readonly request: (...args: ArgumentTypes<A>) => R;
+  /** Started and not awaited: its outcome reaches nobody. */
   readonly fireAndForget: F;
   readonly effect: CommandEffect;
-} {
+}
+
+function row<const A extends readonly ArgumentKind[], R, F extends boolean = false>(
+  args: A,
+  request: (...args: ArgumentTypes<A>) => R,
+  effect: CommandEffect,
+  fireAndForget?: F,
+): CommandRow<A, R, F> {
   return Object.freeze({ args, request, effect, fireAndForget: (fireAndForget ?? false) as F });
 }
 
 const empty = () => create(EmptySchema);
 const integer = (value: number) => integerRequest(value);
 const boolean = (value: boolean) => booleanRequest(value);
-const int = z.tuple([int32]);
-const bool = z.tuple([flag]);
+const text = (value: string) => stringRequest(value);
 
 /** Every command, in the order the player's service declares them. */
 export const COMMAND_TABLE = Object.freeze({
-  onEnableTrack: row(z.tuple([int32, flag]), enableTrackRequest, "set"),
-  onPromoteTrack: row(int, integer, "action"),
-  onChangeRowWeight: row(z.tuple([int32, int32]), changeRowWeightRequest, "step"),
-  onAddRow: row(none, empty, "action"),
-  onRemoveRow: row(none, empty, "action"),
-  togglePlayPauseInDebug: row(none, empty, "action", true),
-  activateDebugMode: row(bool, boolean, "set", true),
-  onClockTypeChangeDelta: row(int, integer, "step"),
-  onClockPositionChangeDelta: row(int, integer, "step"),
-  onClockFontColorChange: row(int, integer, "set"),
-  onClockFontSizeChange: row(int, integer, "set"),
-  onClockShowChange: row(bool, boolean, "set"),
-  onSetSlideBGColor: row(int, integer, "set"),
-  onSetSlideTransition: row(bool, boolean, "set"),
-  onSecondsDurationChangeDelta: row(int, integer, "step"),
-  onMinutesDurationChangeDelta: row(int, integer, "step"),
-  onHoursDurationChangeDelta: row(int, integer, "step"),
-  onChangeSlideScaleDelta: row(int, integer, "step"),
-  onTickerBGColorChange: row(int, integer, "set"),
-  onTickerFontColorChange: row(int, integer, "set"),
-  onTickerSpeedChange: row(int, integer, "set"),
-  onTickerFontSizeChange: row(int, integer, "set"),
-  onTickerShowChange: row(bool, boolean, "set"),
-  onTickerContentChange: row(z.tuple([z.string()]), stringRequest, "set"),
-  onNextOrientation: row(none, empty, "action"),
-  onPrevOrientation: row(none, empty, "action"),
+  onEnableTrack: row(["int32", "flag"], enableTrackRequest, "set"),
+  onPromoteTrack: row(["int32"], integer, "action"),
+  onChangeRowWeight: row(["int32", "int32"], changeRowWeightRequest, "step"),
+  onAddRow: row([], empty, "action"),
+  onRemoveRow: row([], empty, "action"),
+  togglePlayPauseInDebug: row([], empty, "action", true),
+  activateDebugMode: row(["flag"], boolean, "set", true),
+  onClockTypeChangeDelta: row(["int32"], integer, "step"),
+  onClockPositionChangeDelta: row(["int32"], integer, "step"),
+  onClockFontColorChange: row(["int32"], integer, "set"),
+  onClockFontSizeChange: row(["int32"], integer, "set"),
+  onClockShowChange: row(["flag"], boolean, "set"),
+  onSetSlideBGColor: row(["int32"], integer, "set"),
+  onSetSlideTransition: row(["flag"], boolean, "set"),
+  onSecondsDurationChangeDelta: row(["int32"], integer, "step"),
+  onMinutesDurationChangeDelta: row(["int32"], integer, "step"),
+  onHoursDurationChangeDelta: row(["int32"], integer, "step"),
+  onChangeSlideScaleDelta: row(["int32"], integer, "step"),
+  onTickerBGColorChange: row(["int32"], integer, "set"),
+  onTickerFontColorChange: row(["int32"], integer, "set"),
+  onTickerSpeedChange: row(["int32"], integer, "set"),
+  onTickerFontSizeChange: row(["int32"], integer, "set"),
+  onTickerShowChange: row(["flag"], boolean, "set"),
+  onTickerContentChange: row(["text"], text, "set"),
+  onNextOrientation: row([], empty, "action"),
+  onPrevOrientation: row([], empty, "action"),
 });
 
 type Table = typeof COMMAND_TABLE;
 export type CommandName = keyof Table;
 
-export const COMMAND_NAMES = Object.freeze(Object.keys(COMMAND_TABLE) as CommandName[]);
+/** The commands' names, in the table's order. */
+export const COMMAND_NAMES: readonly CommandName[] = Object.freeze(
+  Object.keys(COMMAND_TABLE) as CommandName[],
+);
 
 /** Each command's arguments, in order. */
-export type CommandArguments = { [K in CommandName]: z.infer<Table[K]["args"]> };
+export type CommandArguments = { [K in CommandName]: ArgumentTypes<Table[K]["args"]> };
 
 export type FireAndForgetCommand = {
   [K in CommandName]: Table[K]["fireAndForget"] extends true ? K : never;
@@ -97,8 +111,8 @@ export function isCommandName(name: string): name is CommandName {
   return Object.hasOwn(COMMAND_TABLE, name);
 }
 
-export function commandSpec<K extends CommandName>(name: K): Table[K] {
-  return COMMAND_TABLE[name];
+export function isFireAndForget(name: CommandName): name is FireAndForgetCommand {
+  return COMMAND_TABLE[name].fireAndForget;
 }
 
 /** The request a command sends for its arguments; an int32 out of range throws a RangeError. */
@@ -107,7 +121,7 @@ export function commandRequest<K extends CommandName>(
   args: CommandArguments[K],
 ): ReturnType<Table[K]["request"]> {
   const build = COMMAND_TABLE[name].request as (...args: readonly unknown[]) => unknown;
-  return build(...args) as ReturnType<Table[K]["request"]>;
+  return build(...(args as readonly unknown[])) as ReturnType<Table[K]["request"]>;
 }
 
 /**
@@ -126,7 +140,13 @@ export type CommandMethods = {
 /** One method per command that only starts it: a screen's view of the commands. */
 export type CommandActions = { [K in CommandName]: (...args: CommandArguments[K]) => void };
 
-// Each row's request is what the player's RPC of that name takes.
+/** One command with its arguments, as the API carries it. */
+export type CommandCall = {
+  [K in CommandName]: { readonly command: K; readonly args: CommandArguments[K] };
+}[CommandName];
+
+// Each row's request is what the player's RPC of that name takes, and every RPC but the
+// keep-alive probe and the streams has a row.
 type Methods = typeof PlayerCommunication.method;
 type RequestMatches = {
   [K in CommandName]: ReturnType<Table[K]["request"]> extends MessageShape<Methods[K]["input"]>

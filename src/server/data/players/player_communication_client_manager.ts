@@ -25,13 +25,15 @@ import {
   type FileUploadRequest,
   type PlayerState,
 } from "../../../shared/generated/player_communication_pb.js";
+import { commandForwarder } from "../../../shared/commands/command_forwarder.js";
 import {
-  booleanRequest,
-  changeRowWeightRequest,
-  enableTrackRequest,
-  integerRequest,
-  stringRequest,
-} from "../../../shared/player_messages.js";
+  commandRequest,
+  isFireAndForget,
+  type CommandArguments,
+  type CommandMethods,
+  type CommandName,
+  type CommandReply,
+} from "../../../shared/commands/command_table.js";
 import { DisposableStore, type Disposable } from "../../../shared/lifecycle.js";
 import type { Ref } from "../../../shared/service_container.js";
 import { loggerProvider } from "../../graph.js";
@@ -78,7 +80,10 @@ export function sameEndpoint(a: DiscoveredService, b: DiscoveredService): boolea
   return a.name === b.name && a.type === b.type && a.host === b.host && a.port === b.port;
 }
 
-export class PlayerCommunicationClientManager implements Disposable {
+export class PlayerCommunicationClientManager
+  extends commandForwarder<CommandMethods>()
+  implements Disposable
+{
   readonly playerStateHolder: BehaviorSubject<PlayerState>;
   readonly playerState$: Observable<PlayerState>;
   private readonly _channel: grpc.Client;
@@ -102,6 +107,7 @@ export class PlayerCommunicationClientManager implements Disposable {
     /** The name the player is told this remote has. */
     private readonly remoteName: string = os.hostname(),
   ) {
+    super();
     this._service = service;
     // Every call running on the channel listens to the one signal until it ends; a burst of
     // commands is not a leak.
@@ -230,156 +236,30 @@ export class PlayerCommunicationClientManager implements Disposable {
       );
   }
 
-  onEnableTrack(trackId: number, enable: boolean): Promise<void> {
-    return this.command(() =>
-      this._stub.onEnableTrack(enableTrackRequest(trackId, enable), this.commandOptions),
-    );
-  }
-
-  onPromoteTrack(trackId: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onPromoteTrack(integerRequest(trackId), this.commandOptions),
-    );
-  }
-
-  onChangeRowWeight(rowNumber: number, delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onChangeRowWeight(changeRowWeightRequest(rowNumber, delta), this.commandOptions),
-    );
-  }
-
-  onAddRow(): Promise<void> {
-    return this.command(() => this._stub.onAddRow(create(EmptySchema), this.commandOptions));
-  }
-
-  onRemoveRow(): Promise<void> {
-    return this.command(() => this._stub.onRemoveRow(create(EmptySchema), this.commandOptions));
-  }
-
-  /** Starts the call and returns; its outcome reaches nobody. */
-  togglePlayPauseInDebug(): void {
-    this.fireAndForget(() =>
-      this._stub.togglePlayPauseInDebug(create(EmptySchema), this.commandOptions),
-    );
-  }
-
-  /** Starts the call and returns; its outcome reaches nobody. */
-  activateDebugMode(on: boolean): void {
-    this.fireAndForget(() => this._stub.activateDebugMode(booleanRequest(on), this.commandOptions));
-  }
-
-  onClockTypeChangeDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onClockTypeChangeDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onClockPositionChangeDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onClockPositionChangeDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onClockFontColorChange(colour: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onClockFontColorChange(integerRequest(colour), this.commandOptions),
-    );
-  }
-
-  onClockFontSizeChange(size: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onClockFontSizeChange(integerRequest(size), this.commandOptions),
-    );
-  }
-
-  onClockShowChange(show: boolean): Promise<void> {
-    return this.command(() =>
-      this._stub.onClockShowChange(booleanRequest(show), this.commandOptions),
-    );
-  }
-
-  onSetSlideBGColor(colour: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onSetSlideBGColor(integerRequest(colour), this.commandOptions),
-    );
-  }
-
-  onSetSlideTransition(transition: boolean): Promise<void> {
-    return this.command(() =>
-      this._stub.onSetSlideTransition(booleanRequest(transition), this.commandOptions),
-    );
-  }
-
-  onSecondsDurationChangeDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onSecondsDurationChangeDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onMinutesDurationChangeDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onMinutesDurationChangeDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onHoursDurationChangeDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onHoursDurationChangeDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onChangeSlideScaleDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onChangeSlideScaleDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onTickerBGColorChange(colour: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerBGColorChange(integerRequest(colour), this.commandOptions),
-    );
-  }
-
-  onTickerFontColorChange(colour: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerFontColorChange(integerRequest(colour), this.commandOptions),
-    );
-  }
-
-  onTickerSpeedChange(speed: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerSpeedChange(integerRequest(speed), this.commandOptions),
-    );
-  }
-
-  onTickerFontSizeChange(size: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerFontSizeChange(integerRequest(size), this.commandOptions),
-    );
-  }
-
-  onTickerShowChange(show: boolean): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerShowChange(booleanRequest(show), this.commandOptions),
-    );
-  }
-
-  onTickerContentChange(text: string): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerContentChange(stringRequest(text), this.commandOptions),
-    );
-  }
-
-  onNextOrientation(): Promise<void> {
-    return this.command(() =>
-      this._stub.onNextOrientation(create(EmptySchema), this.commandOptions),
-    );
-  }
-
-  onPrevOrientation(): Promise<void> {
-    return this.command(() =>
-      this._stub.onPrevOrientation(create(EmptySchema), this.commandOptions),
-    );
+  /**
+   * Sends one command: the one path every named command method (`onTickerSpeedChange` and the
+   * rest, made from the command table) takes. Resolves when the player has answered; a
+   * command nobody waits for is started and its outcome dropped.
+   */
+  command<K extends CommandName>(name: K, ...args: CommandArguments[K]): CommandReply<K> {
+    const send = () => {
+      const call = this._stub[name] as (
+        request: ReturnType<typeof commandRequest<K>>,
+        options: CallOptions,
+      ) => Promise<unknown>;
+      return call.call(this._stub, commandRequest(name, args), this.commandOptions);
+    };
+    if (isFireAndForget(name)) {
+      try {
+        send().catch(() => undefined);
+      } catch {
+        // A request that cannot be built is as silent as a failed call here.
+      }
+      return undefined as CommandReply<K>;
+    }
+    return (async () => {
+      await send();
+    })() as CommandReply<K>;
   }
 
   /**
@@ -415,18 +295,6 @@ export class PlayerCommunicationClientManager implements Disposable {
       }
     } finally {
       stream.destroy();
-    }
-  }
-
-  private async command(call: () => Promise<unknown>): Promise<void> {
-    await call();
-  }
-
-  private fireAndForget(call: () => Promise<unknown>): void {
-    try {
-      call().catch(() => undefined);
-    } catch {
-      // A request that cannot be built is as silent as a failed call here.
     }
   }
 }
