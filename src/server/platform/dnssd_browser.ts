@@ -30,6 +30,7 @@ import {
   serviceTypeName,
   sourceFilter,
 } from "../../protocol/dnssd_common.js";
+import type { Disposable } from "../../shared/lifecycle.js";
 import { cancel, DeadlineQueue, type Deadline } from "./deadline_queue.js";
 import {
   nextQueryInterval,
@@ -50,7 +51,6 @@ export {
   resolvedServiceEquals,
   type DiscoveredService,
   type DiscoveryEvent,
-  type DiscoveryEventType,
   type ResolvedService,
 } from "./dnssd_records.js";
 
@@ -114,7 +114,7 @@ function isLinkLocalIpv6(address: string): boolean {
   return /^fe[89ab]/i.test(address);
 }
 
-export class DnsSdBrowser {
+export class DnsSdBrowser implements Disposable {
   private readonly type: string;
   private readonly typeName: string;
   private readonly typeKey: string;
@@ -199,6 +199,11 @@ export class DnsSdBrowser {
   stop(): Promise<void> {
     this.stopping ??= this.close();
     return this.stopping;
+  }
+
+  /** The same as `stop`: what its owner's disposable holders call. */
+  dispose(): Promise<void> {
+    return this.stop();
   }
 
   private async open(): Promise<void> {
