@@ -14,8 +14,7 @@ export function colorFill(argb: number): { backgroundImage: string; backgroundSi
 
 /** The fill of a swatch that stands for several different colours. */
 const MIXED_FILL = {
-  backgroundImage:
-    "conic-gradient(#f44336 0 25%, #ffeb3b 0 50%, #4caf50 0 75%, #2196f3 0 100%)",
+  backgroundImage: "conic-gradient(#f44336 0 25%, #ffeb3b 0 50%, #4caf50 0 75%, #2196f3 0 100%)",
   backgroundSize: "100% 100%",
 };
 

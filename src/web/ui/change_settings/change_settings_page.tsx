@@ -95,7 +95,10 @@ export function ChangeSettingsPage() {
         </Toolbar>
       </AppBar>
       <ConnectionBanner />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }}>
           <Typography
             variant="body2"

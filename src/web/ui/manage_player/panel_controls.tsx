@@ -170,16 +170,23 @@ export function CheckboxView({
     <Group name={name} label={control.label}>
       <Checkbox
         checked={shown === true}
-        // Neither ticked nor clear where the players differ; read out as "mixed".
+        // Neither ticked nor clear where the players differ.
         indeterminate={shown === MIXED}
         disabled={!reachable}
         // The proposed value is ignored: the negation of what is shown is sent, and the
         // box changes only when the player reports the new value.
-        onChange={onToggle}
+        onChange={(event) => {
+          // A click clears the native mixed mark; it stays until the players agree.
+          event.target.indeterminate = shown === MIXED;
+          onToggle();
+        }}
+        // The native property, not an attribute, is what makes the box read as "mixed".
         slotProps={{
           input: {
             "aria-label": control.name,
-            ...(shown === MIXED ? { "aria-checked": "mixed" as const } : {}),
+            ref: (input: HTMLInputElement | null) => {
+              if (input !== null) input.indeterminate = shown === MIXED;
+            },
           },
         }}
       />

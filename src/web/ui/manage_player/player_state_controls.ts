@@ -425,7 +425,10 @@ export const SHARED_SECTIONS: readonly GeneralSection[] = GENERAL_SECTIONS.filte
 );
 
 /** The value all `states` give, or MIXED when two of them differ. `states` is not empty. */
-export function agreed<T>(states: readonly PlayerState[], read: (state: PlayerState) => T): T | Mixed {
+export function agreed<T>(
+  states: readonly PlayerState[],
+  read: (state: PlayerState) => T,
+): T | Mixed {
   const first = read(states[0]);
   for (let i = 1; i < states.length; i++) if (!Object.is(read(states[i]), first)) return MIXED;
   return first;
@@ -440,7 +443,10 @@ export function isVisibleForAny(control: GeneralControl, states: readonly Player
   return states.some((state) => isVisible(control, state));
 }
 
-export function agreedColour(control: ColourControl, states: readonly PlayerState[]): number | Mixed {
+export function agreedColour(
+  control: ColourControl,
+  states: readonly PlayerState[],
+): number | Mixed {
   return agreed(states, (s) => argbToSigned(control.colour(s)));
 }
 
@@ -478,10 +484,7 @@ export function switchCall(control: CheckboxControl, shown: boolean | Mixed): Co
 }
 
 /** The colour the picker starts from: the one shown, or the first player's where they differ. */
-export function colourDialogStart(
-  control: ColourControl,
-  states: readonly PlayerState[],
-): number {
+export function colourDialogStart(control: ColourControl, states: readonly PlayerState[]): number {
   const shown = agreedColour(control, states);
   return shown === MIXED ? argbToSigned(control.colour(states[0])) : shown;
 }
