@@ -156,6 +156,10 @@ describe("changing the settings of three selected players, one of them stopped",
   });
 
   it("names the selection and shows agreed values, and mixed ones live as the players change", async () => {
+    // Opened, the page's heading has focus, so a screen reader says where the user is.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe("Change settings");
     await page.getByRole("banner").getByText("3 players", { exact: true }).waitFor();
     await expect
       .poll(() => page.getByTestId("selected-players").textContent())
@@ -396,6 +400,25 @@ describe("changing the settings of connected players only", () => {
       ]);
     } finally {
       second.setFaults({ replyDelayMs: 0, failCommands: null });
+      await page.close();
+    }
+  });
+});
+
+// Last: it stops the two players the other tests use.
+describe("when none of the selected players is connected any more", () => {
+  it("says so in place of the settings, and Back goes home", async () => {
+    const page = await openChangeSettings(NICKNAMES);
+    try {
+      await page.getByRole("heading", { name: "Ticker" }).waitFor();
+      await Promise.all([first.stop(), second.stop()]);
+      await page
+        .getByText("None of the selected players is connected.", { exact: true })
+        .waitFor({ timeout: 15_000 });
+      expect(await page.getByRole("heading", { name: "Ticker" }).count()).toBe(0);
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.getByRole("button", { name: "Add player" }).waitFor();
+    } finally {
       await page.close();
     }
   });

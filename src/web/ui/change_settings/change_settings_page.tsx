@@ -30,6 +30,7 @@ import {
 } from "./change_settings_view_model.js";
 
 export const CHANGE_SETTINGS_TITLE = "Change settings";
+export const NONE_CONNECTED_TEXT = "None of the selected players is connected.";
 
 /** "3 players", "1 player". */
 export function playerCount(count: number): string {
@@ -107,12 +108,14 @@ export function ChangeSettingsPage() {
           >
             {playerNames(players)}
           </Typography>
-          {states.length === 0 ? (
+          {states.length > 0 ? (
+            <GeneralSettings sections={SHARED_SECTIONS} states={states} target={target} />
+          ) : players.length > 0 && players.every((p) => p.manager === null) ? (
+            <Typography role="status">{NONE_CONNECTED_TEXT}</Typography>
+          ) : (
             <Box sx={{ display: "flex", justifyContent: "center", pt: 4 }}>
               <CircularProgress aria-label="Waiting for the players' states" />
             </Box>
-          ) : (
-            <GeneralSettings sections={SHARED_SECTIONS} states={states} target={target} />
           )}
         </Box>
       </Box>
