@@ -171,6 +171,8 @@ export async function tourScreens(
   await page
     .getByRole("checkbox", { name: `Select Kiosk (${world.players.names[1]})`, exact: true })
     .click();
+  await page.getByRole("button", { name: "Change settings" }).waitFor();
+  await visit("home, connected rows selected");
   await page.getByRole("button", { name: "Change settings" }).click();
   await page.getByRole("heading", { name: "Change settings", exact: true }).waitFor();
   await page.getByRole("button", { name: "Slide BG color", exact: true }).waitFor();
