@@ -15,38 +15,12 @@ import {
 } from "../../../shared/generated/player_communication_pb.js";
 import { argbToSigned, clockOf, slideOf, tickerOf } from "../../../shared/player_messages.js";
 import { durationParts } from "./duration.js";
-import type { ManagePlayerViewModel } from "./manage_player_view_model.js";
+import type { CommandActions, CommandName } from "../../../shared/commands/command_table.js";
 
-export type CommandName =
-  | "onEnableTrack"
-  | "onPromoteTrack"
-  | "onChangeRowWeight"
-  | "onAddRow"
-  | "onRemoveRow"
-  | "togglePlayPauseInDebug"
-  | "activateDebugMode"
-  | "onClockTypeChangeDelta"
-  | "onClockPositionChangeDelta"
-  | "onClockFontColorChange"
-  | "onClockFontSizeChange"
-  | "onClockShowChange"
-  | "onSetSlideBGColor"
-  | "onSetSlideTransition"
-  | "onSecondsDurationChangeDelta"
-  | "onMinutesDurationChangeDelta"
-  | "onHoursDurationChangeDelta"
-  | "onChangeSlideScaleDelta"
-  | "onTickerBGColorChange"
-  | "onTickerFontColorChange"
-  | "onTickerSpeedChange"
-  | "onTickerFontSizeChange"
-  | "onTickerShowChange"
-  | "onTickerContentChange"
-  | "onNextOrientation"
-  | "onPrevOrientation";
+export type { CommandName };
 
-/** The part of the view model the panel's controls talk to. */
-export type ManagePlayerCommands = Pick<ManagePlayerViewModel, CommandName>;
+/** The part of the view model the panel's controls talk to: one method per command. */
+export type ManagePlayerCommands = CommandActions;
 
 /** One view-model operation with its arguments. */
 export type CommandCall = {
