@@ -109,6 +109,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await expect.poll(() => homeTitle(page)).toBe("1");
     await page.getByRole("button", { name: "Unpair players" }).waitFor();
     await expect(page.getByRole("button", { name: "Upload media" }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "Change settings" }).count()).resolves.toBe(0);
     await expect(page.getByRole("button", { name: "About" }).count()).resolves.toBe(0);
 
     await page.goBack();
