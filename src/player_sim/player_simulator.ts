@@ -92,6 +92,8 @@ export interface ReceivedUpload {
   requests: number;
   /** Whether the call was answered with a reply (a FAILED upload status counts as answered). */
   ok: boolean;
+  /** Whether the sender cancelled the call; such an upload is never stored as a file. */
+  cancelled: boolean;
   /** Bytes of file content received. */
   bytes: number;
   /** The name the file was stored under (set once the metadata was read). */
@@ -473,6 +475,8 @@ export class PlayerSimulator {
       return;
     }
     let recorded = false;
+    const cancelled = new AbortController();
+    call.once("cancelled", () => cancelled.abort());
     const run = this.media
       .receive(call, progress, {
         onRequest: (request, index) => {
@@ -488,6 +492,7 @@ export class PlayerSimulator {
           clearTracks(draft);
           this.publish(draft);
         },
+        cancelled: cancelled.signal,
       })
       .then(async (fileName) => {
         if (uploadStatus === UploadStatus.FAILED) {
@@ -534,6 +539,7 @@ export class PlayerSimulator {
       chunkSizes: progress.chunkSizes,
       requests: progress.requests,
       ok: error === null,
+      cancelled: error?.code === grpc.status.CANCELLED,
       bytes: progress.bytes,
       fileName: progress.fileName,
       ...(error ? { errorCode: error.code, error: error.details } : {}),
