@@ -50,6 +50,8 @@ export interface ReceiveHooks {
    * even when every byte had arrived before the cancel.
    */
   cancelled?: AbortSignal;
+  /** Awaited before each chunk is read (a slow player). */
+  beforeChunk?(): Promise<void> | undefined;
 }
 
 export class MediaFolder {
@@ -154,6 +156,8 @@ export class MediaFolder {
       for (;;) {
         throwIfCancelled();
         if (writeError) throw writeError;
+        await hooks.beforeChunk?.();
+        throwIfCancelled();
         const request = await read();
         if (request === undefined) break;
         if (request.request.case !== "chunk") {

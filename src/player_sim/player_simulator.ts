@@ -60,6 +60,11 @@ export interface SimFaults {
   stallUploads: boolean;
   /** The status put in each FileUploadResponse. With FAILED the file is not kept. */
   uploadStatus: UploadStatus;
+  /**
+   * A wait before each chunk of an upload is read, as a player writing to slow storage: the
+   * sender's flow-control window fills and the file trickles in at a pace a test can follow.
+   */
+  chunkDelayMs: number;
 }
 
 export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
@@ -70,6 +75,7 @@ export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
   refuseUploads: null,
   stallUploads: false,
   uploadStatus: UploadStatus.SUCCESS,
+  chunkDelayMs: 0,
 });
 
 export interface ReceivedCall {
@@ -493,6 +499,19 @@ export class PlayerSimulator {
           this.publish(draft);
         },
         cancelled: cancelled.signal,
+        beforeChunk: () => {
+          const delay = this.faults.chunkDelayMs;
+          if (delay <= 0 || cancelled.signal.aborted) return undefined;
+          return new Promise<void>((resolve) => {
+            const timer = setTimeout(done, delay);
+            function done() {
+              clearTimeout(timer);
+              cancelled.signal.removeEventListener("abort", done);
+              resolve();
+            }
+            cancelled.signal.addEventListener("abort", done, { once: true });
+          });
+        },
       })
       .then(async (fileName) => {
         if (uploadStatus === UploadStatus.FAILED) {
