@@ -146,7 +146,13 @@ function ProgressRow({
         value={percentOf(progress)}
         aria-labelledby={labelId}
         aria-valuetext={bytes}
-        sx={{ height: 8, borderRadius: 4, my: 0.5 }}
+        // The bar moves up to ten times a second; the usual slow glide would lag behind.
+        sx={{
+          height: 8,
+          borderRadius: 4,
+          my: 0.5,
+          "& .MuiLinearProgress-bar": { transition: "transform 0.1s linear" },
+        }}
       />
       <Typography variant="body2" color="text.secondary">
         {[bytes, ...details.filter((d): d is string => d !== null)].join(" · ")}
