@@ -4,7 +4,8 @@
  * The checks are spread over several files so that they run side by side.
  */
 import type { BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeFindings, frameLuminance, type AxeFinding } from "../support/a11y.js";
 import { launchBrowser, type BrowserHandle } from "../support/chromium.js";
 import { startTourWorld, tourScreens, type TourWorld } from "./screen_tour.js";
 
@@ -54,4 +55,33 @@ export function useTour(): Tour {
     }
     return stops;
   };
+}
+
+/**
+ * Every stop of the tour at phone and desktop size in one colour scheme: axe finds nothing
+ * serious or critical, and the page's background follows the system's scheme (`isBackground`
+ * judges the home screen's luminance).
+ */
+export function describeThemeChecks(
+  colorScheme: "light" | "dark",
+  isBackground: (luminance: number) => boolean,
+): void {
+  const tour = useTour();
+  describe(`every screen and dialog in the ${colorScheme} theme`, { timeout: 180_000 }, () => {
+    it.each([
+      ["phone", PHONE],
+      ["desktop", DESKTOP],
+    ] as const)("at %s size: axe finds nothing serious or critical", async (_size, options) => {
+      const found: Record<string, AxeFinding[]> = {};
+      let background = Number.NaN;
+      const stops = await tour({ ...options, colorScheme }, async (page, stop) => {
+        if (stop === "home") background = await frameLuminance(page);
+        const findings = await axeFindings(page);
+        if (findings.length > 0) found[stop] = findings;
+      });
+      expect(stops).toHaveLength(TOUR_STOPS);
+      expect(background, `home background luminance ${background}`).toSatisfy(isBackground);
+      expect(found).toEqual({});
+    });
+  });
 }

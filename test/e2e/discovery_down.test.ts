@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { homeList, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
+import { homeList, launchAppBrowser, openEmptyHome, type AppBrowser } from "./home_app_page.js";
 
 describe("home screen with discovery down", { timeout: 90_000 }, () => {
   let server: TestServer;
@@ -17,14 +17,7 @@ describe("home screen with discovery down", { timeout: 90_000 }, () => {
     // A documentation address: no interface here has it, and nothing is ever sent to it.
     server = await startTestServer({ web: "build", mdnsInterface: "192.0.2.1" });
     browser = await launchAppBrowser();
-    page = await browser.context.newPage();
-    await page.goto(server.url);
-    // The list comes over the page's API connection: once it shows, that connection (and the
-    // server's keep-alive timer for it) is there before the test, as the file's own.
-    await vi.waitFor(
-      async () => expect(await homeList(page)).toEqual(["Connected", "Disconnected"]),
-      { timeout: 20_000 },
-    );
+    page = await openEmptyHome(browser.context, server.url);
   }, 90_000);
 
   afterAll(async () => {

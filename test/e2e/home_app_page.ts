@@ -5,6 +5,7 @@
  */
 import { rm } from "node:fs/promises";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { expect, vi } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../support/chromium.js";
 import { makeTempDir } from "../support/temp_dir.js";
 
@@ -153,4 +154,19 @@ export function homeList(page: Page): Promise<string[]> {
 /** The home app bar's title. */
 export function homeTitle(page: Page): Promise<string> {
   return page.locator('[data-page-key="0"] header h1').innerText();
+}
+
+/**
+ * A new page of the app at `url`, once its home list shows with no player. The list comes
+ * over the page's API connection, so that connection (and the server's keep-alive timer for
+ * it) is there from then on, as the calling file's own.
+ */
+export async function openEmptyHome(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await vi.waitFor(
+    async () => expect(await homeList(page)).toEqual(["Connected", "Disconnected"]),
+    { timeout: 20_000 },
+  );
+  return page;
 }

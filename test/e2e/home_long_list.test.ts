@@ -6,8 +6,7 @@
  * far away and moves with a row that connects or drops, the selection survives scrolling, the
  * add button stays clear of the last row, axe finds nothing, and the list can still be pulled.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -18,6 +17,7 @@ import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { homeList, homeTitle, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
+import { makeTempDir } from "../support/temp_dir.js";
 
 const COUNT = 240;
 const WAIT_MS = 20_000;
@@ -38,7 +38,7 @@ describe("a long home list", { timeout: 120_000 }, () => {
   const serviceNames = new Map<number, string>();
 
   beforeAll(async () => {
-    scratch = await mkdtemp(join(tmpdir(), "lumavane-long-list-"));
+    scratch = await makeTempDir("long-list");
     players = await startAnnouncedPlayers(CONNECTED.length + 1, { prefix: "long" });
     // The late player is taken off the network until a test announces it.
     await players.announcer.remove(players.names[CONNECTED.length]);

@@ -4,8 +4,7 @@
  * the camera: the scan screen says why, and a photo of the code, the list of players found
  * nearby and a typed name each pair a player all the same.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
@@ -15,6 +14,7 @@ import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players
 import { launchBrowser } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { homeList, launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
+import { makeTempDir } from "../support/temp_dir.js";
 
 const LOGO = join(import.meta.dirname, "../../assets/app_logo.webp");
 const CAMERA_NEEDS_HTTPS = "The camera needs a secure connection (https).";
@@ -48,7 +48,7 @@ describe(
     let browser: AppBrowser;
 
     beforeAll(async () => {
-      scratch = await mkdtemp(join(tmpdir(), "lumavane-https-e2e-"));
+      scratch = await makeTempDir("https-e2e");
       players = await startAnnouncedPlayers(1, { prefix: "https" });
       const camera = join(scratch, "camera.y4m");
       await writeQrY4m(camera, players.names[0]);
@@ -94,7 +94,7 @@ describe(
     let typed: string;
 
     beforeAll(async () => {
-      scratch = await mkdtemp(join(tmpdir(), "lumavane-insecure-e2e-"));
+      scratch = await makeTempDir("insecure-e2e");
       players = await startAnnouncedPlayers(3, { prefix: "nocam" });
       [photographed, nearby, typed] = players.names;
       server = await startTestServer({ web: "build", servedNames: [PHONE_NAME] });

@@ -20,7 +20,7 @@ import {
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { homeList, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
+import { homeList, launchAppBrowser, openEmptyHome, type AppBrowser } from "./home_app_page.js";
 
 /** The home list a page should show for the server's list. */
 function homeListOf(entries: readonly PlayerListEntry[]): string[] {
@@ -65,12 +65,7 @@ describe("the page's player list follows the server's", { timeout: 120_000 }, ()
       retryDelayMs: () => 50,
     });
     browser = await launchAppBrowser();
-    page = await browser.context.newPage();
-    await page.goto(server.url);
-    await vi.waitFor(
-      async () => expect(await homeList(page)).toEqual(["Connected", "Disconnected"]),
-      { timeout: 20_000 },
-    );
+    page = await openEmptyHome(browser.context, server.url);
   }, 120_000);
 
   afterAll(async () => {

@@ -4,20 +4,20 @@
  * is greyed out and the camera takes no code; when the server answers again they work, and
  * the code still in view is taken.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVER_UNREACHABLE_TEXT } from "../../src/web/remote/liveness.js";
 import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js";
 import { writeQrY4m } from "../fixtures/qr/make_y4m.js";
-import { connectApi } from "../support/api_client.js";
+import { pairPlayer, withApi } from "../support/api_client.js";
 import { startFrozenProxy, type FrozenProxy } from "../support/frozen_proxy.js";
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
+import { makeTempDir } from "../support/temp_dir.js";
 
 /** Long enough for dozens of decoding passes over the camera picture. */
 const QUIET_MS = 2_000;
@@ -58,22 +58,15 @@ describe(
     }
 
     beforeAll(async () => {
-      scratch = await mkdtemp(join(tmpdir(), "lumavane-scan-away-e2e-"));
+      scratch = await makeTempDir("scan-away-e2e");
       players = await startAnnouncedPlayers(1, { prefix: "away-nearby" });
       server = await startTestServer({ web: "build", tls: true });
       proxy = await startFrozenProxy({ host: "127.0.0.1", port: server.port });
       paired = uniqueName("away-paired");
-      const api = connectApi({
-        apiUrl: server.apiUrl,
-        token: server.token,
-        ca: server.certificate,
-      });
-      try {
-        await api.client.pairing.checkDuplicate.mutate({ scannedText: paired });
-        await api.client.pairing.pair.mutate({ nickname: "Pat" });
-      } finally {
-        await api.close();
-      }
+      await withApi(
+        { apiUrl: server.apiUrl, token: server.token, ca: server.certificate },
+        (client) => pairPlayer(client, paired, "Pat"),
+      );
     }, 120_000);
 
     afterAll(async () => {

@@ -4,9 +4,9 @@
  * it says that and tries again on request, and after a second failure offers a reload.
  */
 import type { Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { homeList, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
+import { homeList, launchAppBrowser, openEmptyHome, type AppBrowser } from "./home_app_page.js";
 
 const SCAN_CHUNK = /\/assets\/add_player_scan_page-[^/]*\.js$/;
 
@@ -20,14 +20,7 @@ describe("loading the scan screen", { timeout: 90_000 }, () => {
   beforeAll(async () => {
     server = await startTestServer({ web: "build" });
     browser = await launchAppBrowser();
-    page = await browser.context.newPage();
-    await page.goto(server.url);
-    // The list comes over the page's API connection: once it shows, that connection (and the
-    // server's keep-alive timer for it) is there before the first test, as the file's own.
-    await vi.waitFor(
-      async () => expect(await homeList(page)).toEqual(["Connected", "Disconnected"]),
-      { timeout: 20_000 },
-    );
+    page = await openEmptyHome(browser.context, server.url);
   }, 90_000);
 
   afterAll(async () => {

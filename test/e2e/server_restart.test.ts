@@ -4,19 +4,19 @@
  * retrying for ever. Over HTTPS the kept certificate comes back with the token, and the
  * address typed with http:// leads to the app.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import http from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TOKEN_STORAGE_KEY } from "../../src/web/remote/credential.js";
 import { ACCESS_REVOKED_TEXT, NO_ACCESS_TEXT } from "../../src/web/ui/access_page.js";
 import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js";
-import { connectApi } from "../support/api_client.js";
+import { pairPlayer, withApi } from "../support/api_client.js";
 import { uniqueName } from "../support/names.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { homeList, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
+import { makeTempDir } from "../support/temp_dir.js";
 
 // Each step restarts the server the next step and `afterAll` take over.
 describe(
@@ -35,17 +35,13 @@ describe(
     const banner = () => page.getByRole("status").filter({ hasText: CONNECTION_LOST_TEXT });
 
     beforeAll(async () => {
-      scratch = await mkdtemp(join(tmpdir(), "lumavane-restart-e2e-"));
+      scratch = await makeTempDir("restart-e2e");
       dataDir = join(scratch, "data");
       server = await startTestServer({ web: "build", dataDir });
       hall = uniqueName("restart-hall");
-      const api = connectApi({ apiUrl: server.apiUrl, token: server.token });
-      try {
-        await api.client.pairing.checkDuplicate.mutate({ scannedText: hall });
-        await api.client.pairing.pair.mutate({ nickname: "Hall" });
-      } finally {
-        await api.close();
-      }
+      await withApi({ apiUrl: server.apiUrl, token: server.token }, (client) =>
+        pairPlayer(client, hall, "Hall"),
+      );
       browser = await launchAppBrowser();
       page = await browser.context.newPage();
       page.on("websocket", () => sockets.push(performance.now()));
@@ -132,21 +128,14 @@ describe(
     const start = (port?: number) => startTestServer({ web: "build", dataDir, port, tls: true });
 
     beforeAll(async () => {
-      scratch = await mkdtemp(join(tmpdir(), "lumavane-restart-tls-e2e-"));
+      scratch = await makeTempDir("restart-tls-e2e");
       dataDir = join(scratch, "data");
       server = await start();
       hall = uniqueName("restart-tls-hall");
-      const api = connectApi({
-        apiUrl: server.apiUrl,
-        token: server.token,
-        ca: server.certificate,
-      });
-      try {
-        await api.client.pairing.checkDuplicate.mutate({ scannedText: hall });
-        await api.client.pairing.pair.mutate({ nickname: "Hall" });
-      } finally {
-        await api.close();
-      }
+      await withApi(
+        { apiUrl: server.apiUrl, token: server.token, ca: server.certificate },
+        (client) => pairPlayer(client, hall, "Hall"),
+      );
       browser = await launchAppBrowser({ ignoreHTTPSErrors: true });
       page = await browser.context.newPage();
       await page.goto(server.url);

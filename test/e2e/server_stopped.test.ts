@@ -5,8 +5,7 @@
  * of it when the process goes on (SIGCONT).
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -14,10 +13,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVER_UNREACHABLE_TEXT } from "../../src/web/remote/liveness.js";
 import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js";
 import { axeFindings } from "../support/a11y.js";
-import { connectApi, waitForPlayerList } from "../support/api_client.js";
+import { connectApi, pairPlayer, waitForPlayerList, withApi } from "../support/api_client.js";
 import { uniqueName } from "../support/names.js";
 import { freePort } from "../support/ports.js";
 import { homeList, launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
+import { makeTempDir } from "../support/temp_dir.js";
 
 const MAIN = fileURLToPath(new URL("../../src/server/main.ts", import.meta.url));
 
@@ -35,7 +35,7 @@ describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
   const unpairButton = () => page.getByRole("button", { name: "Unpair players" });
 
   beforeAll(async () => {
-    scratch = await mkdtemp(join(tmpdir(), "lumavane-stopped-e2e-"));
+    scratch = await makeTempDir("stopped-e2e");
     const env = Object.fromEntries(
       Object.entries(process.env).filter(([k]) => !k.startsWith("LUMAVANE_")),
     );
@@ -69,13 +69,9 @@ describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
     url = new URL(line.slice("Open ".length));
 
     hall = uniqueName("stopped-hall");
-    const api = connectApi({ apiUrl: apiUrl(), token: token() });
-    try {
-      await api.client.pairing.checkDuplicate.mutate({ scannedText: hall });
-      await api.client.pairing.pair.mutate({ nickname: "Hall" });
-    } finally {
-      await api.close();
-    }
+    await withApi({ apiUrl: apiUrl(), token: token() }, (client) =>
+      pairPlayer(client, hall, "Hall"),
+    );
     browser = await launchAppBrowser();
     page = await browser.context.newPage();
     await page.goto(url.href);

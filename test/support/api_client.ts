@@ -136,6 +136,35 @@ export function waitForPlayerList(
   });
 }
 
+/** Runs `use` with a fresh API connection, closed once `use` has settled. */
+export async function withApi<T>(
+  options: ApiConnectionOptions,
+  use: (client: ApiClient) => Promise<T>,
+): Promise<T> {
+  const api = connectApi(options);
+  try {
+    return await use(api.client);
+  } finally {
+    await api.close();
+  }
+}
+
+/**
+ * Pairs `serviceName` under `nickname` through the API, as a scan and the nickname screen
+ * would, whether or not the player is on the network; fails if it was paired already.
+ */
+export async function pairPlayer(
+  client: ApiClient,
+  serviceName: string,
+  nickname: string,
+): Promise<void> {
+  const duplicate = await client.pairing.checkDuplicate.mutate({ scannedText: serviceName });
+  if (duplicate !== null)
+    throw new Error(`${serviceName} is already paired as ${duplicate.nickname}`);
+  const stored = await client.pairing.pair.mutate({ nickname });
+  if (stored === null) throw new Error(`Pairing ${serviceName} stored nothing`);
+}
+
 /** Pairs `serviceName` under `nickname` through the API and waits until it is connected. */
 export async function pairAndConnect(
   client: ApiClient,
@@ -143,11 +172,7 @@ export async function pairAndConnect(
   nickname: string,
   timeoutMs = 10_000,
 ): Promise<PlayerListEntry> {
-  const duplicate = await client.pairing.checkDuplicate.mutate({ scannedText: serviceName });
-  if (duplicate !== null)
-    throw new Error(`${serviceName} is already paired as ${duplicate.nickname}`);
-  const stored = await client.pairing.pair.mutate({ nickname });
-  if (stored === null) throw new Error(`Pairing ${serviceName} stored nothing`);
+  await pairPlayer(client, serviceName, nickname);
   const list = await waitForPlayerList(
     client,
     (players) => players.some((p) => p.serviceName === serviceName && p.connected),

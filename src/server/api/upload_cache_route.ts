@@ -148,11 +148,13 @@ export async function uploadCacheRoutes(
    * A refusal the client can read: the rest of the body is read and dropped rather than cut
    * off, since a client still sending would see a reset connection instead of the answer.
    */
-  const refuseNoSpace = (reply: FastifyReply, free: number) =>
-    reply.code(507).send({
-      error: new InsufficientStorageError(free).message,
-      free,
-    } satisfies UploadCacheNoSpace);
+  const refuseNoSpace = (reply: FastifyReply, free: number) => {
+    // The page says only that the files could not be processed: the log is where whoever runs
+    // the server learns that its disk is full.
+    const refusal = new InsufficientStorageError(free);
+    options.onError?.("An uploaded file was refused", refusal);
+    return reply.code(507).send({ error: refusal.message, free } satisfies UploadCacheNoSpace);
+  };
 
   app.put<{ Params: { index: string }; Querystring: { name?: string } }>(
     `${UPLOAD_CACHE_PATH}/:index`,

@@ -11,6 +11,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
+import { provideLogger, type LogEntry } from "../../shared/logger.js";
 import { createUploadStaging, StagingError } from "../../web/remote/upload_staging.js";
 import { INCOMING_FOLDER, UPLOAD_CACHE_FOLDER } from "../data/players/upload_cache.js";
 
@@ -21,6 +22,9 @@ const SESSION = "filling_tab";
 let mountPoint: string;
 let mounted = false;
 let server: TestServer;
+
+/** What the server logged as errors: whoever runs it learns there that the disk is full. */
+const errors: LogEntry[] = [];
 
 beforeAll(async () => {
   mountPoint = await mkdtemp(path.join(tmpdir(), "lumavane-small-disk-"));
@@ -34,7 +38,10 @@ beforeAll(async () => {
   mounted = true;
   const dataDir = path.join(mountPoint, "data");
   await mkdir(dataDir);
-  server = await startTestServer({ dataDir });
+  server = await startTestServer({
+    dataDir,
+    logger: provideLogger({ level: "error", output: (_lines, entry) => errors.push(entry) }),
+  });
 });
 
 afterAll(async () => {
@@ -157,6 +164,7 @@ describe("uploads onto a filling disk", () => {
   it("stages the parallel uploads that fit whole and gives each of the others 507 with the room there was", async () => {
     const free = await room();
     expect(free).toBeGreaterThan(DISK_BYTES / 2);
+    errors.length = 0; // the probe's own refusal
     // Three fit beside one another, a fourth does not.
     const size = Math.floor(free / 3.5);
     const answers = await Promise.all([0, 1, 2, 3, 4, 5].map((index) => put(index, size)));
@@ -171,6 +179,9 @@ describe("uploads onto a filling disk", () => {
         `The file does not fit on the disk (${answer.body.free} bytes free)`,
       );
     }
+    expect(errors.map((e) => `${e.message}: ${(e.error as Error).message}`).sort()).toEqual(
+      refused.map((a) => `An uploaded file was refused: ${a.body.error}`).sort(),
+    );
     const sizes = await stagedSizes();
     expect(Object.values(sizes)).toEqual([size, size, size]);
     expect(await leftIncoming()).toEqual([]);
