@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UPLOAD_CACHE_FOLDER } from "../../src/server/data/players/upload_cache.js";
-import { connectApi, pairAndConnect, waitForPlayerList } from "../support/api_client.js";
+import { pairAndConnect, withApi } from "../support/api_client.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { makeTempDir } from "../support/temp_dir.js";
@@ -104,14 +104,10 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
     await writeFile(clip, randomBytes(3_000_000));
     players = await startAnnouncedPlayers(2, { prefix: "progress" });
     server = await startTestServer({ web: "build", dataDir: join(scratch, "data") });
-    const api = connectApi({ apiUrl: server.apiUrl, token: server.token });
-    try {
-      await pairAndConnect(api.client, players.names[0], "Lobby 1");
-      await pairAndConnect(api.client, players.names[1], "Lobby 2");
-      await waitForPlayerList(api.client, (list) => list.filter((p) => p.connected).length === 2);
-    } finally {
-      await api.close();
-    }
+    await withApi({ apiUrl: server.apiUrl, token: server.token }, async (client) => {
+      await pairAndConnect(client, players.names[0], "Lobby 1");
+      await pairAndConnect(client, players.names[1], "Lobby 2");
+    });
     browser = await launchAppBrowser();
     await browser.context.addInitScript(recordPanel);
   }, 120_000);
