@@ -97,8 +97,9 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
         "Disconnected",
         `Hall (${hall})`,
       ]);
-    // The automatic check at start found no document and said nothing.
-    expect(release.requests).toContain("/version_data_remote.json");
+    // The automatic check at start found no document and said nothing. On a busy machine
+    // its request may still be on the way when the list is up.
+    await expect.poll(() => release.requests).toContain("/version_data_remote.json");
     expect(await homeTitle(page)).toBe("Player Remote");
     await expect(page.getByRole("button", { name: "Manage Lobby" }).count()).resolves.toBe(1);
     await expect(page.getByRole("button", { name: "Manage Hall" }).count()).resolves.toBe(0);
