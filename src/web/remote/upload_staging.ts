@@ -75,11 +75,6 @@ function abortError(): DOMException {
   return new DOMException("The staging was cancelled", "AbortError");
 }
 
-/** Whether `error` is the failure of a request the user cancelled. */
-export function isAbortError(error: unknown): boolean {
-  return error instanceof DOMException && error.name === "AbortError";
-}
-
 /** One PUT by XMLHttpRequest, reporting the bytes of the body sent so far. */
 function xhrPut(
   Xhr: typeof XMLHttpRequest,

@@ -138,7 +138,6 @@ export class PlayerCommunicationClientManager {
    * running on the channel, so that nothing keeps the connection open after the manager.
    */
   private readonly lifetime = new AbortController();
-  private readonly callOptions: CallOptions = { signal: this.lifetime.signal };
   private stateSubscription: Subscription | undefined;
   private _service: DiscoveredService;
 
