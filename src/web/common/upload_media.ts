@@ -52,6 +52,9 @@ export interface MediaUpload {
   readonly onProgress?: (progress: UploadProgressView | null) => void;
 }
 
+/** How often the progress is told while nothing happens. */
+const REFRESH_MS = 1_000;
+
 const message = (text: string, ongoing = false) => new SnackbarUiState({ ongoing, message: text });
 
 /** The reason an upload stopped early because the user cancelled it. */
@@ -139,6 +142,9 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
       ? undefined
       : new LatestThrottle<UploadProgressView>(UPLOAD_PROGRESS_INTERVAL_MS, upload.onProgress);
   const report = () => progress?.push(tracker.view());
+  // Told anew now and then also while no byte moves: a stalled transfer's speed falls and its
+  // time left grows, rather than the last figures standing as if it still ran.
+  const refresh = progress === undefined ? undefined : setInterval(report, REFRESH_MS);
   const cancelled = async () => {
     logger.d("Upload cancelled");
     await cleanup();
@@ -203,6 +209,7 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
     logger.d(`Uploaded ${staged.length} files to ${upload.targets.length} players`);
     show(message(UPLOAD_DONE));
   } finally {
+    clearInterval(refresh);
     progress?.close();
     upload.onProgress?.(null);
   }
