@@ -118,7 +118,6 @@ export async function uploadCacheRoutes(
 ): Promise<void> {
   const { documentsDir, sessions } = options;
   const disk = options.disk ?? new DiskSpace(() => freeSpaceOf(documentsDir));
-  // The file is the body, whatever its type: hand the raw stream on instead of parsing it.
   /**
    * The stagings running per session. Emptying the cache waits for them: a staging the page
    * has just aborted may still be taking its file apart, or (its last byte already in) be
@@ -141,6 +140,7 @@ export async function uploadCacheRoutes(
   };
   const stagingsOf = (session: string) => Promise.all(running.get(session) ?? []);
 
+  // The file is the body, whatever its type: hand the raw stream on instead of parsing it.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
