@@ -17,7 +17,7 @@ import { ServiceContainer } from "../src/shared/service_container.js";
 import { PlayerSimulator } from "../src/player_sim/player_simulator.js";
 import { loggerProvider } from "../src/server/graph.js";
 import { PlayerCommunicationClientManager } from "../src/server/data/players/player_communication_client_manager.js";
-import { methodPath } from "../src/server/grpc/player_communication_service.js";
+import { methodPath } from "../src/protocol/player_communication_service.js";
 import { ms, summarise } from "./stats.js";
 import { runBenchmark } from "./support.js";
 
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   stream.cancel();
   raw.close();
   manager.dispose();
-  container.dispose();
+  await container.dispose();
   await sim.stop();
 }
 

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import {
   createPlayerCommunicationClient,
   plainTextClient,
-} from "../src/server/grpc/player_communication_service.js";
+} from "../src/protocol/player_communication_service.js";
 import { tickerOf } from "../src/shared/player_messages.js";
 import { connectApi, pairAndConnect } from "../test/support/api_client.js";
 import { launchChromium } from "../test/support/chromium.js";

@@ -43,7 +43,7 @@ import {
   DEFAULT_TIMING,
   type PlayerCommunicationClientManager,
 } from "../src/server/data/players/player_communication_client_manager.js";
-import { methodPath, plainTextClient } from "../src/server/grpc/player_communication_service.js";
+import { methodPath, plainTextClient } from "../src/protocol/player_communication_service.js";
 import {
   collectGarbage,
   cpuPercentDuring,

@@ -237,7 +237,7 @@ export function startGraph(stores: ServerStores): ServerGraph {
     async close() {
       await repository.onDispose();
       watch.release();
-      container.dispose();
+      await container.dispose();
     },
   };
 }

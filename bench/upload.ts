@@ -25,7 +25,7 @@ import {
   FileUploadRequestSchema,
 } from "../src/shared/generated/player_communication_pb.js";
 import { UPLOAD_CHUNK_SIZE } from "../src/server/data/players/player_communication_client_manager.js";
-import { methodPath } from "../src/server/grpc/player_communication_service.js";
+import { methodPath } from "../src/protocol/player_communication_service.js";
 import {
   collectGarbage,
   MDNS_INTERFACE,

@@ -10,7 +10,7 @@ import {
   nameKey,
   openMdns,
   sendQuery,
-} from "../server/platform/dnssd_common.js";
+} from "../protocol/dnssd_common.js";
 import { type AnnouncedService, Announcer } from "./announcer.js";
 import { waitLong } from "../../test/support/wait.js";
 import { uniqueTag } from "../../test/support/names.js";

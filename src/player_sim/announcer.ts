@@ -28,7 +28,7 @@ import {
   serviceTypeName,
   sourceFilter,
   ttlOf,
-} from "../server/platform/dnssd_common.js";
+} from "../protocol/dnssd_common.js";
 
 export interface AnnouncedService {
   name: string;

@@ -15,7 +15,7 @@ import {
   createPlayerCommunicationClient,
   plainTextClient,
   type PlayerCommunicationClient,
-} from "../server/grpc/player_communication_service.js";
+} from "../protocol/player_communication_service.js";
 import { DnsSdBrowser } from "../server/platform/dnssd_browser.js";
 import { parseCli, parseStatusCode, playerNames, runCli, UsageError } from "./cli.js";
 import { uniqueName } from "../../test/support/names.js";

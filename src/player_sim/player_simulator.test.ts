@@ -25,7 +25,7 @@ import {
   methodPath,
   plainTextClient,
   type PlayerCommunicationClient,
-} from "../server/grpc/player_communication_service.js";
+} from "../protocol/player_communication_service.js";
 import { INT32_MAX } from "../shared/player_messages.js";
 import { PlayerSimulator, type SimOptions } from "./player_simulator.js";
 import {

@@ -28,7 +28,7 @@ import {
   methodPath,
   playerCommunicationServiceDefinition,
   type MethodName,
-} from "../server/grpc/player_communication_service.js";
+} from "../protocol/player_communication_service.js";
 import {
   applyCommand,
   addTrackForFile,
@@ -40,7 +40,7 @@ import {
 import { MediaFolder, UploadError, type UploadProgress } from "./media_folder.js";
 
 export type { PlayerStateInit } from "./player_state_machine.js";
-export type { MethodName } from "../server/grpc/player_communication_service.js";
+export type { MethodName } from "../protocol/player_communication_service.js";
 
 export interface SimFaults {
   /** remotePing is never answered: the call is held open until the caller gives up. */

@@ -29,13 +29,23 @@ import {
   type Ticker,
   type Track,
 } from "../shared/generated/player_communication_pb.js";
-import type { RequestOf, UnaryMethodName } from "../server/grpc/player_communication_service.js";
+import type { RequestOf, UnaryMethodName } from "../protocol/player_communication_service.js";
+import type { CommandName } from "../shared/commands/command_table.js";
 import { INT32_MAX } from "../shared/player_messages.js";
 
 export type PlayerStateInit = MessageInitShape<typeof PlayerStateSchema>;
 
-/** Every unary method except the keep-alive probe: the ones that change the player. */
-export type CommandName = Exclude<UnaryMethodName, "remotePing">;
+/** The commands of the shared table: every unary method except the keep-alive probe. */
+export type { CommandName };
+
+// The table has a row for every unary method but the probe, and no other.
+type ServiceCommands = Exclude<UnaryMethodName, "remotePing">;
+const tableCoversService: [ServiceCommands] extends [CommandName]
+  ? [CommandName] extends [ServiceCommands]
+    ? true
+    : false
+  : false = true;
+void tableCoversService;
 
 export const SIM_APP_VERSION = "sim-1.0.0";
 

@@ -1,5 +1,5 @@
 import { rm } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { provideLogger } from "../shared/logger.js";
 import { MissingValueError, ServiceContainer } from "../shared/service_container.js";
 import { PlayersRepository } from "./data/players/players.js";
@@ -37,7 +37,7 @@ describe("createGraph", () => {
   });
 
   afterEach(async () => {
-    container?.dispose();
+    await container?.dispose();
     objectDb.close();
     await prefsBox.close();
     await rm(dir, { recursive: true, force: true });
@@ -67,7 +67,7 @@ describe("createGraph", () => {
     expect(container.read(firebaseDbProvider).databaseUrl).toBe(
       DefaultFirebaseOptions.currentPlatform.databaseURL,
     );
-    container.dispose();
+    await container.dispose();
     container = createGraph(await values({ releaseUrl: "http://127.0.0.1:9000/?ns=demo" }));
     expect(container.read(firebaseDbProvider).databaseUrl).toBe("http://127.0.0.1:9000/?ns=demo");
   });
@@ -104,9 +104,9 @@ describe("createGraph", () => {
     // No page holds it any more, and it is still the one running discovery.
     expect(container.exists(playersRepositoryProvider)).toBe(true);
     expect(container.read(playersRepositoryProvider)).toBe(repository);
-    expect(repository.subscriptions.closed).toBe(false);
-    container.dispose();
-    await vi.waitFor(() => expect(repository.subscriptions.closed).toBe(true));
+    expect(repository.disposed).toBe(false);
+    await container.dispose();
+    expect(repository.disposed).toBe(true);
     expect(repository.discovery).toBeNull();
   });
 

@@ -76,7 +76,7 @@ export const documentsDirProvider = valueProvider<string>("documentsDirProvider"
 /**
  * The players repository lives as long as the server, whether or not a page is open: discovery
  * and the player connections must not stop because a phone went to sleep. The server makes it
- * at start and awaits its disposal at shutdown, before the stores close.
+ * at start; the container's disposal at shutdown awaits its own, before the stores close.
  */
 export const playersRepositoryProvider = provider<PlayersRepository>(
   "playersRepositoryProvider",
@@ -84,10 +84,12 @@ export const playersRepositoryProvider = provider<PlayersRepository>(
     const logger = ref.read(loggerProvider);
     logger.d("Creating the players repository");
     const repository = new PlayersRepository(ref.watch(objectDbProvider).pairedPlayers, ref);
+    // Awaited by the container's disposal: the managers and the discovery socket are released
+    // before the stores the server closes after it.
     ref.onDispose(() => {
       logger.d("Disposing the players repository");
-      repository
-        .onDispose()
+      return repository
+        .dispose()
         .catch((error: unknown) => logger.e("Players repository disposal failed", error));
     });
     return repository;

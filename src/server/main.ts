@@ -251,11 +251,11 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
       },
       documentsDir: dataDir,
     });
+    // Disposes the players repository too, awaiting its discovery socket and managers.
     undo.push(() => container.dispose());
     // Made now, not when a page first asks: discovery and the connections run for the whole
     // run, page or no page.
-    const players = container.read(playersRepositoryProvider);
-    undo.push(() => players.onDispose());
+    container.read(playersRepositoryProvider);
 
     const webRoot = options.webRoot ?? (await ensureWebBuild(REPOSITORY_ROOT, options.onWebBuild));
     // On the network the computer is reached by its names as well as its address.
@@ -284,12 +284,9 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
 
     const stop = async () => {
       await server.close();
-      // Awaited before the container goes (the repository reads its logger from it) and
-      // before the stores close: the managers and the discovery socket are released first.
-      await players.onDispose();
-      container.dispose();
-      // Let the other services' asynchronous disposal run before the stores go.
-      await new Promise((resolve) => setImmediate(resolve));
+      // Every service's disposal (the managers, the discovery socket) has finished when this
+      // resolves: the stores they write to close after.
+      await container.dispose();
       await prefsBox.close();
       objectDb.close();
     };

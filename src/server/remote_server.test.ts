@@ -87,7 +87,7 @@ describe("the players repository of a running server", () => {
 
     await server.stop();
     expect(repository.discovery).toBeNull();
-    expect(repository.subscriptions.closed).toBe(true);
+    expect(repository.disposed).toBe(true);
     expect(managers.every((m) => m.disposed)).toBe(true);
     await waitLong(() => expect(udpSockets()).toBe(socketsBefore));
     // Nothing reconnects afterwards: the players hear no new state streams.

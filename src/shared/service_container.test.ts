@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   autoDisposeFamily,
   autoDisposeProvider,
@@ -111,7 +111,7 @@ describe("ServiceContainer", () => {
     expect(made).toEqual(["a", "b"]);
   });
 
-  it("disposes every live service with the container, and the root scope's callbacks", () => {
+  it("disposes every live service with the container, and the root scope's callbacks", async () => {
     const events: string[] = [];
     const service = provider("s", (ref) => {
       ref.onDispose(() => events.push("s"));
@@ -120,9 +120,72 @@ describe("ServiceContainer", () => {
     const container = new ServiceContainer();
     container.read(service);
     container.root.onDispose(() => events.push("root"));
-    container.dispose();
-    container.dispose();
+    const disposal = container.dispose();
+    expect(container.dispose()).toBe(disposal);
+    await disposal;
     expect(events).toEqual(["s", "root"]);
     expect(() => container.read(service)).toThrow(/disposed/);
+  });
+
+  it("awaits an asynchronous disposal before the services it watches and before resolving", async () => {
+    const events: string[] = [];
+    const later = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+    const store = provider("store", (ref) => {
+      ref.onDispose(() => events.push("store"));
+      return "store";
+    });
+    const user = provider("user", (ref) => {
+      ref.watch(store);
+      ref.onDispose(async () => {
+        events.push("user stopping");
+        await later();
+        events.push("user stopped");
+      });
+      return "user";
+    });
+    const container = new ServiceContainer();
+    container.read(user);
+    container.root.onDispose(() => events.push("root"));
+    await container.dispose();
+    expect(events).toEqual(["user stopping", "user stopped", "store", "root"]);
+  });
+
+  it("awaits an auto-disposed service still stopping when the container goes", async () => {
+    const events: string[] = [];
+    const session = autoDisposeProvider("session", (ref) => {
+      ref.onDispose(async () => {
+        await new Promise<void>((resolve) => setTimeout(resolve, 20));
+        events.push("session stopped");
+      });
+      return "session";
+    });
+    const container = new ServiceContainer();
+    container.watch(session).release();
+    await vi.waitFor(() => expect(container.exists(session)).toBe(false));
+    await container.dispose();
+    expect(events).toEqual(["session stopped"]);
+  });
+
+  it("goes on after a failed disposal", async () => {
+    const events: string[] = [];
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const older = provider("older", (ref) => {
+        ref.onDispose(() => events.push("older"));
+        return 1;
+      });
+      const failing = provider("failing", (ref) => {
+        ref.onDispose(() => Promise.reject(new Error("socket stuck")));
+        return 2;
+      });
+      const container = new ServiceContainer();
+      container.read(older);
+      container.read(failing);
+      await container.dispose();
+      expect(events).toEqual(["older"]);
+      expect(errors).toHaveBeenCalledWith("disposal of failing failed", expect.any(Error));
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

@@ -6,6 +6,7 @@
  * - `watch` (through `ServiceContainer.watch` or `Ref.watch`) observes a service and keeps an
  *   auto-disposed service alive until the observation is released.
  */
+import { runTeardowns } from "./lifecycle.js";
 
 export type Lifetime = "value" | "wholeRun" | "autoDispose";
 
@@ -14,8 +15,11 @@ export interface Ref {
   read<T>(provider: Provider<T>): T;
   /** Observes the service: it stays alive at least as long as the service that asked. */
   watch<T>(provider: Provider<T>): T;
-  /** Runs `callback` when this service is disposed. */
-  onDispose(callback: () => void): void;
+  /**
+   * Runs `callback` when this service is disposed; an asynchronous one is awaited before the
+   * services this one watches are let go, and by the container's `dispose`.
+   */
+  onDispose(callback: () => unknown): void;
   /** The container this service lives in. */
   readonly container: ServiceContainer;
 }
@@ -100,7 +104,7 @@ interface Element {
   provider: Provider<unknown>;
   value: unknown;
   observers: number;
-  disposeCallbacks: Array<() => void>;
+  disposeCallbacks: Array<() => unknown>;
   /** Observations this element holds on other services. */
   dependencies: Array<Watch<unknown>>;
   disposed: boolean;
@@ -110,8 +114,10 @@ export class ServiceContainer {
   private readonly elements = new Map<Provider<unknown>, Element>();
   private readonly supplied = new Map<Provider<unknown>, unknown>();
   private readonly pendingChecks = new Set<Element>();
-  private disposed = false;
-  private readonly rootDisposeCallbacks: Array<() => void> = [];
+  private disposal: Promise<void> | undefined;
+  private readonly rootDisposeCallbacks: Array<() => unknown> = [];
+  /** Auto-disposed services whose asynchronous disposal is still running. */
+  private readonly disposing = new Set<Promise<void>>();
 
   /** A handle on the root scope itself, for objects made outside any service. */
   readonly root: Ref = {
@@ -161,17 +167,40 @@ export class ServiceContainer {
     return !!e && !e.disposed;
   }
 
-  /** Disposes every live service, newest first. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const e of [...this.elements.values()].reverse()) this.disposeElement(e);
-    this.elements.clear();
-    for (const cb of this.rootDisposeCallbacks.splice(0)) cb();
+  /**
+   * Disposes every live service, newest first, each one's asynchronous disposal awaited before
+   * the next (an older service may be what a newer one still needs while it stops), then the
+   * root's callbacks; also awaits auto-disposed services still stopping. Resolves when all of
+   * it has finished; disposing twice gives the same promise. A failed disposal is logged and
+   * the rest goes on.
+   */
+  dispose(): Promise<void> {
+    if (this.disposal === undefined) {
+      const elements = [...this.elements.values()].reverse();
+      this.elements.clear();
+      const pending = runTeardowns(
+        [
+          ...elements.map((e) => () => this.disposeElement(e)),
+          ...this.rootDisposeCallbacks.splice(0),
+          () => this.stillDisposing(),
+        ],
+        (error) => console.error("disposal of the root scope failed", error),
+      );
+      this.disposal = pending ?? Promise.resolve();
+    }
+    return this.disposal;
+  }
+
+  /** Until the auto-disposed services that were stopping when the container went have stopped. */
+  private stillDisposing(): Promise<void> | undefined {
+    if (this.disposing.size === 0) return undefined;
+    return Promise.all([...this.disposing]).then(() => this.stillDisposing());
   }
 
   private ensure<T>(provider: Provider<T>): Element {
-    if (this.disposed) throw new Error(`container disposed: cannot make ${provider.name}`);
+    if (this.disposal !== undefined) {
+      throw new Error(`container disposed: cannot make ${provider.name}`);
+    }
     const key = provider as Provider<unknown>;
     const existing = this.elements.get(key);
     if (existing && !existing.disposed) return existing;
@@ -226,21 +255,30 @@ export class ServiceContainer {
       this.pendingChecks.delete(element);
       if (!element.disposed && element.observers === 0) {
         if (this.elements.get(element.provider) === element) this.elements.delete(element.provider);
-        this.disposeElement(element);
+        const disposal = this.disposeElement(element);
+        if (disposal !== undefined) {
+          this.disposing.add(disposal);
+          void disposal.then(() => this.disposing.delete(disposal));
+        }
       }
     });
   }
 
-  private disposeElement(element: Element): void {
-    if (element.disposed) return;
+  /**
+   * Runs the element's callbacks in the order given, then lets go of what it watches; nothing
+   * when all of it was synchronous, else a promise for the rest (which never rejects).
+   */
+  private disposeElement(element: Element): Promise<void> | undefined {
+    if (element.disposed) return undefined;
     element.disposed = true;
-    for (const cb of element.disposeCallbacks) {
-      try {
-        cb();
-      } catch (error) {
-        console.error(`disposal of ${element.provider.name} failed`, error);
-      }
-    }
-    for (const d of element.dependencies) d.release();
+    return runTeardowns(
+      [
+        ...element.disposeCallbacks,
+        () => {
+          for (const d of element.dependencies) d.release();
+        },
+      ],
+      (error) => console.error(`disposal of ${element.provider.name} failed`, error),
+    );
   }
 }

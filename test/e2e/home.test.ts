@@ -97,8 +97,8 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
         "Disconnected",
         `Hall (${hall})`,
       ]);
-    // The automatic check at start found no document and said nothing. On a busy machine
-    // its request may still be on the way when the list is up.
+    // The automatic check at start found no document and said nothing. The page starts it
+    // as it opens, so its request may still be on its way when the list shows.
     await expect.poll(() => release.requests).toContain("/version_data_remote.json");
     expect(await homeTitle(page)).toBe("Player Remote");
     await expect(page.getByRole("button", { name: "Manage Lobby" }).count()).resolves.toBe(1);
@@ -109,6 +109,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await expect.poll(() => homeTitle(page)).toBe("1");
     await page.getByRole("button", { name: "Unpair players" }).waitFor();
     await expect(page.getByRole("button", { name: "Upload media" }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "Change settings" }).count()).resolves.toBe(0);
     await expect(page.getByRole("button", { name: "About" }).count()).resolves.toBe(0);
 
     await page.goBack();

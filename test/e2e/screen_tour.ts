@@ -1,9 +1,10 @@
 /**
  * A walk through every screen and dialog of the web app as a user reaches them, stopping at
  * each so that a test can look at it: the home list (with and without a selection), the about
- * and update dialogs, both pairing screens, both tabs of the manage screen, its two editors
- * (each page of the colour picker), a command in flight, an upload in progress with its
- * progress panel, the player-loading layer, and a home screen with no player at all.
+ * and update dialogs, both pairing screens, the settings page for several players, both tabs
+ * of the manage screen, its two editors (each page of the colour picker), a command in
+ * flight, an upload in progress with its progress panel, the player-loading layer, and a
+ * home screen with no player at all.
  */
 import { randomBytes } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
@@ -169,6 +170,23 @@ export async function tourScreens(
   await page.getByRole("checkbox", { name: /^Select Hall/ }).click();
   await page.getByRole("button", { name: "Unpair players" }).waitFor();
   await visit("home, a row selected");
+
+  // Both connected players with the disconnected one: values they share, values they do
+  // not ("mixed"), and a player that is not connected.
+  await page.getByRole("checkbox", { name: /^Select Lobby/ }).click();
+  await page
+    .getByRole("checkbox", { name: `Select Kiosk (${world.players.names[1]})`, exact: true })
+    .click();
+  await page.getByRole("button", { name: "Change settings" }).waitFor();
+  await visit("home, connected rows selected");
+  await page.getByRole("button", { name: "Change settings" }).click();
+  await page.getByRole("heading", { name: "Change settings", exact: true }).waitFor();
+  await page.getByRole("button", { name: "Slide BG color", exact: true }).waitFor();
+  await expect
+    .poll(() => page.getByRole("group", { name: "Slide Scale", exact: true }).textContent())
+    .toContain("mixed");
+  await visit("change settings, three players");
+  await page.getByRole("button", { name: "Back", exact: true }).click();
   await page.getByRole("button", { name: "Clear selection" }).click();
 
   await page.getByRole("button", { name: "About" }).click();

@@ -17,6 +17,8 @@ import {
   TOKEN_MISSING_CLOSE_CODE,
   TOKEN_QUERY_PARAMETER,
 } from "../../shared/api_contract.js";
+import { DisposableStore } from "../../shared/lifecycle.js";
+import type { Logger } from "../../shared/logger.js";
 import type { ServiceContainer } from "../../shared/service_container.js";
 import { cleanupCachedFiles, uploadCacheRoot } from "../data/players/upload_cache.js";
 import { documentsDirProvider, loggerProvider, playersRepositoryProvider } from "../graph.js";
@@ -87,7 +89,12 @@ export interface RunningServer {
   readonly app: FastifyInstance;
   /** The UI sessions with what they have open. */
   readonly sessions: SessionRegistry;
-  /** Closes every connection and the listener; calling it again returns the same promise. */
+  /**
+   * Closes every connection and the listener, then ends the sessions' grace timers; calling it
+   * again returns the same promise.
+   */
+  dispose(): Promise<void>;
+  /** The same as `dispose`, by the name servers are closed with. */
   close(): Promise<void>;
 }
 
@@ -141,6 +148,29 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     onError: (_session, error) =>
       logger.w("Removing what a closed session left behind failed", error),
   });
+  // Torn down newest first: the listener and its connections, then the sessions' timers.
+  const disposables = new DisposableStore();
+  disposables.add(sessions);
+  try {
+    return await serve(config, { logger, documentsDir, token, sessions, disposables });
+  } catch (error) {
+    // A server that could not start leaves nothing open behind it.
+    await disposables.dispose().catch(() => undefined);
+    throw error;
+  }
+}
+
+interface Serving {
+  readonly logger: Logger;
+  readonly documentsDir: string;
+  readonly token: string;
+  readonly sessions: SessionRegistry;
+  readonly disposables: DisposableStore;
+}
+
+async function serve(config: ServerConfig, serving: Serving): Promise<RunningServer> {
+  const { container } = config;
+  const { logger, documentsDir, token, sessions, disposables } = serving;
 
   const scheme: Scheme = config.tls === undefined ? "http" : "https";
   const servedNames = config.servedNames ?? [];
@@ -166,6 +196,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           firstByteTimeoutMs: CONNECTION_START_TIMEOUT_MS,
           answerPlain: (request) => plainHttpAnswer(request, config.host, servedNames),
         });
+  disposables.add(async () => {
+    const closed = app.close();
+    // Connections still deciding between plain http and TLS are not the HTTPS server's yet.
+    closeUndecided();
+    await closed;
+  });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
 
@@ -252,7 +288,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const port = address.port;
   const origin = `${scheme}://${urlHost(config.host)}:${port}`;
 
-  let closing: Promise<void> | undefined;
+  const dispose = () => disposables.dispose();
   return {
     url: `${origin}/?${TOKEN_QUERY_PARAMETER}=${token}`,
     origin,
@@ -262,14 +298,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     token,
     app,
     sessions,
-    close: () => {
-      closing ??= (async () => {
-        const closed = app.close();
-        // Connections still deciding between plain http and TLS are not the HTTPS server's yet.
-        closeUndecided();
-        await closed;
-      })().finally(() => sessions.dispose());
-      return closing;
-    },
+    dispose,
+    close: dispose,
   };
 }

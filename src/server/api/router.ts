@@ -35,7 +35,8 @@ import {
   updateRepositoryProvider,
 } from "../graph.js";
 import { isSessionId, tokensEqual } from "./access.js";
-import { CommandInputSchema, FIRE_AND_FORGET, ManagerIdSchema, runCommand } from "./commands.js";
+import { isFireAndForget } from "../../shared/commands/command_table.js";
+import { CommandInputSchema, ManagerIdSchema, runCommand } from "./commands.js";
 import { eachValue } from "./each_value.js";
 import { managerIdOf } from "./manager_ids.js";
 import { unpairedNearby$ } from "./nearby_players.js";
@@ -208,7 +209,7 @@ export const appRouter = t.router({
 
     command: procedure.input(CommandInputSchema).mutation(async ({ ctx, input }) => {
       const manager = findManager(ctx.players, input.managerId);
-      if (FIRE_AND_FORGET.has(input.command)) {
+      if (isFireAndForget(input.command)) {
         // Started, not awaited: the manager swallows its outcome.
         void runCommand(manager, input);
         return null;

@@ -3,6 +3,7 @@
  * uploads in progress. A session ends some time after the last of them closes; then what it
  * left on the server goes (its pending pairing, its staged files).
  */
+import { DisposableMap, type Disposable } from "../../shared/lifecycle.js";
 
 export interface SessionRegistryOptions {
   /** How long a session outlives its last connection. */
@@ -12,19 +13,24 @@ export interface SessionRegistryOptions {
   readonly onError?: (session: string, error: unknown) => void;
 }
 
-export class SessionRegistry {
+/** A session's grace: it must not keep a stopping process alive. */
+function graceTimer(callback: () => void, ms: number): Disposable {
+  const timer = setTimeout(callback, ms);
+  timer.unref();
+  return { dispose: () => clearTimeout(timer) };
+}
+
+export class SessionRegistry implements Disposable {
   private readonly open = new Map<string, number>();
-  private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** The grace timers running; a session that opens again, or the registry's end, stops it. */
+  private readonly timers = new DisposableMap<string, Disposable>();
   /** Ends still running, so that a session that comes back waits until they are done. */
   private readonly ending = new Map<string, Promise<void>>();
-  private disposed = false;
-
   constructor(private readonly options: SessionRegistryOptions) {}
 
   /** A connection or an upload of `session` started. */
   opened(session: string): void {
     this.open.set(session, (this.open.get(session) ?? 0) + 1);
-    clearTimeout(this.timers.get(session));
     this.timers.delete(session);
   }
 
@@ -36,12 +42,12 @@ export class SessionRegistry {
       return;
     }
     this.open.delete(session);
-    if (this.disposed) return;
-    clearTimeout(this.timers.get(session));
-    const timer = setTimeout(() => this.end(session), this.options.graceMs);
-    // A session's grace must not keep a stopping process alive.
-    timer.unref();
-    this.timers.set(session, timer);
+    if (this.timers.disposed) return;
+    // Replaces (and so stops) a grace already running.
+    this.timers.set(
+      session,
+      graceTimer(() => this.end(session), this.options.graceMs),
+    );
   }
 
   /** How many connections and uploads `session` has open. */
@@ -55,7 +61,8 @@ export class SessionRegistry {
   }
 
   private end(session: string): void {
-    this.timers.delete(session);
+    // Its timer has fired: nothing to stop.
+    this.timers.take(session);
     const run = (async () => {
       try {
         await this.options.onEnd(session);
@@ -71,9 +78,7 @@ export class SessionRegistry {
 
   /** Stops every grace timer; the ends already running finish on their own. */
   async dispose(): Promise<void> {
-    this.disposed = true;
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
+    await this.timers.dispose();
     await Promise.all(this.ending.values());
   }
 }

@@ -32,7 +32,7 @@ import {
   recordWireBytes,
   sendResponse,
   sourceFilter,
-} from "./dnssd_common.js";
+} from "../../protocol/dnssd_common.js";
 import { waitLong } from "../../../test/support/wait.js";
 import { uniqueTag } from "../../../test/support/names.js";
 import { sleep } from "../../../test/support/time.js";

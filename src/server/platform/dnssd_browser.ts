@@ -29,7 +29,7 @@ import {
   sendQuery,
   serviceTypeName,
   sourceFilter,
-} from "./dnssd_common.js";
+} from "../../protocol/dnssd_common.js";
 
 export interface DiscoveredService {
   /** The instance name without the type, e.g. "lobby". */

@@ -12,6 +12,12 @@ export function colorFill(argb: number): { backgroundImage: string; backgroundSi
   };
 }
 
+/** The fill of a swatch that stands for several different colours. */
+const MIXED_FILL = {
+  backgroundImage: "conic-gradient(#f44336 0 25%, #ffeb3b 0 50%, #4caf50 0 75%, #2196f3 0 100%)",
+  backgroundSize: "100% 100%",
+};
+
 /** Whether a check mark drawn over the colour should be light to stand out. */
 function wantsLightMark(argb: number): boolean {
   const { a, r, g, b } = colorFromArgb(argb);
@@ -20,8 +26,8 @@ function wantsLightMark(argb: number): boolean {
 }
 
 export interface ColorSwatchProps {
-  /** A colour field's value; taken modulo 2^32 as ARGB. */
-  color: number;
+  /** A colour field's value, taken modulo 2^32 as ARGB; null for several different colours. */
+  color: number | null;
   /** The accessible name of the button. */
   label: string;
   onClick?: () => void;
@@ -52,7 +58,8 @@ export function ColorSwatch({
       onClick={onClick}
       disabled={disabled}
       focusRipple
-      data-argb={color >>> 0}
+      data-argb={color === null ? undefined : color >>> 0}
+      data-mixed={color === null ? "" : undefined}
       sx={{
         width: Math.max(size, MIN_TARGET_PX),
         height: Math.max(size, MIN_TARGET_PX),
@@ -70,8 +77,8 @@ export function ColorSwatch({
           border: 1,
           // A circle of the page's own colour still shows its edge.
           borderColor: "text.secondary",
-          ...colorFill(color),
-          color: wantsLightMark(color) ? "common.white" : "common.black",
+          ...(color === null ? MIXED_FILL : colorFill(color)),
+          color: color !== null && wantsLightMark(color) ? "common.white" : "common.black",
           display: "flex",
           alignItems: "center",
           justifyContent: "center",

@@ -12,8 +12,3 @@ export type ApiClient = TRPCClient<AppRouter>;
 
 /** One remote command as the API takes it: the manager's id, the command and its arguments. */
 export type CommandInput = inferRouterInputs<AppRouter>["players"]["command"];
-export type CommandName = CommandInput["command"];
-/** Each command's arguments, in the order the connection manager takes them. */
-export type CommandArguments = {
-  [K in CommandName]: Extract<CommandInput, { command: K }>["args"];
-};

@@ -10,11 +10,22 @@ import {
   PlayerStateSchema,
   type PlayerState,
 } from "../../shared/generated/player_communication_pb.js";
-import type { ApiClient, CommandArguments, CommandInput, CommandName } from "./api.js";
+import { commandForwarder } from "../../shared/commands/command_forwarder.js";
+import {
+  isFireAndForget,
+  type CommandArguments,
+  type CommandMethods,
+  type CommandName,
+  type CommandReply,
+} from "../../shared/commands/command_table.js";
+import type { ApiClient, CommandInput } from "./api.js";
 import { ServerUnreachableError, type ServerReachability } from "./liveness.js";
 import type { ConnectionManagerMirror } from "./types.js";
 
-export class RemoteConnectionManager implements ConnectionManagerMirror {
+export class RemoteConnectionManager
+  extends commandForwarder<CommandMethods>()
+  implements ConnectionManagerMirror
+{
   readonly playerState$: Observable<PlayerState>;
   private readonly latest = new BehaviorSubject<PlayerState>(create(PlayerStateSchema));
   private listeners = 0;
@@ -26,6 +37,7 @@ export class RemoteConnectionManager implements ConnectionManagerMirror {
     private readonly api: ApiClient,
     private readonly reachability?: ServerReachability,
   ) {
+    super();
     // The server streams the state only while somebody here follows it; the last state seen
     // stays for the next follower.
     this.playerState$ = new Observable<PlayerState>((subscriber) => {
@@ -68,101 +80,28 @@ export class RemoteConnectionManager implements ConnectionManagerMirror {
     this.latest.complete();
   }
 
-  toString(): string {
+  override toString(): string {
     return `ConnectionManagerMirror(${this.id})`;
+  }
+
+  /**
+   * Forwards one command to the server's manager: the one path every named command method
+   * (made from the command table) takes. A command nobody waits for is started; without a
+   * server that answers it throws at once, so that the caller does not report as sent what
+   * cannot be.
+   */
+  command<K extends CommandName>(name: K, ...args: CommandArguments[K]): CommandReply<K> {
+    if (isFireAndForget(name)) {
+      if (this.reachability !== undefined && this.reachability.state !== "connected") {
+        throw new ServerUnreachableError();
+      }
+      this.send(name, args).catch(() => undefined);
+      return undefined as CommandReply<K>;
+    }
+    return this.send(name, args) as CommandReply<K>;
   }
 
   private async send<K extends CommandName>(command: K, args: CommandArguments[K]): Promise<void> {
     await this.api.players.command.mutate({ managerId: this.id, command, args } as CommandInput);
-  }
-
-  /**
-   * Starts a command whose outcome nobody waits for. Without a server that answers it throws
-   * at once, so that the caller does not report as sent what cannot be.
-   */
-  private start<K extends CommandName>(command: K, args: CommandArguments[K]): void {
-    if (this.reachability !== undefined && this.reachability.state !== "connected") {
-      throw new ServerUnreachableError();
-    }
-    this.send(command, args).catch(() => undefined);
-  }
-
-  onEnableTrack(trackId: number, enable: boolean): Promise<void> {
-    return this.send("onEnableTrack", [trackId, enable]);
-  }
-  onPromoteTrack(trackId: number): Promise<void> {
-    return this.send("onPromoteTrack", [trackId]);
-  }
-  onChangeRowWeight(rowNumber: number, delta: number): Promise<void> {
-    return this.send("onChangeRowWeight", [rowNumber, delta]);
-  }
-  onAddRow(): Promise<void> {
-    return this.send("onAddRow", []);
-  }
-  onRemoveRow(): Promise<void> {
-    return this.send("onRemoveRow", []);
-  }
-  togglePlayPauseInDebug(): void {
-    this.start("togglePlayPauseInDebug", []);
-  }
-  activateDebugMode(on: boolean): void {
-    this.start("activateDebugMode", [on]);
-  }
-  onClockTypeChangeDelta(delta: number): Promise<void> {
-    return this.send("onClockTypeChangeDelta", [delta]);
-  }
-  onClockPositionChangeDelta(delta: number): Promise<void> {
-    return this.send("onClockPositionChangeDelta", [delta]);
-  }
-  onClockFontColorChange(colour: number): Promise<void> {
-    return this.send("onClockFontColorChange", [colour]);
-  }
-  onClockFontSizeChange(size: number): Promise<void> {
-    return this.send("onClockFontSizeChange", [size]);
-  }
-  onClockShowChange(show: boolean): Promise<void> {
-    return this.send("onClockShowChange", [show]);
-  }
-  onSetSlideBGColor(colour: number): Promise<void> {
-    return this.send("onSetSlideBGColor", [colour]);
-  }
-  onSetSlideTransition(transition: boolean): Promise<void> {
-    return this.send("onSetSlideTransition", [transition]);
-  }
-  onSecondsDurationChangeDelta(delta: number): Promise<void> {
-    return this.send("onSecondsDurationChangeDelta", [delta]);
-  }
-  onMinutesDurationChangeDelta(delta: number): Promise<void> {
-    return this.send("onMinutesDurationChangeDelta", [delta]);
-  }
-  onHoursDurationChangeDelta(delta: number): Promise<void> {
-    return this.send("onHoursDurationChangeDelta", [delta]);
-  }
-  onChangeSlideScaleDelta(delta: number): Promise<void> {
-    return this.send("onChangeSlideScaleDelta", [delta]);
-  }
-  onTickerBGColorChange(colour: number): Promise<void> {
-    return this.send("onTickerBGColorChange", [colour]);
-  }
-  onTickerFontColorChange(colour: number): Promise<void> {
-    return this.send("onTickerFontColorChange", [colour]);
-  }
-  onTickerSpeedChange(speed: number): Promise<void> {
-    return this.send("onTickerSpeedChange", [speed]);
-  }
-  onTickerFontSizeChange(size: number): Promise<void> {
-    return this.send("onTickerFontSizeChange", [size]);
-  }
-  onTickerShowChange(show: boolean): Promise<void> {
-    return this.send("onTickerShowChange", [show]);
-  }
-  onTickerContentChange(text: string): Promise<void> {
-    return this.send("onTickerContentChange", [text]);
-  }
-  onNextOrientation(): Promise<void> {
-    return this.send("onNextOrientation", []);
-  }
-  onPrevOrientation(): Promise<void> {
-    return this.send("onPrevOrientation", []);
   }
 }

@@ -11,6 +11,7 @@ import type {
   SendProgressDto,
   StagedFile,
 } from "../../shared/api_contract.js";
+import type { CommandMethods } from "../../shared/commands/command_table.js";
 import type { PlayerState } from "../../shared/generated/player_communication_pb.js";
 import type { UpdateMeta } from "../../shared/update_meta.js";
 import type { UpdateState } from "../../shared/update_state.js";
@@ -19,40 +20,16 @@ import type { ValueHolder } from "../../shared/value_holder.js";
 // What the mirrors hand out, as the API carries it.
 export type { DiscoveryState, PackageInfo, PairedPlayer, SendProgressDto, StagedFile, UpdateMeta };
 
-/** The connection manager of one connected player, mirrored. */
-export interface ConnectionManagerMirror {
+/**
+ * The connection manager of one connected player, mirrored: one method per remote command,
+ * named and typed as in the command table; a fire-and-forget one starts the command and
+ * returns, its outcome reaching nobody.
+ */
+export interface ConnectionManagerMirror extends CommandMethods {
   /** The server's id of the manager; the same id always gives the same mirror object. */
   readonly id: string;
   /** The player's latest state first (an empty state until the first arrives), then each new one. */
   readonly playerState$: Observable<PlayerState>;
-  onEnableTrack(trackId: number, enable: boolean): Promise<void>;
-  onPromoteTrack(trackId: number): Promise<void>;
-  onChangeRowWeight(rowNumber: number, delta: number): Promise<void>;
-  onAddRow(): Promise<void>;
-  onRemoveRow(): Promise<void>;
-  /** Starts the command and returns; its outcome reaches nobody. */
-  togglePlayPauseInDebug(): void;
-  /** Starts the command and returns; its outcome reaches nobody. */
-  activateDebugMode(on: boolean): void;
-  onClockTypeChangeDelta(delta: number): Promise<void>;
-  onClockPositionChangeDelta(delta: number): Promise<void>;
-  onClockFontColorChange(colour: number): Promise<void>;
-  onClockFontSizeChange(size: number): Promise<void>;
-  onClockShowChange(show: boolean): Promise<void>;
-  onSetSlideBGColor(colour: number): Promise<void>;
-  onSetSlideTransition(transition: boolean): Promise<void>;
-  onSecondsDurationChangeDelta(delta: number): Promise<void>;
-  onMinutesDurationChangeDelta(delta: number): Promise<void>;
-  onHoursDurationChangeDelta(delta: number): Promise<void>;
-  onChangeSlideScaleDelta(delta: number): Promise<void>;
-  onTickerBGColorChange(colour: number): Promise<void>;
-  onTickerFontColorChange(colour: number): Promise<void>;
-  onTickerSpeedChange(speed: number): Promise<void>;
-  onTickerFontSizeChange(size: number): Promise<void>;
-  onTickerShowChange(show: boolean): Promise<void>;
-  onTickerContentChange(text: string): Promise<void>;
-  onNextOrientation(): Promise<void>;
-  onPrevOrientation(): Promise<void>;
 }
 
 /** A paired player with its connection: the player's record and, while connected, its manager's mirror. */

@@ -91,7 +91,7 @@ describe("PlayerCommunicationClientManager", () => {
   afterEach(async () => {
     for (const m of managers) m.dispose();
     await Promise.all(sims.map((s) => s.stop()));
-    container.dispose();
+    await container.dispose();
     await rm(tmp, { recursive: true, force: true });
   });
 

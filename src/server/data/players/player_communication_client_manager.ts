@@ -15,7 +15,7 @@ import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import type * as grpc from "@grpc/grpc-js";
 import { status as grpcStatus } from "@grpc/grpc-js";
-import { BehaviorSubject, type Observable, type Subscription } from "rxjs";
+import { BehaviorSubject, type Observable } from "rxjs";
 import {
   EmptySchema,
   FileChunkSchema,
@@ -26,13 +26,16 @@ import {
   type FileUploadRequest,
   type PlayerState,
 } from "../../../shared/generated/player_communication_pb.js";
+import { commandForwarder } from "../../../shared/commands/command_forwarder.js";
 import {
-  booleanRequest,
-  changeRowWeightRequest,
-  enableTrackRequest,
-  integerRequest,
-  stringRequest,
-} from "../../../shared/player_messages.js";
+  commandRequest,
+  isFireAndForget,
+  type CommandArguments,
+  type CommandMethods,
+  type CommandName,
+  type CommandReply,
+} from "../../../shared/commands/command_table.js";
+import { DisposableStore, type Disposable } from "../../../shared/lifecycle.js";
 import type { Ref } from "../../../shared/service_container.js";
 import { loggerProvider } from "../../graph.js";
 import {
@@ -40,7 +43,7 @@ import {
   plainTextClient,
   type CallOptions,
   type PlayerCommunicationClient,
-} from "../../grpc/player_communication_service.js";
+} from "../../../protocol/player_communication_service.js";
 import { coarseSleep } from "./ping_clock.js";
 import type { ResolvedService, DiscoveredService } from "../../platform/dnssd_browser.js";
 
@@ -126,8 +129,10 @@ export function sameEndpoint(a: DiscoveredService, b: DiscoveredService): boolea
   return a.name === b.name && a.type === b.type && a.host === b.host && a.port === b.port;
 }
 
-export class PlayerCommunicationClientManager {
-  disposed = false;
+export class PlayerCommunicationClientManager
+  extends commandForwarder<CommandMethods>()
+  implements Disposable
+{
   readonly playerStateHolder: BehaviorSubject<PlayerState>;
   readonly playerState$: Observable<PlayerState>;
   private readonly _channel: grpc.Client;
@@ -138,7 +143,8 @@ export class PlayerCommunicationClientManager {
    * running on the channel, so that nothing keeps the connection open after the manager.
    */
   private readonly lifetime = new AbortController();
-  private stateSubscription: Subscription | undefined;
+  /** What the manager started, torn down once by `dispose`. */
+  private readonly disposables = new DisposableStore();
   private _service: DiscoveredService;
 
   constructor(
@@ -149,6 +155,7 @@ export class PlayerCommunicationClientManager {
     /** The name the player is told this remote has. */
     private readonly remoteName: string = os.hostname(),
   ) {
+    super();
     this._service = service;
     // Every call running on the channel listens to the one signal until it ends; a burst of
     // commands is not a leak.
@@ -158,11 +165,28 @@ export class PlayerCommunicationClientManager {
     if (!service.host || !service.port || !service.name) {
       throw new Error("Host or Port or Name null in service!");
     }
-    this._channel = plainTextClient(service.host, service.port);
+    const channel = plainTextClient(service.host, service.port);
+    this._channel = channel;
+    this.disposables.add(() => {
+      // New calls fail at once; the connection closes as soon as the cancelled calls are gone.
+      channel.close();
+      // grpc-js delivers the channel's first address resolution in a setImmediate even to a
+      // channel closed meanwhile, and then connects it for good. A manager disposed that early
+      // (a refresh just after it was made) would leave that connection open: closing once
+      // more after the resolution has come takes down what it set up.
+      setImmediate(() => channel.close());
+    });
+    // Before the channel closes: the ping, commands and uploads end as CANCELLED.
+    this.disposables.add(() => this.lifetime.abort(new Error("Channel has been shut down")));
     this._stub = createPlayerCommunicationClient(this._channel);
     this.commandOptions = { timeoutMs: timing.commandTimeoutMs, signal: this.lifetime.signal };
     void this._remotPingInInterval();
     this._subscribePlayerStateStream();
+  }
+
+  /** From the moment disposal starts; a loss reported after it is nobody's concern. */
+  get disposed(): boolean {
+    return this.disposables.disposed;
   }
 
   /** The player's service as last resolved: what a loss is reported with. */
@@ -222,7 +246,7 @@ export class PlayerCommunicationClientManager {
 
   private _subscribePlayerStateStream(): void {
     const request = create(RemoteInfoSchema, { name: this.remoteName });
-    this.stateSubscription = this._stub.streamPlayerState(request).subscribe({
+    const stream = this._stub.streamPlayerState(request).subscribe({
       next: (state) => this.playerStateHolder.next(state),
       // A normal end keeps the last state; the ping loop goes on watching the player.
       complete: () => undefined,
@@ -236,6 +260,7 @@ export class PlayerCommunicationClientManager {
         this.reportLoss();
       },
     });
+    this.disposables.add(stream);
   }
 
   private reportLoss(): void {
@@ -250,171 +275,39 @@ export class PlayerCommunicationClientManager {
    * connection would stay open and the player would go on streaming to nobody.
    */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stateSubscription?.unsubscribe();
-    this.stateSubscription = undefined;
-    this.lifetime.abort(new Error("Channel has been shut down"));
-    // New calls fail at once; the connection closes as soon as the cancelled calls are gone.
-    this._channel.close();
-    // grpc-js delivers the channel's first address resolution in a setImmediate even to a
-    // channel closed meanwhile, and then connects it for good. A manager disposed that early
-    // (a refresh just after it was made) would leave that connection open: closing once more
-    // after the resolution has come takes down what it set up.
-    const channel = this._channel;
-    setImmediate(() => channel.close());
+    this.disposables
+      .dispose()
+      .catch((error: unknown) =>
+        this.logDebug(
+          `Closing the connection to ${this.service.name} failed: ${errorMessage(error)}`,
+        ),
+      );
   }
 
-  onEnableTrack(trackId: number, enable: boolean): Promise<void> {
-    return this.command(() =>
-      this._stub.onEnableTrack(enableTrackRequest(trackId, enable), this.commandOptions),
-    );
-  }
-
-  onPromoteTrack(trackId: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onPromoteTrack(integerRequest(trackId), this.commandOptions),
-    );
-  }
-
-  onChangeRowWeight(rowNumber: number, delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onChangeRowWeight(changeRowWeightRequest(rowNumber, delta), this.commandOptions),
-    );
-  }
-
-  onAddRow(): Promise<void> {
-    return this.command(() => this._stub.onAddRow(create(EmptySchema), this.commandOptions));
-  }
-
-  onRemoveRow(): Promise<void> {
-    return this.command(() => this._stub.onRemoveRow(create(EmptySchema), this.commandOptions));
-  }
-
-  /** Starts the call and returns; its outcome reaches nobody. */
-  togglePlayPauseInDebug(): void {
-    this.fireAndForget(() =>
-      this._stub.togglePlayPauseInDebug(create(EmptySchema), this.commandOptions),
-    );
-  }
-
-  /** Starts the call and returns; its outcome reaches nobody. */
-  activateDebugMode(on: boolean): void {
-    this.fireAndForget(() => this._stub.activateDebugMode(booleanRequest(on), this.commandOptions));
-  }
-
-  onClockTypeChangeDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onClockTypeChangeDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onClockPositionChangeDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onClockPositionChangeDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onClockFontColorChange(colour: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onClockFontColorChange(integerRequest(colour), this.commandOptions),
-    );
-  }
-
-  onClockFontSizeChange(size: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onClockFontSizeChange(integerRequest(size), this.commandOptions),
-    );
-  }
-
-  onClockShowChange(show: boolean): Promise<void> {
-    return this.command(() =>
-      this._stub.onClockShowChange(booleanRequest(show), this.commandOptions),
-    );
-  }
-
-  onSetSlideBGColor(colour: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onSetSlideBGColor(integerRequest(colour), this.commandOptions),
-    );
-  }
-
-  onSetSlideTransition(transition: boolean): Promise<void> {
-    return this.command(() =>
-      this._stub.onSetSlideTransition(booleanRequest(transition), this.commandOptions),
-    );
-  }
-
-  onSecondsDurationChangeDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onSecondsDurationChangeDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onMinutesDurationChangeDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onMinutesDurationChangeDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onHoursDurationChangeDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onHoursDurationChangeDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onChangeSlideScaleDelta(delta: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onChangeSlideScaleDelta(integerRequest(delta), this.commandOptions),
-    );
-  }
-
-  onTickerBGColorChange(colour: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerBGColorChange(integerRequest(colour), this.commandOptions),
-    );
-  }
-
-  onTickerFontColorChange(colour: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerFontColorChange(integerRequest(colour), this.commandOptions),
-    );
-  }
-
-  onTickerSpeedChange(speed: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerSpeedChange(integerRequest(speed), this.commandOptions),
-    );
-  }
-
-  onTickerFontSizeChange(size: number): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerFontSizeChange(integerRequest(size), this.commandOptions),
-    );
-  }
-
-  onTickerShowChange(show: boolean): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerShowChange(booleanRequest(show), this.commandOptions),
-    );
-  }
-
-  onTickerContentChange(text: string): Promise<void> {
-    return this.command(() =>
-      this._stub.onTickerContentChange(stringRequest(text), this.commandOptions),
-    );
-  }
-
-  onNextOrientation(): Promise<void> {
-    return this.command(() =>
-      this._stub.onNextOrientation(create(EmptySchema), this.commandOptions),
-    );
-  }
-
-  onPrevOrientation(): Promise<void> {
-    return this.command(() =>
-      this._stub.onPrevOrientation(create(EmptySchema), this.commandOptions),
-    );
+  /**
+   * Sends one command: the one path every named command method (`onTickerSpeedChange` and the
+   * rest, made from the command table) takes. Resolves when the player has answered; a
+   * command nobody waits for is started and its outcome dropped.
+   */
+  command<K extends CommandName>(name: K, ...args: CommandArguments[K]): CommandReply<K> {
+    const send = () => {
+      const call = this._stub[name] as (
+        request: ReturnType<typeof commandRequest<K>>,
+        options: CallOptions,
+      ) => Promise<unknown>;
+      return call.call(this._stub, commandRequest(name, args), this.commandOptions);
+    };
+    if (isFireAndForget(name)) {
+      try {
+        send().catch(() => undefined);
+      } catch {
+        // A request that cannot be built is as silent as a failed call here.
+      }
+      return undefined as CommandReply<K>;
+    }
+    return (async () => {
+      await send();
+    })() as CommandReply<K>;
   }
 
   /**
@@ -477,18 +370,6 @@ export class PlayerCommunicationClientManager {
       }
     } finally {
       stream.destroy();
-    }
-  }
-
-  private async command(call: () => Promise<unknown>): Promise<void> {
-    await call();
-  }
-
-  private fireAndForget(call: () => Promise<unknown>): void {
-    try {
-      call().catch(() => undefined);
-    } catch {
-      // A request that cannot be built is as silent as a failed call here.
     }
   }
 }

@@ -18,7 +18,7 @@ import {
   type DiscoveryEvent,
   type ResolvedService,
 } from "../../platform/dnssd_browser.js";
-import { openMdns, type MulticastDns } from "../../platform/dnssd_common.js";
+import { openMdns, type MulticastDns } from "../../../protocol/dnssd_common.js";
 import { provideObjectDb, type ObjectDb } from "../../platform/object_db.js";
 import { PairedPlayer } from "./paired_player.js";
 import type { PlayerCommunicationClientManager } from "./player_communication_client_manager.js";
@@ -246,7 +246,7 @@ describe("PlayersRepository looking for lost players again (fake time)", () => {
 
   afterEach(async () => {
     await repository.onDispose();
-    container.dispose();
+    await container.dispose();
     expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
   });
@@ -512,7 +512,7 @@ describe("PlayersRepository with many players at once", () => {
     } finally {
       stopped = true;
       await repository.onDispose();
-      container.dispose();
+      await container.dispose();
     }
     expect(made.every((m) => m.disposed)).toBe(true);
   });
@@ -588,7 +588,7 @@ describe("PlayersRepository", () => {
     await repository.onDispose();
     await announcer.stop();
     await Promise.all(sims.map((s) => s.stop()));
-    container.dispose();
+    await container.dispose();
     db.close();
     await rm(tmp, { recursive: true, force: true });
   });

@@ -6,7 +6,15 @@
  * connection state; carries pairing, unpairing and the sending of staged media to a player.
  * Every published list or map is replaced by a fresh copy, never changed in place.
  */
-import { combineLatest, Subscription, type Observable } from "rxjs";
+import { combineLatest, type Observable, type Subscription } from "rxjs";
+import {
+  disposableImmediate,
+  DisposableMap,
+  DisposableSlot,
+  DisposableStore,
+  disposableTimeout,
+  type Disposable,
+} from "../../../shared/lifecycle.js";
 import { errorSummary, silentLogger, type Logger } from "../../../shared/logger.js";
 import type { Ref } from "../../../shared/service_container.js";
 import { UpdateState } from "../../../shared/update_state.js";
@@ -393,14 +401,38 @@ export const RECONCILE_SLICE_MS = 4;
 export const RECONCILE_PASS_MINIMUM = 4;
 
 /** A lost player's way back: how many losses in a row, and the pending look-up. */
-interface Rediscovery {
-  failures: number;
-  timer?: NodeJS.Timeout;
+class Rediscovery implements Disposable {
+  failures = 0;
+  timer: Disposable | undefined;
+
+  /** Cancels the pending look-up; the count of losses stays. */
+  cancel(): void {
+    void this.timer?.dispose();
+    this.timer = undefined;
+  }
+
+  dispose(): void {
+    this.cancel();
+  }
 }
 
-export class PlayersRepository implements LossReceiver {
-  discovery: DiscoveryBrowser | null = null;
-  discoveryEventSubscription: Subscription | null = null;
+/** A running browser with the subscription to its events; disposing it stops both. */
+class DiscoveryRun implements Disposable {
+  events: Subscription | undefined;
+
+  constructor(readonly browser: DiscoveryBrowser) {}
+
+  async dispose(): Promise<void> {
+    try {
+      await this.browser.stop();
+    } finally {
+      this.events?.unsubscribe();
+      this.events = undefined;
+    }
+  }
+}
+
+export class PlayersRepository implements LossReceiver, Disposable {
   readonly discoveredServices = new DiscoveredServices([]);
   readonly pairedPlayerList = new ValueHolder<PairedPlayer[]>([]);
   readonly clientManagers = new ValueHolder<ReadonlyMap<string, PlayerCommunicationClientManager>>(
@@ -411,11 +443,20 @@ export class PlayersRepository implements LossReceiver {
   readonly pendingPairedPlayer = new ValueHolder<ReadonlyMap<SessionId, PairedPlayer>>(new Map());
   /** Running from the start; down with the reason while the browser's socket cannot be used. */
   readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
-  readonly subscriptions = new Subscription();
+  /** Everything the repository started, torn down once by `dispose`. */
+  private readonly disposables = new DisposableStore();
+  /**
+   * Owns the managers: a manager replaced or deleted here is disposed, so that a second
+   * manager for a name can never leave the first's channel and pings running. `clientManagers`
+   * publishes a copy after each change.
+   */
+  private readonly managers: DisposableMap<string, PlayerCommunicationClientManager>;
+  /** The browser that is running or getting ready, with its event subscription. */
+  private readonly discoveryRun = new DisposableSlot<DiscoveryRun>();
   private readonly browserFactory: () => DiscoveryBrowser;
   private readonly managerFactory: ManagerFactory;
   private readonly retryTiming: DiscoveryRetryTiming;
-  private retryTimer: NodeJS.Timeout | undefined;
+  private readonly retryTimer = new DisposableSlot<Disposable>();
   private retryDelayMs: number | undefined;
   private runningSince: number | undefined;
   /**
@@ -423,20 +464,19 @@ export class PlayersRepository implements LossReceiver {
    * outlive a failed DNS-SD socket, until the next browser has had time to hear them again.
    */
   private carriedOver: ReadonlySet<ResolvedService> | undefined;
-  private settleTimer: NodeJS.Timeout | undefined;
+  private readonly settleTimer = new DisposableSlot<Disposable>();
   private readonly rediscoveryPolicy: RediscoveryPolicy;
   /** Players lost by their connection, by service name, until they prove themselves again. */
-  private readonly rediscoveries = new Map<string, Rediscovery>();
+  private readonly rediscoveries = new DisposableMap<string, Rediscovery>();
   /** When the current manager of each name was made (ms on the monotonic clock). */
   private readonly connectedAt = new Map<string, number>();
-  private disposed = false;
   /** A reconciliation pass is due at the end of this turn. */
   private passQueued = false;
   /** A pass that ran out of its slice goes on in the next turn. */
-  private nextSlice: NodeJS.Immediate | undefined;
+  private readonly nextSlice = new DisposableSlot<Disposable>();
   /** Until when this turn may make or close managers; unset until a pass starts to. */
   private sliceDeadline: number | undefined;
-  private sliceEnd: NodeJS.Immediate | undefined;
+  private readonly sliceEnd = new DisposableSlot<Disposable>();
 
   constructor(
     readonly playerCollection: PlayerCollection,
@@ -459,17 +499,35 @@ export class PlayersRepository implements LossReceiver {
         ));
     this.retryTiming = options.discoveryRetry ?? DEFAULT_DISCOVERY_RETRY;
     this.rediscoveryPolicy = options.rediscovery ?? DEFAULT_REDISCOVERY;
+    this.managers = new DisposableMap({
+      onDisposeError: (error) => this.logDisconnectFailure(error),
+    });
+
+    // Torn down newest first: the managers go last, once nothing can make new ones.
+    const d = this.disposables;
+    d.add(this.managers);
+    d.add(() => this.discoveredServices.dispose());
+    d.add(this.settleTimer);
+    d.add(() => {
+      this.carriedOver = undefined;
+      this._clearDiscovered();
+    });
+    d.add(this.discoveryRun);
+    d.add(this.rediscoveries);
+    d.add(this.retryTimer);
+    d.add(this.sliceEnd);
+    d.add(this.nextSlice);
 
     // A failure is logged and retried where it is caught (`onDiscoveryFailed`).
     this._startDiscovery().catch(() => undefined);
 
-    this.subscriptions.add(
+    d.add(
       playerCollection.watchSorted().subscribe((players) => {
         this.logger.d(`Paired players: ${players.length}`);
         this.pairedPlayerList.set(players);
       }),
     );
-    this.subscriptions.add(
+    d.add(
       combineLatest([this.clientManagers.value$, this.pairedPlayerList.value$]).subscribe(
         ([managers, players]) => {
           this.pairedPlayersWithConnection.set(connectionList(players, managers));
@@ -479,13 +537,23 @@ export class PlayersRepository implements LossReceiver {
     // Every change of the three asks for a pass; the changes of one turn share it, and it
     // works on the values current when it runs, so that a burst of a thousand discoveries
     // costs a handful of passes, not a thousand that each walk every list.
-    this.subscriptions.add(
+    d.add(
       combineLatest([
         this.discoveredServices.value$,
         this.pairedPlayerList.value$,
         this.clientManagers.value$,
       ]).subscribe(() => this.queueReconcile()),
     );
+  }
+
+  /** The browser running or getting ready; null while discovery is stopped or down. */
+  get discovery(): DiscoveryBrowser | null {
+    return this.discoveryRun.value?.browser ?? null;
+  }
+
+  /** From the moment disposal starts: nothing is connected or looked for any more. */
+  get disposed(): boolean {
+    return this.disposables.disposed;
   }
 
   /** The application logger; a silent one once the composition root is gone at shutdown. */
@@ -498,7 +566,7 @@ export class PlayersRepository implements LossReceiver {
   }
 
   private queueReconcile(): void {
-    if (this.passQueued || this.nextSlice !== undefined || this.disposed) return;
+    if (this.passQueued || this.nextSlice.value !== undefined || this.disposed) return;
     this.passQueued = true;
     queueMicrotask(() => {
       this.passQueued = false;
@@ -521,10 +589,13 @@ export class PlayersRepository implements LossReceiver {
       this.pairedPlayerList.value,
       managers,
     );
-    // Copied on the first change only: most passes change nothing.
-    let next: Map<string, PlayerCommunicationClientManager> | undefined;
-    const edit = () => (next ??= new Map(managers));
-    const has = (name: string) => (next ?? managers).has(name);
+    // Published once, after the pass, and only when it changed something: most change nothing.
+    let changed = false;
+    const edit = () => {
+      changed = true;
+      return this.managers;
+    };
+    const has = (name: string) => this.managers.has(name);
     const names = new PlayerLabels(this.pairedPlayerList.value);
     let unfinished = false;
     let done = 0;
@@ -566,12 +637,14 @@ export class PlayersRepository implements LossReceiver {
       if (!budgetLeft()) break;
       this.connectInto(edit(), service, names);
     }
-    if (next !== undefined) this.clientManagers.set(next);
-    if (unfinished) {
-      this.nextSlice ??= setImmediate(() => {
-        this.nextSlice = undefined;
-        this.reconcile();
-      });
+    if (changed) this.publishManagers();
+    if (unfinished && this.nextSlice.value === undefined) {
+      void this.nextSlice.set(
+        disposableImmediate(() => {
+          this.nextSlice.take();
+          this.reconcile();
+        }),
+      );
     }
   }
 
@@ -580,10 +653,12 @@ export class PlayersRepository implements LossReceiver {
     if (this.sliceDeadline === undefined) {
       this.sliceDeadline = performance.now() + RECONCILE_SLICE_MS;
       // Immediates run after the I/O callbacks of the turn: the next slice starts there.
-      this.sliceEnd = setImmediate(() => {
-        this.sliceEnd = undefined;
-        this.sliceDeadline = undefined;
-      });
+      void this.sliceEnd.set(
+        disposableImmediate(() => {
+          this.sliceEnd.take();
+          this.sliceDeadline = undefined;
+        }),
+      );
     }
     return this.sliceDeadline;
   }
@@ -621,13 +696,13 @@ export class PlayersRepository implements LossReceiver {
       !entry ||
       (since !== undefined && performance.now() - since >= this.rediscoveryPolicy.provenAfterMs)
     ) {
-      entry = { failures: 0 };
+      entry = new Rediscovery();
       this.rediscoveries.set(name, entry);
     }
     const delay = rediscoveryDelay(this.rediscoveryPolicy, entry.failures);
     entry.failures += 1;
     const pending = entry;
-    pending.timer = setTimeout(() => {
+    pending.timer = disposableTimeout(() => {
       pending.timer = undefined;
       this.logger.d(`Looking for lost player ${name} again`);
       this.discovery?.forget?.(name);
@@ -636,19 +711,14 @@ export class PlayersRepository implements LossReceiver {
 
   /** A resolution that arrives on its own makes a pending look-up pointless. */
   private cancelRediscovery(name: string): void {
-    const entry = this.rediscoveries.get(name);
-    if (entry?.timer === undefined) return;
-    clearTimeout(entry.timer);
-    entry.timer = undefined;
+    this.rediscoveries.get(name)?.cancel();
   }
 
   private forgetRediscovery(name: string): void {
-    clearTimeout(this.rediscoveries.get(name)?.timer);
     this.rediscoveries.delete(name);
   }
 
   private clearRediscoveries(): void {
-    for (const entry of this.rediscoveries.values()) clearTimeout(entry.timer);
     this.rediscoveries.clear();
   }
 
@@ -668,16 +738,16 @@ export class PlayersRepository implements LossReceiver {
   async _startDiscovery(): Promise<void> {
     this.cancelRetry();
     const discovery = this.browserFactory();
-    this.discovery = discovery;
+    const run = new DiscoveryRun(discovery);
+    // A browser still held is stopped by the slot; its failure was its own run's concern.
+    this.discoveryRun.set(run).catch(() => undefined);
     try {
       await discovery.ready();
       if (this.discovery === discovery && discovery.events$) {
-        this.discoveryEventSubscription = discovery.events$.subscribe({
+        run.events = discovery.events$.subscribe({
           next: (event) => this.onDiscoveryEvent(event),
           error: (error: unknown) => this.onDiscoveryFailed(discovery, error),
         });
-      } else {
-        this.discoveryEventSubscription = null;
       }
       if (this.discovery === discovery) {
         await discovery.start();
@@ -701,13 +771,14 @@ export class PlayersRepository implements LossReceiver {
     }
     const carried = this.carriedOver;
     if (carried === undefined) return;
-    clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => {
-      this.settleTimer = undefined;
-      this.carriedOver = undefined;
-      // What the new browser heard again it added anew; the rest is no longer known.
-      this.discoveredServices.set(this.discoveredServices.value.filter((s) => !carried.has(s)));
-    }, this.retryTiming.settleMs);
+    void this.settleTimer.set(
+      disposableTimeout(() => {
+        this.settleTimer.take();
+        this.carriedOver = undefined;
+        // What the new browser heard again it added anew; the rest is no longer known.
+        this.discoveredServices.set(this.discoveredServices.value.filter((s) => !carried.has(s)));
+      }, this.retryTiming.settleMs),
+    );
   }
 
   /**
@@ -718,12 +789,9 @@ export class PlayersRepository implements LossReceiver {
   private onDiscoveryFailed(discovery: DiscoveryBrowser, error: unknown): void {
     // A browser that was replaced or released meanwhile is not the repository's concern.
     if (this.discovery !== discovery || this.disposed) return;
-    this.discovery = null;
-    this.discoveryEventSubscription?.unsubscribe();
-    this.discoveryEventSubscription = null;
-    discovery.stop().catch(() => undefined);
-    clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
+    // Its stop may fail as well: it failed already, and that is said below.
+    this.discoveryRun.set(undefined).catch(() => undefined);
+    void this.settleTimer.set(undefined);
     const known = this.discoveredServices.value;
     this.carriedOver = known.length > 0 ? new Set(known) : undefined;
 
@@ -741,28 +809,24 @@ export class PlayersRepository implements LossReceiver {
       this.logger.e(line, error);
       this.discoveryState.set({ state: "down", reason });
     }
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (this.disposed || this.discovery !== null) return;
-      this._startDiscovery().catch(() => undefined);
-    }, this.retryDelayMs);
+    void this.retryTimer.set(
+      disposableTimeout(() => {
+        this.retryTimer.take();
+        if (this.disposed || this.discovery !== null) return;
+        this._startDiscovery().catch(() => undefined);
+      }, this.retryDelayMs),
+    );
   }
 
   private cancelRetry(): void {
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+    void this.retryTimer.set(undefined);
   }
 
   async _disposeDiscovery(): Promise<void> {
-    const discovery = this.discovery;
-    if (!discovery) return;
-    // Cleared first, so that a start still waiting for `ready` sees it is no longer wanted.
-    this.discovery = null;
-    await discovery.stop();
-    this.discoveryEventSubscription?.unsubscribe();
-    this.discoveryEventSubscription = null;
-    clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
+    if (this.discoveryRun.value === undefined) return;
+    // Emptied at once, so that a start still waiting for `ready` sees it is no longer wanted.
+    await this.discoveryRun.set(undefined);
+    void this.settleTimer.set(undefined);
     this.carriedOver = undefined;
     this._clearDiscovered();
   }
@@ -775,26 +839,29 @@ export class PlayersRepository implements LossReceiver {
   }
 
   _connectPlayerService(service: ResolvedService): void {
-    const next = new Map(this.clientManagers.value);
-    if (this.connectInto(next, service, new PlayerLabels(this.pairedPlayerList.value))) {
-      this.clientManagers.set(next);
+    if (this.connectInto(this.managers, service, new PlayerLabels(this.pairedPlayerList.value))) {
+      this.publishManagers();
     }
   }
 
   _disconnectPlayerService(serviceName: string): void {
-    const next = new Map(this.clientManagers.value);
-    if (!next.has(serviceName)) {
+    if (!this.managers.has(serviceName)) {
       this.logger.d(`Disconnecting player ${serviceName}`);
       this.logDisconnectFailure(new Error("clientManager null!"));
       return;
     }
-    this.disconnectFrom(next, serviceName, new PlayerLabels(this.pairedPlayerList.value));
-    this.clientManagers.set(next);
+    this.disconnectFrom(this.managers, serviceName, new PlayerLabels(this.pairedPlayerList.value));
+    this.publishManagers();
+  }
+
+  /** A fresh copy of the managers for those who watch them. */
+  private publishManagers(): void {
+    this.clientManagers.set(new Map(this.managers));
   }
 
   /** Makes a manager for the service into `next`; true when one was made. */
   private connectInto(
-    next: Map<string, PlayerCommunicationClientManager>,
+    next: DisposableMap<string, PlayerCommunicationClientManager>,
     service: ResolvedService,
     names: PlayerLabels,
   ): boolean {
@@ -818,18 +885,14 @@ export class PlayersRepository implements LossReceiver {
 
   /** Disposes the manager of `serviceName` and takes it out of `next`; true when there was one. */
   private disconnectFrom(
-    next: Map<string, PlayerCommunicationClientManager>,
+    next: DisposableMap<string, PlayerCommunicationClientManager>,
     serviceName: string,
     names: PlayerLabels,
   ): boolean {
     this.logger.d(`Disconnecting player ${serviceName}`);
     const manager = next.get(serviceName);
     if (!manager) return false;
-    try {
-      manager.dispose();
-    } catch (error) {
-      this.logDisconnectFailure(error);
-    }
+    // Disposes the manager; a failure goes to `logDisconnectFailure`.
     next.delete(serviceName);
     this.connectedAt.delete(serviceName);
     this.logger.i(`Player disconnected: ${names.of(serviceName)} (${addressOf(manager.service)})`);
@@ -840,23 +903,18 @@ export class PlayersRepository implements LossReceiver {
     this.logger.d("Unknown exception while _disconnectPlayerService player: " + String(error));
   }
 
-  /** Stops discovery and the subscriptions; the managers still held are closed as well. */
-  async onDispose(): Promise<void> {
-    if (this.disposed) return;
-    // No reconciliation runs from here on: what is still connected is closed below.
-    this.disposed = true;
-    if (this.nextSlice !== undefined) clearImmediate(this.nextSlice);
-    if (this.sliceEnd !== undefined) clearImmediate(this.sliceEnd);
-    this.nextSlice = this.sliceEnd = undefined;
-    this.cancelRetry();
-    this.clearRediscoveries();
-    await this._disposeDiscovery();
-    clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
-    this.subscriptions.unsubscribe();
-    this.discoveredServices.dispose();
-    // Without the reconciliation nothing would close these channels any more.
-    for (const manager of this.clientManagers.value.values()) manager.dispose();
+  /**
+   * Stops discovery, the timers and the subscriptions, then closes the managers still held;
+   * resolves when the browser's socket is released. No reconciliation runs from its first
+   * moment on. Disposing again gives the same promise.
+   */
+  dispose(): Promise<void> {
+    return this.disposables.dispose();
+  }
+
+  /** The same as `dispose`, by the name its callers know it. */
+  onDispose(): Promise<void> {
+    return this.dispose();
   }
 
   // Pairing

@@ -264,7 +264,7 @@ describe("UpdateRepository", () => {
   });
 
   afterEach(async () => {
-    container?.dispose();
+    await container?.dispose();
     container = undefined;
     await box.close();
     await rm(dir, { recursive: true, force: true });

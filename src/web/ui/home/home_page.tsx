@@ -3,6 +3,7 @@ import ClearIcon from "@mui/icons-material/Clear";
 import InfoIcon from "@mui/icons-material/Info";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
+import TuneIcon from "@mui/icons-material/Tune";
 import UploadIcon from "@mui/icons-material/Upload";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -31,6 +32,7 @@ import {
 } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
 import { AddPlayerScanPageLoader } from "../add_player_scan_page/add_player_scan_page_loader.js";
+import { ChangeSettingsPage } from "../change_settings/change_settings_page.js";
 import { ManagePlayerPage } from "../manage_player/manage_player.js";
 import { AboutDialog } from "./about_dialog.js";
 import { ConnectionBanner } from "./connection_banner.js";
@@ -54,6 +56,7 @@ export function HomePage() {
   const discoveryProblem = useObservable(vm.discoveryProblem$, null);
   const reachable = useServerReachable();
   const dialogs = useDialogHost();
+  const navigator = useNavigator();
 
   useBackHandler(async () => {
     // With nothing selected the view model closes the app; tell the navigator to leave too,
@@ -85,12 +88,14 @@ export function HomePage() {
     Refresh: refresh,
     About: () => openAboutDialog(dialogs),
     "Upload media": () => void vm.uploadMediaToSelected(),
+    "Change settings": () => navigator.push(<ChangeSettingsPage />),
     "Unpair players": () => void vm.unpairSelected(),
   };
   const icons: Record<HomeAction, ReactNode> = {
     Refresh: <RefreshIcon />,
     About: <InfoIcon />,
     "Upload media": <UploadIcon />,
+    "Change settings": <TuneIcon />,
     "Unpair players": <RemoveCircleIcon />,
   };
 

@@ -42,7 +42,7 @@ describe("homeAppBarModel", () => {
       asyncData([row("a", false, true), row("b", true, true)]),
       "2",
       true,
-      ["Upload media", "Unpair players"],
+      ["Upload media", "Change settings", "Unpair players"],
     ],
   ])("%s", (_name, rows, title, showClear, actions) => {
     expect(homeAppBarModel(rows)).toEqual({ title, showClear, actions });

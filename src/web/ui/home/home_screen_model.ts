@@ -1,7 +1,8 @@
 import type { AsyncValue } from "../../common/async_value_widget.js";
 import type { PlayerWithSelection } from "./home_view_model.js";
 
-export type HomeAction = "Refresh" | "About" | "Upload media" | "Unpair players";
+export type HomeAction =
+  "Refresh" | "About" | "Upload media" | "Change settings" | "Unpair players";
 
 /** The actions that send something to the server: disabled while it does not answer. */
 export const SENDING_ACTIONS: ReadonlySet<HomeAction> = new Set([
@@ -30,7 +31,9 @@ export function homeAppBarModel(rows: AsyncValue<readonly PlayerWithSelection[]>
   return {
     title: String(selected.length),
     showClear: true,
-    actions: anyConnected ? ["Upload media", "Unpair players"] : ["Unpair players"],
+    actions: anyConnected
+      ? ["Upload media", "Change settings", "Unpair players"]
+      : ["Unpair players"],
   };
 }
 

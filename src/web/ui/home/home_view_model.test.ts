@@ -213,10 +213,10 @@ interface Harness {
 }
 
 const open: Array<{ container: ServiceContainer; watches: Watch<unknown>[] }> = [];
-afterEach(() => {
+afterEach(async () => {
   for (const o of open.splice(0)) {
     for (const w of o.watches) w.release();
-    o.container.dispose();
+    await o.container.dispose();
   }
 });
 

@@ -442,9 +442,17 @@ function HueSaturationWheel({ hsv, onChange }: { hsv: Hsv; onChange: (hsv: Hsv) 
  * start colour on "Cancel", a tap outside or Escape, as a signed 32-bit ARGB value.
  */
 export async function showColorPickerCustom(host: DialogHost, colour: number): Promise<number> {
+  return pickerResult(colour, await pickColour(host, colour));
+}
+
+/**
+ * Shows the colour picker for a colour field. Gives the colour chosen on "OK" (unsigned
+ * ARGB), or null in every other case, so that a caller can tell a cancel from a confirmation.
+ */
+export async function pickColour(host: DialogHost, colour: number): Promise<number | null> {
   const start = argbOfField(colour);
   const result = await host.show<number>(({ open, close, onExited }) => (
     <ColorPickerDialog start={start} open={open} onClose={close} onExited={onExited} />
   ));
-  return pickerResult(colour, result ?? null);
+  return result ?? null;
 }

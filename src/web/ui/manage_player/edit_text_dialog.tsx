@@ -12,7 +12,7 @@ import { labelLargeTextStyle } from "../../common/text_styles.js";
 export interface EditTextDialogProps {
   initialText: string;
   open: boolean;
-  /** Called with the result; undefined when dismissed from outside (backdrop, Escape). */
+  /** Called with the saved text; undefined when dismissed ("Dismiss", backdrop, Escape). */
   onClose: (result: string | undefined) => void;
   onExited?: () => void;
 }
@@ -47,7 +47,7 @@ export function EditTextDialog({ initialText, open, onClose, onExited }: EditTex
         />
       </DialogContent>
       <DialogActions>
-        <Button variant="text" sx={buttonStyle} onClick={() => onClose(initialText)}>
+        <Button variant="text" sx={buttonStyle} onClick={() => onClose(undefined)}>
           Dismiss
         </Button>
         <Button variant="text" sx={buttonStyle} onClick={() => onClose(text)}>
@@ -60,8 +60,13 @@ export function EditTextDialog({ initialText, open, onClose, onExited }: EditTex
 
 /** Shows the text editor over the screen; gives the saved text, or `text` when dismissed. */
 export async function openEditTextDialog(host: DialogHost, text: string): Promise<string> {
+  return (await editText(host, text)) ?? text;
+}
+
+/** Shows the text editor over the screen; gives the saved text, or null when dismissed. */
+export async function editText(host: DialogHost, text: string): Promise<string | null> {
   const result = await host.show<string>(({ open, close, onExited }) => (
     <EditTextDialog initialText={text} open={open} onClose={close} onExited={onExited} />
   ));
-  return result ?? text;
+  return result ?? null;
 }

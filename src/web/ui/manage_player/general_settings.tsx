@@ -1,15 +1,16 @@
 /**
  * The "General Settings" page of the player state panel: its sections from top to bottom,
- * each a heading over the groups of its controls.
+ * each a heading over the groups of its controls. The same page serves one player (the
+ * manage screen) and several at once (the settings page for a selection): it draws the
+ * players' states together and hands each press to a `SettingsTarget`.
  */
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
-import { memo, type RefObject } from "react";
+import { memo } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import { useDialogHost } from "../../common/dialog_host.js";
-import { showColorPickerCustom } from "./color_picker_dialog.js";
-import { openEditTextDialog } from "./edit_text_dialog.js";
-import type { ManagePlayerViewModel } from "./manage_player_view_model.js";
+import { pickColour } from "./color_picker_dialog.js";
+import { editText } from "./edit_text_dialog.js";
 import {
   ArrowsView,
   CheckboxView,
@@ -21,45 +22,58 @@ import {
   TextView,
 } from "./panel_controls.js";
 import {
-  colourResultCall,
-  GENERAL_SECTIONS,
-  isVisible,
-  runCommand,
+  agreed,
+  agreedColour,
+  colourChoiceCall,
+  colourDialogStart,
+  isVisibleForAny,
   sameShownValues,
-  shownValues,
-  textResultCall,
+  sharedShownValues,
+  switchCall,
+  textChoiceCall,
+  textDialogStart,
+  type CommandCall,
   type GeneralControl,
+  type GeneralSection,
   type Press,
 } from "./player_state_controls.js";
 
-/** The sections of the page, each control in it drawn from `state` and sending with `latest`. */
+/** Where the page's presses go: one player, or each of several. */
+export interface SettingsTarget {
+  /** The states shown right now, one per player; a press reads these, not older ones. */
+  current(): readonly PlayerState[];
+  /** Sends, to each player, the command `call` gives for that player's own current state. */
+  send(call: (state: PlayerState) => CommandCall): void;
+}
+
+/** The sections of the page, each control drawn from `states` and sending through `target`. */
 export function GeneralSettings({
-  state,
-  latest,
-  viewModel,
+  sections,
+  states,
+  target,
 }: {
-  state: PlayerState;
-  latest: RefObject<PlayerState>;
-  viewModel: ManagePlayerViewModel;
+  sections: readonly GeneralSection[];
+  /** The states to draw, one per player; never empty. */
+  states: readonly PlayerState[];
+  target: SettingsTarget;
 }) {
   const theme = useTheme();
   return (
     <>
-      {GENERAL_SECTIONS.map((section, index) => (
+      {sections.map((section, index) => (
         <Box component="section" key={section.heading ?? `section-${index}`} sx={{ mb: 3 }}>
           {section.heading !== null && <Heading theme={theme}>{section.heading}</Heading>}
           <SectionHeadingContext.Provider value={section.heading}>
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: 3, alignItems: "flex-start" }}>
               {section.controls
-                .filter((control) => isVisible(control, state))
+                .filter((control) => isVisibleForAny(control, states))
                 .map((control) => (
                   <ControlView
                     key={`${control.kind}-${control.label}`}
                     section={section.heading}
                     control={control}
-                    state={state}
-                    latest={latest}
-                    viewModel={viewModel}
+                    states={states}
+                    target={target}
                   />
                 ))}
             </Box>
@@ -77,38 +91,39 @@ function groupName(section: string | null, label: string): string {
 interface ControlViewProps {
   section: string | null;
   control: GeneralControl;
-  /** The state to draw. */
-  state: PlayerState;
-  /** The state shown right now, which a press reads. */
-  latest: RefObject<PlayerState>;
-  viewModel: ManagePlayerViewModel;
+  /** The states to draw. */
+  states: readonly PlayerState[];
+  target: SettingsTarget;
 }
 
 /**
  * One control, redrawn only when what it shows changes: a new state redraws the one value
- * that changed instead of the whole page. Presses read the latest state, never the one this
- * control was last drawn with.
+ * that changed instead of the whole page. Presses read the target's current states, never
+ * the ones this control was last drawn with.
  */
 const ControlView = memo(function ControlView({
   section,
   control,
-  state,
-  latest,
-  viewModel,
+  states,
+  target,
 }: ControlViewProps) {
   const dialogs = useDialogHost();
-  const send = (press: Press) => () => runCommand(viewModel, press.send(latest.current));
+  const send = (press: Press) => () => target.send(press.send);
   const name = groupName(section, control.label);
   switch (control.kind) {
     case "arrows":
-      return <ArrowsView name={name} control={control} state={state} send={send} />;
+      return <ArrowsView name={name} control={control} states={states} send={send} />;
     case "checkbox":
       return (
         <CheckboxView
           name={name}
           control={control}
-          state={state}
-          onToggle={() => runCommand(viewModel, control.toggle(latest.current))}
+          states={states}
+          onToggle={() => {
+            // Absolute: every player gets the same value.
+            const call = switchCall(control, agreed(target.current(), control.checked));
+            target.send(() => call);
+          }}
         />
       );
     case "colour":
@@ -116,15 +131,13 @@ const ControlView = memo(function ControlView({
         <ColourView
           name={name}
           control={control}
-          state={state}
+          states={states}
           onPick={async () => {
-            const shown = control.colour(latest.current);
-            const call = colourResultCall(
-              control,
-              shown,
-              await showColorPickerCustom(dialogs, shown),
-            );
-            if (call !== null) runCommand(viewModel, call);
+            const current = target.current();
+            const shown = agreedColour(control, current);
+            const choice = await pickColour(dialogs, colourDialogStart(control, current));
+            const call = colourChoiceCall(control, shown, choice);
+            if (call !== null) target.send(() => call);
           }}
         />
       );
@@ -133,14 +146,16 @@ const ControlView = memo(function ControlView({
         <TextView
           control={control}
           onEdit={async () => {
-            const shown = control.text(latest.current);
-            const call = textResultCall(control, shown, await openEditTextDialog(dialogs, shown));
-            if (call !== null) runCommand(viewModel, call);
+            const current = target.current();
+            const shown = agreed(current, control.text);
+            const result = await editText(dialogs, textDialogStart(control, current));
+            const call = textChoiceCall(control, shown, result);
+            if (call !== null) target.send(() => call);
           }}
         />
       );
     case "duration":
-      return <DurationView name={name} control={control} state={state} send={send} />;
+      return <DurationView name={name} control={control} states={states} send={send} />;
     case "button":
       return <SendButton name={control.name} label={control.label} onPress={send(control.press)} />;
   }
@@ -150,11 +165,10 @@ function sameControlView(before: ControlViewProps, after: ControlViewProps): boo
   return (
     before.section === after.section &&
     before.control === after.control &&
-    before.latest === after.latest &&
-    before.viewModel === after.viewModel &&
+    before.target === after.target &&
     sameShownValues(
-      shownValues(before.control, before.state),
-      shownValues(after.control, after.state),
+      sharedShownValues(before.control, before.states),
+      sharedShownValues(after.control, after.states),
     )
   );
 }

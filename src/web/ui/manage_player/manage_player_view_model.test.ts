@@ -748,7 +748,7 @@ describe("managePlayerViewModelProvider", () => {
     );
     expect(c.watch(managePlayerViewModelProvider(SERVICE)).value).not.toBe(a.value);
     other.release();
-    c.dispose();
+    await c.dispose();
   });
 
   it.each([
@@ -768,6 +768,6 @@ describe("managePlayerViewModelProvider", () => {
     sub.unsubscribe();
     vm.release();
     home.release();
-    c.dispose();
+    await c.dispose();
   });
 });

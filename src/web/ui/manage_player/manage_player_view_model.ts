@@ -17,6 +17,12 @@ import {
   WorkingState,
   type PlayerState,
 } from "../../../shared/generated/player_communication_pb.js";
+import { commandForwarder } from "../../../shared/commands/command_forwarder.js";
+import type {
+  CommandActions,
+  CommandArguments,
+  CommandName,
+} from "../../../shared/commands/command_table.js";
 import type { Logger } from "../../../shared/logger.js";
 import { autoDisposeFamily } from "../../../shared/service_container.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
@@ -48,7 +54,7 @@ export const COMMAND_ERROR = "Error sending command.";
 
 const message = (text: string, ongoing = false) => new SnackbarUiState({ ongoing, message: text });
 
-export class ManagePlayerViewModel {
+export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
   private readonly player = new ValueHolder<PairedPlayerWithConnection | null>(null);
   private readonly navigateBack = new Subject<boolean>();
   private readonly loadingCounter = new ValueHolder<number>(0);
@@ -76,6 +82,7 @@ export class ManagePlayerViewModel {
     readonly serviceName: string,
     private readonly homeViewModel: PlayerLossAlerts,
   ) {
+    super();
     this.subscriptions.add(
       playersRepository.pairedPlayersWithConnection.value$.subscribe((list) =>
         this._onPlayers(list),
@@ -148,108 +155,16 @@ export class ManagePlayerViewModel {
     }).catch((error: unknown) => this.logger.e("Reporting a command's outcome failed", error));
   }
 
-  onEnableTrack(trackId: number, enable: boolean): void {
-    this._command((m) => m.onEnableTrack(trackId, enable));
-  }
-
-  onPromoteTrack(trackId: number): void {
-    this._command((m) => m.onPromoteTrack(trackId));
-  }
-
-  onChangeRowWeight(rowNumber: number, delta: number): void {
-    this._command((m) => m.onChangeRowWeight(rowNumber, delta));
-  }
-
-  onAddRow(): void {
-    this._command((m) => m.onAddRow());
-  }
-
-  onRemoveRow(): void {
-    this._command((m) => m.onRemoveRow());
-  }
-
-  togglePlayPauseInDebug(): void {
-    this._command((m) => m.togglePlayPauseInDebug());
-  }
-
-  activateDebugMode(on: boolean): void {
-    this._command((m) => m.activateDebugMode(on));
-  }
-
-  onClockTypeChangeDelta(delta: number): void {
-    this._command((m) => m.onClockTypeChangeDelta(delta));
-  }
-
-  onClockPositionChangeDelta(delta: number): void {
-    this._command((m) => m.onClockPositionChangeDelta(delta));
-  }
-
-  onClockFontColorChange(colour: number): void {
-    this._command((m) => m.onClockFontColorChange(colour));
-  }
-
-  onClockFontSizeChange(size: number): void {
-    this._command((m) => m.onClockFontSizeChange(size));
-  }
-
-  onClockShowChange(show: boolean): void {
-    this._command((m) => m.onClockShowChange(show));
-  }
-
-  onSetSlideBGColor(colour: number): void {
-    this._command((m) => m.onSetSlideBGColor(colour));
-  }
-
-  onSetSlideTransition(on: boolean): void {
-    this._command((m) => m.onSetSlideTransition(on));
-  }
-
-  onSecondsDurationChangeDelta(delta: number): void {
-    this._command((m) => m.onSecondsDurationChangeDelta(delta));
-  }
-
-  onMinutesDurationChangeDelta(delta: number): void {
-    this._command((m) => m.onMinutesDurationChangeDelta(delta));
-  }
-
-  onHoursDurationChangeDelta(delta: number): void {
-    this._command((m) => m.onHoursDurationChangeDelta(delta));
-  }
-
-  onChangeSlideScaleDelta(delta: number): void {
-    this._command((m) => m.onChangeSlideScaleDelta(delta));
-  }
-
-  onTickerBGColorChange(colour: number): void {
-    this._command((m) => m.onTickerBGColorChange(colour));
-  }
-
-  onTickerFontColorChange(colour: number): void {
-    this._command((m) => m.onTickerFontColorChange(colour));
-  }
-
-  onTickerSpeedChange(speed: number): void {
-    this._command((m) => m.onTickerSpeedChange(speed));
-  }
-
-  onTickerFontSizeChange(size: number): void {
-    this._command((m) => m.onTickerFontSizeChange(size));
-  }
-
-  onTickerShowChange(show: boolean): void {
-    this._command((m) => m.onTickerShowChange(show));
-  }
-
-  onTickerContentChange(text: string): void {
-    this._command((m) => m.onTickerContentChange(text));
-  }
-
-  onNextOrientation(): void {
-    this._command((m) => m.onNextOrientation());
-  }
-
-  onPrevOrientation(): void {
-    this._command((m) => m.onPrevOrientation());
+  /**
+   * Sends one command to the player's current manager, under the loading counter, and reports
+   * its outcome: the one path every named command method (`onTickerSpeedChange` and the rest,
+   * made from the command table) takes.
+   */
+  command<K extends CommandName>(name: K, ...args: CommandArguments[K]): void {
+    this._command((manager) => {
+      const send = manager[name] as (...args: CommandArguments[K]) => Promise<void> | void;
+      return send.apply(manager, args);
+    });
   }
 
   /**

@@ -1,7 +1,8 @@
 /**
  * The controls the player state panel is drawn with: headings, labelled groups, shown values
- * and the buttons, boxes and swatches of each kind of setting. Every control that sends a
- * command is disabled while the server cannot be reached.
+ * and the buttons, boxes and swatches of each kind of setting. A control draws the states of
+ * one player or of several at once; where those differ it shows them as mixed. Every control
+ * that sends a command is disabled while the server cannot be reached.
  */
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
@@ -24,13 +25,18 @@ import {
   headlineTextStyle,
   valueTextStyle,
 } from "../../common/text_styles.js";
-import type {
-  ArrowsControl,
-  CheckboxControl,
-  ColourControl,
-  DurationControl,
-  Press,
-  TextControl,
+import {
+  agreed,
+  agreedColour,
+  MIXED,
+  MIXED_TEXT,
+  shownText,
+  type ArrowsControl,
+  type CheckboxControl,
+  type ColourControl,
+  type DurationControl,
+  type Press,
+  type TextControl,
 } from "./player_state_controls.js";
 
 /** The heading of the section a control sits in; a label that repeats it is not drawn. */
@@ -121,12 +127,12 @@ export function SendButton({
 export function ArrowsView({
   name,
   control,
-  state,
+  states,
   send,
 }: {
   name: string;
   control: ArrowsControl;
-  state: PlayerState;
+  states: readonly PlayerState[];
   send: (press: Press) => () => void;
 }) {
   const backForward = control.arrows === "backForward";
@@ -137,7 +143,7 @@ export function ArrowsView({
         icon={backForward ? <ArrowBackIcon /> : <KeyboardArrowDownIcon />}
         onPress={send(control.lower)}
       />
-      <Value>{control.value(state)}</Value>
+      <Value>{shownText(agreed(states, control.value))}</Value>
       <PressButton
         press={control.raise}
         icon={backForward ? <ArrowForwardIcon /> : <KeyboardArrowUpIcon />}
@@ -150,24 +156,39 @@ export function ArrowsView({
 export function CheckboxView({
   name,
   control,
-  state,
+  states,
   onToggle,
 }: {
   name: string;
   control: CheckboxControl;
-  state: PlayerState;
+  states: readonly PlayerState[];
   onToggle: () => void;
 }) {
   const reachable = useServerReachable();
+  const shown = agreed(states, control.checked);
   return (
     <Group name={name} label={control.label}>
       <Checkbox
-        checked={control.checked(state)}
+        checked={shown === true}
+        // Neither ticked nor clear where the players differ.
+        indeterminate={shown === MIXED}
         disabled={!reachable}
         // The proposed value is ignored: the negation of what is shown is sent, and the
         // box changes only when the player reports the new value.
-        onChange={onToggle}
-        slotProps={{ input: { "aria-label": control.name } }}
+        onChange={(event) => {
+          // A click clears the native mixed mark; it stays until the players agree.
+          event.target.indeterminate = shown === MIXED;
+          onToggle();
+        }}
+        // The native property, not an attribute, is what makes the box read as "mixed".
+        slotProps={{
+          input: {
+            "aria-label": control.name,
+            ref: (input: HTMLInputElement | null) => {
+              if (input !== null) input.indeterminate = shown === MIXED;
+            },
+          },
+        }}
       />
     </Group>
   );
@@ -176,24 +197,26 @@ export function CheckboxView({
 export function ColourView({
   name,
   control,
-  state,
+  states,
   onPick,
 }: {
   name: string;
   control: ColourControl;
-  state: PlayerState;
+  states: readonly PlayerState[];
   onPick: () => Promise<void>;
 }) {
   const reachable = useServerReachable();
+  const shown = agreedColour(control, states);
   return (
     <Group name={name} label={control.label}>
-      <Box sx={{ p: 0.5 }}>
+      <Box sx={{ p: 0.5, display: "flex", alignItems: "center", gap: 0.5 }}>
         <ColorSwatch
-          color={control.colour(state)}
-          label={control.name}
+          color={shown === MIXED ? null : shown}
+          label={shown === MIXED ? `${control.name}, ${MIXED_TEXT}` : control.name}
           disabled={!reachable}
           onClick={() => void onPick()}
         />
+        {shown === MIXED && <Value>{MIXED_TEXT}</Value>}
       </Box>
     </Group>
   );
@@ -225,12 +248,12 @@ export function TextView({
 export function DurationView({
   name,
   control,
-  state,
+  states,
   send,
 }: {
   name: string;
   control: DurationControl;
-  state: PlayerState;
+  states: readonly PlayerState[];
   send: (press: Press) => () => void;
 }) {
   const theme = useTheme();
@@ -247,7 +270,7 @@ export function DurationView({
             {column.label}
           </Typography>
           <PressButton press={column.up} icon={<KeyboardArrowUpIcon />} onPress={send(column.up)} />
-          <Value>{column.value(state)}</Value>
+          <Value>{shownText(agreed(states, column.value))}</Value>
           <PressButton
             press={column.down}
             icon={<KeyboardArrowDownIcon />}

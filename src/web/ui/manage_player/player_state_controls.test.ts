@@ -12,12 +12,18 @@ import {
 } from "../../../shared/generated/player_communication_pb.js";
 import { tickerOf } from "../../../shared/player_messages.js";
 import {
+  agreed,
+  agreedColour,
   clampRowIndex,
+  colourChoiceCall,
+  colourDialogStart,
   colourResultCall,
   command,
   GENERAL_SECTIONS,
   initialRowIndex,
   isVisible,
+  isVisibleForAny,
+  MIXED,
   nextRowIndex,
   prevRowIndex,
   rowLabel,
@@ -25,8 +31,14 @@ import {
   ROWS_CONTROLS,
   runCommand,
   sameShownValues,
+  SHARED_SECTIONS,
+  sharedShownValues,
   shownRowIndex,
+  shownText,
   shownValues,
+  switchCall,
+  textChoiceCall,
+  textDialogStart,
   textResultCall,
   trackPresses,
   type ArrowsControl,
@@ -360,5 +372,87 @@ describe("shownValues", () => {
     expect(shownValues(slideBg, fill)).toEqual([false, -1]);
     expect(shownValues(slideBg, fit)).toEqual([true, -1]);
     expect(sameShownValues(shownValues(slideBg, fill), shownValues(slideBg, fit))).toBe(false);
+  });
+});
+
+describe("controls drawn over several players' states", () => {
+  const other = clone(PlayerStateSchema, state);
+  tickerOf(other).fontSize = 12;
+  tickerOf(other).show = false;
+  tickerOf(other).fontColor = 0;
+  tickerOf(other).tickerContent = "Bye";
+  const fontSize = controls.find((c) => c.label === "Font Size") as ArrowsControl;
+  const tickerShow = find("checkbox", "Ticker show") as CheckboxControl;
+  const fontColour = find("colour", "Ticker font color") as ColourControl;
+  const content = find("text", "Edit ticker content") as TextControl;
+
+  it("shows what all agree on and MIXED where two differ", () => {
+    expect(agreed([state, other], fontSize.value)).toBe(MIXED);
+    expect(agreed([state, clone(PlayerStateSchema, state)], fontSize.value)).toBe("0");
+    expect(shownText(agreed([state, other], fontSize.value))).toBe("mixed");
+    expect(agreedColour(fontColour, [state, other])).toBe(MIXED);
+    // The same pattern read signed or unsigned is one colour.
+    const unsigned = clone(PlayerStateSchema, state);
+    tickerOf(unsigned).fontColor = -1;
+    expect(agreedColour(fontColour, [state, unsigned])).toBe(-1);
+  });
+
+  it("holds for one state the same shown values as the single-player panel", () => {
+    for (const control of controls) {
+      expect(sharedShownValues(control, [state])).toEqual(shownValues(control, state));
+    }
+  });
+
+  it("draws a control shown for any of the players, and offers no debug switches", () => {
+    const slideBg = find("colour", "Slide BG color");
+    const fill = create(PlayerStateSchema, { slide: { scale: SlideScale.FILL } });
+    expect(isVisibleForAny(slideBg, [fill, state])).toBe(true);
+    expect(isVisibleForAny(slideBg, [fill])).toBe(false);
+    expect(SHARED_SECTIONS.map((s) => s.heading)).toEqual([
+      "Orientation",
+      "Ticker",
+      "Slide",
+      "Clock",
+    ]);
+  });
+
+  it.each([
+    [true, command("onTickerShowChange", false)],
+    [false, command("onTickerShowChange", true)],
+    [MIXED, command("onTickerShowChange", true)],
+  ] as const)("a switch showing %s sends %o to all", (shown, call) => {
+    expect(switchCall(tickerShow, shown)).toEqual(call);
+  });
+
+  it.each([
+    ["cancelled", -1, null, null],
+    ["the colour shown", -1, 0xffffffff, null],
+    ["another colour", -1, 0xff00ff00, command("onTickerFontColorChange", -16711936)],
+    [
+      "over mixed colours, even the start one",
+      MIXED,
+      0xffffffff,
+      command("onTickerFontColorChange", -1),
+    ],
+    ["cancelled over mixed colours", MIXED, null, null],
+  ] as const)("a colour picker %s", (_case, shown, choice, call) => {
+    expect(colourChoiceCall(fontColour, shown, choice)).toEqual(call);
+  });
+
+  it.each([
+    ["dismissed", "Hello", null, null],
+    ["saved unchanged", "Hello", "Hello", null],
+    ["saved changed", "Hello", "", command("onTickerContentChange", "")],
+    ["saved over mixed texts, an empty one too", MIXED, "", command("onTickerContentChange", "")],
+    ["dismissed over mixed texts", MIXED, null, null],
+  ] as const)("a text editor %s", (_case, shown, result, call) => {
+    expect(textChoiceCall(content, shown, result)).toEqual(call);
+  });
+
+  it("starts the editors from the value shown, or the first player's colour and no text where mixed", () => {
+    expect(colourDialogStart(fontColour, [state])).toBe(-1);
+    expect(colourDialogStart(fontColour, [other, state])).toBe(0);
+    expect(textDialogStart(content, [state])).toBe("Hello\nthere");
+    expect(textDialogStart(content, [state, other])).toBe("");
   });
 });

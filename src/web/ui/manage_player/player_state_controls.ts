@@ -15,38 +15,12 @@ import {
 } from "../../../shared/generated/player_communication_pb.js";
 import { argbToSigned, clockOf, slideOf, tickerOf } from "../../../shared/player_messages.js";
 import { durationParts } from "./duration.js";
-import type { ManagePlayerViewModel } from "./manage_player_view_model.js";
+import type { CommandActions, CommandName } from "../../../shared/commands/command_table.js";
 
-export type CommandName =
-  | "onEnableTrack"
-  | "onPromoteTrack"
-  | "onChangeRowWeight"
-  | "onAddRow"
-  | "onRemoveRow"
-  | "togglePlayPauseInDebug"
-  | "activateDebugMode"
-  | "onClockTypeChangeDelta"
-  | "onClockPositionChangeDelta"
-  | "onClockFontColorChange"
-  | "onClockFontSizeChange"
-  | "onClockShowChange"
-  | "onSetSlideBGColor"
-  | "onSetSlideTransition"
-  | "onSecondsDurationChangeDelta"
-  | "onMinutesDurationChangeDelta"
-  | "onHoursDurationChangeDelta"
-  | "onChangeSlideScaleDelta"
-  | "onTickerBGColorChange"
-  | "onTickerFontColorChange"
-  | "onTickerSpeedChange"
-  | "onTickerFontSizeChange"
-  | "onTickerShowChange"
-  | "onTickerContentChange"
-  | "onNextOrientation"
-  | "onPrevOrientation";
+export type { CommandName };
 
-/** The part of the view model the panel's controls talk to. */
-export type ManagePlayerCommands = Pick<ManagePlayerViewModel, CommandName>;
+/** The part of the view model the panel's controls talk to: one method per command. */
+export type ManagePlayerCommands = CommandActions;
 
 /** One view-model operation with its arguments. */
 export type CommandCall = {
@@ -97,6 +71,8 @@ export interface CheckboxControl {
   readonly checked: (state: PlayerState) => boolean;
   /** What a tap sends: always the negation of the value shown, whatever the tap proposes. */
   readonly toggle: (state: PlayerState) => CommandCall;
+  /** The command that sets the switch to `on`. */
+  readonly set: (on: boolean) => CommandCall;
 }
 
 export interface ColourControl {
@@ -197,6 +173,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         name: "Ticker show",
         checked: (s) => ticker(s).show,
         toggle: (s) => command("onTickerShowChange", !ticker(s).show),
+        set: (on) => command("onTickerShowChange", on),
       },
       {
         kind: "arrows",
@@ -268,6 +245,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         name: "Slide transition",
         checked: (s) => slide(s).transition,
         toggle: (s) => command("onSetSlideTransition", !slide(s).transition),
+        set: (on) => command("onSetSlideTransition", on),
       },
       {
         kind: "colour",
@@ -288,6 +266,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         name: "Clock show",
         checked: (s) => clock(s).show,
         toggle: (s) => command("onClockShowChange", !clock(s).show),
+        set: (on) => command("onClockShowChange", on),
       },
       {
         kind: "arrows",
@@ -343,6 +322,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         name: "Debug mode",
         checked: (s) => s.debugState,
         toggle: (s) => command("activateDebugMode", !s.debugState),
+        set: (on) => command("activateDebugMode", on),
       },
       {
         kind: "button",
@@ -402,6 +382,119 @@ export function textResultCall(
   result: string,
 ): CommandCall | null {
   return result === shown ? null : control.change(result);
+}
+
+// ── Several players at once ─────────────────────────────────────────────────────────────
+
+/** What a control shows where the players it stands for do not agree. */
+export const MIXED: unique symbol = Symbol("mixed");
+export type Mixed = typeof MIXED;
+
+/** How a value written as text reads where the players differ. */
+export const MIXED_TEXT = "mixed";
+
+/** The sections offered for several players at once: all but the debug switches. */
+export const SHARED_SECTIONS: readonly GeneralSection[] = GENERAL_SECTIONS.filter(
+  (section) => section.heading !== null,
+);
+
+/** The value all `states` give, or MIXED when two of them differ. `states` is not empty. */
+export function agreed<T>(
+  states: readonly PlayerState[],
+  read: (state: PlayerState) => T,
+): T | Mixed {
+  const first = read(states[0]);
+  for (let i = 1; i < states.length; i++) if (!Object.is(read(states[i]), first)) return MIXED;
+  return first;
+}
+
+export function shownText(value: string | Mixed): string {
+  return value === MIXED ? MIXED_TEXT : value;
+}
+
+/** Whether a control is drawn for these states together: when it is drawn for any of them. */
+export function isVisibleForAny(control: GeneralControl, states: readonly PlayerState[]): boolean {
+  return states.some((state) => isVisible(control, state));
+}
+
+export function agreedColour(
+  control: ColourControl,
+  states: readonly PlayerState[],
+): number | Mixed {
+  return agreed(states, (s) => argbToSigned(control.colour(s)));
+}
+
+/**
+ * Everything a control shows for the states together, visibility included; equal lists draw
+ * the same. For one state it holds the same values as `shownValues`.
+ */
+export function sharedShownValues(
+  control: GeneralControl,
+  states: readonly PlayerState[],
+): readonly unknown[] {
+  const visible = isVisibleForAny(control, states);
+  switch (control.kind) {
+    case "arrows":
+      return [visible, agreed(states, control.value)];
+    case "checkbox":
+      return [visible, agreed(states, control.checked)];
+    case "colour":
+      return [visible, agreedColour(control, states)];
+    case "text":
+      return [visible];
+    case "duration":
+      return [visible, ...control.columns.map((column) => agreed(states, column.value))];
+    case "button":
+      return [visible];
+  }
+}
+
+/**
+ * What a tap on a switch sends: the negation of the value shown; where the players differ,
+ * on for all of them.
+ */
+export function switchCall(control: CheckboxControl, shown: boolean | Mixed): CommandCall {
+  return control.set(shown === MIXED ? true : !shown);
+}
+
+/** The colour the picker starts from: the one shown, or the first player's where they differ. */
+export function colourDialogStart(control: ColourControl, states: readonly PlayerState[]): number {
+  const shown = agreedColour(control, states);
+  return shown === MIXED ? argbToSigned(control.colour(states[0])) : shown;
+}
+
+/**
+ * The colour command for the picker's choice (null: cancelled). Nothing is sent for the colour
+ * already shown; where the players differ, any choice makes them all the same.
+ */
+export function colourChoiceCall(
+  control: ColourControl,
+  shown: number | Mixed,
+  choice: number | null,
+): CommandCall | null {
+  if (choice === null) return null;
+  if (shown !== MIXED) return colourResultCall(control, shown, choice);
+  return control.change(argbToSigned(choice));
+}
+
+/** The text the editor starts with: the one shown, or nothing where the players differ. */
+export function textDialogStart(control: TextControl, states: readonly PlayerState[]): string {
+  const shown = agreed(states, control.text);
+  return shown === MIXED ? "" : shown;
+}
+
+/**
+ * The text command for the editor's result (null: dismissed). Nothing is sent for the text
+ * already shown; where the players differ, a saved text (an empty one too) goes to all.
+ */
+export function textChoiceCall(
+  control: TextControl,
+  shown: string | Mixed,
+  result: string | null,
+): CommandCall | null {
+  if (result === null) return null;
+  if (shown !== MIXED) return textResultCall(control, shown, result);
+  return control.change(result);
 }
 
 // ── "Manage Screen" tab ─────────────────────────────────────────────────────────────────

@@ -4,20 +4,22 @@
  * snackbar messages.
  */
 import Box from "@mui/material/Box";
-import { memo, useLayoutEffect, useRef, useState } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import { MANAGE_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useSnackbarPresenter } from "../../common/snackbars.js";
 import { loggerProvider } from "../../graph.js";
 import { useRead } from "../../scope.js";
-import { GeneralSettings } from "./general_settings.js";
+import { GeneralSettings, type SettingsTarget } from "./general_settings.js";
 import type { ManagePlayerViewModel } from "./manage_player_view_model.js";
 import { ManageScreen } from "./manage_screen.js";
 import {
   clampRowIndex,
   initialRowIndex,
+  GENERAL_SECTIONS,
   nextRowIndex,
   prevRowIndex,
+  runCommand,
   shownRowIndex,
 } from "./player_state_controls.js";
 
@@ -49,6 +51,15 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
   useLayoutEffect(() => {
     latest.current = state;
   });
+  // One player: a press reads the state shown right now and calls the view model once.
+  const target = useMemo<SettingsTarget>(
+    () => ({
+      current: () => [latest.current],
+      send: (call) => runCommand(viewModel, call(latest.current)),
+    }),
+    [viewModel],
+  );
+  const states = useMemo(() => [state], [state]);
 
   const rowCount = state.rows.length;
   const [rowIndex, setRowIndex] = useState(() => initialRowIndex(rowCount));
@@ -69,7 +80,7 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }}
     >
       {tab === "general" ? (
-        <GeneralSettings state={state} latest={latest} viewModel={viewModel} />
+        <GeneralSettings sections={GENERAL_SECTIONS} states={states} target={target} />
       ) : (
         <ManageScreen
           state={state}

@@ -20,8 +20,8 @@ import {
   type FileUploadResponse,
   type PlayerState,
   type RemoteInfo,
-} from "../../shared/generated/player_communication_pb.js";
-import { decodeMessage, encodeMessage } from "../../shared/player_messages.js";
+} from "../shared/generated/player_communication_pb.js";
+import { decodeMessage, encodeMessage } from "../shared/player_messages.js";
 
 export const SERVICE_PATH_PREFIX = "/player_communication.PlayerCommunication/";
 

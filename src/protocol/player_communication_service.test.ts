@@ -19,8 +19,8 @@ import {
   StringRequestSchema,
   WorkingState,
   type FileUploadRequest,
-} from "../../shared/generated/player_communication_pb.js";
-import { PlayerSimulator } from "../../player_sim/player_simulator.js";
+} from "../shared/generated/player_communication_pb.js";
+import { PlayerSimulator } from "../player_sim/player_simulator.js";
 import {
   createPlayerCommunicationClient,
   METHOD_NAMES,
@@ -29,7 +29,7 @@ import {
   type MethodName,
   type PlayerCommunicationClient,
 } from "./player_communication_service.js";
-import { uniqueName } from "../../../test/support/names.js";
+import { uniqueName } from "../../test/support/names.js";
 
 const CHUNK = 65536;
 

@@ -1,0 +1,124 @@
+/**
+ * The settings page for the players selected on the home screen: the general settings of the
+ * manage screen (orientation, ticker, slide, clock) for all of them at once. A value shows
+ * where all the players agree and "mixed" where they differ; each press goes to every
+ * selected connected player and ends with one message saying who got it.
+ */
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useCallback, useMemo, useRef } from "react";
+import { LoadingLock } from "../../common/loading_lock.js";
+import { useNavigator } from "../../common/navigator.js";
+import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
+import { useSnackbarPresenter } from "../../common/snackbars.js";
+import { useObservable, useSubscription } from "../../common/use_observable.js";
+import { loggerProvider } from "../../graph.js";
+import { useRead, useWatch } from "../../scope.js";
+import { ConnectionBanner } from "../home/connection_banner.js";
+import { GeneralSettings, type SettingsTarget } from "../manage_player/general_settings.js";
+import { SHARED_SECTIONS } from "../manage_player/player_state_controls.js";
+import {
+  changeSettingsViewModelProvider,
+  NOT_CONNECTED,
+  statesOf,
+  type SelectedPlayer,
+} from "./change_settings_view_model.js";
+
+export const CHANGE_SETTINGS_TITLE = "Change settings";
+export const NONE_CONNECTED_TEXT = "None of the selected players is connected.";
+
+/** "3 players", "1 player". */
+export function playerCount(count: number): string {
+  return `${count} ${count === 1 ? "player" : "players"}`;
+}
+
+/** The selected players by nickname, those not connected marked so. */
+export function playerNames(players: readonly SelectedPlayer[]): string {
+  return players
+    .map((p) => (p.manager === null ? `${p.nickname} (${NOT_CONNECTED})` : p.nickname))
+    .join(", ");
+}
+
+export function ChangeSettingsPage() {
+  const viewModel = useWatch(changeSettingsViewModelProvider);
+  const navigator = useNavigator();
+  const logger = useRead(loggerProvider);
+  const players = useObservable(viewModel.players$, []);
+  const loading = useObservable(viewModel.loading$, false);
+  const states = useMemo(() => statesOf(players), [players]);
+
+  useSnackbarPresenter(viewModel.snackbar$, {
+    // A report naming several players takes longer to read than "Command sent.".
+    ordinaryMs: HOME_SNACKBAR_MS,
+    log: (line) => logger.d(`ChangeSettings ${line}`),
+  });
+
+  const closed = useRef(false);
+  useSubscription(viewModel.navigateBack$, () => {
+    if (closed.current) return;
+    closed.current = true;
+    navigator.pop();
+  });
+  const onBack = useCallback(() => void navigator.maybePop(), [navigator]);
+
+  const target = useMemo<SettingsTarget>(
+    () => ({
+      current: () => viewModel.currentStates(),
+      send: (call) => {
+        viewModel
+          .sendToSelected(call)
+          .catch((error: unknown) => logger.e("Sending to the selected players failed", error));
+      },
+    }),
+    [viewModel, logger],
+  );
+
+  return (
+    <LoadingLock locked={loading}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Box sx={{ ml: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1" tabIndex={-1} noWrap>
+              {CHANGE_SETTINGS_TITLE}
+            </Typography>
+            <Typography variant="body2" noWrap>
+              {playerCount(players.length)}
+            </Typography>
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <ConnectionBanner />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }}>
+          <Typography
+            variant="body2"
+            data-testid="selected-players"
+            sx={{ mb: 2, overflowWrap: "anywhere" }}
+          >
+            {playerNames(players)}
+          </Typography>
+          {states.length > 0 ? (
+            <GeneralSettings sections={SHARED_SECTIONS} states={states} target={target} />
+          ) : players.length > 0 && players.every((p) => p.manager === null) ? (
+            <Typography role="status">{NONE_CONNECTED_TEXT}</Typography>
+          ) : (
+            <Box sx={{ display: "flex", justifyContent: "center", pt: 4 }}>
+              <CircularProgress aria-label="Waiting for the players' states" />
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </LoadingLock>
+  );
+}

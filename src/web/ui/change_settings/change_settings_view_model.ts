@@ -1,0 +1,262 @@
+/**
+ * The state behind the settings page for the players selected on the home screen: follows
+ * those players and the states the connected ones stream, and sends each press to every
+ * selected connected player at once, each through its own connection manager (so each call
+ * has its own deadline), reporting all outcomes in one snackbar message.
+ */
+import { create, equals } from "@bufbuild/protobuf";
+import {
+  combineLatest,
+  distinctUntilChanged,
+  map,
+  of,
+  Subject,
+  Subscription,
+  switchMap,
+  type Observable,
+} from "rxjs";
+import {
+  PlayerStateSchema,
+  type PlayerState,
+} from "../../../shared/generated/player_communication_pb.js";
+import type { Logger } from "../../../shared/logger.js";
+import { autoDisposeProvider } from "../../../shared/service_container.js";
+import { ValueHolder } from "../../../shared/value_holder.js";
+import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
+import { homeViewModelProvider, loggerProvider, playersRepositoryProvider } from "../../graph.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
+import type {
+  ConnectionManagerMirror,
+  PairedPlayerWithConnection,
+  PlayersRepositoryMirror,
+} from "../../remote/types.js";
+import type { CommandCall } from "../manage_player/player_state_controls.js";
+
+/** One selected player as the page sees it. */
+export interface SelectedPlayer {
+  readonly serviceName: string;
+  readonly nickname: string;
+  /** The player's connection manager while it is connected, else null. */
+  readonly manager: ConnectionManagerMirror | null;
+  /** The latest state the player reported; null until its first (or while not connected). */
+  readonly state: PlayerState | null;
+}
+
+/** Why a player did not get a command. */
+export const NOT_CONNECTED = "not connected";
+export const NO_STATE_YET = "its state has not arrived yet";
+export const NO_ANSWER_IN_TIME = "no answer in time";
+export const PLAYER_UNREACHABLE = "not reachable";
+export const SERVER_AWAY = "server not reachable";
+export const COMMAND_FAILED = "command failed";
+
+/** What became of one player's command: null when it was carried out, else why not. */
+export interface SendOutcome {
+  readonly nickname: string;
+  readonly failure: string | null;
+}
+
+/**
+ * The one message a press ends with: "Sent to 5 players." when every selected player got it,
+ * else "Sent to 4 of 5 players. Lobby 3: not connected." naming each one that did not, in
+ * selection order.
+ */
+export function sentReport(outcomes: readonly SendOutcome[]): string {
+  const total = outcomes.length;
+  const noun = total === 1 ? "player" : "players";
+  const failed = outcomes.filter((outcome) => outcome.failure !== null);
+  if (failed.length === 0) return `Sent to ${total} ${noun}.`;
+  const reasons = failed.map((outcome) => `${outcome.nickname}: ${outcome.failure}`).join("; ");
+  return `Sent to ${total - failed.length} of ${total} ${noun}. ${reasons}.`;
+}
+
+/** gRPC status codes the server passes on with a failed command. */
+const GRPC_DEADLINE_EXCEEDED = 4;
+const GRPC_UNAVAILABLE = 14;
+
+/** Why a command that was sent failed, in the words of the report. */
+export function failureReason(error: unknown): string {
+  if (isServerUnreachable(error)) return SERVER_AWAY;
+  const data = (error as { data?: { code?: unknown; grpcCode?: unknown } } | null)?.data;
+  // The manager went between the press and the call: the player was lost meanwhile.
+  if (data?.code === "NOT_FOUND") return NOT_CONNECTED;
+  if (data?.grpcCode === GRPC_DEADLINE_EXCEEDED) return NO_ANSWER_IN_TIME;
+  if (data?.grpcCode === GRPC_UNAVAILABLE) return PLAYER_UNREACHABLE;
+  return COMMAND_FAILED;
+}
+
+/** What a mirror gives before the player's first state: nothing the player said. */
+const NO_STATE = create(PlayerStateSchema);
+
+function reported(state: PlayerState): PlayerState | null {
+  return equals(PlayerStateSchema, state, NO_STATE) ? null : state;
+}
+
+interface Entry {
+  readonly serviceName: string;
+  readonly nickname: string;
+  readonly manager: ConnectionManagerMirror | null;
+}
+
+/** The selected players in selection order, each with its manager while connected. */
+export function selectedEntries(
+  selection: readonly string[],
+  players: readonly PairedPlayerWithConnection[],
+): Entry[] {
+  const entries: Entry[] = [];
+  for (const serviceName of selection) {
+    const player = players.find((p) => p.pairedPlayer.serviceName === serviceName);
+    if (player === undefined) continue;
+    entries.push({
+      serviceName,
+      nickname: player.pairedPlayer.nickname,
+      manager: player.connected ? player.playerCommunicationClientManager : null,
+    });
+  }
+  return entries;
+}
+
+function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (entry, i) =>
+        entry.serviceName === b[i].serviceName &&
+        entry.nickname === b[i].nickname &&
+        entry.manager === b[i].manager,
+    )
+  );
+}
+
+/** The selection's one source, the home view model's. */
+export interface SelectionSource {
+  readonly selectedServiceNames: ValueHolder<string[]>;
+}
+
+const message = (text: string) => new SnackbarUiState({ ongoing: false, message: text });
+
+export class ChangeSettingsViewModel {
+  private readonly players = new ValueHolder<readonly SelectedPlayer[]>([]);
+  private readonly loadingCounter = new ValueHolder<number>(0);
+  private readonly snackbar = new Subject<SnackbarUiState>();
+  private readonly navigateBack = new Subject<boolean>();
+  private readonly subscriptions = new Subscription();
+
+  /** The selected players, in selection order, with their latest states. */
+  readonly players$: Observable<readonly SelectedPlayer[]> = this.players.value$;
+  /** True while a press is being sent. */
+  readonly loading$: Observable<boolean> = this.loadingCounter.value$.pipe(map((n) => n !== 0));
+  readonly snackbar$: Observable<SnackbarUiState> = this.snackbar.asObservable();
+  /** Every event asks the page to close: no selected player is left. */
+  readonly navigateBack$: Observable<boolean> = this.navigateBack.asObservable();
+
+  constructor(
+    playersRepository: PlayersRepositoryMirror,
+    selection: SelectionSource,
+    private readonly logger: Logger,
+  ) {
+    const entries$ = combineLatest([
+      selection.selectedServiceNames.value$,
+      playersRepository.pairedPlayersWithConnection.value$,
+    ]).pipe(
+      map(([names, list]) => selectedEntries(names, list)),
+      distinctUntilChanged(sameEntries),
+    );
+    this.subscriptions.add(
+      entries$
+        .pipe(
+          // Each connected player's states, followed for as long as it stays connected.
+          switchMap((entries) =>
+            entries.length === 0
+              ? of([] as SelectedPlayer[])
+              : combineLatest(
+                  entries.map((entry) =>
+                    entry.manager === null
+                      ? of<SelectedPlayer>({ ...entry, state: null })
+                      : entry.manager.playerState$.pipe(
+                          map((state): SelectedPlayer => ({ ...entry, state: reported(state) })),
+                        ),
+                  ),
+                ),
+          ),
+        )
+        .subscribe((players) => {
+          this.players.set(players);
+          if (players.length === 0) this.navigateBack.next(true);
+        }),
+    );
+  }
+
+  /** The states of the selected connected players that have reported one, in selection order. */
+  currentStates(): PlayerState[] {
+    return statesOf(this.players.value);
+  }
+
+  /**
+   * Sends to every selected connected player the command `call` gives for its own current
+   * state, all at once, and reports the outcomes together once the last has ended. Players
+   * that are not connected are sent nothing and named in the report.
+   */
+  async sendToSelected(call: (state: PlayerState) => CommandCall): Promise<void> {
+    const players = this.players.value;
+    this.loadingCounter.set(this.loadingCounter.value + 1);
+    try {
+      const outcomes = await Promise.all(players.map((player) => this.sendTo(player, call)));
+      const failures = outcomes.filter((outcome) => outcome.failure !== null);
+      // Nothing could go while the server was away: one plain message says so.
+      const serverAway =
+        failures.length === outcomes.length &&
+        failures.some((outcome) => outcome.failure === SERVER_AWAY) &&
+        failures.every((o) => o.failure === SERVER_AWAY || o.failure === NOT_CONNECTED);
+      this.snackbar.next(message(serverAway ? SERVER_UNREACHABLE_TEXT : sentReport(outcomes)));
+    } finally {
+      this.loadingCounter.set(this.loadingCounter.value - 1);
+    }
+  }
+
+  private async sendTo(
+    player: SelectedPlayer,
+    call: (state: PlayerState) => CommandCall,
+  ): Promise<SendOutcome> {
+    const { nickname, manager, state } = player;
+    if (manager === null) return { nickname, failure: NOT_CONNECTED };
+    // A change relative to the player's own value cannot be worked out without that value.
+    if (state === null) return { nickname, failure: NO_STATE_YET };
+    const { op, args } = call(state);
+    try {
+      const method = manager[op] as (...values: unknown[]) => Promise<void> | void;
+      await method.apply(manager, args as unknown[]);
+      return { nickname, failure: null };
+    } catch (error) {
+      this.logger.e(`Command ${op} to ${player.serviceName} failed`, error);
+      return { nickname, failure: failureReason(error) };
+    }
+  }
+
+  onDispose(): void {
+    this.subscriptions.unsubscribe();
+  }
+}
+
+/** The reported states among `players`, in their order. */
+export function statesOf(players: readonly SelectedPlayer[]): PlayerState[] {
+  return players.flatMap((player) => (player.state === null ? [] : [player.state]));
+}
+
+/** The settings page's view model; one while the page is open, following the home selection. */
+export const changeSettingsViewModelProvider = autoDisposeProvider<ChangeSettingsViewModel>(
+  "changeSettingsViewModelProvider",
+  (ref) => {
+    const logger = ref.read(loggerProvider);
+    const viewModel = new ChangeSettingsViewModel(
+      ref.watch(playersRepositoryProvider),
+      ref.watch(homeViewModelProvider),
+      logger,
+    );
+    ref.onDispose(() => {
+      logger.d("changeSettingsViewModelProvider disposed");
+      viewModel.onDispose();
+    });
+    return viewModel;
+  },
+);
