@@ -137,8 +137,9 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
     picked.map((f) => ({ name: f.name, size: f.file.size })),
     nicknames,
   );
+  // A pick of no file has nothing to show progress of.
   const progress =
-    upload.onProgress === undefined
+    upload.onProgress === undefined || picked.length === 0
       ? undefined
       : new LatestThrottle<UploadProgressView>(UPLOAD_PROGRESS_INTERVAL_MS, upload.onProgress);
   const report = () => progress?.push(tracker.view());

@@ -548,6 +548,8 @@ describe("uploadMediaToSelected", () => {
     const vm = viewModel(h);
     for (const name of ["svc-a", "svc-c"]) vm.togglePlayerSelection(name);
     const messages = recordSnackbars(vm);
+    const views: unknown[] = [];
+    vm.uploadProgress$.subscribe((v) => views.push(v));
     await vm.uploadMediaToSelected();
     await settle();
     expect(messages).toEqual([
@@ -556,6 +558,8 @@ describe("uploadMediaToSelected", () => {
     ]);
     expect(vm.selectedServiceNames.value).toEqual([]);
     expect(vm.loading).toBe(0);
+    // No file, no progress panel.
+    expect(views.every((v) => v === null)).toBe(true);
   });
 
   const stops: Array<{
