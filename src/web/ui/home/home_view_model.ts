@@ -12,7 +12,8 @@ import type { Ref } from "../../../shared/service_container.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { fieldsEqual } from "../../../shared/value_record.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
-import { uploadPickedMedia } from "../../common/upload_media.js";
+import { UploadRunner } from "../../common/upload_media.js";
+import type { UploadProgressView } from "../../common/upload_progress.js";
 import { loggerProvider, platformProvider, uploadStagingProvider } from "../../graph.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
 import type {
@@ -125,6 +126,9 @@ export class HomeViewModel {
   private readonly newUpdateMeta = new Subject<UpdateMeta>();
   private readonly subscriptions = new Subscription();
   private readonly delay: (ms: number) => Promise<void>;
+  private readonly uploads = new UploadRunner();
+  /** How far the upload in progress is; null while none runs. */
+  readonly uploadProgress$: Observable<UploadProgressView | null> = this.uploads.progress$;
 
   readonly navigateScanPage$: Observable<boolean> = this.navigateScanPage.value$;
   readonly playersWithSelection$: Observable<PlayerWithSelection[]> =
@@ -352,7 +356,7 @@ export class HomeViewModel {
   async uploadMediaToSelected(): Promise<void> {
     this._addLoading();
     try {
-      await uploadPickedMedia({
+      await this.uploads.run({
         repository: this.playersRepository,
         staging: this.scope.read(uploadStagingProvider),
         logger: this.log,
@@ -365,6 +369,11 @@ export class HomeViewModel {
     } finally {
       this._removeLoading();
     }
+  }
+
+  /** Stops the upload in progress (the progress panel's "Cancel upload"). */
+  cancelUpload(): void {
+    this.uploads.cancel();
   }
 
   private _addLoading(): void {
