@@ -177,11 +177,15 @@ async function main(): Promise<void> {
       const appOnce = async () => {
         app.push(
           await timed(bytes, async () => {
+            // With its bytes counted as the page follows them (each write callback).
+            let counted = 0;
             for await (const progress of repository.uploadMediaToPlayer([file], name, {
               append: true,
+              onProgress: ({ sent }) => void (counted = sent),
             })) {
               if (!progress.ongoing) throw new Error(progress.message);
             }
+            if (counted !== bytes) throw new Error(`counted ${counted} of ${bytes} bytes sent`);
           }),
         );
         await check("app upload");

@@ -37,6 +37,7 @@ Faults:
   --refuse-uploads CODE       fail every upload at once with this gRPC status
   --stall-uploads             read no upload and never answer it (the sender must give up)
   --upload-status S           status in upload replies: SUCCESS (default) or FAILED
+  --chunk-delay MS            wait MS milliseconds before reading each upload chunk (slow storage)
   --loading                   start in working state LOADING
   --help                      show this text
 
@@ -109,6 +110,7 @@ export function parseCli(argv: string[]): ParsedCli {
         "refuse-uploads": { type: "string" },
         "stall-uploads": { type: "boolean" },
         "upload-status": { type: "string" },
+        "chunk-delay": { type: "string" },
         loading: { type: "boolean" },
         help: { type: "boolean" },
       },
@@ -140,6 +142,9 @@ export function parseCli(argv: string[]): ParsedCli {
     faults.refuseUploads = parseStatusCode(values["refuse-uploads"], "--refuse-uploads");
   }
   if (values["stall-uploads"]) faults.stallUploads = true;
+  if (values["chunk-delay"] !== undefined) {
+    faults.chunkDelayMs = integer(values["chunk-delay"], "--chunk-delay", 0, 60_000);
+  }
   if (values["upload-status"] !== undefined) {
     const s = values["upload-status"].toUpperCase();
     if (s !== "SUCCESS" && s !== "FAILED") {

@@ -61,6 +61,8 @@ describe("parseCli", () => {
       "--stall-uploads",
       "--upload-status",
       "FAILED",
+      "--chunk-delay",
+      "40",
       "--loading",
     ]);
     expect(parsed).toEqual({
@@ -83,6 +85,7 @@ describe("parseCli", () => {
           refuseUploads: grpc.status.RESOURCE_EXHAUSTED,
           stallUploads: true,
           uploadStatus: UploadStatus.FAILED,
+          chunkDelayMs: 40,
         },
       },
     });

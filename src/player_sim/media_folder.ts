@@ -45,6 +45,13 @@ export interface ReceiveHooks {
   onRequest?(request: FileUploadRequest, index: number): void;
   /** Called once the metadata is known and valid, before any byte is written. */
   onMetadata?(metadata: FileMeta, fileName: string): Promise<void> | void;
+  /**
+   * Aborted when the sender cancels the call. A cancelled upload never becomes a stored file,
+   * even when every byte had arrived before the cancel.
+   */
+  cancelled?: AbortSignal;
+  /** Awaited before each chunk is read (a slow player). */
+  beforeChunk?(): Promise<void> | undefined;
 }
 
 export class MediaFolder {
@@ -140,9 +147,17 @@ export class MediaFolder {
     const out = createWriteStream(partialPath, { flags: "wx" });
     let writeError: Error | undefined;
     out.on("error", (e) => (writeError ??= e));
+    const throwIfCancelled = () => {
+      if (hooks.cancelled?.aborted) {
+        throw new UploadError(grpc.status.CANCELLED, "upload cancelled by the sender");
+      }
+    };
     try {
       for (;;) {
+        throwIfCancelled();
         if (writeError) throw writeError;
+        await hooks.beforeChunk?.();
+        throwIfCancelled();
         const request = await read();
         if (request === undefined) break;
         if (request.request.case !== "chunk") {
@@ -164,8 +179,10 @@ export class MediaFolder {
           await once(out, "drain");
         }
       }
+      throwIfCancelled();
       out.end();
       await finished(out);
+      throwIfCancelled();
       if (BigInt(progress.bytes) !== metadata.length) {
         throw new UploadError(
           grpc.status.DATA_LOSS,
@@ -176,6 +193,13 @@ export class MediaFolder {
       return fileName;
     } catch (error) {
       await discard(out, partialPath);
+      // A call cut off by its sender breaks the request stream; say what happened instead.
+      if (
+        hooks.cancelled?.aborted &&
+        !(error instanceof UploadError && error.code === grpc.status.CANCELLED)
+      ) {
+        throw new UploadError(grpc.status.CANCELLED, "upload cancelled by the sender");
+      }
       throw error instanceof UploadError || !writeError
         ? error
         : new UploadError(grpc.status.INTERNAL, `cannot store the file: ${writeError.message}`);

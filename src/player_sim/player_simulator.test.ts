@@ -790,8 +790,49 @@ describe("PlayerSimulator", () => {
       sender.abort();
       expect(await upload).toBe(grpc.status.CANCELLED);
       const ended = await sim.waitForUpload();
-      expect(ended).toMatchObject({ ok: false, requests: 0, errorCode: grpc.status.CANCELLED });
+      expect(ended).toMatchObject({
+        ok: false,
+        cancelled: true,
+        requests: 0,
+        errorCode: grpc.status.CANCELLED,
+      });
       expect(await sim.mediaFiles()).toEqual([]);
+    });
+
+    it("records an upload its sender cancels part-way as cancelled, and stores nothing", async () => {
+      const { sim, client } = await startSim();
+      const sender = new AbortController();
+      const [metadata, first, ...rest] = uploadRequests("part.png", Buffer.alloc(300_000, 1));
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // The sender hands over the metadata and one chunk, then holds the rest back.
+      async function* partly() {
+        yield metadata;
+        yield first;
+        await held;
+        yield* rest;
+      }
+      const upload = codeOf(client.addMedia(partly(), { signal: sender.signal }));
+      await waitLong(() => expect(sim.receivedChunks).toBe(1));
+      sender.abort();
+      release();
+      expect(await upload).toBe(grpc.status.CANCELLED);
+      const ended = await sim.waitForUpload();
+      expect(ended).toMatchObject({
+        ok: false,
+        cancelled: true,
+        bytes: 65_536,
+        errorCode: grpc.status.CANCELLED,
+      });
+      expect(await sim.mediaFiles()).toEqual([]);
+      expect(sim.state.rows[0].tracks.map((t) => t.fileName)).not.toContain("part.png");
+    });
+
+    it("does not take a complete upload for cancelled", async () => {
+      const { sim, client } = await startSim();
+      await client.addMedia(uploadRequests("whole.png", Buffer.alloc(70_000, 2)));
+      expect(await sim.waitForUpload()).toMatchObject({ ok: true, cancelled: false });
+      expect(await sim.mediaFiles()).toEqual(["whole.png"]);
     });
 
     it("uploadStatus FAILED is put in the reply and the file is not kept", async () => {

@@ -60,6 +60,11 @@ export interface SimFaults {
   stallUploads: boolean;
   /** The status put in each FileUploadResponse. With FAILED the file is not kept. */
   uploadStatus: UploadStatus;
+  /**
+   * A wait before each chunk of an upload is read, as a player writing to slow storage: the
+   * sender's flow-control window fills and the file trickles in at a pace a test can follow.
+   */
+  chunkDelayMs: number;
 }
 
 export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
@@ -70,6 +75,7 @@ export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
   refuseUploads: null,
   stallUploads: false,
   uploadStatus: UploadStatus.SUCCESS,
+  chunkDelayMs: 0,
 });
 
 export interface ReceivedCall {
@@ -92,6 +98,8 @@ export interface ReceivedUpload {
   requests: number;
   /** Whether the call was answered with a reply (a FAILED upload status counts as answered). */
   ok: boolean;
+  /** Whether the sender cancelled the call; such an upload is never stored as a file. */
+  cancelled: boolean;
   /** Bytes of file content received. */
   bytes: number;
   /** The name the file was stored under (set once the metadata was read). */
@@ -473,6 +481,8 @@ export class PlayerSimulator {
       return;
     }
     let recorded = false;
+    const cancelled = new AbortController();
+    call.once("cancelled", () => cancelled.abort());
     const run = this.media
       .receive(call, progress, {
         onRequest: (request, index) => {
@@ -487,6 +497,20 @@ export class PlayerSimulator {
           const draft = this.state;
           clearTracks(draft);
           this.publish(draft);
+        },
+        cancelled: cancelled.signal,
+        beforeChunk: () => {
+          const delay = this.faults.chunkDelayMs;
+          if (delay <= 0 || cancelled.signal.aborted) return undefined;
+          return new Promise<void>((resolve) => {
+            const timer = setTimeout(done, delay);
+            function done() {
+              clearTimeout(timer);
+              cancelled.signal.removeEventListener("abort", done);
+              resolve();
+            }
+            cancelled.signal.addEventListener("abort", done, { once: true });
+          });
         },
       })
       .then(async (fileName) => {
@@ -534,6 +558,7 @@ export class PlayerSimulator {
       chunkSizes: progress.chunkSizes,
       requests: progress.requests,
       ok: error === null,
+      cancelled: error?.code === grpc.status.CANCELLED,
       bytes: progress.bytes,
       fileName: progress.fileName,
       ...(error ? { errorCode: error.code, error: error.details } : {}),

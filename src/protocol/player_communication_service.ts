@@ -79,6 +79,16 @@ export interface CallOptions {
   signal?: AbortSignal;
 }
 
+/** Options of an upload call. */
+export interface ClientStreamOptions extends CallOptions {
+  /**
+   * Told of each request once the call has taken it (grpc-js's write callback: the message is
+   * handed to the HTTP/2 stream, within its flow-control window). What the player has not
+   * made room for is not counted, so this follows what really left, not what was queued.
+   */
+  onWritten?: (request: FileUploadRequest) => void;
+}
+
 const passThrough = (b: Buffer) => b;
 
 function grpcOptions(options?: CallOptions): grpc.CallOptions {
@@ -114,11 +124,11 @@ export interface PlayerCommunicationClient extends UnaryOperations {
   streamPlayerState(request: RemoteInfo, options?: CallOptions): Observable<PlayerState>;
   addMedia(
     requests: AsyncIterable<FileUploadRequest> | Iterable<FileUploadRequest>,
-    options?: CallOptions,
+    options?: ClientStreamOptions,
   ): Promise<FileUploadResponse>;
   replaceMedia(
     requests: AsyncIterable<FileUploadRequest> | Iterable<FileUploadRequest>,
-    options?: CallOptions,
+    options?: ClientStreamOptions,
   ): Promise<FileUploadResponse>;
   /** The grpc-js client underneath (for closing its channel). */
   readonly grpcClient: grpc.Client;
@@ -201,7 +211,7 @@ function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
   const desc = method(name);
   return (
     requests: AsyncIterable<FileUploadRequest> | Iterable<FileUploadRequest>,
-    options?: CallOptions,
+    options?: ClientStreamOptions,
   ): Promise<FileUploadResponse> =>
     new Promise<FileUploadResponse>((resolve, reject) => {
       let settled = false;
@@ -238,8 +248,15 @@ function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
           for await (const request of requests) {
             if (settled || callEnded) return;
             const bytes = toBuffer(encodeMessage(desc.input, request as never));
+            const onWritten = options?.onWritten;
+            const written =
+              onWritten === undefined
+                ? undefined
+                : () => {
+                    if (!callEnded) onWritten(request);
+                  };
             // Honour backpressure: never queue more than the transport's buffer.
-            if (!call.write(bytes)) await waitForDrain(call);
+            if (!call.write(bytes, written)) await waitForDrain(call);
           }
           if (!settled && !callEnded) call.end();
         } catch (error) {

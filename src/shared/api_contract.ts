@@ -155,6 +155,25 @@ export type UpdateMetaDto = Pick<UpdateMeta, "releaseNotes" | "version" | "versi
 /** One progress report of an upload to a player, as the API carries it. */
 export type UpdateStateDto = Pick<UpdateState, "ongoing" | "message">;
 
+/** How far the file being sent to a player is: bytes of its content the call has taken. */
+export interface SendProgressDto {
+  /** The file's place in the list sent (from 0). */
+  readonly file: number;
+  readonly sent: number;
+  /** The file's size in bytes. */
+  readonly total: number;
+}
+
+/**
+ * One event of an upload to a player: a progress report, or the bytes the player's call has
+ * taken. Byte counts come at most once per `UPLOAD_PROGRESS_INTERVAL_MS`, each the latest.
+ */
+export type UploadEventDto =
+  ({ readonly kind: "state" } & UpdateStateDto) | ({ readonly kind: "bytes" } & SendProgressDto);
+
+/** The shortest time between two byte counts of an upload: at most ten a second. */
+export const UPLOAD_PROGRESS_INTERVAL_MS = 100;
+
 /** The installed application's identity: the one place for its version and build number. */
 export interface PackageInfo {
   readonly appName: string;

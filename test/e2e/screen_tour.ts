@@ -2,11 +2,12 @@
  * A walk through every screen and dialog of the web app as a user reaches them, stopping at
  * each so that a test can look at it: the home list (with and without a selection), the about
  * and update dialogs, both pairing screens, the settings page for several players, both tabs
- * of the manage screen, its two editors
- * (each page of the colour picker), a command in flight, the player-loading layer, and a home
- * screen with no player at all.
+ * of the manage screen, its two editors (each page of the colour picker), a command in
+ * flight, an upload in progress with its progress panel, the player-loading layer, and a
+ * home screen with no player at all.
  */
-import { rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
@@ -43,6 +44,8 @@ export interface TourWorld {
   readonly cameraArgs: readonly string[];
   /** The connected player whose screen the tour opens, nicknamed "Lobby". */
   readonly lobby: string;
+  /** A picture to pick for an upload. */
+  readonly mediaFile: string;
   stop(): Promise<void>;
 }
 
@@ -59,6 +62,8 @@ export async function startTourWorld(): Promise<TourWorld> {
   try {
     const camera = join(scratch, "camera.y4m");
     await writeQrY4m(camera, uniqueName("tour-new"));
+    const mediaFile = join(scratch, "menu.jpg");
+    await writeFile(mediaFile, randomBytes(1_000_000));
     const release = await startReleaseServer();
     stops.push(() => release.stop());
     // The third is announced but not paired: the scan screen offers it among those nearby.
@@ -102,6 +107,7 @@ export async function startTourWorld(): Promise<TourWorld> {
       release,
       players,
       lobby,
+      mediaFile,
       cameraArgs: [
         "--use-fake-device-for-media-stream",
         `--use-file-for-fake-video-capture=${camera}`,
@@ -258,6 +264,25 @@ export async function tourScreens(
   await page.getByRole("tab", { name: "Manage Screen" }).click();
   await page.getByRole("heading", { name: "Row Weights" }).waitFor();
   await visit("manage screen, Manage Screen");
+
+  // A player that takes nothing: the upload stays in its sending stage while the tour looks.
+  sim.setFaults({ stallUploads: true });
+  try {
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Add media", exact: true }).click(),
+    ]);
+    await chooser.setFiles([world.mediaFile]);
+    await page.getByText("menu.jpg to Lobby, 1 of 1", { exact: true }).waitFor();
+    await page.getByRole("progressbar", { name: "This file" }).waitFor();
+    await visit("upload in progress");
+    await page.getByRole("button", { name: "Cancel upload" }).click();
+    await page.getByText("Uploading cancelled.", { exact: true }).waitFor();
+    await unlocked(page);
+  } finally {
+    sim.setFaults({ stallUploads: false });
+  }
+  await page.getByText("Uploading cancelled.", { exact: true }).waitFor({ state: "hidden" });
 
   sim.updateState((state) => void (state.state = WorkingState.LOADING));
   try {

@@ -14,6 +14,7 @@ import {
   type ApiConnection,
 } from "../../../test/support/api_client.js";
 import { uniqueName } from "../../../test/support/names.js";
+import { waitLong } from "../../../test/support/wait.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../../test/support/players.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { playersRepositoryProvider, updateRepositoryProvider } from "../graph.js";
@@ -25,6 +26,7 @@ import {
   MAX_SUBSCRIPTIONS_PER_CONNECTION,
   type Heartbeat,
   type UpdateStateDto,
+  type UploadEventDto,
 } from "../../shared/api_contract.js";
 
 const NICKNAME = "Lobby";
@@ -113,13 +115,21 @@ function upload(input: {
   serviceName: string;
   append: boolean;
   files: { index: number; name: string }[];
-}): Promise<{ values: UpdateStateDto[]; error?: TRPCClientError<AppRouter> }> {
+}): Promise<{
+  values: UpdateStateDto[];
+  events: UploadEventDto[];
+  error?: TRPCClientError<AppRouter>;
+}> {
   return new Promise((resolve) => {
-    const values: UpdateStateDto[] = [];
+    const events: UploadEventDto[] = [];
+    const states = () =>
+      events.flatMap((e) =>
+        e.kind === "state" ? [{ ongoing: e.ongoing, message: e.message }] : [],
+      );
     api.client.upload.toPlayer.subscribe(input, {
-      onData: (value) => values.push(value),
-      onError: (error) => resolve({ values, error }),
-      onComplete: () => resolve({ values }),
+      onData: (value) => events.push(value),
+      onError: (error) => resolve({ values: states(), events, error }),
+      onComplete: () => resolve({ values: states(), events }),
     });
   });
 }
@@ -275,6 +285,54 @@ describe("upload", () => {
       ["addMedia", "second.jpg", BigInt(second.length), second.length],
     ]);
     expect(received[0].chunkSizes).toEqual([65_536, 65_536, 18_928]);
+    // Between the reports, the bytes the call took: never backwards, never past the size,
+    // and each file's only after its own report.
+    let report = -1;
+    let last = { file: -1, sent: -1 };
+    for (const event of result.events) {
+      if (event.kind === "state") {
+        report++;
+        continue;
+      }
+      expect(event.file).toBe(report);
+      expect(event.total).toBe([first.length, second.length][event.file]);
+      expect(event.sent).toBeLessThanOrEqual(event.total);
+      if (event.file === last.file) expect(event.sent).toBeGreaterThanOrEqual(last.sent);
+      last = event;
+    }
+  });
+
+  it("cancels the call on the player when the page stops following the upload", async () => {
+    expect(await put(0, "long.mp4", Buffer.alloc(2_000_000, 3))).toBe(201);
+    expect(await put(1, "never.jpg", Buffer.from("never"))).toBe(201);
+    const uploadsBefore = sim.uploads.length;
+    // A player on slow storage: the file trickles in, so the page is still following it.
+    sim.setFaults({ chunkDelayMs: 20 });
+    try {
+      const events: UploadEventDto[] = [];
+      const subscription = api.client.upload.toPlayer.subscribe(
+        {
+          serviceName: sim.name,
+          append: true,
+          files: [
+            { index: 0, name: "long.mp4" },
+            { index: 1, name: "never.jpg" },
+          ],
+        },
+        { onData: (event) => events.push(event) },
+      );
+      await waitLong(() => expect(events.some((e) => e.kind === "bytes" && e.sent > 0)).toBe(true));
+      subscription.unsubscribe();
+      const ended = await sim.waitForUpload((u) => u.metadata?.name === "long.mp4");
+      expect(ended).toMatchObject({ ok: false, cancelled: true });
+      expect(ended.bytes).toBeLessThan(2_000_000);
+      expect(await sim.mediaFiles()).not.toContain("long.mp4");
+      // The file after it is not sent.
+      await barrier();
+      expect(sim.uploads.slice(uploadsBefore).map((u) => u.metadata?.name)).toEqual(["long.mp4"]);
+    } finally {
+      sim.setFaults({ chunkDelayMs: 0 });
+    }
   });
 
   it("ends with the error after the error message when the player refuses the upload", async () => {
@@ -305,7 +363,8 @@ describe("upload", () => {
     },
   ])("reports $name and ends normally", async ({ serviceName, message }) => {
     const result = await upload({ serviceName, append: false, files: [] });
-    expect(result).toEqual({ values: [{ ongoing: false, message }] });
+    expect(result.error).toBeUndefined();
+    expect(result.events).toEqual([{ kind: "state", ongoing: false, message }]);
   });
 
   it("fails before sending anything when a staged file is missing", async () => {

@@ -19,7 +19,7 @@ import {
   type PairedPlayer,
   type PlayerListEntry,
   type UpdateMetaDto,
-  type UpdateStateDto,
+  type UploadEventDto,
 } from "../../shared/api_contract.js";
 import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
 import type { ServiceContainer } from "../../shared/service_container.js";
@@ -40,6 +40,7 @@ import { CommandInputSchema, ManagerIdSchema, runCommand } from "./commands.js";
 import { eachValue } from "./each_value.js";
 import { managerIdOf } from "./manager_ids.js";
 import { unpairedNearby$ } from "./nearby_players.js";
+import { uploadEvents$ } from "./upload_events.js";
 import { playerListFeed } from "./player_list_feed.js";
 import {
   heartbeatOf,
@@ -294,13 +295,19 @@ export const appRouter = t.router({
             .max(MAX_STAGED_FILES),
         }),
       )
-      .subscription(async function* ({ ctx, input }): AsyncGenerator<UpdateStateDto> {
+      .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<UploadEventDto> {
         const files = await stagedPaths(ctx.documentsDir, ctx.session, input.files);
-        for await (const state of ctx.players.uploadMediaToPlayer(files, input.serviceName, {
-          append: input.append,
-        })) {
-          yield { ongoing: state.ongoing, message: state.message };
-        }
+        // Ending the subscription (the page cancels, or its connection is gone) cancels the
+        // call to the player, rather than leaving the file to go on to its end for nobody.
+        yield* eachValue(
+          uploadEvents$((options) =>
+            ctx.players.uploadMediaToPlayer(files, input.serviceName, {
+              append: input.append,
+              ...options,
+            }),
+          ),
+          signal,
+        );
       }),
   }),
 

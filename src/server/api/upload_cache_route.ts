@@ -118,6 +118,28 @@ export async function uploadCacheRoutes(
 ): Promise<void> {
   const { documentsDir, sessions } = options;
   const disk = options.disk ?? new DiskSpace(() => freeSpaceOf(documentsDir));
+  /**
+   * The stagings running per session. Emptying the cache waits for them: a staging the page
+   * has just aborted may still be taking its file apart, or (its last byte already in) be
+   * putting it in place, and must not leave a file behind in the cache that was just emptied.
+   */
+  const running = new Map<string, Set<Promise<unknown>>>();
+  const track = <T>(session: string, work: Promise<T>): Promise<T> => {
+    let set = running.get(session);
+    if (set === undefined) running.set(session, (set = new Set()));
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    set.add(settled);
+    void settled.then(() => {
+      set.delete(settled);
+      if (set.size === 0 && running.get(session) === set) running.delete(session);
+    });
+    return work;
+  };
+  const stagingsOf = (session: string) => Promise.all(running.get(session) ?? []);
+
   // The file is the body, whatever its type: hand the raw stream on instead of parsing it.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
@@ -158,7 +180,7 @@ export async function uploadCacheRoutes(
           throw error;
         }
         try {
-          return await stageBody(request, reply, session, index, name, reservation);
+          return await track(session, stageBody(request, reply, session, index, name, reservation));
         } finally {
           reservation.release();
         }
@@ -217,6 +239,7 @@ export async function uploadCacheRoutes(
     const session = sessionOf(request, reply);
     if (session === undefined) return reply;
     await sessions?.settled(session);
+    await stagingsOf(session);
     await cleanupCachedFiles(documentsDir, session);
     return reply.code(204).send();
   });

@@ -16,7 +16,7 @@ import { canTakeFocus, focusHeading, focusIsLost } from "./focus.js";
 import { headlineTextStyle } from "./text_styles.js";
 
 /** Above the app bar (1100), the floating button (1050) and drawers (1200), under dialogs. */
-const LOCK_Z_INDEX = 1250;
+export const LOCK_Z_INDEX = 1250;
 
 /**
  * How long a lock lasts before its progress bar shows: a quick command ends before that, and
@@ -148,6 +148,17 @@ export function LoadingLock({
           {content}
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** A screen's outer box: what is drawn over its locks (a progress panel) is placed in it. */
+export function ScreenFrame({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{ position: "relative", display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
+    >
+      {children}
     </Box>
   );
 }

@@ -20,6 +20,7 @@ import type {
   PickedFile,
   PlayersRepositoryMirror,
   StagedFile,
+  UploadToPlayerOptions,
 } from "./types.js";
 
 /** A paired player with its connection state; a value record. */
@@ -249,7 +250,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
   uploadMediaToPlayer(
     files: readonly StagedFile[],
     serviceName: string,
-    options: { append?: boolean } = {},
+    options: UploadToPlayerOptions = {},
   ): Observable<UpdateState> {
     return new Observable<UpdateState>((subscriber) => {
       const input = {
@@ -258,7 +259,13 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
         files: files.map(({ index, name }) => ({ index, name })),
       };
       const upload = this.api.upload.toPlayer.subscribe(input, {
-        onData: (state) => subscriber.next(new UpdateState(state)),
+        onData: (event) => {
+          if (event.kind === "state") {
+            subscriber.next(new UpdateState({ ongoing: event.ongoing, message: event.message }));
+          } else {
+            options.onProgress?.({ file: event.file, sent: event.sent, total: event.total });
+          }
+        },
         onError: (error) => subscriber.error(error),
         onComplete: () => subscriber.complete(),
       });

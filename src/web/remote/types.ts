@@ -8,6 +8,7 @@ import type {
   DiscoveryState,
   PackageInfo,
   PairedPlayer,
+  SendProgressDto,
   StagedFile,
 } from "../../shared/api_contract.js";
 import type { CommandMethods } from "../../shared/commands/command_table.js";
@@ -17,7 +18,7 @@ import type { UpdateState } from "../../shared/update_state.js";
 import type { ValueHolder } from "../../shared/value_holder.js";
 
 // What the mirrors hand out, as the API carries it.
-export type { DiscoveryState, PackageInfo, PairedPlayer, StagedFile, UpdateMeta };
+export type { DiscoveryState, PackageInfo, PairedPlayer, SendProgressDto, StagedFile, UpdateMeta };
 
 /**
  * The connection manager of one connected player, mirrored: one method per remote command,
@@ -45,6 +46,16 @@ export interface PickedFile {
   readonly file: Blob;
 }
 
+export interface UploadToPlayerOptions {
+  /** True adds the files to the player's media; false (the default) makes them replace it. */
+  readonly append?: boolean;
+  /**
+   * Told of the bytes of the file being sent that the player's call has taken, at most ten
+   * times a second. Unsubscribing cancels the upload on the player.
+   */
+  readonly onProgress?: (progress: SendProgressDto) => void;
+}
+
 export interface PlayersRepositoryMirror {
   /** The paired players with their connection, in nickname order; replays the latest list. */
   readonly pairedPlayersWithConnection: ValueHolder<PairedPlayerWithConnection[]>;
@@ -68,7 +79,7 @@ export interface PlayersRepositoryMirror {
   uploadMediaToPlayer(
     files: readonly StagedFile[],
     serviceName: string,
-    options?: { append?: boolean },
+    options?: UploadToPlayerOptions,
   ): Observable<UpdateState>;
 }
 
@@ -77,9 +88,17 @@ export interface UpdateRepositoryMirror {
   ignoreUpdate(versionCode: number): Promise<void>;
 }
 
+/** What a staging run may be given besides its files. */
+export interface StagingOptions {
+  /** Cancels the staging: the request in flight is aborted and it fails with an AbortError. */
+  readonly signal?: AbortSignal;
+  /** Told of the bytes of file `index` sent so far: 0 when it starts, its size once staged. */
+  readonly onProgress?: (index: number, sent: number) => void;
+}
+
 /** The stand-alone staging functions of the upload pipeline, bound to this session. */
 export interface UploadStaging {
-  cacheFiles(files: readonly PickedFile[]): Promise<StagedFile[]>;
+  cacheFiles(files: readonly PickedFile[], options?: StagingOptions): Promise<StagedFile[]>;
   cleanupCachedFiles(): Promise<void>;
 }
 

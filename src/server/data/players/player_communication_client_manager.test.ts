@@ -394,6 +394,54 @@ describe("PlayerCommunicationClientManager", () => {
       expect(sim.uploads[1].chunkSizes).toEqual([]);
     });
 
+    it("reports each file's bytes as its call takes them, from its metadata to its size", async () => {
+      const sim = await startSim({ name: uniqueName("progress") });
+      const manager = connect(serviceFor(sim), new LossRecorder());
+      const big = path.join(tmp, "big.jpg");
+      const empty = path.join(tmp, "empty.png");
+      await writeFile(big, Buffer.alloc(150_000, 1));
+      await writeFile(empty, Buffer.alloc(0));
+      const seen: Array<string> = [];
+      for await (const i of manager.uploadMedia([big, empty], false, {
+        onProgress: ({ file, sent, total }) => seen.push(`${file}: ${sent}/${total}`),
+      })) {
+        seen.push(`start ${i}`);
+      }
+      expect(seen).toEqual([
+        "start 0",
+        "0: 0/150000",
+        "0: 65536/150000",
+        "0: 131072/150000",
+        "0: 150000/150000",
+        "start 1",
+        "1: 0/0",
+      ]);
+    });
+
+    it("a cancel stops the call in flight on the player and sends no file after it", async () => {
+      const sim = await startSim({ name: uniqueName("cancel"), faults: { chunkDelayMs: 30 } });
+      const manager = connect(serviceFor(sim), new LossRecorder());
+      const big = path.join(tmp, "long.mp4");
+      await writeFile(big, Buffer.alloc(3_000_000, 4));
+      const cancel = new AbortController();
+      const started: number[] = [];
+      const upload = (async () => {
+        for await (const i of manager.uploadMedia([big, big], true, { signal: cancel.signal })) {
+          started.push(i);
+        }
+      })();
+      await waitLong(() => expect(sim.receivedChunks).toBeGreaterThan(0));
+      cancel.abort();
+      await expect(upload).rejects.toMatchObject({ code: grpc.status.CANCELLED });
+      expect(started).toEqual([0]);
+      const ended = await sim.waitForUpload();
+      expect(ended).toMatchObject({ ok: false, cancelled: true });
+      expect(await sim.mediaFiles()).toEqual([]);
+      expect(sim.received.filter((c) => c.method === "addMedia")).toHaveLength(1);
+      // The manager goes on: its channel was not the thing cancelled.
+      await manager.onAddRow();
+    });
+
     it("adds every file when appending, and a FAILED reply does not stop the next file", async () => {
       const sim = await startSim({
         name: uniqueName("append"),

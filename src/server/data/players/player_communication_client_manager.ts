@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import type * as grpc from "@grpc/grpc-js";
+import { status as grpcStatus } from "@grpc/grpc-js";
 import { BehaviorSubject, type Observable } from "rxjs";
 import {
   EmptySchema,
@@ -69,6 +70,54 @@ export const DEFAULT_TIMING: ManagerTiming = {
   commandTimeoutMs: 2_000,
 };
 
+/** How far the file being sent is: bytes of its content the call has taken, of its size. */
+export interface FileSendProgress {
+  /** The file's index in the list sent. */
+  readonly file: number;
+  readonly sent: number;
+  readonly total: number;
+}
+
+export interface UploadOptions {
+  /** Cancels the upload: the call in flight and every file after it. */
+  readonly signal?: AbortSignal;
+  /** Told as the call takes each request of a file (its metadata: 0 bytes sent). */
+  readonly onProgress?: (progress: FileSendProgress) => void;
+}
+
+/** An upload stopped by its sender. */
+export class UploadCancelledError extends Error {
+  readonly code = grpcStatus.CANCELLED;
+
+  constructor() {
+    super("The upload was cancelled");
+    this.name = "UploadCancelledError";
+  }
+}
+
+/**
+ * A signal that aborts with either of two; `release` stops listening to them, so that a
+ * manager's lifelong signal does not collect a listener per file sent.
+ */
+function callSignal(
+  lifetime: AbortSignal,
+  sender: AbortSignal | undefined,
+): { signal: AbortSignal; release: () => void } {
+  if (sender === undefined) return { signal: lifetime, release: () => undefined };
+  const both = new AbortController();
+  const abort = () => both.abort();
+  if (lifetime.aborted || sender.aborted) abort();
+  lifetime.addEventListener("abort", abort, { once: true });
+  sender.addEventListener("abort", abort, { once: true });
+  return {
+    signal: both.signal,
+    release: () => {
+      lifetime.removeEventListener("abort", abort);
+      sender.removeEventListener("abort", abort);
+    },
+  };
+}
+
 /** Size of the blocks a staged file is read in; each block travels as one chunk message. */
 export const UPLOAD_CHUNK_SIZE = 65_536;
 
@@ -93,7 +142,6 @@ export class PlayerCommunicationClientManager
    * running on the channel, so that nothing keeps the connection open after the manager.
    */
   private readonly lifetime = new AbortController();
-  private readonly callOptions: CallOptions = { signal: this.lifetime.signal };
   /** What the manager started, torn down once by `dispose`. */
   private readonly disposables = new DisposableStore();
   private _service: DiscoveredService;
@@ -261,14 +309,41 @@ export class PlayerCommunicationClientManager
    * Sends the staged files one after another: yields the index of each file just before its
    * transfer starts. Without `append` the first file replaces the player's media; every other
    * file is added. A reply of any content counts as sent; a failed call ends the stream.
+   * Aborting `signal` cancels the call in flight (the player sees a cancelled call, never a
+   * file) and sends none of the files after it; the stream then fails with CANCELLED.
    */
-  async *uploadMedia(files: readonly string[], append: boolean): AsyncGenerator<number> {
+  async *uploadMedia(
+    files: readonly string[],
+    append: boolean,
+    options: UploadOptions = {},
+  ): AsyncGenerator<number> {
+    const { signal, onProgress } = options;
     for (let i = 0; i < files.length; i++) {
+      if (signal?.aborted) throw new UploadCancelledError();
       yield i;
+      if (signal?.aborted) throw new UploadCancelledError();
       const requests = this.uploadFileStream(files[i]);
-      // No deadline (a large file takes its time), but cancelled when the manager is disposed.
-      if (i === 0 && !append) await this._stub.replaceMedia(requests, this.callOptions);
-      else await this._stub.addMedia(requests, this.callOptions);
+      let total = 0;
+      let sent = 0;
+      const onWritten =
+        onProgress === undefined
+          ? undefined
+          : (request: FileUploadRequest) => {
+              if (request.request.case === "metadata") total = Number(request.request.value.length);
+              else if (request.request.case === "chunk")
+                sent += request.request.value.content.length;
+              onProgress({ file: i, sent, total });
+            };
+      // No deadline (a large file takes its time), but cancelled when the manager is disposed
+      // or the sender gives up.
+      const call = callSignal(this.lifetime.signal, signal);
+      try {
+        const callOptions = { signal: call.signal, onWritten };
+        if (i === 0 && !append) await this._stub.replaceMedia(requests, callOptions);
+        else await this._stub.addMedia(requests, callOptions);
+      } finally {
+        call.release();
+      }
     }
   }
 

@@ -32,6 +32,7 @@ import {
   sameEndpoint,
   type LossReceiver,
   type ManagerTiming,
+  type UploadOptions,
 } from "./player_communication_client_manager.js";
 
 export const SERVICE_TYPE = "_lumavane._tcp";
@@ -985,12 +986,13 @@ export class PlayersRepository implements LossReceiver, Disposable {
 
   /**
    * Sends the staged files to one player, reporting progress. Nothing happens until the caller
-   * starts iterating; a failure is reported as a message and then thrown to the caller.
+   * starts iterating; a failure is reported as a message and then thrown to the caller. The
+   * options cancel the upload and report the bytes of each file as the call takes them.
    */
   async *uploadMediaToPlayer(
     files: readonly string[],
     serviceName: string,
-    { append = false }: { append?: boolean } = {},
+    { append = false, signal, onProgress }: { append?: boolean } & UploadOptions = {},
   ): AsyncGenerator<UpdateState> {
     const player = this.pairedPlayerList.value.find((p) => p.serviceName === serviceName);
     if (!player) {
@@ -1003,7 +1005,7 @@ export class PlayersRepository implements LossReceiver, Disposable {
       return;
     }
     try {
-      for await (const i of manager.uploadMedia(files, append)) {
+      for await (const i of manager.uploadMedia(files, append, { signal, onProgress })) {
         yield new UpdateState({
           ongoing: true,
           message: `Uploading ${i + 1}/${files.length} to ${player.nickname}`,
@@ -1011,6 +1013,11 @@ export class PlayersRepository implements LossReceiver, Disposable {
         this.logger.d(`uploading ${i + 1} of ${files.length} to ${player.nickname}`);
       }
     } catch (error) {
+      // Stopped by the one who asked for it: nothing failed, and nobody waits for a message.
+      if (signal?.aborted) {
+        this.logger.d(`upload to ${player.nickname} cancelled`);
+        throw error;
+      }
       yield new UpdateState({ ongoing: false, message: `Error uploading to ${player.nickname}` });
       throw error;
     }

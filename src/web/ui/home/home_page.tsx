@@ -16,7 +16,8 @@ import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { asyncLoading, asyncValues } from "../../common/async_value_widget.js";
 import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
 import { focusHeading } from "../../common/focus.js";
-import { LoadingLock } from "../../common/loading_lock.js";
+import { LoadingLock, ScreenFrame } from "../../common/loading_lock.js";
+import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
 import type { PullToRefreshHandle } from "../../common/pull_to_refresh.js";
 import { useBackHandler, useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
@@ -99,60 +100,63 @@ export function HomePage() {
   };
 
   return (
-    <LoadingLock locked={locked}>
-      <AppBar position="static" ref={appBar}>
-        <Toolbar>
-          {model.showClear && (
-            <AppBarButton
-              label="Clear selection"
-              edge="start"
-              disabled={locked}
-              onClick={() => {
-                focusTitleWhenCleared.current = true;
-                vm.clearSelection();
-              }}
+    <ScreenFrame>
+      <LoadingLock locked={locked}>
+        <AppBar position="static" ref={appBar}>
+          <Toolbar>
+            {model.showClear && (
+              <AppBarButton
+                label="Clear selection"
+                edge="start"
+                disabled={locked}
+                onClick={() => {
+                  focusTitleWhenCleared.current = true;
+                  vm.clearSelection();
+                }}
+              >
+                <ClearIcon />
+              </AppBarButton>
+            )}
+            <Typography
+              variant="h6"
+              component="h1"
+              tabIndex={-1}
+              sx={{ flex: 1, ml: model.showClear ? 2 : 0 }}
             >
-              <ClearIcon />
-            </AppBarButton>
-          )}
-          <Typography
-            variant="h6"
-            component="h1"
-            tabIndex={-1}
-            sx={{ flex: 1, ml: model.showClear ? 2 : 0 }}
-          >
-            {model.title}
-          </Typography>
-          {model.actions.map((action) => (
-            <AppBarButton
-              key={action}
-              label={action}
-              disabled={locked || (SENDING_ACTIONS.has(action) && !reachable)}
-              onClick={run[action]}
-            >
-              {icons[action]}
-            </AppBarButton>
-          ))}
-        </Toolbar>
-      </AppBar>
-      <ConnectionBanner />
-      <DiscoveryProblemLine reason={discoveryProblem} />
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
-      >
-        <PlayerListView
-          rows={rows}
-          locked={locked}
-          refreshDisabled={!reachable}
-          refreshHandle={refreshHandle}
-          onRefresh={() => vm.refreshPlayersConnection()}
-          onToggle={(name) => vm.togglePlayerSelection(name)}
-          onManage={(name) => vm.managePlayerRequest(name)}
-        />
-      </Box>
-      <AddPlayerButton viewModel={vm} locked={locked} />
-    </LoadingLock>
+              {model.title}
+            </Typography>
+            {model.actions.map((action) => (
+              <AppBarButton
+                key={action}
+                label={action}
+                disabled={locked || (SENDING_ACTIONS.has(action) && !reachable)}
+                onClick={run[action]}
+              >
+                {icons[action]}
+              </AppBarButton>
+            ))}
+          </Toolbar>
+        </AppBar>
+        <ConnectionBanner />
+        <DiscoveryProblemLine reason={discoveryProblem} />
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+        >
+          <PlayerListView
+            rows={rows}
+            locked={locked}
+            refreshDisabled={!reachable}
+            refreshHandle={refreshHandle}
+            onRefresh={() => vm.refreshPlayersConnection()}
+            onToggle={(name) => vm.togglePlayerSelection(name)}
+            onManage={(name) => vm.managePlayerRequest(name)}
+          />
+        </Box>
+        <AddPlayerButton viewModel={vm} locked={locked} />
+      </LoadingLock>
+      <UploadProgressOverlay progress$={vm.uploadProgress$} onCancel={() => vm.cancelUpload()} />
+    </ScreenFrame>
   );
 }
 

@@ -29,6 +29,7 @@ import type {
   PlayersRepositoryMirror,
   StagedFile,
   UpdateRepositoryMirror,
+  StagingOptions,
   UploadStaging,
 } from "../../remote/types.js";
 import { ServerUnreachableError } from "../../remote/liveness.js";
@@ -39,6 +40,7 @@ import {
   type HomeServices,
 } from "./home_view_model.js";
 import { settle } from "../../../../test/support/time.js";
+import { waitLong } from "../../../../test/support/wait.js";
 
 /** Lets every queued holder delivery and awaited step run. */
 
@@ -71,6 +73,10 @@ class FakePlayers implements PlayersRepositoryMirror {
   readonly failing = new Set<string>();
   /** Service names whose upload is cut off by a server that went away. */
   readonly cutOff = new Set<string>();
+  /** Service names whose upload reports its first file and then stays in flight. */
+  readonly inFlight = new Set<string>();
+  /** Service names whose upload was given up by the page before it ended. */
+  readonly unsubscribed: string[] = [];
   readonly uploads: Array<{ files: readonly StagedFile[]; serviceName: string; append?: boolean }> =
     [];
   readonly unpairCalls: string[][] = [];
@@ -110,6 +116,12 @@ class FakePlayers implements PlayersRepositoryMirror {
         return;
       }
       const nickname = found.pairedPlayer.nickname;
+      if (this.inFlight.has(serviceName)) {
+        sub.next(
+          new UpdateState({ ongoing: true, message: `Uploading 1/${files.length} to ${nickname}` }),
+        );
+        return () => this.unsubscribed.push(serviceName);
+      }
       if (!found.connected) {
         sub.next(new UpdateState({ ongoing: false, message: `${nickname} not connected` }));
         sub.complete();
@@ -152,9 +164,22 @@ class FakeStaging implements UploadStaging {
   fail = false;
   /** The server is away: every request fails at once. */
   away = false;
+  /** The copy to the server goes on until it is cancelled. */
+  slow = false;
+  /** Set while a slow copy runs. */
+  copying = false;
   cleanups = 0;
-  async cacheFiles(files: readonly PickedFile[]): Promise<StagedFile[]> {
+  async cacheFiles(files: readonly PickedFile[], options?: StagingOptions): Promise<StagedFile[]> {
     if (this.away) throw new ServerUnreachableError();
+    if (this.slow) {
+      this.copying = true;
+      options?.onProgress?.(0, 0);
+      await new Promise<void>((_, reject) =>
+        options?.signal?.addEventListener("abort", () =>
+          reject(new DOMException("cancelled", "AbortError")),
+        ),
+      ).finally(() => (this.copying = false));
+    }
     if (this.fail) throw new Error("disk full");
     return files.map((f, index) => ({ index, name: f.name }));
   }
@@ -457,6 +482,59 @@ describe("uploadMediaToSelected", () => {
     });
   }
 
+  it("cancel while sending: the upload in flight is given up, later targets skipped, no done", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    h.players.inFlight.add("svc-b");
+    h.players.pick = async () => [pickedFile("one.png"), pickedFile("two.mp4")];
+    for (const name of ["svc-a", "svc-b", "svc-c"]) vm.togglePlayerSelection(name);
+    const messages = recordSnackbars(vm);
+    const views: Array<string | null> = [];
+    vm.uploadProgress$.subscribe((v) => views.push(v === null ? null : v.stage));
+    const upload = vm.uploadMediaToSelected();
+    await waitLong(() => expect(h.players.uploads.map((u) => u.serviceName)).toContain("svc-b"));
+    // The panel shows the sending stage (once the throttle lets it).
+    await waitLong(() => expect(views).toContain("sending"));
+    vm.cancelUpload();
+    await upload;
+    await settle();
+    expect(messages.map(([, m]) => m)).toEqual([
+      "Processing files.",
+      "Uploading 1/2 to A",
+      "Uploading 2/2 to A",
+      "Uploading 1/2 to B",
+      "Uploading cancelled.",
+    ]);
+    expect(h.players.unsubscribed).toEqual(["svc-b"]);
+    expect(h.players.uploads.map((u) => u.serviceName)).toEqual(["svc-a", "svc-b"]);
+    // A got the files; B was cut short and C never served: both stay selected.
+    expect(vm.selectedServiceNames.value).toEqual(["svc-b", "svc-c"]);
+    expect(h.staging.cleanups).toBe(1);
+    expect(vm.loading).toBe(0);
+    expect(views[0]).toBeNull();
+    expect(views.at(-1)).toBeNull();
+  });
+
+  it("cancel while staging: no player is called, the cache is emptied, no done", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    h.staging.slow = true;
+    h.players.pick = async () => [pickedFile("one.png")];
+    vm.togglePlayerSelection("svc-a");
+    const messages = recordSnackbars(vm);
+    const upload = vm.uploadMediaToSelected();
+    await waitLong(() => expect(h.staging.copying).toBe(true));
+    vm.cancelUpload();
+    await upload;
+    await settle();
+    expect(messages.map(([, m]) => m)).toEqual(["Processing files.", "Uploading cancelled."]);
+    expect(h.players.uploads).toEqual([]);
+    expect(h.staging.cleanups).toBe(1);
+    expect(h.logger.errors).toEqual([]);
+    expect(vm.selectedServiceNames.value).toEqual(["svc-a"]);
+    expect(vm.loading).toBe(0);
+  });
+
   it("stops at a target cut off by a server that went away: no later target, no done", async () => {
     const h = harness();
     const vm = viewModel(h);
@@ -484,6 +562,8 @@ describe("uploadMediaToSelected", () => {
     const vm = viewModel(h);
     for (const name of ["svc-a", "svc-c"]) vm.togglePlayerSelection(name);
     const messages = recordSnackbars(vm);
+    const views: unknown[] = [];
+    vm.uploadProgress$.subscribe((v) => views.push(v));
     await vm.uploadMediaToSelected();
     await settle();
     expect(messages).toEqual([
@@ -492,6 +572,8 @@ describe("uploadMediaToSelected", () => {
     ]);
     expect(vm.selectedServiceNames.value).toEqual([]);
     expect(vm.loading).toBe(0);
+    // No file, no progress panel.
+    expect(views.every((v) => v === null)).toBe(true);
   });
 
   const stops: Array<{

@@ -12,8 +12,9 @@ import type { Logger } from "../../../shared/logger.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { fieldsEqual } from "../../../shared/value_record.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
-import { uploadPickedMedia } from "../../common/upload_media.js";
 import type { Platform } from "../../common/platform.js";
+import { UploadRunner } from "../../common/upload_media.js";
+import type { UploadProgressView } from "../../common/upload_progress.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
 import type {
   PairedPlayer,
@@ -133,6 +134,9 @@ export class HomeViewModel {
   private readonly newUpdateMeta = new Subject<UpdateMeta>();
   private readonly subscriptions = new Subscription();
   private readonly delay: (ms: number) => Promise<void>;
+  private readonly uploads = new UploadRunner();
+  /** How far the upload in progress is; null while none runs. */
+  readonly uploadProgress$: Observable<UploadProgressView | null> = this.uploads.progress$;
 
   readonly navigateScanPage$: Observable<boolean> = this.navigateScanPage.value$;
   readonly playersWithSelection$: Observable<PlayerWithSelection[]> =
@@ -360,7 +364,7 @@ export class HomeViewModel {
   async uploadMediaToSelected(): Promise<void> {
     this._addLoading();
     try {
-      await uploadPickedMedia({
+      await this.uploads.run({
         repository: this.playersRepository,
         staging: this.services.uploadStaging,
         logger: this.log,
@@ -373,6 +377,11 @@ export class HomeViewModel {
     } finally {
       this._removeLoading();
     }
+  }
+
+  /** Stops the upload in progress (the progress panel's "Cancel upload"). */
+  cancelUpload(): void {
+    this.uploads.cancel();
   }
 
   private _addLoading(): void {

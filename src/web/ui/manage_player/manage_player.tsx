@@ -16,7 +16,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback, useRef, useState } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
-import { LoadingLock, LoadingMessageLock } from "../../common/loading_lock.js";
+import { LoadingLock, LoadingMessageLock, ScreenFrame } from "../../common/loading_lock.js";
+import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
 import { useNavigator } from "../../common/navigator.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
 import { useWatch } from "../../scope.js";
@@ -48,30 +49,38 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
   });
 
   return (
-    <LoadingMessageLock locked={playerLoading} text={PLAYER_LOADING_TEXT}>
-      <LoadingLock locked={loading}>
-        <ManageAppBar
-          nickname={player?.pairedPlayer.nickname ?? ""}
-          serviceName={player?.pairedPlayer.serviceName ?? ""}
-          tab={tab}
-          onTab={setTab}
-          onBack={onBack}
-        />
-        <ConnectionBanner />
-        <Box
-          component="main"
-          sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
-        >
-          {state === null ? (
-            <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <CircularProgress aria-label="Waiting for the player's state" />
-            </Box>
-          ) : (
-            <PlayerStatePanel state={state} viewModel={viewModel} tab={tab} />
-          )}
-        </Box>
-      </LoadingLock>
-    </LoadingMessageLock>
+    <ScreenFrame>
+      <LoadingMessageLock locked={playerLoading} text={PLAYER_LOADING_TEXT}>
+        <LoadingLock locked={loading}>
+          <ManageAppBar
+            nickname={player?.pairedPlayer.nickname ?? ""}
+            serviceName={player?.pairedPlayer.serviceName ?? ""}
+            tab={tab}
+            onTab={setTab}
+            onBack={onBack}
+          />
+          <ConnectionBanner />
+          <Box
+            component="main"
+            sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+          >
+            {state === null ? (
+              <Box
+                sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
+              >
+                <CircularProgress aria-label="Waiting for the player's state" />
+              </Box>
+            ) : (
+              <PlayerStatePanel state={state} viewModel={viewModel} tab={tab} />
+            )}
+          </Box>
+        </LoadingLock>
+      </LoadingMessageLock>
+      <UploadProgressOverlay
+        progress$={viewModel.uploadProgress$}
+        onCancel={() => viewModel.cancelUpload()}
+      />
+    </ScreenFrame>
   );
 }
 

@@ -28,7 +28,8 @@ import { autoDisposeFamily } from "../../../shared/service_container.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
-import { uploadPickedMedia } from "../../common/upload_media.js";
+import { UploadRunner } from "../../common/upload_media.js";
+import type { UploadProgressView } from "../../common/upload_progress.js";
 import {
   homeViewModelProvider,
   loggerProvider,
@@ -60,6 +61,7 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
   private readonly playerLoading = new ValueHolder<boolean>(false);
   private readonly subscriptions = new Subscription();
   private readonly snackbar = new Subject<SnackbarUiState>();
+  private readonly uploads = new UploadRunner();
 
   /** The managed player; null until the repository's list first shows it connected. */
   readonly player$: Observable<PairedPlayerWithConnection | null> = this.player.value$;
@@ -70,6 +72,8 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
   /** Every event asks the screen to close. */
   readonly navigateBack$: Observable<boolean> = this.navigateBack.asObservable();
   readonly snackbar$: Observable<SnackbarUiState> = this.snackbar.asObservable();
+  /** How far the upload in progress is; null while none runs. */
+  readonly uploadProgress$: Observable<UploadProgressView | null> = this.uploads.progress$;
 
   constructor(
     private readonly playersRepository: PlayersRepositoryMirror,
@@ -175,7 +179,7 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
     }
     this._addLoading();
     try {
-      await uploadPickedMedia({
+      await this.uploads.run({
         repository: this.playersRepository,
         staging: this.uploadStaging,
         logger: this.logger,
@@ -186,6 +190,11 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
     } finally {
       this._removeLoading();
     }
+  }
+
+  /** Stops the upload in progress (the progress panel's "Cancel upload"). */
+  cancelUpload(): void {
+    this.uploads.cancel();
   }
 
   onDispose(): void {
