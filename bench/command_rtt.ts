@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const manager = new PlayerCommunicationClientManager(
     { name: sim.name, type: "_lumavane._tcp", port: sim.port, attributes: {}, host: "127.0.0.1" },
     { _removeDiscovered: () => undefined },
-    container.root,
+    container.read(loggerProvider),
   );
 
   const raw = new grpc.Client(`127.0.0.1:${sim.port}`, grpc.credentials.createInsecure());

@@ -34,7 +34,7 @@ import { playerListFeed } from "../src/server/api/player_list_feed.js";
 import { playerListEntries } from "../src/server/api/router.js";
 import type { PairedPlayerWithConnection } from "../src/server/data/players/players.js";
 import { playersRepositoryProvider } from "../src/server/graph.js";
-import { provideObjectDb } from "../src/server/platform/object_db.js";
+import { provideObjectDb } from "../src/server/data/app_object_db.js";
 import {
   applyPlayerListMessage,
   type PlayerListEntry,

@@ -23,7 +23,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { PairedPlayer } from "../src/server/data/players/paired_player.js";
-import { provideObjectDb } from "../src/server/platform/object_db.js";
+import { provideObjectDb } from "../src/server/data/app_object_db.js";
 import { connectApi, followPlayerList } from "../test/support/api_client.js";
 import { uniqueName } from "../test/support/names.js";
 import { startTestServer } from "../test/support/server.js";

@@ -15,7 +15,7 @@ import type { ServiceContainer, Watch } from "../src/shared/service_container.js
 import { PairedPlayer } from "../src/server/data/players/paired_player.js";
 import type { PlayersRepository } from "../src/server/data/players/players.js";
 import { createGraph, playersRepositoryProvider } from "../src/server/graph.js";
-import { ObjectDb, provideObjectDb } from "../src/server/platform/object_db.js";
+import { type AppObjectDb, provideObjectDb } from "../src/server/data/app_object_db.js";
 import { provideFirebaseApp, type FirebaseApp } from "../src/server/platform/realtime_db.js";
 import { PrefsBox } from "../src/server/prefs_box/prefs_box.js";
 import { makeTempDir } from "../test/support/temp_dir.js";
@@ -180,7 +180,7 @@ export function spawnPlayerSim(args: readonly string[]): SimProcess {
 
 /** The whole-run values of a server on a temp data dir. */
 export interface ServerStores {
-  readonly objectDb: ObjectDb;
+  readonly objectDb: AppObjectDb;
   readonly prefsBox: PrefsBox;
   readonly firebaseApp: FirebaseApp;
   readonly dir: string;
@@ -204,7 +204,7 @@ export async function openStores(dir: string): Promise<ServerStores> {
 }
 
 /** Stores one paired record per service name, in one write transaction. */
-export async function pairPlayers(db: ObjectDb, serviceNames: readonly string[]): Promise<void> {
+export async function pairPlayers(db: AppObjectDb, serviceNames: readonly string[]): Promise<void> {
   await db.pairedPlayers.writeTxn((txn) => {
     for (const serviceName of serviceNames) {
       txn.put(new PairedPlayer({ nickname: serviceName, serviceName }));

@@ -29,6 +29,7 @@ import {
   sourceFilter,
   ttlOf,
 } from "../protocol/dnssd_common.js";
+import { DisposableStore, disposableTimeout, type Disposable } from "../shared/lifecycle.js";
 
 export interface AnnouncedService {
   name: string;
@@ -121,9 +122,10 @@ function wantsType(questionType: string, type: string): boolean {
   return questionType === type || questionType === "ANY";
 }
 
-export class Announcer {
+export class Announcer implements Disposable {
   private readonly entries = new Map<string, Entry>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  /** The repeats of announcements still to come; the announcer's end cancels them. */
+  private readonly repeats = new DisposableStore();
   private readonly hostRecord: Answer;
   private readonly typesRecord: Answer;
   private readonly acceptsSource: (source: string) => boolean;
@@ -233,6 +235,11 @@ export class Announcer {
     }
   }
 
+  /** The same as `stop`: what disposable holders call. */
+  dispose(): Promise<void> {
+    return this.stop();
+  }
+
   /** Closes the socket without a goodbye, as a crashed player would vanish. */
   destroy(): void {
     if (this.closed) return;
@@ -243,8 +250,7 @@ export class Announcer {
   }
 
   private cancelScheduled(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    void this.repeats.dispose();
     if (this.pendingFlush !== undefined) clearImmediate(this.pendingFlush);
     this.pendingFlush = undefined;
     // Nothing more will be sent for them; their callers need not wait.
@@ -277,13 +283,14 @@ export class Announcer {
       return;
     }
     if (this.closed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.announce(batch.keys).catch(() => {
-        // A lost repeat is covered by the browsers' queries.
-      });
-    }, ANNOUNCE_REPEAT_MS);
-    this.timers.add(timer);
+    const repeat = this.repeats.add(
+      disposableTimeout(() => {
+        this.repeats.remove(repeat);
+        this.announce(batch.keys).catch(() => {
+          // A lost repeat is covered by the browsers' queries.
+        });
+      }, ANNOUNCE_REPEAT_MS),
+    );
   }
 
   /** Unsolicited response with every record of the services still present under `keys`. */

@@ -17,7 +17,7 @@ import {
   updateRepositoryProvider,
   type GraphValues,
 } from "./graph.js";
-import { ObjectDb, provideObjectDb } from "./platform/object_db.js";
+import { type AppObjectDb, provideObjectDb } from "./data/app_object_db.js";
 import type { PackageInfo } from "./platform/package_info.js";
 import { provideFirebaseApp } from "./platform/realtime_db.js";
 import { PrefsBox } from "./prefs_box/prefs_box.js";
@@ -26,7 +26,7 @@ import { settle } from "../../test/support/time.js";
 
 describe("createGraph", () => {
   let dir: string;
-  let objectDb: ObjectDb;
+  let objectDb: AppObjectDb;
   let prefsBox: PrefsBox;
   let container: ServiceContainer | undefined;
 

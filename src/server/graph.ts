@@ -14,10 +14,9 @@ import {
   valueProvider,
   type Override,
 } from "../shared/service_container.js";
-import type { ManagerTiming } from "./data/players/player_communication_client_manager.js";
-import { PlayersRepository } from "./data/players/players.js";
+import { PlayersRepository, type DiscoverySettings } from "./data/players/players.js";
 import { UpdateRepository } from "./data/update/update.js";
-import type { ObjectDb } from "./platform/object_db.js";
+import type { AppObjectDb } from "./data/app_object_db.js";
 import { loadPackageInfo, type PackageInfo } from "./platform/package_info.js";
 import {
   realtimeDatabaseFor,
@@ -26,8 +25,10 @@ import {
 } from "./platform/realtime_db.js";
 import type { PrefsBox } from "./prefs_box/prefs_box.js";
 
+export type { DiscoverySettings };
+
 export const loggerProvider = valueProvider<Logger>("loggerProvider");
-export const objectDbProvider = valueProvider<ObjectDb>("objectDbProvider");
+export const objectDbProvider = valueProvider<AppObjectDb>("objectDbProvider");
 export const firebaseAppProvider = valueProvider<FirebaseApp>("firebaseAppProvider");
 export const prefsBoxProvider = valueProvider<PrefsBox>("prefsBoxProvider");
 
@@ -53,18 +54,11 @@ export const packageInfoProvider = provider<Promise<PackageInfo>>("packageInfoPr
 
 export const updateRepositoryProvider = autoDisposeProvider<UpdateRepository>(
   "updateRepositoryProvider",
-  (ref) => new UpdateRepository(ref.watch(firebaseDbProvider), ref),
+  (ref) =>
+    new UpdateRepository(ref.watch(firebaseDbProvider), ref.read(prefsBoxProvider), () =>
+      ref.read(packageInfoProvider),
+    ),
 );
-
-/** Where and how players are discovered and watched: the `--mdns-interface` setting. */
-export interface DiscoverySettings {
-  /** The one interface address DNS-SD runs on; every interface when undefined. */
-  readonly mdnsInterface?: string;
-  /** The connection managers' ping and command timing; the defaults when undefined. */
-  readonly managerTiming?: ManagerTiming;
-  /** The name players are told (`--remote-name`); the host name when undefined. */
-  readonly remoteName?: string;
-}
 
 export const discoverySettingsProvider = valueProvider<DiscoverySettings>(
   "discoverySettingsProvider",
@@ -83,7 +77,11 @@ export const playersRepositoryProvider = provider<PlayersRepository>(
   (ref) => {
     const logger = ref.read(loggerProvider);
     logger.d("Creating the players repository");
-    const repository = new PlayersRepository(ref.watch(objectDbProvider).pairedPlayers, ref);
+    const repository = new PlayersRepository(
+      ref.watch(objectDbProvider).pairedPlayers,
+      logger,
+      ref.read(discoverySettingsProvider),
+    );
     // Awaited by the container's disposal: the managers and the discovery socket are released
     // before the stores the server closes after it.
     ref.onDispose(() => {
@@ -99,7 +97,7 @@ export const playersRepositoryProvider = provider<PlayersRepository>(
 /** The values the composition root is given at start. */
 export interface GraphValues {
   readonly logger: Logger;
-  readonly objectDb: ObjectDb;
+  readonly objectDb: AppObjectDb;
   readonly firebaseApp: FirebaseApp;
   readonly prefsBox: PrefsBox;
   /** The `--release-url` setting; the Firebase options' database URL when absent. */

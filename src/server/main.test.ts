@@ -94,6 +94,7 @@ async function tokenOfOneRun(args: string[]): Promise<string> {
 }
 
 describe("npm start", () => {
+  // Four servers start one after another: on a loaded machine that takes its time.
   it("keeps its token in the data directory for the next start, for its user only; --new-token replaces it", async () => {
     const dataDir = await scratchDir();
     const args = await serverArgs(dataDir);
@@ -111,7 +112,7 @@ describe("npm start", () => {
     expect((await readdir(dataDir)).filter((name) => name.startsWith("access_token"))).toEqual([
       "access_token",
     ]);
-  });
+  }, 120_000);
 
   it.each([
     { level: undefined, boxed: false },

@@ -31,7 +31,7 @@ import {
 import type { ManagerTiming } from "./data/players/player_communication_client_manager.js";
 import { createGraph, playersRepositoryProvider } from "./graph.js";
 import { defaultDataDir } from "./platform/documents_dir.js";
-import { provideObjectDb, type ObjectDb } from "./platform/object_db.js";
+import { type AppObjectDb, provideObjectDb } from "./data/app_object_db.js";
 import type { PackageInfo } from "./platform/package_info.js";
 import { provideFirebaseApp } from "./platform/realtime_db.js";
 import {
@@ -94,7 +94,7 @@ export interface RemoteServerOptions {
 export interface RemoteServer {
   readonly server: RunningServer;
   readonly container: ServiceContainer;
-  readonly objectDb: ObjectDb;
+  readonly objectDb: AppObjectDb;
   readonly prefsBox: PrefsBox;
   /** Something about the served certificate the user should know (a new one, an expired one). */
   readonly certificateNote: string | undefined;

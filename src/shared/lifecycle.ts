@@ -284,9 +284,17 @@ export class DisposableSlot<V extends Disposable> implements Disposable {
   }
 }
 
-/** A timer as a disposable: disposing it before it fires means it never fires. */
-export function disposableTimeout(callback: () => void, ms: number): Disposable {
+/**
+ * A timer as a disposable: disposing it before it fires means it never fires. With `unref`
+ * a Node process may end while it waits (where there is such a thing as a process to end).
+ */
+export function disposableTimeout(
+  callback: () => void,
+  ms: number,
+  options: { readonly unref?: boolean } = {},
+): Disposable {
   const timer = setTimeout(callback, ms);
+  if (options.unref === true) (timer as { unref?: () => void }).unref?.();
   return { dispose: () => clearTimeout(timer) };
 }
 

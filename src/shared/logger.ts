@@ -132,11 +132,3 @@ export function provideLogger(options: LoggerOptions = {}): Logger {
   const level: LogLevel = options.level ?? (options.production ? "off" : "debug");
   return new LevelLogger(levelRank[level], level === "debug", options.output ?? consoleOutput);
 }
-
-/** A logger that prints nothing: for what runs after the composition root is gone. */
-export const silentLogger: Logger = {
-  d: () => undefined,
-  i: () => undefined,
-  w: () => undefined,
-  e: () => undefined,
-};

@@ -4,6 +4,12 @@
  */
 import { map, type Observable } from "rxjs";
 import type { Logger } from "../shared/logger.js";
+import {
+  browserPlatform,
+  isOpenableUrl,
+  type BrowserWindow,
+  type Platform,
+} from "./common/platform.js";
 import { autoDisposeProvider, valueProvider, type Provider } from "../shared/service_container.js";
 import type {
   PackageInfo,
@@ -15,35 +21,7 @@ import { HomeViewModel, type PlayerWithSelection } from "./ui/home/home_view_mod
 import { AddPlayerScanPageViewModel } from "./ui/add_player_scan_page/add_player_scan_page_view_model.js";
 import { AddPlayerNicknamePageViewModel } from "./ui/add_player_nickname_page/add_player_nickname_page_view_model.js";
 
-/** What the app asks of the browser beyond the page itself. */
-export interface Platform {
-  /** Asks the browser to close this app's window; browsers only allow it for script-opened windows. */
-  closeApp(): Promise<void>;
-  /** Opens the URL in a new browsing context that gets no handle on this one. */
-  openUrl(url: URL): void;
-}
-
-/** Only web addresses are opened: a release document must not make us run a script URL. */
-export function isOpenableUrl(url: URL): boolean {
-  return url.protocol === "https:" || url.protocol === "http:";
-}
-
-export interface BrowserWindow {
-  close(): void;
-  open(url: string, target: string, features: string): unknown;
-}
-
-export function browserPlatform(win: BrowserWindow): Platform {
-  return {
-    closeApp: async () => {
-      win.close();
-    },
-    openUrl: (url) => {
-      if (!isOpenableUrl(url)) throw new Error(`refusing to open ${url.protocol} URL`);
-      win.open(url.toString(), "_blank", "noopener,noreferrer");
-    },
-  };
-}
+export { browserPlatform, isOpenableUrl, type BrowserWindow, type Platform };
 
 // Values supplied by main.tsx.
 export const loggerProvider = valueProvider<Logger>("loggerProvider");
@@ -66,7 +44,11 @@ export const homeViewModelProvider: Provider<HomeViewModel> = autoDisposeProvide
     const viewModel = new HomeViewModel(
       ref.watch(playersRepositoryProvider),
       ref.watch(updateRepositoryProvider),
-      ref,
+      {
+        logger,
+        platform: ref.read(platformProvider),
+        uploadStaging: ref.read(uploadStagingProvider),
+      },
     );
     ref.onDispose(() => {
       logger.d("homeViewModelProvider: disposing HomeViewModel");

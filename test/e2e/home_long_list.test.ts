@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PairedPlayer } from "../../src/server/data/players/paired_player.js";
-import { provideObjectDb } from "../../src/server/platform/object_db.js";
+import { provideObjectDb } from "../../src/server/data/app_object_db.js";
 import { axeFindings } from "../support/a11y.js";
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";

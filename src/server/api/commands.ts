@@ -15,7 +15,7 @@ import {
 import { INT32_MAX, INT32_MIN } from "../../shared/player_messages.js";
 import type { PlayerCommunicationClientManager } from "../data/players/player_communication_client_manager.js";
 
-export const int32 = z.number().int().min(INT32_MIN).max(INT32_MAX);
+const int32 = z.number().int().min(INT32_MIN).max(INT32_MAX);
 
 const KIND_SCHEMAS: { readonly [A in ArgumentKind]: z.ZodType } = {
   int32,

@@ -178,6 +178,9 @@ async function stagedPaths(
   return paths;
 }
 
+/** List messages that may wait for a slow reader (a few seconds of them at most). */
+export const PLAYER_LIST_BACKLOG = 64;
+
 export const appRouter = t.router({
   session: t.router({
     /** The server's clock now and every couple of seconds: the page's sign that we answer. */
@@ -190,6 +193,9 @@ export const appRouter = t.router({
       eachValue(
         playerListFeed(ctx.players.pairedPlayersWithConnection.value$, playerListEntries),
         signal,
+        // Changes cannot be skipped one by one: a reader that falls this far behind is sent
+        // a fresh snapshot instead.
+        { keep: "restart", max: PLAYER_LIST_BACKLOG },
       ),
     ),
 

@@ -3,7 +3,7 @@
  * uploads in progress. A session ends some time after the last of them closes; then what it
  * left on the server goes (its pending pairing, its staged files).
  */
-import { DisposableMap, type Disposable } from "../../shared/lifecycle.js";
+import { DisposableMap, disposableTimeout, type Disposable } from "../../shared/lifecycle.js";
 
 export interface SessionRegistryOptions {
   /** How long a session outlives its last connection. */
@@ -11,13 +11,6 @@ export interface SessionRegistryOptions {
   /** Ends the session: drops what it left behind. Its failure is passed to `onError`. */
   readonly onEnd: (session: string) => Promise<void> | void;
   readonly onError?: (session: string, error: unknown) => void;
-}
-
-/** A session's grace: it must not keep a stopping process alive. */
-function graceTimer(callback: () => void, ms: number): Disposable {
-  const timer = setTimeout(callback, ms);
-  timer.unref();
-  return { dispose: () => clearTimeout(timer) };
 }
 
 export class SessionRegistry implements Disposable {
@@ -46,7 +39,8 @@ export class SessionRegistry implements Disposable {
     // Replaces (and so stops) a grace already running.
     this.timers.set(
       session,
-      graceTimer(() => this.end(session), this.options.graceMs),
+      // A session's grace must not keep a stopping process alive.
+      disposableTimeout(() => this.end(session), this.options.graceMs, { unref: true }),
     );
   }
 

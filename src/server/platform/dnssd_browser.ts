@@ -8,8 +8,8 @@
  * TTL and dropped at 100 %; a service whose PTR or SRV is dropped or said goodbye to is lost.
  * A service whose host or port changes is reported lost and then resolved at its new address;
  * one whose TXT attributes change is reported resolved again, with the new attributes.
- * All deadlines live in one queue behind one timer, so a thousand services cost a thousand
- * queue entries rather than thousands of timers, and a packet costs work in its records only.
+ * All deadlines live in one queue behind one timer (deadline_queue.ts), and a packet costs
+ * work in its records only.
  */
 import { type Observable, Subject } from "rxjs";
 import {
@@ -30,49 +30,29 @@ import {
   serviceTypeName,
   sourceFilter,
 } from "../../protocol/dnssd_common.js";
+import type { Disposable } from "../../shared/lifecycle.js";
+import { cancel, DeadlineQueue, type Deadline } from "./deadline_queue.js";
+import {
+  nextQueryInterval,
+  recordDeadline,
+  REFRESH_POINTS,
+  resolvedServiceEquals,
+  type CachedRecord,
+  type DiscoveredService,
+  type DiscoveryEvent,
+  type ResolvedService,
+} from "./dnssd_records.js";
 
-export interface DiscoveredService {
-  /** The instance name without the type, e.g. "lobby". */
-  name: string;
-  /** The service type, e.g. "_lumavane._tcp". */
-  type: string;
-  port: number;
-  attributes: Record<string, string>;
-  /** IPv4 or IPv6 address text; absent until resolved. */
-  host?: string;
-}
-
-export type ResolvedService = DiscoveredService & { host: string };
-
-export function isResolvedService(s: DiscoveredService | undefined): s is ResolvedService {
-  return s !== undefined && typeof s.host === "string" && s.host.length > 0;
-}
-
-/** Equal when name, type, port, attributes (same keys, same texts) and host are equal. */
-export function resolvedServiceEquals(a: DiscoveredService, b: DiscoveredService): boolean {
-  if (a.name !== b.name || a.type !== b.type || a.port !== b.port || a.host !== b.host) {
-    return false;
-  }
-  const keys = Object.keys(a.attributes);
-  if (keys.length !== Object.keys(b.attributes).length) return false;
-  return keys.every(
-    (key) => Object.hasOwn(b.attributes, key) && a.attributes[key] === b.attributes[key],
-  );
-}
-
-export type DiscoveryEventType =
-  | "discoveryStarted"
-  | "serviceFound"
-  | "serviceResolved"
-  | "serviceResolveFailed"
-  | "serviceLost"
-  | "discoveryStopped"
-  | "unknown";
-
-export interface DiscoveryEvent {
-  type: DiscoveryEventType;
-  service?: DiscoveredService;
-}
+// Where the browser's users have always found these.
+export {
+  isResolvedService,
+  nextQueryInterval,
+  recordDeadline,
+  resolvedServiceEquals,
+  type DiscoveredService,
+  type DiscoveryEvent,
+  type ResolvedService,
+} from "./dnssd_records.js";
 
 export interface DnsSdBrowserOptions {
   /** The service type, e.g. "_lumavane._tcp". */
@@ -93,149 +73,11 @@ export interface DnsSdBrowserOptions {
 
 const DEFAULT_RESOLVE_TIMEOUT_MS = 5000;
 const DEFAULT_QUERY_INTERVALS_MS = { first: 1000, max: 60 * 60 * 1000 };
-const REFRESH_FRACTIONS = [0.8, 0.85, 0.9, 0.95];
-/** Refresh points are moved by up to 2 % of the TTL so that queriers do not query in step. */
-const REFRESH_JITTER = 0.02;
 /** Time for the rest of a multi-packet response to arrive before asking for what is missing. */
 const RESOLVE_QUERY_DELAY_MS = 100;
 const RESOLVE_QUERY_RETRY_MS = 1000;
 /** Questions due within this span go out in one packet. */
 const QUESTION_AGGREGATION_MS = 20;
-
-/** The continuous query's next interval: `first`, then doubling up to `max` (RFC 6762 §5.2). */
-export function nextQueryInterval(
-  previous: number | undefined,
-  intervals: { first: number; max: number },
-): number {
-  return previous === undefined ? intervals.first : Math.min(previous * 2, intervals.max);
-}
-
-/** A moment in the deadline queue; cancelled entries stay in the heap until their time. */
-interface Deadline {
-  at: number;
-  seq: number;
-  run: () => void;
-  cancelled: boolean;
-}
-
-/** A binary min-heap of deadlines behind a single timer. */
-class DeadlineQueue {
-  private readonly heap: Deadline[] = [];
-  private seq = 0;
-  private timer: NodeJS.Timeout | undefined;
-  private timerAt = Infinity;
-  private disposed = false;
-
-  constructor(private readonly now: () => number) {}
-
-  schedule(at: number, run: () => void): Deadline {
-    const deadline: Deadline = { at, seq: this.seq++, run, cancelled: false };
-    if (this.disposed) {
-      deadline.cancelled = true;
-      return deadline;
-    }
-    this.heap.push(deadline);
-    this.siftUp(this.heap.length - 1);
-    this.arm();
-    return deadline;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.heap.length = 0;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
-  private arm(): void {
-    while (this.heap.length > 0 && this.heap[0].cancelled) this.pop();
-    const top = this.heap[0];
-    if (top === undefined || this.disposed) return;
-    if (this.timer !== undefined && this.timerAt <= top.at) return;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timerAt = top.at;
-    this.timer = setTimeout(() => this.fire(), Math.max(0, top.at - this.now()));
-  }
-
-  private fire(): void {
-    this.timer = undefined;
-    this.timerAt = Infinity;
-    const now = this.now();
-    while (!this.disposed && this.heap.length > 0 && this.heap[0].at <= now) {
-      const deadline = this.pop();
-      if (deadline.cancelled) continue;
-      deadline.cancelled = true;
-      deadline.run();
-    }
-    this.arm();
-  }
-
-  private before(a: Deadline, b: Deadline): boolean {
-    return a.at < b.at || (a.at === b.at && a.seq < b.seq);
-  }
-
-  private pop(): Deadline {
-    const top = this.heap[0];
-    const last = this.heap.pop() as Deadline;
-    if (this.heap.length > 0) {
-      this.heap[0] = last;
-      this.siftDown(0);
-    }
-    return top;
-  }
-
-  private siftUp(index: number): void {
-    const heap = this.heap;
-    while (index > 0) {
-      const parent = (index - 1) >> 1;
-      if (!this.before(heap[index], heap[parent])) break;
-      [heap[index], heap[parent]] = [heap[parent], heap[index]];
-      index = parent;
-    }
-  }
-
-  private siftDown(index: number): void {
-    const heap = this.heap;
-    for (;;) {
-      const left = 2 * index + 1;
-      const right = left + 1;
-      let smallest = index;
-      if (left < heap.length && this.before(heap[left], heap[smallest])) smallest = left;
-      if (right < heap.length && this.before(heap[right], heap[smallest])) smallest = right;
-      if (smallest === index) return;
-      [heap[index], heap[smallest]] = [heap[smallest], heap[index]];
-      index = smallest;
-    }
-  }
-}
-
-function cancel(deadline: Deadline | undefined): void {
-  if (deadline !== undefined) deadline.cancelled = true;
-}
-
-/** A cached record's age and its next refresh or expiry. */
-interface CachedRecord {
-  receivedAt: number;
-  ttlMs: number;
-  /** How many of the refresh points have passed. */
-  step: number;
-  /** The next refresh point or the expiry. */
-  due: number;
-  deadline?: Deadline;
-}
-
-/** Next refresh point (step < 4) or the expiry of a record. */
-export function recordDeadline(
-  receivedAt: number,
-  ttlMs: number,
-  step: number,
-  jitter: number,
-): number {
-  const fraction = REFRESH_FRACTIONS[step];
-  return fraction === undefined
-    ? receivedAt + ttlMs
-    : receivedAt + ttlMs * (fraction + jitter * REFRESH_JITTER);
-}
 
 interface Resolving {
   deadline: Deadline;
@@ -272,7 +114,7 @@ function isLinkLocalIpv6(address: string): boolean {
   return /^fe[89ab]/i.test(address);
 }
 
-export class DnsSdBrowser {
+export class DnsSdBrowser implements Disposable {
   private readonly type: string;
   private readonly typeName: string;
   private readonly typeKey: string;
@@ -357,6 +199,11 @@ export class DnsSdBrowser {
   stop(): Promise<void> {
     this.stopping ??= this.close();
     return this.stopping;
+  }
+
+  /** The same as `stop`: what its owner's disposable holders call. */
+  dispose(): Promise<void> {
+    return this.stop();
   }
 
   private async open(): Promise<void> {
@@ -595,7 +442,7 @@ export class DnsSdBrowser {
         record.deadline = this.queue.schedule(record.due, onDue);
         return;
       }
-      if (record.step >= REFRESH_FRACTIONS.length) {
+      if (record.step >= REFRESH_POINTS) {
         expire();
         return;
       }

@@ -3,8 +3,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Subscription } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PairedPlayer } from "../data/players/paired_player.js";
-import { ObjectDb, provideObjectDb } from "./object_db.js";
+import { PairedPlayer, PairedPlayerSchema } from "../data/players/paired_player.js";
+import { openObjectDb } from "./object_db.js";
+import { type AppObjectDb, provideObjectDb } from "../data/app_object_db.js";
 import { makeTempDir } from "../../../test/support/temp_dir.js";
 import { settle } from "../../../test/support/time.js";
 
@@ -23,7 +24,7 @@ class Deliveries {
   private taken = 0;
   readonly subscription: Subscription;
 
-  constructor(db: ObjectDb) {
+  constructor(db: AppObjectDb) {
     this.subscription = db.pairedPlayers.watchSorted().subscribe((list) => {
       this.received.push(list.map(rowOf));
       for (const wake of this.waiting.splice(0)) wake();
@@ -44,7 +45,7 @@ const player = (nickname: string, serviceName = nickname.toLowerCase()) =>
 
 describe("ObjectDb", () => {
   let dir: string;
-  let db: ObjectDb;
+  let db: AppObjectDb;
   let subscriptions: Subscription[];
 
   beforeEach(async () => {
@@ -271,5 +272,32 @@ describe("ObjectDb", () => {
     s.unsubscribe();
     expect(completed).toBe(true);
     await expect(other.pairedPlayers.writeTxn((txn) => txn.get(1))).rejects.toThrow("closed");
+  });
+
+  it("holds the collections its caller declares and refuses one that would hide its members", async () => {
+    const dataDir = path.join(dir, "declared");
+    const spec = { schema: PairedPlayerSchema, sortProperty: "serviceName" };
+    const custom = await openObjectDb(dataDir, { bySortedName: spec }, "custom");
+    try {
+      await custom.bySortedName.writeTxn((txn) => {
+        txn.put(player("Zed", "a-first"));
+        txn.put(player("Amy", "z-last"));
+      });
+      const list = await new Promise<PairedPlayer[]>((resolve) => {
+        const sub = custom.bySortedName.watchSorted().subscribe((l) => {
+          resolve(l);
+          queueMicrotask(() => sub.unsubscribe());
+        });
+      });
+      expect(list.map((p) => p.nickname)).toEqual(["Zed", "Amy"]);
+      expect(custom.collections.bySortedName).toBe(custom.bySortedName);
+    } finally {
+      custom.close();
+    }
+    for (const reserved of ["close", "collections"]) {
+      await expect(openObjectDb(path.join(dir, "reserved"), { [reserved]: spec })).rejects.toThrow(
+        `A collection cannot be named ${reserved}`,
+      );
+    }
   });
 });

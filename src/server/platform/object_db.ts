@@ -1,6 +1,7 @@
 /**
  * The embedded object database: one SQLite file per instance, one table per declared
- * collection, watched sorted queries and serialised write transactions.
+ * collection, watched sorted queries and serialised write transactions. Which collections a
+ * database holds its caller says.
  *
  * better-sqlite3 works synchronously on one connection, so everything that touches the
  * connection runs as a job of one queue: a write transaction (which may await inside) holds
@@ -12,7 +13,6 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Observable, type Subscriber } from "rxjs";
-import { PairedPlayer, PairedPlayerSchema } from "../data/players/paired_player.js";
 
 /** What SQLite hands back for a column. */
 export type StoredValue = string | number | bigint | Buffer | null;
@@ -266,18 +266,40 @@ export class Collection<T> {
   }
 }
 
-/** The opened database of paired players. */
-export class ObjectDb {
-  readonly pairedPlayers: Collection<PairedPlayer>;
+/** One collection a database holds: its schema and the property its watches sort by. */
+export interface CollectionSpec<T> {
+  readonly schema: CollectionSchema<T>;
+  readonly sortProperty: string;
+}
+
+/** The collections of a database, by the name its users reach each one under. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each entry has its own record type
+export type CollectionSpecs = Readonly<Record<string, CollectionSpec<any>>>;
+
+/** The opened collections of the specs. */
+export type CollectionsOf<S extends CollectionSpecs> = {
+  readonly [K in keyof S]: S[K] extends CollectionSpec<infer T> ? Collection<T> : never;
+};
+
+/** An opened database with its collections as properties (`db.pairedPlayers`). */
+export type ObjectDb<S extends CollectionSpecs> = ObjectDatabase<S> & CollectionsOf<S>;
+
+/** An opened database file with the collections its caller declared. */
+export class ObjectDatabase<S extends CollectionSpecs> {
+  readonly collections: CollectionsOf<S>;
   private readonly store: Store;
 
   /** Opens (creating it if needed) the instance `name` in `directory`. */
-  constructor(directory: string, name: string = DEFAULT_INSTANCE_NAME) {
+  constructor(directory: string, specs: S, name: string = DEFAULT_INSTANCE_NAME) {
     const connection = new Database(path.join(directory, name + SQLITE_FILE_EXTENSION));
     try {
       connection.pragma("journal_mode = WAL");
       this.store = new Store(connection);
-      this.pairedPlayers = new Collection(this.store, PairedPlayerSchema, "nickname");
+      const collections: Record<string, Collection<unknown>> = {};
+      for (const [key, spec] of Object.entries(specs)) {
+        collections[key] = new Collection(this.store, spec.schema, spec.sortProperty);
+      }
+      this.collections = collections as CollectionsOf<S>;
     } catch (error) {
       connection.close();
       throw error;
@@ -288,13 +310,29 @@ export class ObjectDb {
   close(): void {
     if (this.store.closed) return;
     this.store.closed = true;
-    this.pairedPlayers.completeWatchers();
+    for (const collection of Object.values(this.collections) as Collection<unknown>[]) {
+      collection.completeWatchers();
+    }
     this.store.connection.close();
   }
 }
 
-/** Opens the "default" database in `dataDir`, creating the directory with its parents. */
-export async function provideObjectDb(dataDir: string): Promise<ObjectDb> {
+/**
+ * Opens the instance `name` in `dataDir` with the collections of `specs`, creating the
+ * directory with its parents.
+ */
+export async function openObjectDb<S extends CollectionSpecs>(
+  dataDir: string,
+  specs: S,
+  name: string = DEFAULT_INSTANCE_NAME,
+): Promise<ObjectDb<S>> {
+  // A collection under the name of one of the database's own members would hide it.
+  for (const key of Object.keys(specs)) {
+    if (key in ObjectDatabase.prototype || key === "collections" || key === "store") {
+      throw new Error(`A collection cannot be named ${key}`);
+    }
+  }
   await mkdir(dataDir, { recursive: true });
-  return new ObjectDb(dataDir);
+  const db = new ObjectDatabase(dataDir, specs, name);
+  return Object.assign(db, db.collections);
 }

@@ -1,7 +1,6 @@
 /**
  * The remote commands a player takes, in one table: for each its arguments, the protobuf
- * request they become, whether its caller waits for the player's answer, and how it changes
- * the player. The connection manager, the API's input schema, the web mirror and the view
+ * request they become, and whether its caller waits for the player's answer. The connection manager, the API's input schema, the web mirror and the view
  * model's forwarders are all made from this table, so that a new command is one row here plus
  * what the simulator does with it and the control that sends it.
  *
@@ -32,28 +31,19 @@ export type ArgumentTypes<A extends readonly ArgumentKind[]> = {
   -readonly [I in keyof A]: ArgumentType<A[I]>;
 };
 
-/**
- * How a command changes the player: `step` moves a value by the argument (the player wraps
- * enumerations round and keeps counts at 0 or above), `set` replaces a value with the
- * argument, `action` does one thing (add a row, the next orientation).
- */
-export type CommandEffect = "step" | "set" | "action";
-
 interface CommandRow<A extends readonly ArgumentKind[], R, F extends boolean> {
   readonly args: A;
   readonly request: (...args: ArgumentTypes<A>) => R;
   /** Started and not awaited: its outcome reaches nobody. */
   readonly fireAndForget: F;
-  readonly effect: CommandEffect;
 }
 
 function row<const A extends readonly ArgumentKind[], R, F extends boolean = false>(
   args: A,
   request: (...args: ArgumentTypes<A>) => R,
-  effect: CommandEffect,
-  fireAndForget?: F,
+  options: { readonly fireAndForget?: F } = {},
 ): CommandRow<A, R, F> {
-  return Object.freeze({ args, request, effect, fireAndForget: (fireAndForget ?? false) as F });
+  return Object.freeze({ args, request, fireAndForget: (options.fireAndForget ?? false) as F });
 }
 
 const empty = () => create(EmptySchema);
@@ -63,32 +53,32 @@ const text = (value: string) => stringRequest(value);
 
 /** Every command, in the order the player's service declares them. */
 export const COMMAND_TABLE = Object.freeze({
-  onEnableTrack: row(["int32", "flag"], enableTrackRequest, "set"),
-  onPromoteTrack: row(["int32"], integer, "action"),
-  onChangeRowWeight: row(["int32", "int32"], changeRowWeightRequest, "step"),
-  onAddRow: row([], empty, "action"),
-  onRemoveRow: row([], empty, "action"),
-  togglePlayPauseInDebug: row([], empty, "action", true),
-  activateDebugMode: row(["flag"], boolean, "set", true),
-  onClockTypeChangeDelta: row(["int32"], integer, "step"),
-  onClockPositionChangeDelta: row(["int32"], integer, "step"),
-  onClockFontColorChange: row(["int32"], integer, "set"),
-  onClockFontSizeChange: row(["int32"], integer, "set"),
-  onClockShowChange: row(["flag"], boolean, "set"),
-  onSetSlideBGColor: row(["int32"], integer, "set"),
-  onSetSlideTransition: row(["flag"], boolean, "set"),
-  onSecondsDurationChangeDelta: row(["int32"], integer, "step"),
-  onMinutesDurationChangeDelta: row(["int32"], integer, "step"),
-  onHoursDurationChangeDelta: row(["int32"], integer, "step"),
-  onChangeSlideScaleDelta: row(["int32"], integer, "step"),
-  onTickerBGColorChange: row(["int32"], integer, "set"),
-  onTickerFontColorChange: row(["int32"], integer, "set"),
-  onTickerSpeedChange: row(["int32"], integer, "set"),
-  onTickerFontSizeChange: row(["int32"], integer, "set"),
-  onTickerShowChange: row(["flag"], boolean, "set"),
-  onTickerContentChange: row(["text"], text, "set"),
-  onNextOrientation: row([], empty, "action"),
-  onPrevOrientation: row([], empty, "action"),
+  onEnableTrack: row(["int32", "flag"], enableTrackRequest),
+  onPromoteTrack: row(["int32"], integer),
+  onChangeRowWeight: row(["int32", "int32"], changeRowWeightRequest),
+  onAddRow: row([], empty),
+  onRemoveRow: row([], empty),
+  togglePlayPauseInDebug: row([], empty, { fireAndForget: true }),
+  activateDebugMode: row(["flag"], boolean, { fireAndForget: true }),
+  onClockTypeChangeDelta: row(["int32"], integer),
+  onClockPositionChangeDelta: row(["int32"], integer),
+  onClockFontColorChange: row(["int32"], integer),
+  onClockFontSizeChange: row(["int32"], integer),
+  onClockShowChange: row(["flag"], boolean),
+  onSetSlideBGColor: row(["int32"], integer),
+  onSetSlideTransition: row(["flag"], boolean),
+  onSecondsDurationChangeDelta: row(["int32"], integer),
+  onMinutesDurationChangeDelta: row(["int32"], integer),
+  onHoursDurationChangeDelta: row(["int32"], integer),
+  onChangeSlideScaleDelta: row(["int32"], integer),
+  onTickerBGColorChange: row(["int32"], integer),
+  onTickerFontColorChange: row(["int32"], integer),
+  onTickerSpeedChange: row(["int32"], integer),
+  onTickerFontSizeChange: row(["int32"], integer),
+  onTickerShowChange: row(["flag"], boolean),
+  onTickerContentChange: row(["text"], text),
+  onNextOrientation: row([], empty),
+  onPrevOrientation: row([], empty),
 });
 
 type Table = typeof COMMAND_TABLE;
@@ -139,11 +129,6 @@ export type CommandMethods = {
 
 /** One method per command that only starts it: a screen's view of the commands. */
 export type CommandActions = { [K in CommandName]: (...args: CommandArguments[K]) => void };
-
-/** One command with its arguments, as the API carries it. */
-export type CommandCall = {
-  [K in CommandName]: { readonly command: K; readonly args: CommandArguments[K] };
-}[CommandName];
 
 // Each row's request is what the player's RPC of that name takes, and every RPC but the
 // keep-alive probe and the streams has a row.

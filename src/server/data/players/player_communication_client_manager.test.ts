@@ -73,7 +73,12 @@ describe("PlayerCommunicationClientManager", () => {
     return sim;
   };
   const connect = (service: DiscoveredService, receiver: LossReceiver, timing = FAST) => {
-    const m = new PlayerCommunicationClientManager(service, receiver, container.root, timing);
+    const m = new PlayerCommunicationClientManager(
+      service,
+      receiver,
+      container.read(loggerProvider),
+      timing,
+    );
     managers.push(m);
     return m;
   };
@@ -356,7 +361,7 @@ describe("PlayerCommunicationClientManager", () => {
         new PlayerCommunicationClientManager(
           { name: "nohost", type: "_lumavane._tcp", port: 1, attributes: {} },
           receiver,
-          container.root,
+          container.read(loggerProvider),
           FAST,
         ),
     ).toThrow("Host or Port or Name null in service!");

@@ -36,8 +36,7 @@ import {
   type CommandReply,
 } from "../../../shared/commands/command_table.js";
 import { DisposableStore, type Disposable } from "../../../shared/lifecycle.js";
-import type { Ref } from "../../../shared/service_container.js";
-import { loggerProvider } from "../../graph.js";
+import type { Logger } from "../../../shared/logger.js";
 import {
   createPlayerCommunicationClient,
   plainTextClient,
@@ -150,7 +149,7 @@ export class PlayerCommunicationClientManager
   constructor(
     service: DiscoveredService,
     readonly playersRepository: LossReceiver,
-    readonly scope: Ref,
+    private readonly logger: Logger,
     private readonly timing: ManagerTiming = DEFAULT_TIMING,
     /** The name the player is told this remote has. */
     private readonly remoteName: string = os.hostname(),
@@ -217,11 +216,7 @@ export class PlayerCommunicationClientManager
   }
 
   private logDebug(message: string): void {
-    try {
-      this.scope.read(loggerProvider).d(message);
-    } catch {
-      // The composition root is already gone (the process is shutting down): nobody to tell.
-    }
+    this.logger.d(message);
   }
 
   private async _remotPingInInterval(): Promise<void> {

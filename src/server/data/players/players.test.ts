@@ -19,7 +19,7 @@ import {
   type ResolvedService,
 } from "../../platform/dnssd_browser.js";
 import { openMdns, type MulticastDns } from "../../../protocol/dnssd_common.js";
-import { provideObjectDb, type ObjectDb } from "../../platform/object_db.js";
+import { type AppObjectDb, provideObjectDb } from "../app_object_db.js";
 import { PairedPlayer } from "./paired_player.js";
 import type { PlayerCommunicationClientManager } from "./player_communication_client_manager.js";
 import {
@@ -228,7 +228,8 @@ describe("PlayersRepository looking for lost players again (fake time)", () => {
     ]);
     repository = new PlayersRepository(
       { watchSorted: () => players, writeTxn: () => Promise.reject(new Error("read-only")) },
-      container.root,
+      container.read(loggerProvider),
+      container.read(discoverySettingsProvider),
       {
         browserFactory: () => {
           const browser = new FakeBrowser();
@@ -469,7 +470,8 @@ describe("PlayersRepository with many players at once", () => {
     const made: SlowManager[] = [];
     const repository = new PlayersRepository(
       { watchSorted: () => players, writeTxn: () => Promise.reject(new Error("read-only")) },
-      container.root,
+      container.read(loggerProvider),
+      container.read(discoverySettingsProvider),
       {
         browserFactory: () => ({
           ready: async () => undefined,
@@ -535,7 +537,7 @@ describe("nextDiscoveryRetryMs", () => {
 
 describe("PlayersRepository", () => {
   let tmp: string;
-  let db: ObjectDb;
+  let db: AppObjectDb;
   let container: ServiceContainer;
   let logs: LogEntry[];
   let announcer: Announcer;
@@ -581,7 +583,11 @@ describe("PlayersRepository", () => {
       ],
     });
     announcer = await Announcer.start({ interfaceAddress: "127.0.0.1" });
-    repository = new PlayersRepository(db.pairedPlayers, container.root);
+    repository = new PlayersRepository(
+      db.pairedPlayers,
+      container.read(loggerProvider),
+      container.read(discoverySettingsProvider),
+    );
   });
 
   afterEach(async () => {
@@ -773,9 +779,14 @@ describe("PlayersRepository", () => {
 
   it("leaves one stream and one connection to a player after repeated losses and refreshes", async () => {
     await repository.onDispose();
-    repository = new PlayersRepository(db.pairedPlayers, container.root, {
-      rediscovery: { backoffMs: [100], provenAfterMs: 60_000 },
-    });
+    repository = new PlayersRepository(
+      db.pairedPlayers,
+      container.read(loggerProvider),
+      container.read(discoverySettingsProvider),
+      {
+        rediscovery: { backoffMs: [100], provenAfterMs: 60_000 },
+      },
+    );
     const sim = await startPlayer({ faults: { pingSilent: true } });
     await pair(sim.name);
     const made = new Set<unknown>();
@@ -870,7 +881,11 @@ describe("PlayersRepository", () => {
         }),
       ],
     });
-    repository = new PlayersRepository(db.pairedPlayers, named.root);
+    repository = new PlayersRepository(
+      db.pairedPlayers,
+      named.read(loggerProvider),
+      named.read(discoverySettingsProvider),
+    );
     await connectedManager(sim.name);
     await vi.waitFor(() => expect(streams()).toHaveLength(2));
     expect(streams()[1].request).toMatchObject({ name: "Front desk" });
@@ -891,14 +906,19 @@ describe("PlayersRepository", () => {
       const sim = await startPlayer();
       await repository.onDispose();
       const attempts: number[] = [];
-      repository = new PlayersRepository(db.pairedPlayers, container.root, {
-        discoveryRetry: RETRY,
-        browserFactory: () => {
-          attempts.push(performance.now());
-          const interfaceAddress = attempts.length <= 3 ? NOT_HERE : "127.0.0.1";
-          return new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress });
+      repository = new PlayersRepository(
+        db.pairedPlayers,
+        container.read(loggerProvider),
+        container.read(discoverySettingsProvider),
+        {
+          discoveryRetry: RETRY,
+          browserFactory: () => {
+            attempts.push(performance.now());
+            const interfaceAddress = attempts.length <= 3 ? NOT_HERE : "127.0.0.1";
+            return new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress });
+          },
         },
-      });
+      );
       const watched = states();
       const down = await until(repository.discoveryState, (s) => s.state === "down");
       expect(down).toEqual({ state: "down", reason: expect.stringContaining("EADDRNOTAVAIL") });
@@ -925,19 +945,24 @@ describe("PlayersRepository", () => {
       const sim = await startPlayer();
       await repository.onDispose();
       const sockets: MulticastDns[] = [];
-      repository = new PlayersRepository(db.pairedPlayers, container.root, {
-        discoveryRetry: RETRY,
-        browserFactory: () =>
-          new DnsSdBrowser({
-            type: SERVICE_TYPE,
-            interfaceAddress: "127.0.0.1",
-            openSocket: async (address, options) => {
-              const socket = await openMdns(address, options);
-              sockets.push(socket);
-              return socket;
-            },
-          }),
-      });
+      repository = new PlayersRepository(
+        db.pairedPlayers,
+        container.read(loggerProvider),
+        container.read(discoverySettingsProvider),
+        {
+          discoveryRetry: RETRY,
+          browserFactory: () =>
+            new DnsSdBrowser({
+              type: SERVICE_TYPE,
+              interfaceAddress: "127.0.0.1",
+              openSocket: async (address, options) => {
+                const socket = await openMdns(address, options);
+                sockets.push(socket);
+                return socket;
+              },
+            }),
+        },
+      );
       await pair(sim.name, "Lobby");
       const manager = await connectedManager(sim.name);
       const ghost: ResolvedService = {
@@ -969,13 +994,18 @@ describe("PlayersRepository", () => {
     it("makes no new browser once disposed while a retry waits", async () => {
       await repository.onDispose();
       let made = 0;
-      repository = new PlayersRepository(db.pairedPlayers, container.root, {
-        discoveryRetry: { ...RETRY, firstMs: 200 },
-        browserFactory: () => {
-          made++;
-          return new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress: NOT_HERE });
+      repository = new PlayersRepository(
+        db.pairedPlayers,
+        container.read(loggerProvider),
+        container.read(discoverySettingsProvider),
+        {
+          discoveryRetry: { ...RETRY, firstMs: 200 },
+          browserFactory: () => {
+            made++;
+            return new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress: NOT_HERE });
+          },
         },
-      });
+      );
       await until(repository.discoveryState, (s) => s.state === "down");
       await repository.onDispose();
       await sleep(400);

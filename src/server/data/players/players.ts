@@ -15,11 +15,9 @@ import {
   disposableTimeout,
   type Disposable,
 } from "../../../shared/lifecycle.js";
-import { errorSummary, silentLogger, type Logger } from "../../../shared/logger.js";
-import type { Ref } from "../../../shared/service_container.js";
+import { errorSummary, type Logger } from "../../../shared/logger.js";
 import { UpdateState } from "../../../shared/update_state.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
-import { discoverySettingsProvider, loggerProvider } from "../../graph.js";
 import {
   DnsSdBrowser,
   isResolvedService,
@@ -33,6 +31,7 @@ import {
   PlayerCommunicationClientManager,
   sameEndpoint,
   type LossReceiver,
+  type ManagerTiming,
   type UploadOptions,
 } from "./player_communication_client_manager.js";
 
@@ -332,8 +331,17 @@ export class DiscoveredServices extends ValueHolder<ResolvedService[]> {
 export type ManagerFactory = (
   service: ResolvedService,
   repository: LossReceiver,
-  scope: Ref,
 ) => PlayerCommunicationClientManager;
+
+/** Where and how players are discovered and watched: the `--mdns-interface` setting. */
+export interface DiscoverySettings {
+  /** The one interface address DNS-SD runs on; every interface when undefined. */
+  readonly mdnsInterface?: string;
+  /** The connection managers' ping and command timing; the defaults when undefined. */
+  readonly managerTiming?: ManagerTiming;
+  /** The name players are told (`--remote-name`); the host name when undefined. */
+  readonly remoteName?: string;
+}
 
 /** Whether the network is being searched for players and, when it cannot be, why. */
 export type DiscoveryState =
@@ -480,20 +488,20 @@ export class PlayersRepository implements LossReceiver, Disposable {
 
   constructor(
     readonly playerCollection: PlayerCollection,
-    readonly scope: Ref,
+    private readonly logger: Logger,
+    settings: DiscoverySettings,
     options: PlayersRepositoryOptions = {},
   ) {
-    const settings = scope.read(discoverySettingsProvider);
     this.browserFactory =
       options.browserFactory ??
       (() => new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress: settings.mdnsInterface }));
     this.managerFactory =
       options.managerFactory ??
-      ((service, repository, ref) =>
+      ((service, repository) =>
         new PlayerCommunicationClientManager(
           service,
           repository,
-          ref,
+          logger,
           settings.managerTiming,
           settings.remoteName,
         ));
@@ -554,15 +562,6 @@ export class PlayersRepository implements LossReceiver, Disposable {
   /** From the moment disposal starts: nothing is connected or looked for any more. */
   get disposed(): boolean {
     return this.disposables.disposed;
-  }
-
-  /** The application logger; a silent one once the composition root is gone at shutdown. */
-  private get logger(): Logger {
-    try {
-      return this.scope.read(loggerProvider);
-    } catch {
-      return silentLogger;
-    }
   }
 
   private queueReconcile(): void {
@@ -870,7 +869,7 @@ export class PlayersRepository implements LossReceiver, Disposable {
     if (next.has(service.name)) return false;
     this.logger.d(`Connecting player ${service.name} at ${service.host}:${service.port}`);
     try {
-      const manager = this.managerFactory(service, this, this.scope);
+      const manager = this.managerFactory(service, this);
       next.set(service.name, manager);
       this.connectedAt.set(service.name, performance.now());
       this.logger.i(`Player connected: ${names.of(service.name)} (${addressOf(service)})`);

@@ -2,10 +2,10 @@
  * The update check: the release document of the deployment's Realtime Database against the
  * installed build number and the release the user chose to ignore.
  */
-import type { Ref } from "../../../shared/service_container.js";
 import { UpdateMeta } from "../../../shared/update_meta.js";
-import { packageInfoProvider, prefsBoxProvider } from "../../graph.js";
+import type { PackageInfo } from "../../platform/package_info.js";
 import type { RealtimeDatabase } from "../../platform/realtime_db.js";
+import type { PrefsBox } from "../../prefs_box/prefs_box.js";
 
 export const RELEASE_DOCUMENT_PATH = "version_data_remote";
 export const IGNORE_VERSION_KEY = "ignore_version";
@@ -78,10 +78,15 @@ export function latestUrl(versions: readonly unknown[]): string {
   return last.url;
 }
 
+/** What the update check keeps in the preferences box: the ignored release. */
+export type UpdatePrefs = Pick<PrefsBox, "get" | "put">;
+
 export class UpdateRepository {
   constructor(
     private readonly database: RealtimeDatabase,
-    private readonly scope: Ref,
+    private readonly prefs: UpdatePrefs,
+    /** The installed build's information; asked for at each check (it is fetched once). */
+    private readonly packageInfo: () => Promise<PackageInfo>,
   ) {}
 
   /**
@@ -90,7 +95,7 @@ export class UpdateRepository {
    */
   async checkUpdate(manual: boolean): Promise<UpdateMeta | null> {
     const document = parseReleaseDocument(await this.database.ref(RELEASE_DOCUMENT_PATH).get());
-    const packageInfo = await this.scope.read(packageInfoProvider);
+    const packageInfo = await this.packageInfo();
     const installedBuild = parseBuildNumber(packageInfo.buildNumber);
     if (!manual) {
       const ignored = this.ignoredVersion();
@@ -110,11 +115,11 @@ export class UpdateRepository {
   /** Records the build number of a release the automatic check shall no longer offer. */
   async ignoreUpdate(versionCode: number): Promise<void> {
     if (!Number.isSafeInteger(versionCode)) throw new Error(`Invalid version code ${versionCode}`);
-    await this.scope.read(prefsBoxProvider).put(IGNORE_VERSION_KEY, versionCode);
+    await this.prefs.put(IGNORE_VERSION_KEY, versionCode);
   }
 
   private ignoredVersion(): number | undefined {
-    const value = this.scope.read(prefsBoxProvider).get(IGNORE_VERSION_KEY);
+    const value = this.prefs.get(IGNORE_VERSION_KEY);
     if (value === null || value === undefined) return undefined;
     if (typeof value !== "number" || !Number.isInteger(value)) {
       throw new Error(`"${IGNORE_VERSION_KEY}" in the preferences box is not an integer`);

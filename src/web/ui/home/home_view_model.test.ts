@@ -33,7 +33,12 @@ import type {
   UploadStaging,
 } from "../../remote/types.js";
 import { ServerUnreachableError } from "../../remote/liveness.js";
-import { HomeViewModel, PlayerWithSelection, SnackbarUiState } from "./home_view_model.js";
+import {
+  HomeViewModel,
+  PlayerWithSelection,
+  SnackbarUiState,
+  type HomeServices,
+} from "./home_view_model.js";
 import { settle } from "../../../../test/support/time.js";
 import { waitLong } from "../../../../test/support/wait.js";
 
@@ -248,12 +253,21 @@ function harness(): Harness {
   return { container, players, updates, staging, logger, closes, opened };
 }
 
+/** What the composition root hands a home view model, read from `scope`. */
+function servicesOf(scope: { read: ServiceContainer["read"] }): HomeServices {
+  return {
+    logger: scope.read(loggerProvider),
+    platform: scope.read(platformProvider),
+    uploadStaging: scope.read(uploadStagingProvider),
+  };
+}
+
 /** A view model made the way the composition root makes it, but with a wait we control. */
 function viewModel(h: Harness, delays: number[] = []): HomeViewModel {
   const testProvider = autoDisposeProvider(
     "testHomeViewModel",
     (ref) =>
-      new HomeViewModel(h.players, h.updates, ref, {
+      new HomeViewModel(h.players, h.updates, servicesOf(ref), {
         delay: async (ms) => {
           delays.push(ms);
         },
@@ -731,12 +745,7 @@ describe("update check", () => {
       return meta;
     };
     const offered: UpdateMeta[] = [];
-    const vm = new HomeViewModel(h.players, h.updates, {
-      read: (p) => h.container.read(p),
-      watch: (p) => h.container.read(p),
-      onDispose: () => {},
-      container: h.container,
-    });
+    const vm = new HomeViewModel(h.players, h.updates, servicesOf(h.container));
     vm.newUpdateMeta$.subscribe((m) => offered.push(m));
     const messages = recordSnackbars(vm);
     await settle();

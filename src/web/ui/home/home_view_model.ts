@@ -8,13 +8,13 @@ import {
   Subscription,
   type Observable,
 } from "rxjs";
-import type { Ref } from "../../../shared/service_container.js";
+import type { Logger } from "../../../shared/logger.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { fieldsEqual } from "../../../shared/value_record.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
+import type { Platform } from "../../common/platform.js";
 import { UploadRunner } from "../../common/upload_media.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
-import { loggerProvider, platformProvider, uploadStagingProvider } from "../../graph.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
 import type {
   PairedPlayer,
@@ -22,6 +22,7 @@ import type {
   PlayersRepositoryMirror,
   UpdateMeta,
   UpdateRepositoryMirror,
+  UploadStaging,
 } from "../../remote/types.js";
 
 export { SnackbarUiState };
@@ -109,6 +110,13 @@ export function sameNames(a: readonly string[], b: readonly string[]): boolean {
 /** How long pull-to-refresh keeps the screen locked after discovery restarted, while players reconnect. */
 export const REFRESH_SETTLE_MS = 20_000;
 
+/** What the home screen uses of the app beyond the repositories. */
+export interface HomeServices {
+  readonly logger: Logger;
+  readonly platform: Platform;
+  readonly uploadStaging: UploadStaging;
+}
+
 export interface HomeViewModelOptions {
   /** Waits the given time; tests pass one that does not. */
   delay?: (ms: number) => Promise<void>;
@@ -147,7 +155,7 @@ export class HomeViewModel {
   constructor(
     private readonly playersRepository: PlayersRepositoryMirror,
     private readonly updateRepository: UpdateRepositoryMirror,
-    private readonly scope: Ref,
+    private readonly services: HomeServices,
     options: HomeViewModelOptions = {},
   ) {
     this.delay = options.delay ?? realDelay;
@@ -159,7 +167,7 @@ export class HomeViewModel {
   }
 
   private get log() {
-    return this.scope.read(loggerProvider);
+    return this.services.logger;
   }
 
   /** The number of operations in progress (the screen is locked while it is not 0). */
@@ -237,7 +245,7 @@ export class HomeViewModel {
   async launchUpdateDownload(url: string): Promise<void> {
     // The opener's outcome is not reported; a bad address is only logged.
     try {
-      this.scope.read(platformProvider).openUrl(new URL(url));
+      this.services.platform.openUrl(new URL(url));
     } catch (error) {
       this.log.d(`cannot open update download ${url}: ${String(error)}`);
     }
@@ -292,7 +300,7 @@ export class HomeViewModel {
     if (this.selectedServiceNames.value.length > 0) {
       this.clearSelection();
     } else {
-      await this.scope.read(platformProvider).closeApp();
+      await this.services.platform.closeApp();
     }
     return false;
   }
@@ -358,7 +366,7 @@ export class HomeViewModel {
     try {
       await this.uploads.run({
         repository: this.playersRepository,
-        staging: this.scope.read(uploadStagingProvider),
+        staging: this.services.uploadStaging,
         logger: this.log,
         targets: [...this.selectedServiceNames.value],
         append: false,
