@@ -87,7 +87,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await remote?.close();
+  await remote?.dispose();
   await server?.stop();
   await release?.stop();
   await players?.stop();
@@ -216,7 +216,7 @@ describe("the mirror's list feed", () => {
       expect(String(manager)).toBe("ConnectionManagerMirror(m2)");
       expect(third.some((p) => p.playerCommunicationClientManager === manager)).toBe(false);
     } finally {
-      repository.dispose();
+      void repository.dispose();
     }
   });
 
@@ -241,7 +241,7 @@ describe("the mirror's list feed", () => {
         ),
       );
     } finally {
-      repository.dispose();
+      void repository.dispose();
     }
     expect(feeds.every((f) => f.ended)).toBe(true);
   });
