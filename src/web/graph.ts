@@ -52,7 +52,7 @@ export const homeViewModelProvider: Provider<HomeViewModel> = autoDisposeProvide
     );
     ref.onDispose(() => {
       logger.d("homeViewModelProvider: disposing HomeViewModel");
-      viewModel.onDispose();
+      return viewModel.dispose();
     });
     return viewModel;
   },

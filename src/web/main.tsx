@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     // The server made a new token: this one will never work again, here or after a reload.
     forgetAccessToken(window, token);
     showAccessPage(root, ACCESS_REVOKED_TEXT);
-    void server.close();
+    void server.dispose();
   });
   root.render(
     <StrictMode>

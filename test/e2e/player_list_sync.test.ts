@@ -70,7 +70,7 @@ describe("the page's player list follows the server's", { timeout: 120_000 }, ()
 
   afterAll(async () => {
     await browser?.close();
-    await mirror?.close();
+    await mirror?.dispose();
     await api?.close();
     releaseRepository?.();
     await server?.stop();

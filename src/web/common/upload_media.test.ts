@@ -58,7 +58,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await remote?.close();
+  await remote?.dispose();
   await server?.stop();
   await players?.stop();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });

@@ -7,6 +7,7 @@
  */
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import type { Observable } from "rxjs";
+import { DisposableStore } from "../../shared/lifecycle.js";
 import { API_SOCKET_PATH, type ApiConnectionParams } from "../../shared/api_contract.js";
 import { actionGuardLink } from "./action_link.js";
 import type { ApiClient, AppRouter } from "./api.js";
@@ -27,7 +28,7 @@ export interface ServerClient {
   readonly session: string;
   readonly api: ApiClient;
   /** Closes the socket for good and ends the mirrors. */
-  close(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 export interface ServerClientOptions {
@@ -68,6 +69,8 @@ export const defaultRetryDelayMs = (attempt: number): number => Math.min(250 * 2
 export function connectToServer(options: ServerClientOptions): ServerClient {
   const origin = options.origin ?? window.location.origin;
   const session = options.session ?? newSessionId();
+  // What the client starts, stopped newest first: the socket closes last.
+  const lifetime = new DisposableStore();
   const liveness = new ServerLiveness(options.WebSocket ?? WebSocket, options.liveness);
   const wsClient = createWSClient({
     url: socketUrl(origin),
@@ -78,6 +81,8 @@ export function connectToServer(options: ServerClientOptions): ServerClient {
     // would only close the socket, which a dead connection does not confirm for a minute.
     keepAlive: { enabled: false },
   });
+  lifetime.add(() => wsClient.close());
+  lifetime.add(liveness);
   const api: ApiClient = createTRPCClient<AppRouter>({
     links: [actionGuardLink(liveness), wsLink({ client: wsClient })],
   });
@@ -86,15 +91,19 @@ export function connectToServer(options: ServerClientOptions): ServerClient {
   const heartbeat = api.session.heartbeat.subscribe(undefined, {
     onData: (beat) => liveness.onHeartbeat(beat),
   });
+  lifetime.add(heartbeat);
   // A refused token is refused on every attempt: stop trying.
   const refusal = liveness.state$.subscribe((state) => {
     if (state === "rejected") void wsClient.close();
   });
+  lifetime.add(refusal);
 
-  const players = new RemotePlayersRepository(api, {
-    pickFiles: options.pickFiles,
-    reachability: liveness,
-  });
+  const players = lifetime.add(
+    new RemotePlayersRepository(api, {
+      pickFiles: options.pickFiles,
+      reachability: liveness,
+    }),
+  );
   const update = new RemoteUpdateRepository(api);
   const staging = createUploadStaging({
     origin,
@@ -116,12 +125,6 @@ export function connectToServer(options: ServerClientOptions): ServerClient {
     liveness,
     session,
     api,
-    close: async () => {
-      players.dispose();
-      heartbeat.unsubscribe();
-      refusal.unsubscribe();
-      liveness.stop();
-      await wsClient.close();
-    },
+    dispose: () => lifetime.dispose(),
   };
 }

@@ -4,12 +4,17 @@
  */
 import { create } from "@bufbuild/protobuf";
 import { fromJson, type JsonValue } from "@bufbuild/protobuf";
-import type { Unsubscribable } from "@trpc/server/observable";
 import { BehaviorSubject, Observable } from "rxjs";
 import {
   PlayerStateSchema,
   type PlayerState,
 } from "../../shared/generated/player_communication_pb.js";
+import {
+  DisposableSlot,
+  DisposableStore,
+  toDisposable,
+  type Disposable,
+} from "../../shared/lifecycle.js";
 import { commandForwarder } from "../../shared/commands/command_forwarder.js";
 import {
   isFireAndForget,
@@ -29,8 +34,9 @@ export class RemoteConnectionManager
   readonly playerState$: Observable<PlayerState>;
   private readonly latest = new BehaviorSubject<PlayerState>(create(PlayerStateSchema));
   private listeners = 0;
-  private feed: Unsubscribable | undefined;
-  private disposed = false;
+  /** The server's state stream while somebody here follows it. */
+  private readonly feed = new DisposableSlot<Disposable>();
+  private readonly lifetime = new DisposableStore();
 
   constructor(
     readonly id: string,
@@ -38,6 +44,10 @@ export class RemoteConnectionManager
     private readonly reachability?: ServerReachability,
   ) {
     super();
+    // Closing the last state ends its followers, and with the last of them the feed; the slot
+    // then holds nothing more, so that the whole stop is done before `dispose` returns.
+    this.lifetime.add(this.feed);
+    this.lifetime.add(() => this.latest.complete());
     // The server streams the state only while somebody here follows it; the last state seen
     // stays for the next follower.
     this.playerState$ = new Observable<PlayerState>((subscriber) => {
@@ -53,8 +63,8 @@ export class RemoteConnectionManager
   }
 
   private startFeed(): void {
-    if (this.disposed || this.feed) return;
-    this.feed = this.api.players.state.subscribe(
+    if (this.lifetime.disposed || this.feed.value !== undefined) return;
+    const subscription = this.api.players.state.subscribe(
       { managerId: this.id },
       {
         onData: (json) => this.latest.next(fromJson(PlayerStateSchema, json as JsonValue)),
@@ -64,20 +74,16 @@ export class RemoteConnectionManager
         onComplete: () => this.stopFeed(),
       },
     );
+    void this.feed.set(toDisposable(() => subscription.unsubscribe()));
   }
 
   private stopFeed(): void {
-    const feed = this.feed;
-    this.feed = undefined;
-    feed?.unsubscribe();
+    void this.feed.set(undefined);
   }
 
   /** Ends the state stream for good: the server's manager is gone. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stopFeed();
-    this.latest.complete();
+  dispose(): Promise<void> {
+    return this.lifetime.dispose();
   }
 
   override toString(): string {

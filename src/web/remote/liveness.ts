@@ -299,7 +299,7 @@ export class ServerLiveness implements ServerReachability {
   }
 
   /** The client stops: nothing it does later changes the state. */
-  stop(): void {
+  dispose(): void {
     if (this.connection.value !== "rejected") this.connection.next("disconnected");
     this.connection.complete();
   }

@@ -87,7 +87,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await remote?.close();
+  await remote?.dispose();
   await server?.stop();
   await release?.stop();
   await players?.stop();
@@ -169,8 +169,17 @@ describe("the mirror's list feed", () => {
   /** An API whose player list is fed by hand; each subscription is recorded. */
   function fakeApi() {
     const feeds: { send(message: PlayerListMessage): void; ended: boolean }[] = [];
+    /** The state subscriptions by manager id, in the order they were made. */
+    const stateFeeds: { managerId: string; ended: boolean }[] = [];
     const api = {
       players: {
+        state: {
+          subscribe: ({ managerId }: { managerId: string }) => {
+            const feed = { managerId, ended: false };
+            stateFeeds.push(feed);
+            return { unsubscribe: () => (feed.ended = true) };
+          },
+        },
         list: {
           subscribe: (_input: undefined, handlers: { onData(m: PlayerListMessage): void }) => {
             const feed = {
@@ -187,7 +196,7 @@ describe("the mirror's list feed", () => {
         discovery: { subscribe: () => ({ unsubscribe: () => undefined }) },
       },
     } as unknown as ApiClient;
-    return { api, feeds };
+    return { api, feeds, stateFeeds };
   }
 
   const describeList = (list: readonly PairedPlayerWithConnection[]) => list.map(String);
@@ -216,8 +225,39 @@ describe("the mirror's list feed", () => {
       expect(String(manager)).toBe("ConnectionManagerMirror(m2)");
       expect(third.some((p) => p.playerCommunicationClientManager === manager)).toBe(false);
     } finally {
-      repository.dispose();
+      void repository.dispose();
     }
+  });
+
+  it("ends the state feed of a manager mirror dropped from the list, and of every other on dispose", async () => {
+    const { api, feeds, stateFeeds } = fakeApi();
+    const repository = new RemotePlayersRepository(api, { pickFiles: async () => null });
+    const completed: string[] = [];
+    try {
+      feeds[0].send({ kind: "snapshot", rows: [entry(1, "m1"), entry(2, "m2"), entry(3, "m3")] });
+      for (const row of repository.pairedPlayersWithConnection.value) {
+        const manager = row.playerCommunicationClientManager as RemoteConnectionManager;
+        manager.playerState$.subscribe({ complete: () => completed.push(manager.id) });
+      }
+      expect(stateFeeds.map((f) => [f.managerId, f.ended])).toEqual([
+        ["m1", false],
+        ["m2", false],
+        ["m3", false],
+      ]);
+      // Player 2 lost its connection: its manager is gone on the server.
+      feeds[0].send({ kind: "changes", rows: [entry(2)] });
+      expect(stateFeeds.map((f) => [f.managerId, f.ended])).toEqual([
+        ["m1", false],
+        ["m2", true],
+        ["m3", false],
+      ]);
+      expect(completed).toEqual(["m2"]);
+    } finally {
+      await repository.dispose();
+    }
+    expect(stateFeeds.every((f) => f.ended)).toBe(true);
+    expect([...completed].sort()).toEqual(["m1", "m2", "m3"]);
+    expect(feeds.every((f) => f.ended)).toBe(true);
   });
 
   it("starts over from a fresh snapshot when a change does not fit, showing the last good list meanwhile", () => {
@@ -241,7 +281,7 @@ describe("the mirror's list feed", () => {
         ),
       );
     } finally {
-      repository.dispose();
+      void repository.dispose();
     }
     expect(feeds.every((f) => f.ended)).toBe(true);
   });

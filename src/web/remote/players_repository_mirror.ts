@@ -3,10 +3,16 @@
  * connection, pairing, unpairing and the sending of staged files, all forwarded over the API;
  * the file picker is the browser's own.
  */
-import type { Unsubscribable } from "@trpc/server/observable";
 import { Observable } from "rxjs";
 import { UpdateState } from "../../shared/update_state.js";
 import { ValueHolder } from "../../shared/value_holder.js";
+import {
+  DisposableMap,
+  DisposableSlot,
+  DisposableStore,
+  toDisposable,
+  type Disposable,
+} from "../../shared/lifecycle.js";
 import type { PlayerListEntry, PlayerListMessage } from "../../shared/api_contract.js";
 import { applyPlayerListMessage, PlayerListOutOfStep } from "../../shared/player_list_changes.js";
 import type { ApiClient } from "./api.js";
@@ -156,11 +162,15 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
   private state: MirrorState = EMPTY_MIRROR_STATE;
   /** The server's list as last received; undefined until its first snapshot. */
   private entries: readonly PlayerListEntry[] | undefined;
-  private listSubscription: Unsubscribable | undefined;
-  private readonly discoverySubscription: Unsubscribable;
+  private readonly lifetime = new DisposableStore();
+  /** The live manager mirrors by id; one replaced or deleted is disposed. */
+  private readonly managers = this.lifetime.add(
+    new DisposableMap<string, RemoteConnectionManager>(),
+  );
+  /** The list subscription; following it anew ends the one before. */
+  private readonly listFeed = this.lifetime.add(new DisposableSlot<Disposable>());
   private readonly picker: () => Promise<PickedFile[] | null>;
   private readonly reachability: ServerReachability | undefined;
-  private disposed = false;
 
   constructor(
     private readonly api: ApiClient,
@@ -169,11 +179,13 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     this.picker = options.pickFiles ?? (() => pickFilesWithInput(document));
     this.reachability = options.reachability;
     this.followList();
-    this.discoverySubscription = api.players.discovery.subscribe(undefined, {
+    const discovery = api.players.discovery.subscribe(undefined, {
       onData: (state) => {
-        if (!this.disposed) this.discoveryState.set(state);
+        if (!this.lifetime.disposed) this.discoveryState.set(state);
       },
     });
+    // Added as it is: a plain unsubscribe keeps the stop synchronous.
+    this.lifetime.add(discovery);
   }
 
   /**
@@ -181,13 +193,16 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
    * server starts again with a snapshot, and until then the list keeps its last value.
    */
   private followList(): void {
-    this.listSubscription = this.api.players.list.subscribe(undefined, {
+    // The one before (after a restart from a snapshot) ends before the next one starts.
+    void this.listFeed.set(undefined);
+    const subscription = this.api.players.list.subscribe(undefined, {
       onData: (message) => this.onListMessage(message),
     });
+    void this.listFeed.set(toDisposable(() => subscription.unsubscribe()));
   }
 
   private onListMessage(message: PlayerListMessage): void {
-    if (this.disposed) return;
+    if (this.lifetime.disposed) return;
     let entries: PlayerListEntry[];
     try {
       entries = applyPlayerListMessage(this.entries, message);
@@ -196,19 +211,18 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
       // Both sides no longer agree on the list: start over from a fresh snapshot, and show
       // the last good list until it comes.
       this.entries = undefined;
-      this.listSubscription?.unsubscribe();
       this.followList();
       return;
     }
     this.entries = entries;
-    const { list, state, gone } = mirrorList(
-      entries,
-      this.state,
-      (id) => new RemoteConnectionManager(id, this.api, this.reachability),
-    );
+    const { list, state, gone } = mirrorList(entries, this.state, (id) => {
+      const manager = new RemoteConnectionManager(id, this.api, this.reachability);
+      this.managers.set(id, manager);
+      return manager;
+    });
     this.state = state;
     this.pairedPlayersWithConnection.set(list);
-    for (const manager of gone) manager.dispose();
+    for (const manager of gone) this.managers.delete(manager.id);
   }
 
   async restartDiscovery(): Promise<void> {
@@ -274,11 +288,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
   }
 
   /** Stops following the server's list and ends every manager mirror's state. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.listSubscription?.unsubscribe();
-    this.discoverySubscription.unsubscribe();
-    for (const manager of this.state.managers.values()) manager.dispose();
+  dispose(): Promise<void> {
+    return this.lifetime.dispose();
   }
 }

@@ -50,7 +50,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await remote?.close();
+  await remote?.dispose();
   await proxy?.close();
   await server?.stop();
 });

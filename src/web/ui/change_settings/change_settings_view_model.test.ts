@@ -134,9 +134,9 @@ describe("ChangeSettingsViewModel", () => {
   const subscriptions: Subscription[] = [];
   let viewModel: ChangeSettingsViewModel | undefined;
 
-  afterEach(() => {
+  afterEach(async () => {
     for (const s of subscriptions.splice(0)) s.unsubscribe();
-    viewModel?.onDispose();
+    await viewModel?.onDispose();
     viewModel = undefined;
   });
 

@@ -11,7 +11,6 @@ import {
   map,
   of,
   Subject,
-  Subscription,
   switchMap,
   type Observable,
 } from "rxjs";
@@ -20,6 +19,7 @@ import {
   type PlayerState,
 } from "../../../shared/generated/player_communication_pb.js";
 import type { Logger } from "../../../shared/logger.js";
+import { DisposableStore } from "../../../shared/lifecycle.js";
 import { autoDisposeProvider } from "../../../shared/service_container.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
@@ -140,7 +140,8 @@ export class ChangeSettingsViewModel {
   private readonly loadingCounter = new ValueHolder<number>(0);
   private readonly snackbar = new Subject<SnackbarUiState>();
   private readonly navigateBack = new Subject<boolean>();
-  private readonly subscriptions = new Subscription();
+  /** What this view model follows, stopped together when it is disposed. */
+  private readonly subscriptions = new DisposableStore();
 
   /** The selected players, in selection order, with their latest states. */
   readonly players$: Observable<readonly SelectedPlayer[]> = this.players.value$;
@@ -233,8 +234,14 @@ export class ChangeSettingsViewModel {
     }
   }
 
-  onDispose(): void {
-    this.subscriptions.unsubscribe();
+  /** Stops following the repository; the streams themselves stay open. */
+  dispose(): Promise<void> {
+    return this.subscriptions.dispose();
+  }
+
+  /** The same as `dispose`, by the name the composition root's callers know. */
+  onDispose(): Promise<void> {
+    return this.dispose();
   }
 }
 
@@ -255,7 +262,7 @@ export const changeSettingsViewModelProvider = autoDisposeProvider<ChangeSetting
     );
     ref.onDispose(() => {
       logger.d("changeSettingsViewModelProvider disposed");
-      viewModel.onDispose();
+      return viewModel.dispose();
     });
     return viewModel;
   },

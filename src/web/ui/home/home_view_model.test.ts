@@ -752,7 +752,7 @@ describe("update check", () => {
     expect(manualFlags).toEqual([false]);
     expect(offered).toEqual([meta]);
     expect(messages).toEqual([]);
-    vm.onDispose();
+    await vm.onDispose();
   });
 
   const manual: Array<{

@@ -5,10 +5,10 @@ import {
   map,
   observeOn,
   Subject,
-  Subscription,
   type Observable,
 } from "rxjs";
 import type { Logger } from "../../../shared/logger.js";
+import { DisposableStore } from "../../../shared/lifecycle.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { fieldsEqual } from "../../../shared/value_record.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
@@ -132,7 +132,8 @@ export class HomeViewModel {
   private readonly loadingCount = new ValueHolder<number>(0);
   private readonly navigateManagePlayer = new Subject<string>();
   private readonly newUpdateMeta = new Subject<UpdateMeta>();
-  private readonly subscriptions = new Subscription();
+  /** What this view model follows, stopped together when it is disposed. */
+  private readonly subscriptions = new DisposableStore();
   private readonly delay: (ms: number) => Promise<void>;
   private readonly uploads = new UploadRunner();
   /** How far the upload in progress is; null while none runs. */
@@ -196,8 +197,14 @@ export class HomeViewModel {
     void this.requestCheckUpdate({ manual: false });
   }
 
-  onDispose(): void {
-    this.subscriptions.unsubscribe();
+  /** Stops following the repository; the streams themselves stay open. */
+  dispose(): Promise<void> {
+    return this.subscriptions.dispose();
+  }
+
+  /** The same as `dispose`, by the name the composition root's callers know. */
+  onDispose(): Promise<void> {
+    return this.dispose();
   }
 
   private post(ongoing: boolean, message: string | null): void {

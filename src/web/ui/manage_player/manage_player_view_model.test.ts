@@ -225,10 +225,10 @@ interface Harness {
 
 const open: Array<{ vm: ManagePlayerViewModel; subs: Subscription[] }> = [];
 
-afterEach(() => {
+afterEach(async () => {
   for (const { vm, subs } of open.splice(0)) {
     for (const s of subs) s.unsubscribe();
-    vm.onDispose();
+    await vm.onDispose();
   }
 });
 
@@ -475,8 +475,8 @@ describe("ManagePlayerViewModel following its player", () => {
 
   it("stops following the list and the state on dispose; disposing twice is harmless", async () => {
     const h = await harness();
-    h.vm.onDispose();
-    h.vm.onDispose();
+    await h.vm.onDispose();
+    await h.vm.onDispose();
     expect(h.manager.stateSubscriptions).toBe(0);
     h.repo.pairedPlayersWithConnection.set([]);
     await settle();
@@ -700,7 +700,7 @@ describe("ManagePlayerViewModel uploadMedia", () => {
     h.repo.upload = () => progress;
     const done = h.vm.uploadMedia();
     await settle();
-    h.vm.onDispose();
+    await h.vm.onDispose();
     progress.next(new UpdateState({ ongoing: true, message: "Uploading 1/1 to Lobby" }));
     progress.complete();
     await done;

@@ -4,15 +4,7 @@
  * control of the screen into one remote command on the player's current connection manager,
  * reporting each outcome as a snackbar message. It also runs the screen's media upload.
  */
-import {
-  distinctUntilChanged,
-  filter,
-  map,
-  Subject,
-  Subscription,
-  switchMap,
-  type Observable,
-} from "rxjs";
+import { distinctUntilChanged, filter, map, Subject, switchMap, type Observable } from "rxjs";
 import {
   WorkingState,
   type PlayerState,
@@ -24,6 +16,7 @@ import type {
   CommandName,
 } from "../../../shared/commands/command_table.js";
 import type { Logger } from "../../../shared/logger.js";
+import { DisposableStore } from "../../../shared/lifecycle.js";
 import { autoDisposeFamily } from "../../../shared/service_container.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
@@ -59,7 +52,8 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
   private readonly navigateBack = new Subject<boolean>();
   private readonly loadingCounter = new ValueHolder<number>(0);
   private readonly playerLoading = new ValueHolder<boolean>(false);
-  private readonly subscriptions = new Subscription();
+  /** What this view model follows, stopped together when it is disposed. */
+  private readonly subscriptions = new DisposableStore();
   private readonly snackbar = new Subject<SnackbarUiState>();
   private readonly uploads = new UploadRunner();
 
@@ -197,8 +191,14 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
     this.uploads.cancel();
   }
 
-  onDispose(): void {
-    this.subscriptions.unsubscribe();
+  /** Stops following the repository; the streams themselves stay open. */
+  dispose(): Promise<void> {
+    return this.subscriptions.dispose();
+  }
+
+  /** The same as `dispose`, by the name the composition root's callers know. */
+  onDispose(): Promise<void> {
+    return this.dispose();
   }
 }
 
@@ -219,7 +219,7 @@ export const managePlayerViewModelProvider = autoDisposeFamily<ManagePlayerViewM
     );
     ref.onDispose(() => {
       logger.d(`managePlayerViewModelProvider(${serviceName}) disposed`);
-      viewModel.onDispose();
+      return viewModel.dispose();
     });
     return viewModel;
   },
