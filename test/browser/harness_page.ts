@@ -39,7 +39,15 @@ export function useHarness(): { open(): Promise<Page> } {
 async function closeTab(page: Page): Promise<void> {
   if (page.isClosed()) return;
   const gone = new Promise<void>((resolve) => page.once("close", () => resolve()));
-  await Promise.race([page.close(), gone]);
+  // Now and then on a loaded machine a tab closing by itself answers neither: it goes with the
+  // browser at the end of the file instead of holding up the next test.
+  let timer: NodeJS.Timeout | undefined;
+  const givenUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, 5_000)));
+  try {
+    await Promise.race([page.close(), gone, givenUp]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A fresh tab on the harness page, ready once the root view has mounted. */
