@@ -26,8 +26,8 @@ import {
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { commandsSince, shows, unlocked, WAIT_MS } from "./settings_panel.js";
 
-const WAIT_MS = 10_000;
 const SLOW_REPLY_MS = 2500;
 const NICKNAMES = ["Lobby 1", "Lobby 2", "Lobby 3"] as const;
 
@@ -73,25 +73,6 @@ function resetPlayer(target: PlayerSimulator): void {
   target.setFaults({ replyDelayMs: 0, failCommands: null });
   const fresh = defaultPlayerState(target.name);
   target.updateState((draft) => Object.assign(draft, fresh));
-}
-
-const isCommand = (c: ReceivedCall) =>
-  c.method !== "remotePing" && c.method !== "streamPlayerState";
-
-function commandsSince(target: PlayerSimulator, start: number): ReceivedCall[] {
-  return target.received.slice(start).filter(isCommand);
-}
-
-async function unlocked(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('[aria-busy="true"]').count(), { timeout: WAIT_MS }).toBe(0);
-}
-
-function valueIn(page: Page, group: string) {
-  return page.getByRole("group", { name: group, exact: true }).getByTestId("value").first();
-}
-
-async function shows(page: Page, group: string, text: string): Promise<void> {
-  await expect.poll(() => valueIn(page, group).textContent(), { timeout: WAIT_MS }).toBe(text);
 }
 
 async function checkboxState(page: Page, name: string, state: "true" | "false" | "mixed") {

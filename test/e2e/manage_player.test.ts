@@ -17,17 +17,12 @@ import {
 } from "../../src/shared/generated/player_communication_pb.js";
 import { argbToSigned, clockOf, slideOf, tickerOf } from "../../src/shared/player_messages.js";
 import { defaultPlayerState } from "../../src/player_sim/player_state_machine.js";
-import type {
-  MethodName,
-  PlayerSimulator,
-  ReceivedCall,
-} from "../../src/player_sim/player_simulator.js";
+import type { MethodName, PlayerSimulator } from "../../src/player_sim/player_simulator.js";
 import { connectApi, pairAndConnect, type ApiConnection } from "../support/api_client.js";
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-
-const WAIT_MS = 10_000;
+import { commandsSince, shows, unlocked, valueIn, WAIT_MS } from "./settings_panel.js";
 
 let server: TestServer;
 let players: AnnouncedPlayers;
@@ -71,26 +66,6 @@ async function openManageScreen(nickname: string): Promise<Page> {
   await page.getByRole("button", { name: `Manage ${nickname}` }).click();
   await page.getByRole("heading", { name: "Orientation" }).waitFor();
   return page;
-}
-
-const isCommand = (c: ReceivedCall) =>
-  c.method !== "remotePing" && c.method !== "streamPlayerState";
-
-function commandsSince(target: PlayerSimulator, start: number): ReceivedCall[] {
-  return target.received.slice(start).filter(isCommand);
-}
-
-/** Waits until the screen no longer lies under the command lock. */
-async function unlocked(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('[aria-busy="true"]').count(), { timeout: WAIT_MS }).toBe(0);
-}
-
-function valueIn(page: Page, group: string) {
-  return page.getByRole("group", { name: group, exact: true }).getByTestId("value").first();
-}
-
-async function shows(page: Page, group: string, text: string): Promise<void> {
-  await expect.poll(() => valueIn(page, group).textContent(), { timeout: WAIT_MS }).toBe(text);
 }
 
 async function checked(page: Page, name: string, value: boolean): Promise<void> {

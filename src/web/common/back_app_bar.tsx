@@ -1,5 +1,5 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, IconButton, Toolbar } from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { useNavigator } from "./navigator.js";
 
 /** An app bar without title whose only control goes back to the page below. */
@@ -13,5 +13,32 @@ export function BackAppBar() {
         </IconButton>
       </Toolbar>
     </AppBar>
+  );
+}
+
+interface TitledBackToolbarProps {
+  /** The page's heading, focused when the page is pushed. */
+  readonly title: string;
+  /** The line under the heading. */
+  readonly subtitle: string;
+  readonly onBack: () => void;
+}
+
+/** A back button and the page's two-line title: the top row of an app bar. */
+export function TitledBackToolbar({ title, subtitle, onBack }: TitledBackToolbarProps) {
+  return (
+    <Toolbar>
+      <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+        <ArrowBackIcon />
+      </IconButton>
+      <Box sx={{ ml: 1, minWidth: 0 }}>
+        <Typography variant="h6" component="h1" tabIndex={-1} noWrap>
+          {title}
+        </Typography>
+        <Typography variant="body2" noWrap>
+          {subtitle}
+        </Typography>
+      </Box>
+    </Toolbar>
   );
 }

@@ -4,14 +4,12 @@
  * where all the players agree and "mixed" where they differ; each press goes to every
  * selected connected player and ends with one message saying who got it.
  */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useRef } from "react";
+import { TitledBackToolbar } from "../../common/back_app_bar.js";
 import { LoadingLock } from "../../common/loading_lock.js";
 import { useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
@@ -81,19 +79,11 @@ export function ChangeSettingsPage() {
   return (
     <LoadingLock locked={loading}>
       <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ ml: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" tabIndex={-1} noWrap>
-              {CHANGE_SETTINGS_TITLE}
-            </Typography>
-            <Typography variant="body2" noWrap>
-              {playerCount(players.length)}
-            </Typography>
-          </Box>
-        </Toolbar>
+        <TitledBackToolbar
+          title={CHANGE_SETTINGS_TITLE}
+          subtitle={playerCount(players.length)}
+          onBack={onBack}
+        />
       </AppBar>
       <ConnectionBanner />
       <Box

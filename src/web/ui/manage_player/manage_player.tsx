@@ -3,19 +3,16 @@
  * and the two busy layers. Everything shown comes from the view model's streams and the
  * player's latest state; every control calls one view-model operation.
  */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SettingsIcon from "@mui/icons-material/Settings";
 import SplitscreenIcon from "@mui/icons-material/Splitscreen";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { memo, useCallback, useRef, useState } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
+import { TitledBackToolbar } from "../../common/back_app_bar.js";
 import { LoadingLock, LoadingMessageLock, ScreenFrame } from "../../common/loading_lock.js";
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
 import { useNavigator } from "../../common/navigator.js";
@@ -105,19 +102,7 @@ const ManageAppBar = memo(function ManageAppBar({
 }: ManageAppBarProps) {
   return (
     <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Box sx={{ ml: 1, minWidth: 0 }}>
-          <Typography variant="h6" component="h1" tabIndex={-1} noWrap>
-            {nickname}
-          </Typography>
-          <Typography variant="body2" noWrap>
-            {serviceName}
-          </Typography>
-        </Box>
-      </Toolbar>
+      <TitledBackToolbar title={nickname} subtitle={serviceName} onBack={onBack} />
       <Tabs
         value={tab}
         onChange={(_event, value: PanelTab) => onTab(value)}
