@@ -276,8 +276,8 @@ describe("ObjectDb", () => {
 
   it("holds the collections its caller declares and refuses one that would hide its members", async () => {
     const dataDir = path.join(dir, "declared");
-    const spec = { schema: PairedPlayerSchema, sortProperty: "serviceName" };
-    const custom = await openObjectDb(dataDir, { bySortedName: spec }, "custom");
+    const declaration = { schema: PairedPlayerSchema, sortProperty: "serviceName" };
+    const custom = await openObjectDb(dataDir, { bySortedName: declaration }, "custom");
     try {
       await custom.bySortedName.writeTxn((txn) => {
         txn.put(player("Zed", "a-first"));
@@ -295,9 +295,9 @@ describe("ObjectDb", () => {
       custom.close();
     }
     for (const reserved of ["close", "collections"]) {
-      await expect(openObjectDb(path.join(dir, "reserved"), { [reserved]: spec })).rejects.toThrow(
-        `A collection cannot be named ${reserved}`,
-      );
+      await expect(
+        openObjectDb(path.join(dir, "reserved"), { [reserved]: declaration }),
+      ).rejects.toThrow(`A collection cannot be named ${reserved}`);
     }
   });
 });

@@ -267,37 +267,37 @@ export class Collection<T> {
 }
 
 /** One collection a database holds: its schema and the property its watches sort by. */
-export interface CollectionSpec<T> {
+export interface CollectionDeclaration<T> {
   readonly schema: CollectionSchema<T>;
   readonly sortProperty: string;
 }
 
 /** The collections of a database, by the name its users reach each one under. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each entry has its own record type
-export type CollectionSpecs = Readonly<Record<string, CollectionSpec<any>>>;
+export type CollectionDeclarations = Readonly<Record<string, CollectionDeclaration<any>>>;
 
-/** The opened collections of the specs. */
-export type CollectionsOf<S extends CollectionSpecs> = {
-  readonly [K in keyof S]: S[K] extends CollectionSpec<infer T> ? Collection<T> : never;
+/** The opened collections of the declarations. */
+export type CollectionsOf<S extends CollectionDeclarations> = {
+  readonly [K in keyof S]: S[K] extends CollectionDeclaration<infer T> ? Collection<T> : never;
 };
 
 /** An opened database with its collections as properties (`db.pairedPlayers`). */
-export type ObjectDb<S extends CollectionSpecs> = ObjectDatabase<S> & CollectionsOf<S>;
+export type ObjectDb<S extends CollectionDeclarations> = ObjectDatabase<S> & CollectionsOf<S>;
 
 /** An opened database file with the collections its caller declared. */
-export class ObjectDatabase<S extends CollectionSpecs> {
+export class ObjectDatabase<S extends CollectionDeclarations> {
   readonly collections: CollectionsOf<S>;
   private readonly store: Store;
 
   /** Opens (creating it if needed) the instance `name` in `directory`. */
-  constructor(directory: string, specs: S, name: string = DEFAULT_INSTANCE_NAME) {
+  constructor(directory: string, declarations: S, name: string = DEFAULT_INSTANCE_NAME) {
     const connection = new Database(path.join(directory, name + SQLITE_FILE_EXTENSION));
     try {
       connection.pragma("journal_mode = WAL");
       this.store = new Store(connection);
       const collections: Record<string, Collection<unknown>> = {};
-      for (const [key, spec] of Object.entries(specs)) {
-        collections[key] = new Collection(this.store, spec.schema, spec.sortProperty);
+      for (const [key, declaration] of Object.entries(declarations)) {
+        collections[key] = new Collection(this.store, declaration.schema, declaration.sortProperty);
       }
       this.collections = collections as CollectionsOf<S>;
     } catch (error) {
@@ -318,21 +318,21 @@ export class ObjectDatabase<S extends CollectionSpecs> {
 }
 
 /**
- * Opens the instance `name` in `dataDir` with the collections of `specs`, creating the
+ * Opens the instance `name` in `dataDir` with the collections of `declarations`, creating the
  * directory with its parents.
  */
-export async function openObjectDb<S extends CollectionSpecs>(
+export async function openObjectDb<S extends CollectionDeclarations>(
   dataDir: string,
-  specs: S,
+  declarations: S,
   name: string = DEFAULT_INSTANCE_NAME,
 ): Promise<ObjectDb<S>> {
   // A collection under the name of one of the database's own members would hide it.
-  for (const key of Object.keys(specs)) {
+  for (const key of Object.keys(declarations)) {
     if (key in ObjectDatabase.prototype || key === "collections" || key === "store") {
       throw new Error(`A collection cannot be named ${key}`);
     }
   }
   await mkdir(dataDir, { recursive: true });
-  const db = new ObjectDatabase(dataDir, specs, name);
+  const db = new ObjectDatabase(dataDir, declarations, name);
   return Object.assign(db, db.collections);
 }
