@@ -7,7 +7,6 @@
  *
  *   npx tsx bench/sessions.ts [sockets] [uploads] [uploadKiB]    (default: 2000 200 1024)
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -16,70 +15,19 @@ import net from "node:net";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import WebSocket, { WebSocketServer } from "ws";
-import { freePort } from "../test/support/ports.js";
+import { startServerProcess } from "../test/support/server_process.js";
 import { sleep } from "../test/support/time.js";
-import { MDNS_INTERFACE, mib, REPO_ROOT, runBenchmark, withTempDir } from "./support.js";
+import { mib, runBenchmark, withTempDir } from "./support.js";
 
 const SOCKETS = Number(process.argv[2] ?? 2000);
 const UPLOADS = Number(process.argv[3] ?? 200);
 const UPLOAD_BYTES = Number(process.argv[4] ?? 1024) * 1024;
-const MAIN = join(REPO_ROOT, "src", "server", "main.ts");
 
 /** The resident memory of process `pid`, from /proc. */
 async function rssOf(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, "utf8");
   const kib = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0);
   return kib * 1024;
-}
-
-interface ServerProcess {
-  readonly child: ChildProcess;
-  readonly url: URL;
-  stop(): Promise<void>;
-}
-
-async function startServerProcess(dataDir: string): Promise<ServerProcess> {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([k]) => !k.startsWith("LUMAVANE_")),
-  );
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      MAIN,
-      "--port",
-      "0",
-      "--no-open",
-      "--mdns-interface",
-      MDNS_INTERFACE,
-      "--data-dir",
-      dataDir,
-      "--release-url",
-      `http://127.0.0.1:${await freePort()}`,
-      "--log-level",
-      "warn",
-    ],
-    { env, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  let out = "";
-  const line = await new Promise<string>((resolve, reject) => {
-    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
-      out += chunk;
-      const open = out.split("\n").find((l) => l.startsWith("Open "));
-      if (open !== undefined && out.includes(`${open}\n`)) resolve(open);
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return {
-    child,
-    url: new URL(line.slice("Open ".length)),
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      child.kill("SIGTERM");
-      await new Promise((resolve) => child.once("exit", resolve));
-    },
-  };
 }
 
 /** One remote's socket: its token, then the heartbeat and the player list. */
@@ -207,7 +155,10 @@ async function timeUploads(
 
 runBenchmark("sessions", 10 * 60_000, async () => {
   await withTempDir("lumavane-bench-sessions-", async (dir) => {
-    const server = await startServerProcess(join(dir, "data"));
+    const server = await startServerProcess(join(dir, "data"), {
+      args: ["--log-level", "warn"],
+      inheritStderr: true,
+    });
     const pid = server.child.pid!;
     try {
       await sleep(500);

@@ -9,7 +9,6 @@
 import type { Page } from "playwright-core";
 import * as grpc from "@grpc/grpc-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { defaultPlayerState } from "../../src/player_sim/player_state_machine.js";
 import type {
   MethodName,
   PlayerSimulator,
@@ -26,7 +25,7 @@ import {
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { commandsSince, shows, unlocked, WAIT_MS } from "./settings_panel.js";
+import { commandsSince, resetPlayer, shows, unlocked, WAIT_MS } from "./settings_panel.js";
 
 const SLOW_REPLY_MS = 2500;
 const NICKNAMES = ["Lobby 1", "Lobby 2", "Lobby 3"] as const;
@@ -68,12 +67,6 @@ afterAll(async () => {
   await players?.stop();
   await server?.stop();
 });
-
-function resetPlayer(target: PlayerSimulator): void {
-  target.setFaults({ replyDelayMs: 0, failCommands: null });
-  const fresh = defaultPlayerState(target.name);
-  target.updateState((draft) => Object.assign(draft, fresh));
-}
 
 async function checkboxState(page: Page, name: string, state: "true" | "false" | "mixed") {
   const box = page.getByRole("checkbox", { name, exact: true });

@@ -16,13 +16,12 @@ import {
   type PlayerState,
 } from "../../src/shared/generated/player_communication_pb.js";
 import { argbToSigned, clockOf, slideOf, tickerOf } from "../../src/shared/player_messages.js";
-import { defaultPlayerState } from "../../src/player_sim/player_state_machine.js";
 import type { MethodName, PlayerSimulator } from "../../src/player_sim/player_simulator.js";
 import { connectApi, pairAndConnect, type ApiConnection } from "../support/api_client.js";
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { commandsSince, shows, unlocked, valueIn, WAIT_MS } from "./settings_panel.js";
+import { commandsSince, resetPlayer, shows, unlocked, valueIn, WAIT_MS } from "./settings_panel.js";
 
 let server: TestServer;
 let players: AnnouncedPlayers;
@@ -51,13 +50,6 @@ afterAll(async () => {
   await players?.stop();
   await server?.stop();
 });
-
-/** Puts the simulator back to its first state, faults off. */
-function resetPlayer(target: PlayerSimulator): void {
-  target.setFaults({ replyDelayMs: 0, failCommands: null });
-  const fresh = defaultPlayerState(target.name);
-  target.updateState((draft) => Object.assign(draft, fresh));
-}
 
 async function openManageScreen(nickname: string): Promise<Page> {
   const page = await browser.context.newPage();

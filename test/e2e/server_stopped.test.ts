@@ -4,10 +4,8 @@
  * must notice within seconds, say so under the app bar, fail what was pressed, and run none
  * of it when the process goes on (SIGCONT).
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVER_UNREACHABLE_TEXT } from "../../src/web/remote/liveness.js";
@@ -15,15 +13,13 @@ import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js
 import { axeFindings } from "../support/a11y.js";
 import { connectApi, pairPlayer, waitForPlayerList, withApi } from "../support/api_client.js";
 import { uniqueName } from "../support/names.js";
-import { freePort } from "../support/ports.js";
+import { startServerProcess, type ServerProcess } from "../support/server_process.js";
 import { homeList, launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
 import { makeTempDir } from "../support/temp_dir.js";
 
-const MAIN = fileURLToPath(new URL("../../src/server/main.ts", import.meta.url));
-
 describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
   let scratch: string;
-  let child: ChildProcess | undefined;
+  let server: ServerProcess | undefined;
   let url: URL;
   let browser: AppBrowser;
   let page: Page;
@@ -36,37 +32,8 @@ describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
 
   beforeAll(async () => {
     scratch = await makeTempDir("stopped-e2e");
-    const env = Object.fromEntries(
-      Object.entries(process.env).filter(([k]) => !k.startsWith("LUMAVANE_")),
-    );
-    const args = [
-      "--import",
-      "tsx",
-      MAIN,
-      "--port",
-      "0",
-      "--no-open",
-      "--mdns-interface",
-      "127.0.0.1",
-      "--data-dir",
-      join(scratch, "data"),
-      "--release-url",
-      `http://127.0.0.1:${await freePort()}`,
-    ];
-    const proc = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    child = proc;
-    let stdout = "";
-    let stderr = "";
-    proc.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    const line = await new Promise<string>((resolve, reject) => {
-      proc.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
-        stdout += chunk;
-        const open = stdout.split("\n").find((l) => l.startsWith("Open "));
-        if (open !== undefined && stdout.includes(`${open}\n`)) resolve(open);
-      });
-      proc.once("exit", (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
-    });
-    url = new URL(line.slice("Open ".length));
+    server = await startServerProcess(join(scratch, "data"));
+    url = server.url;
 
     hall = uniqueName("stopped-hall");
     await withApi({ apiUrl: apiUrl(), token: token() }, (client) =>
@@ -79,11 +46,7 @@ describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGCONT");
-      child.kill("SIGKILL");
-      await new Promise((resolve) => child!.once("exit", resolve));
-    }
+    await server?.stop();
     await rm(scratch, { recursive: true, force: true });
   });
 
@@ -95,7 +58,7 @@ describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
     await unpairButton().waitFor();
 
     const stoppedAt = performance.now();
-    child!.kill("SIGSTOP");
+    server!.child.kill("SIGSTOP");
     // Pressed right after the server stopped, before the page can know.
     await unpairButton().click();
     await banner().waitFor({ timeout: 10_000 });
@@ -111,7 +74,7 @@ describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
     const line = (await banner().boundingBox())!;
     expect(line.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
 
-    child!.kill("SIGCONT");
+    server!.child.kill("SIGCONT");
     await banner().waitFor({ state: "detached", timeout: 15_000 });
     await expect.poll(() => unpairButton().isEnabled()).toBe(true);
     // Everything the stopped process had received has been handled by now: the answer to a
@@ -131,7 +94,7 @@ describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
     "shows the banner at WCAG AA in the %s theme, announced as a status",
     async (colorScheme) => {
       await page.emulateMedia({ colorScheme });
-      child!.kill("SIGSTOP");
+      server!.child.kill("SIGSTOP");
       try {
         await banner().waitFor({ timeout: 10_000 });
         expect(await axeFindings(page)).toEqual([]);
@@ -148,7 +111,7 @@ describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
           await page.setViewportSize({ width: 412, height: 800 });
         }
       } finally {
-        child!.kill("SIGCONT");
+        server!.child.kill("SIGCONT");
       }
       await banner().waitFor({ state: "detached", timeout: 15_000 });
     },

@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { PlayerSimulator, ReceivedCall } from "../../src/player_sim/player_simulator.js";
+import { defaultPlayerState } from "../../src/player_sim/player_state_machine.js";
 
 export const WAIT_MS = 10_000;
 
@@ -30,4 +31,11 @@ export function valueIn(page: Page, group: string) {
 /** Waits until the control group named `group` shows `text`. */
 export async function shows(page: Page, group: string, text: string): Promise<void> {
   await expect.poll(() => valueIn(page, group).textContent(), { timeout: WAIT_MS }).toBe(text);
+}
+
+/** Puts the simulator back to its first state, faults off. */
+export function resetPlayer(target: PlayerSimulator): void {
+  target.setFaults({ replyDelayMs: 0, failCommands: null });
+  const fresh = defaultPlayerState(target.name);
+  target.updateState((draft) => Object.assign(draft, fresh));
 }

@@ -180,3 +180,29 @@ export async function pairAndConnect(
   );
   return list.find((p) => p.serviceName === serviceName)!;
 }
+
+/**
+ * Opens a WebSocket to the API at `url` (ws:// or wss://, trusting `ca`) with `headers`;
+ * resolves "open" or the HTTP status the upgrade was refused with.
+ */
+export function upgradeOutcome(
+  url: string,
+  headers: Record<string, string>,
+  ca?: string,
+): Promise<"open" | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers, ca });
+    socket.on("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+      socket.terminate();
+    });
+    socket.on("error", (error) => {
+      if (socket.readyState !== WebSocket.CLOSED) reject(error);
+    });
+  });
+}

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { TOKEN_MISSING_CLOSE_CODE, TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_contract.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
-import { connectApi } from "../../../test/support/api_client.js";
+import { connectApi, upgradeOutcome } from "../../../test/support/api_client.js";
 import { INCOMING_FOLDER, UPLOAD_CACHE_FOLDER } from "../data/players/upload_cache.js";
 import { updateRepositoryProvider } from "../graph.js";
 
@@ -65,26 +65,8 @@ function request(options: {
 }
 
 /** Opens a WebSocket to the API; resolves "open" or the HTTP status it was refused with. */
-function upgrade(
-  headers: Record<string, string>,
-  query = "?connectionParams=1",
-): Promise<"open" | number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/trpc${query}`, { headers });
-    socket.on("open", () => {
-      socket.close();
-      resolve("open");
-    });
-    socket.on("unexpected-response", (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      res.resume();
-      socket.terminate();
-    });
-    socket.on("error", (error) => {
-      if (socket.readyState !== WebSocket.CLOSED) reject(error);
-    });
-  });
-}
+const upgrade = (headers: Record<string, string>) =>
+  upgradeOutcome(`ws://127.0.0.1:${port}/api/trpc?connectionParams=1`, headers);
 
 interface ApiSocket {
   /** Resolves when the query sent after the parameters is answered. */

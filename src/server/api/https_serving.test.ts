@@ -8,7 +8,11 @@ import https from "node:https";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { connectApi, type ApiConnection } from "../../../test/support/api_client.js";
+import {
+  connectApi,
+  upgradeOutcome,
+  type ApiConnection,
+} from "../../../test/support/api_client.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { HEARTBEAT_INTERVAL_MS, TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_contract.js";
 
@@ -79,26 +83,12 @@ function plainRequest(path: string, host = `127.0.0.1:${port}`): Promise<Reply> 
 }
 
 /** Opens a WebSocket to the API over TLS; resolves "open" or the status it was refused with. */
-function upgrade(headers: Record<string, string>): Promise<"open" | number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`wss://127.0.0.1:${port}/api/trpc?connectionParams=1`, {
-      headers,
-      ca: server.certificate,
-    });
-    socket.on("open", () => {
-      socket.close();
-      resolve("open");
-    });
-    socket.on("unexpected-response", (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      res.resume();
-      socket.terminate();
-    });
-    socket.on("error", (error) => {
-      if (socket.readyState !== WebSocket.CLOSED) reject(error);
-    });
-  });
-}
+const upgrade = (headers: Record<string, string>) =>
+  upgradeOutcome(
+    `wss://127.0.0.1:${port}/api/trpc?connectionParams=1`,
+    headers,
+    server.certificate,
+  );
 
 /**
  * Opens the API socket from our https page, presents `token` in its connection parameters and
