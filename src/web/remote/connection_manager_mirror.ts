@@ -4,7 +4,7 @@
  */
 import { create } from "@bufbuild/protobuf";
 import { fromJson, type JsonValue } from "@bufbuild/protobuf";
-import { BehaviorSubject, Observable } from "rxjs";
+import { BehaviorSubject, map, Observable } from "rxjs";
 import {
   PlayerStateSchema,
   type PlayerState,
@@ -27,12 +27,17 @@ import type { ApiClient, CommandInput } from "./api.js";
 import { ServerUnreachableError, type ServerReachability } from "./liveness.js";
 import type { ConnectionManagerMirror } from "./types.js";
 
+/** What a follower sees before the player's first state. */
+const EMPTY_STATE = create(PlayerStateSchema);
+
 export class RemoteConnectionManager
   extends commandForwarder<CommandMethods>()
   implements ConnectionManagerMirror
 {
   readonly playerState$: Observable<PlayerState>;
-  private readonly latest = new BehaviorSubject<PlayerState>(create(PlayerStateSchema));
+  readonly reportedState$: Observable<PlayerState | null>;
+  /** The last state the player reported, null before its first. */
+  private readonly latest = new BehaviorSubject<PlayerState | null>(null);
   private listeners = 0;
   /** The server's state stream while somebody here follows it. */
   private readonly feed = new DisposableSlot<Disposable>();
@@ -50,7 +55,7 @@ export class RemoteConnectionManager
     this.lifetime.add(() => this.latest.complete());
     // The server streams the state only while somebody here follows it; the last state seen
     // stays for the next follower.
-    this.playerState$ = new Observable<PlayerState>((subscriber) => {
+    this.reportedState$ = new Observable<PlayerState | null>((subscriber) => {
       this.listeners++;
       if (this.listeners === 1) this.startFeed();
       const subscription = this.latest.subscribe(subscriber);
@@ -60,6 +65,7 @@ export class RemoteConnectionManager
         if (this.listeners === 0) this.stopFeed();
       };
     });
+    this.playerState$ = this.reportedState$.pipe(map((state) => state ?? EMPTY_STATE));
   }
 
   private startFeed(): void {

@@ -361,6 +361,20 @@ describe("the players repository mirror", () => {
     let replayed: string | undefined;
     manager.playerState$.subscribe((state) => (replayed = state.id)).unsubscribe();
     expect(replayed).toBe(sim.state.id);
+    // The reported states are the same, with nothing in place of the empty one.
+    let reported: string | null | undefined;
+    manager.reportedState$.subscribe((state) => (reported = state?.id ?? null)).unsubscribe();
+    expect(reported).toBe(sim.state.id);
+  });
+
+  it("reports no state before the player's first, where the state stream gives an empty one", () => {
+    const api = { players: { state: { subscribe: () => ({ unsubscribe: () => undefined }) } } };
+    const manager = new RemoteConnectionManager("m-quiet", api as unknown as ApiClient);
+    const firsts: unknown[] = [];
+    manager.reportedState$.subscribe((state) => firsts.push(state)).unsubscribe();
+    manager.playerState$.subscribe((state) => firsts.push(state)).unsubscribe();
+    expect(firsts).toEqual([null, create(PlayerStateSchema)]);
+    void manager.dispose();
   });
 
   it("forwards commands, and the player's new state follows", async () => {

@@ -30,6 +30,8 @@ export interface ConnectionManagerMirror extends CommandMethods {
   readonly id: string;
   /** The player's latest state first (an empty state until the first arrives), then each new one. */
   readonly playerState$: Observable<PlayerState>;
+  /** The same states, but null in place of the empty one: null until the player's first state. */
+  readonly reportedState$: Observable<PlayerState | null>;
 }
 
 /** A paired player with its connection: the player's record and, while connected, its manager's mirror. */

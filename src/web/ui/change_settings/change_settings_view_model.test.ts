@@ -78,14 +78,16 @@ describe("failureReason", () => {
 /** A connection manager that records its calls and answers as told. */
 class FakeManager {
   readonly calls: Array<{ method: string; args: unknown[] }> = [];
-  readonly state = new BehaviorSubject<PlayerState>(create(PlayerStateSchema));
+  readonly state = new BehaviorSubject<PlayerState | null>(null);
   fail: unknown = null;
   readonly mirror: ConnectionManagerMirror;
 
   constructor(id: string) {
     const target = {
       id,
-      playerState$: new Observable<PlayerState>((subscriber) => this.state.subscribe(subscriber)),
+      reportedState$: new Observable<PlayerState | null>((subscriber) =>
+        this.state.subscribe(subscriber),
+      ),
     };
     this.mirror = new Proxy(target, {
       get: (object, key) => {

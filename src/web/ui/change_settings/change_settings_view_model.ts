@@ -4,7 +4,6 @@
  * selected connected player at once, each through its own connection manager (so each call
  * has its own deadline), reporting all outcomes in one snackbar message.
  */
-import { create, equals } from "@bufbuild/protobuf";
 import {
   combineLatest,
   distinctUntilChanged,
@@ -14,10 +13,7 @@ import {
   switchMap,
   type Observable,
 } from "rxjs";
-import {
-  PlayerStateSchema,
-  type PlayerState,
-} from "../../../shared/generated/player_communication_pb.js";
+import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import type { Logger } from "../../../shared/logger.js";
 import { DisposableStore } from "../../../shared/lifecycle.js";
 import { autoDisposeProvider } from "../../../shared/service_container.js";
@@ -83,13 +79,6 @@ export function failureReason(error: unknown): string {
   if (data?.grpcCode === GRPC_DEADLINE_EXCEEDED) return NO_ANSWER_IN_TIME;
   if (data?.grpcCode === GRPC_UNAVAILABLE) return PLAYER_UNREACHABLE;
   return COMMAND_FAILED;
-}
-
-/** What a mirror gives before the player's first state: nothing the player said. */
-const NO_STATE = create(PlayerStateSchema);
-
-function reported(state: PlayerState): PlayerState | null {
-  return equals(PlayerStateSchema, state, NO_STATE) ? null : state;
 }
 
 interface Entry {
@@ -174,8 +163,8 @@ export class ChangeSettingsViewModel {
                   entries.map((entry) =>
                     entry.manager === null
                       ? of<SelectedPlayer>({ ...entry, state: null })
-                      : entry.manager.playerState$.pipe(
-                          map((state): SelectedPlayer => ({ ...entry, state: reported(state) })),
+                      : entry.manager.reportedState$.pipe(
+                          map((state): SelectedPlayer => ({ ...entry, state })),
                         ),
                   ),
                 ),
