@@ -25,6 +25,7 @@ import {
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { recordSnackbarsIn, snackbarMessages, snackbarShown } from "./home_app_page.js";
 import { commandsSince, resetPlayer, shows, unlocked, WAIT_MS } from "./settings_panel.js";
 
 const SLOW_REPLY_MS = 2500;
@@ -51,14 +52,19 @@ beforeAll(async () => {
   for (const [i, nickname] of NICKNAMES.entries()) {
     await pairAndConnect(api.client, players.names[i], nickname);
   }
-  await players.sims[2].stop();
+  // Switched off: it says goodbye and stops answering. A player that only stopped answering
+  // would still be announced, and the server would connect to it again each time it asks the
+  // network for it, so that for a moment it counts as connected with no state yet.
   const stopped = players.names[2];
+  await players.announcer.remove(stopped);
+  await players.sims[2].stop();
   await waitForPlayerList(
     api.client,
     (list) => list.some((p) => p.serviceName === stopped && !p.connected),
     15_000,
   );
   browser = await launchChromium();
+  await recordSnackbarsIn(browser.context);
 }, 180_000);
 
 afterAll(async () => {
@@ -188,7 +194,7 @@ describe("changing the settings of three selected players, one of them stopped",
       page.getByRole("button", { name: "Ticker font size up", exact: true }),
       "onTickerFontSizeChange",
     );
-    await page.getByText(REPORT_WITH_STOPPED, { exact: true }).waitFor();
+    await snackbarShown(page, REPORT_WITH_STOPPED);
     expect(toFirst.map((c) => [c.method, c.request])).toEqual([
       ["onTickerFontSizeChange", expect.objectContaining({ request: 31 })],
     ]);
@@ -217,7 +223,7 @@ describe("changing the settings of three selected players, one of them stopped",
       ]);
     }
     await checkboxState(page, "Ticker show", "true");
-    await page.getByText(REPORT_WITH_STOPPED, { exact: true }).waitFor();
+    await snackbarShown(page, REPORT_WITH_STOPPED);
 
     first.updateState((s) => void (s.orientation = Orientation.LANDSCAPE));
     second.updateState((s) => void (s.orientation = Orientation.PORTRAIT));
@@ -279,7 +285,7 @@ describe("changing the settings of three selected players, one of them stopped",
       expect(call.request).toMatchObject({ request: "Closed today" });
     }
     await unlocked(page);
-    await page.getByText(REPORT_WITH_STOPPED, { exact: true }).waitFor();
+    await snackbarShown(page, REPORT_WITH_STOPPED);
   });
 });
 
@@ -313,6 +319,7 @@ describe("a colour picked over mixed colours", () => {
       await swatch.click();
       await page.getByRole("tab", { name: "Primary" }).click();
       await page.getByRole("button", { name: "Red", exact: true }).click();
+      const reportsBefore = (await snackbarMessages(page)).length;
       const sent = await press(
         page,
         page.getByRole("button", { name: "OK", exact: true }),
@@ -324,7 +331,7 @@ describe("a colour picked over mixed colours", () => {
         ]);
       }
       await expect.poll(() => swatch.getAttribute("data-argb")).toBe(String(red >>> 0));
-      await page.getByText(REPORT_WITH_STOPPED, { exact: true }).waitFor();
+      await snackbarShown(page, REPORT_WITH_STOPPED, { since: reportsBefore });
     } finally {
       await page.close();
     }
@@ -348,7 +355,7 @@ describe("changing the settings of connected players only", () => {
           ["onClockTypeChangeDelta", expect.objectContaining({ request: 1 })],
         ]);
       }
-      await page.getByText("Sent to 2 players.", { exact: true }).waitFor();
+      await snackbarShown(page, "Sent to 2 players.");
     } finally {
       await page.close();
     }
@@ -365,9 +372,7 @@ describe("changing the settings of connected players only", () => {
       second.setFaults(faults);
       const start = second.received.length;
       await page.getByRole("button", { name: "Clock position next", exact: true }).click();
-      await page
-        .getByText(`Sent to 1 of 2 players. Lobby 2: ${reason}.`, { exact: true })
-        .waitFor({ timeout: 15_000 });
+      await snackbarShown(page, `Sent to 1 of 2 players. Lobby 2: ${reason}.`, { timeout: 15_000 });
       await unlocked(page);
       expect(commandsSince(second, start).map((c) => c.method)).toEqual([
         "onClockPositionChangeDelta",

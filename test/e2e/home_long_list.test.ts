@@ -16,7 +16,13 @@ import { axeFindings } from "../support/a11y.js";
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { homeList, homeTitle, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
+import {
+  homeList,
+  homeTitle,
+  launchAppBrowser,
+  scrollHomeList,
+  type AppBrowser,
+} from "./home_app_page.js";
 import { makeTempDir } from "../support/temp_dir.js";
 
 const COUNT = 240;
@@ -85,28 +91,16 @@ describe("a long home list", { timeout: 120_000 }, () => {
   }
 
   const scroller = () => page.locator('[data-page-key="0"] [data-pull-to-refresh]');
-  const scrollTo = async (where: "top" | "bottom" | number) => {
-    await scroller().evaluate((element, to) => {
-      element.scrollTop = to === "top" ? 0 : to === "bottom" ? element.scrollHeight : to;
-    }, where);
-    // The rows for the new place are drawn in the frames after the scroll.
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-  };
+  const scrollTo = (where: "top" | "bottom" | number) => scrollHomeList(page, where);
 
   /** Scrolls down from the top, a half screen at a time, until the check box is drawn. */
   const scrollToRow = async (checkbox: string) => {
-    await scrollTo("top");
+    let at = await scrollTo("top");
     const box = page.getByRole("checkbox", { name: checkbox, exact: true });
     for (let i = 0; (await box.count()) === 0; i++) {
       if (i > 1_000) throw new Error(`no row has the check box ${checkbox}`);
-      await scroller().evaluate((element) => {
-        element.scrollTop += element.clientHeight / 2;
-      });
-      await page.evaluate(
-        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-      );
+      const height = await scroller().evaluate((element) => element.clientHeight);
+      at = await scrollTo(at + height / 2);
     }
   };
 
@@ -138,7 +132,9 @@ describe("a long home list", { timeout: 120_000 }, () => {
   };
 
   // Each test starts at the top of the list, however the one before it ended.
-  beforeEach(() => scrollTo("top"));
+  beforeEach(async () => {
+    await scrollTo("top");
+  });
 
   const disconnectedRows = () =>
     [...serviceNames.keys()].sort((a, b) => a - b).filter((n) => !CONNECTED.includes(n));
@@ -168,14 +164,17 @@ describe("a long home list", { timeout: 120_000 }, () => {
             item.getAttribute("aria-setsize"),
           ]),
         );
-    expect(await places("Connected")).toEqual([
-      ["1", "3"],
-      ["2", "3"],
-      ["3", "3"],
-    ]);
+    await expect
+      .poll(() => places("Connected"))
+      .toEqual([
+        ["1", "3"],
+        ["2", "3"],
+        ["3", "3"],
+      ]);
     await scrollTo("bottom");
-    const last = (await places("Disconnected")).at(-1);
-    expect(last).toEqual([String(COUNT - 3), String(COUNT - 3)]);
+    await expect
+      .poll(async () => (await places("Disconnected")).at(-1))
+      .toEqual([String(COUNT - 3), String(COUNT - 3)]);
   });
 
   it("lets Tab walk every row's controls in order while the list scrolls, and Shift+Tab back", async () => {
@@ -268,7 +267,7 @@ describe("a long home list", { timeout: 120_000 }, () => {
     await page.goBack();
     await page.getByRole("button", { name: "Add player" }).waitFor();
     await expect.poll(focused).toBe(arrow);
-    expect(await scroller().evaluate((element) => element.scrollTop)).toBe(100);
+    await expect.poll(() => scroller().evaluate((element) => element.scrollTop)).toBe(100);
     expect(await focusInView()).toBe(true);
   });
 

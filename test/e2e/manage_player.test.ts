@@ -21,6 +21,7 @@ import { connectApi, pairAndConnect, type ApiConnection } from "../support/api_c
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { recordSnackbarsIn, snackbarShown } from "./home_app_page.js";
 import { commandsSince, resetPlayer, shows, unlocked, valueIn, WAIT_MS } from "./settings_panel.js";
 
 let server: TestServer;
@@ -42,6 +43,7 @@ beforeAll(async () => {
   api = connectApi({ apiUrl: server.apiUrl, token: server.token });
   await pairAndConnect(api.client, sim.name, NICKNAME);
   browser = await launchChromium();
+  await recordSnackbarsIn(browser.context);
 }, 180_000);
 
 afterAll(async () => {
@@ -358,7 +360,7 @@ describe("manage-player screen", () => {
     await page.getByRole("banner").getByText(sim.name, { exact: true }).waitFor();
     await page.getByRole("tab", { name: "General Settings", selected: true }).waitFor();
     await page.getByRole("button", { name: "Ticker speed up" }).click();
-    await page.getByText("Command sent.", { exact: true }).waitFor();
+    await snackbarShown(page, "Command sent.");
   });
 
   it("stays open and connected while the player changes only its TXT attributes", async () => {
@@ -378,7 +380,7 @@ describe("manage-player screen", () => {
   it("says so when a command fails, and keeps showing the player's state", async () => {
     sim.setFaults({ failCommands: grpc.status.INTERNAL });
     await page.getByRole("button", { name: "Ticker font size up" }).click();
-    await page.getByText("Error sending command.", { exact: true }).waitFor();
+    await snackbarShown(page, "Error sending command.");
     await unlocked(page);
     await shows(page, "Ticker Font Size", String(tickerOf(sim.state).fontSize));
   });
@@ -527,7 +529,7 @@ describe("manage-player screen", () => {
     await chooser.setFiles([
       { name, mimeType: "image/png", buffer: Buffer.from("not really a png") },
     ]);
-    await page.getByText("Done uploading files.", { exact: true }).waitFor({ timeout: 20_000 });
+    await snackbarShown(page, "Done uploading files.", { timeout: 20_000 });
     expect(sim.uploads.slice(uploadsBefore).map((u) => [u.method, u.metadata?.name])).toEqual([
       ["addMedia", name],
     ]);
@@ -574,9 +576,7 @@ describe("losing the player while its screen is open", () => {
     const page = await openManageScreen("Cafe");
     try {
       await lost.sims[0].stop();
-      await page
-        .getByText("Player disconnected, Cafe", { exact: true })
-        .waitFor({ timeout: 15_000 });
+      await snackbarShown(page, "Player disconnected, Cafe", { timeout: 15_000 });
       await page.getByRole("button", { name: "Add player" }).waitFor();
       expect(await page.getByRole("heading", { name: "Orientation" }).count()).toBe(0);
     } finally {

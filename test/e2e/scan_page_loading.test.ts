@@ -10,79 +10,88 @@ import { homeList, launchAppBrowser, openEmptyHome, type AppBrowser } from "./ho
 
 const SCAN_CHUNK = /\/assets\/add_player_scan_page-[^/]*\.js$/;
 
-describe("loading the scan screen", { timeout: 90_000 }, () => {
-  let server: TestServer;
-  let browser: AppBrowser;
-  let page: Page;
-  /** Requests for the scan screen's chunk, held until the test answers them. */
-  let held: Route[];
+// The page is the file's, opened once: the second test reloads it, and its API connection
+// ends and starts again inside that test. The server's heartbeat timer, shared by the
+// connections it serves, stops with the last one and starts with the next, so a reload that
+// closes the old connection before the new one opens leaves a timer made in the test and held by
+// the file's page. Only the file-level check applies.
+describe(
+  "loading the scan screen",
+  { timeout: 90_000, meta: { sharesResourcesAcrossTests: true } },
+  () => {
+    let server: TestServer;
+    let browser: AppBrowser;
+    let page: Page;
+    /** Requests for the scan screen's chunk, held until the test answers them. */
+    let held: Route[];
 
-  beforeAll(async () => {
-    server = await startTestServer({ web: "build" });
-    browser = await launchAppBrowser();
-    page = await openEmptyHome(browser.context, server.url);
-  }, 90_000);
+    beforeAll(async () => {
+      server = await startTestServer({ web: "build" });
+      browser = await launchAppBrowser();
+      page = await openEmptyHome(browser.context, server.url);
+    }, 90_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function holdScanChunk(): Promise<void> {
-    held = [];
-    await page.route(SCAN_CHUNK, (route) => {
-      held.push(route);
+    afterAll(async () => {
+      await browser?.close();
+      await server?.stop();
     });
-  }
 
-  /** Fails the held request number `n` (from 1) once it is there. */
-  async function failRequest(n: number): Promise<void> {
-    await expect.poll(() => held.length).toBe(n);
-    await held[n - 1].abort("internetdisconnected");
-  }
+    async function holdScanChunk(): Promise<void> {
+      held = [];
+      await page.route(SCAN_CHUNK, (route) => {
+        held.push(route);
+      });
+    }
 
-  const failure = () => page.getByRole("alert").getByText("The scanner could not be loaded.");
+    /** Fails the held request number `n` (from 1) once it is there. */
+    async function failRequest(n: number): Promise<void> {
+      await expect.poll(() => held.length).toBe(n);
+      await held[n - 1].abort("internetdisconnected");
+    }
 
-  it("shows that it loads, and after a failed load tries again in place", async () => {
-    await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
-    await holdScanChunk();
-    await page.getByRole("button", { name: "Add player" }).click();
-    await page.getByRole("progressbar", { name: "Loading the scanner" }).waitFor();
-    await page.getByRole("button", { name: "Back", exact: true }).waitFor();
-    await failRequest(1);
-    await failure().waitFor();
-    await expect(page.getByRole("progressbar").count()).resolves.toBe(0);
+    const failure = () => page.getByRole("alert").getByText("The scanner could not be loaded.");
 
-    await page.unroute(SCAN_CHUNK);
-    await page.getByRole("button", { name: "Try again" }).click();
-    await page.getByText("Scan to add a display").waitFor();
-    await expect(page.getByRole("alert").count()).resolves.toBe(0);
+    it("shows that it loads, and after a failed load tries again in place", async () => {
+      await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+      await holdScanChunk();
+      await page.getByRole("button", { name: "Add player" }).click();
+      await page.getByRole("progressbar", { name: "Loading the scanner" }).waitFor();
+      await page.getByRole("button", { name: "Back", exact: true }).waitFor();
+      await failRequest(1);
+      await failure().waitFor();
+      await expect(page.getByRole("progressbar").count()).resolves.toBe(0);
 
-    // Back home and in again: the screen is there at once.
-    await page.getByRole("button", { name: "Back", exact: true }).click();
-    await page.getByRole("button", { name: "Add player" }).click();
-    await page.getByText("Scan to add a display").waitFor();
-    await page.getByRole("button", { name: "Back", exact: true }).click();
-  });
+      await page.unroute(SCAN_CHUNK);
+      await page.getByRole("button", { name: "Try again" }).click();
+      await page.getByText("Scan to add a display").waitFor();
+      await expect(page.getByRole("alert").count()).resolves.toBe(0);
 
-  it("offers a reload after a second failure, and the screen opens in the reloaded page", async () => {
-    await page.reload();
-    await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
-    await holdScanChunk();
-    await page.getByRole("button", { name: "Add player" }).click();
-    await failRequest(1);
-    await page.getByRole("button", { name: "Try again" }).click();
-    await failRequest(2);
-    await failure().waitFor();
-    await expect(page.getByRole("button", { name: "Try again" }).count()).resolves.toBe(0);
+      // Back home and in again: the screen is there at once.
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.getByRole("button", { name: "Add player" }).click();
+      await page.getByText("Scan to add a display").waitFor();
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+    });
 
-    await page.unroute(SCAN_CHUNK);
-    const reloaded = page.waitForEvent("load");
-    await page.getByRole("button", { name: "Reload" }).click();
-    await reloaded;
-    await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
-    await page.getByRole("button", { name: "Add player" }).click();
-    await page.getByText("Scan to add a display").waitFor();
-    expect(browser.foreignRequests).toEqual([]);
-  });
-});
+    it("offers a reload after a second failure, and the screen opens in the reloaded page", async () => {
+      await page.reload();
+      await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+      await holdScanChunk();
+      await page.getByRole("button", { name: "Add player" }).click();
+      await failRequest(1);
+      await page.getByRole("button", { name: "Try again" }).click();
+      await failRequest(2);
+      await failure().waitFor();
+      await expect(page.getByRole("button", { name: "Try again" }).count()).resolves.toBe(0);
+
+      await page.unroute(SCAN_CHUNK);
+      const reloaded = page.waitForEvent("load");
+      await page.getByRole("button", { name: "Reload" }).click();
+      await reloaded;
+      await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+      await page.getByRole("button", { name: "Add player" }).click();
+      await page.getByText("Scan to add a display").waitFor();
+      expect(browser.foreignRequests).toEqual([]);
+    });
+  },
+);
