@@ -483,6 +483,7 @@ export class PlayerSimulator {
     let recorded = false;
     const cancelled = new AbortController();
     call.once("cancelled", () => cancelled.abort());
+    readOneAhead(call);
     const run = this.media
       .receive(call, progress, {
         onRequest: (request, index) => {
@@ -491,12 +492,12 @@ export class PlayerSimulator {
             this.record(method, request);
           } else if (request.request.case === "chunk") this._receivedChunks++;
         },
-        onMetadata: async () => {
-          if (method !== "replaceMedia") return;
-          await this.media.empty();
-          const draft = this.state;
-          clearTracks(draft);
-          this.publish(draft);
+        // A replace takes effect only with its whole file: one that is cancelled or breaks
+        // off leaves the media, and the screen, as they were.
+        beforeStore: async () => {
+          if (method === "replaceMedia" && uploadStatus !== UploadStatus.FAILED) {
+            await this.media.empty();
+          }
         },
         cancelled: cancelled.signal,
         beforeChunk: () => {
@@ -518,6 +519,7 @@ export class PlayerSimulator {
           await this.media.remove(fileName);
         } else {
           const draft = this.state;
+          if (method === "replaceMedia") clearTracks(draft);
           addTrackForFile(draft, fileName);
           this.publish(draft);
         }
@@ -566,6 +568,18 @@ export class PlayerSimulator {
     this.uploads.push(upload);
     this.uploadsSubject.next(upload);
   }
+}
+
+/**
+ * Makes an upload call read one request ahead of the handler instead of sixteen (grpc-js's
+ * default for a request stream): a player writing each chunk to its storage before it takes
+ * the next. Otherwise a megabyte of chunks would wait in the call's buffer, counted by the
+ * sender as read by the player while the slow storage still had them all to write.
+ */
+function readOneAhead(call: UploadCall): void {
+  const state = (call as unknown as { _readableState?: { highWaterMark?: unknown } })
+    ._readableState;
+  if (typeof state?.highWaterMark === "number") state.highWaterMark = 1;
 }
 
 function bind(server: grpc.Server, host: string, port: number): Promise<number> {

@@ -26,6 +26,7 @@ import {
   METHOD_NAMES,
   methodPath,
   plainTextClient,
+  UPLOAD_IN_FLIGHT_BYTES,
   type MethodName,
   type PlayerCommunicationClient,
 } from "./player_communication_service.js";
@@ -226,6 +227,38 @@ describe("PlayerCommunicationClient against a simulated player", () => {
     await client.addMedia(requests());
     expect(sim.uploads[0]).toMatchObject({ ok: true, requests: chunks + 1, bytes: chunks * CHUNK });
     expect(maxAhead).toBeLessThan(chunks / 2);
+  });
+
+  it("holds at most the in-flight bound of requests that have not left, and counts only those that have", async () => {
+    const { sim, client } = await startSim();
+    sim.setFaults({ chunkDelayMs: 2 });
+    const chunks = 64;
+    const block = new Uint8Array(CHUNK);
+    let pulled = 0;
+    let left = 0;
+    let mostHeld = 0;
+    let mostAheadOfPlayer = 0;
+    async function* requests(): AsyncGenerator<FileUploadRequest> {
+      yield metadata("4mb.bin", chunks * CHUNK);
+      for (let i = 0; i < chunks; i++) {
+        pulled += CHUNK;
+        mostHeld = Math.max(mostHeld, pulled - left);
+        yield chunk(block);
+      }
+    }
+    await client.addMedia(requests(), {
+      onWritten: (request) => {
+        if (request.request.case !== "chunk") return;
+        left += CHUNK;
+        mostAheadOfPlayer = Math.max(mostAheadOfPlayer, left - sim.receivedChunks * CHUNK);
+      },
+    });
+    expect(left).toBe(chunks * CHUNK);
+    // The bound, and the one request read before the call says it has no room.
+    expect(mostHeld).toBeLessThanOrEqual(UPLOAD_IN_FLIGHT_BYTES + CHUNK);
+    // What counts as gone is what the player's flow-control window let through, not what a
+    // buffer of our own took.
+    expect(mostAheadOfPlayer).toBeLessThanOrEqual(2 * CHUNK);
   });
 
   it("cancels a call of each kind when its signal aborts, and then lets go of the signal", async () => {

@@ -15,6 +15,7 @@ import { ServiceContainer } from "../../../shared/service_container.js";
 import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
 import { loggerProvider } from "../../graph.js";
 import type { DiscoveredService, ResolvedService } from "../../platform/dnssd_browser.js";
+import { startMutePeer } from "../../../../test/support/mute_peer.js";
 import { tcpConnectionsTo } from "../../../../test/support/sockets.js";
 import { waitLong } from "../../../../test/support/wait.js";
 import {
@@ -277,6 +278,26 @@ describe("PlayerCommunicationClientManager", () => {
         expect(sim.streamSubscribers).toBe(0);
         expect(tcpConnectionsTo(sim.port)).toBe(0);
       });
+    });
+
+    it("leaves no socket after repeated losses of a peer that accepts and never answers", async () => {
+      const peer = await startMutePeer();
+      try {
+        const service = serviceFor({ name: uniqueName("mute"), port: peer.port });
+        for (let i = 0; i < 4; i++) {
+          const receiver = new LossRecorder();
+          const manager = connect(service, receiver, { ...FAST, pingTimeoutMs: 300 });
+          // The connection is made and then waits for the peer's half of the handshake.
+          await waitLong(() => expect(peer.accepted).toBe(i + 1));
+          await receiver.next();
+          manager.dispose();
+          await waitLong(() => expect(tcpConnectionsTo(peer.port)).toBe(0));
+        }
+        // Closed from our side, not by the peer: its ends all go too.
+        await waitLong(() => expect(peer.open).toBe(0));
+      } finally {
+        await peer.close();
+      }
     });
 
     it("leaves no connection behind when disposed while its player is away and it comes back", async () => {
