@@ -277,7 +277,12 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
           if (event.kind === "state") {
             subscriber.next(new UpdateState({ ongoing: event.ongoing, message: event.message }));
           } else {
-            options.onProgress?.({ file: event.file, sent: event.sent, total: event.total });
+            options.onProgress?.({
+              file: event.file,
+              sent: event.sent,
+              total: event.total,
+              answered: event.answered ?? false,
+            });
           }
         },
         onError: (error) => subscriber.error(error),

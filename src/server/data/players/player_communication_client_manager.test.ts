@@ -415,7 +415,7 @@ describe("PlayerCommunicationClientManager", () => {
       expect(sim.uploads[1].chunkSizes).toEqual([]);
     });
 
-    it("reports each file's bytes as its call takes them, from its metadata to its size", async () => {
+    it("reports each file's bytes as they leave, from its metadata to its size, then its answer", async () => {
       const sim = await startSim({ name: uniqueName("progress") });
       const manager = connect(serviceFor(sim), new LossRecorder());
       const big = path.join(tmp, "big.jpg");
@@ -424,7 +424,8 @@ describe("PlayerCommunicationClientManager", () => {
       await writeFile(empty, Buffer.alloc(0));
       const seen: Array<string> = [];
       for await (const i of manager.uploadMedia([big, empty], false, {
-        onProgress: ({ file, sent, total }) => seen.push(`${file}: ${sent}/${total}`),
+        onProgress: ({ file, sent, total, answered }) =>
+          seen.push(`${file}: ${sent}/${total}${answered ? " answered" : ""}`),
       })) {
         seen.push(`start ${i}`);
       }
@@ -434,8 +435,10 @@ describe("PlayerCommunicationClientManager", () => {
         "0: 65536/150000",
         "0: 131072/150000",
         "0: 150000/150000",
+        "0: 150000/150000 answered",
         "start 1",
         "1: 0/0",
+        "1: 0/0 answered",
       ]);
     });
 

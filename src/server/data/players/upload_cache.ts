@@ -9,15 +9,22 @@
  *
  * A file is written under a temporary name in the session's ".incoming" folder and moved to
  * its place only once complete, so that only complete files are ever staged: an upload to a
- * player that races a staging sees the earlier file or the new one, never half of one.
+ * player that races a staging sees the earlier file or the new one, never half of one. A
+ * sender that means to forward the file as it arrives follows the staging itself (see
+ * live_staging.ts), and so learns whether it completed.
  */
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
 import { mkdir, readdir, rename, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { SESSION_ID_PATTERN } from "../../../shared/api_contract.js";
+import {
+  beginStaging,
+  CountingFileWriter,
+  LiveStaging,
+  sessionEmptied,
+} from "./live_staging.js";
 
 export const UPLOAD_CACHE_FOLDER = "lumavane_upload_cache";
 /** Upper bound of files in one pick; a bound keeps a client from making folders without end. */
@@ -50,7 +57,7 @@ export function safeFileName(name: string): string {
 }
 
 /** The folder that holds the session's file of this index, and nothing else. */
-function indexDir(documentsDir: string, session: string, index: number): string {
+export function indexDir(documentsDir: string, session: string, index: number): string {
   if (!Number.isInteger(index) || index < 0 || index >= MAX_STAGED_FILES) {
     throw new Error("invalid file index");
   }
@@ -108,8 +115,13 @@ export async function stageFile(
   }
   const temporary = path.join(incoming, `${index}-${randomBytes(6).toString("hex")}`);
   const dir = path.dirname(target);
+  const live = beginStaging(
+    sessionCacheDir(documentsDir, session),
+    dir,
+    new LiveStaging(path.basename(target), temporary, target),
+  );
   try {
-    const written = pipeline(source, createWriteStream(temporary, { flags: "wx" }));
+    const written = pipeline(source, new CountingFileWriter(temporary, live.wrote));
     source.off("error", heldError);
     await written;
     await oneAtATime(dir, async () => {
@@ -119,11 +131,13 @@ export async function stageFile(
       await rename(temporary, target);
     });
   } catch (error) {
+    live.settle("failed");
     await rm(temporary, { force: true });
     // The index was meant to hold this file: an earlier one must not be sent in its place.
     await oneAtATime(dir, () => rm(dir, { recursive: true, force: true }));
     throw error;
   }
+  live.settle("complete");
   return target;
 }
 
@@ -168,6 +182,7 @@ export async function stagedFiles(documentsDir: string, session: string): Promis
 
 /** Removes the session's cache folder, and the cache root once no session has one. */
 export async function cleanupCachedFiles(documentsDir: string, session: string): Promise<void> {
+  sessionEmptied(sessionCacheDir(documentsDir, session));
   await rm(sessionCacheDir(documentsDir, session), { recursive: true, force: true });
   try {
     await rmdir(uploadCacheRoot(documentsDir));
