@@ -290,6 +290,7 @@ export const appRouter = t.router({
                   .min(0)
                   .max(MAX_STAGED_FILES - 1),
                 name: TEXT,
+                size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
               }),
             )
             .max(MAX_STAGED_FILES),

@@ -227,12 +227,17 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
   if (signal?.aborted) onCancel();
   signal?.addEventListener("abort", onCancel, { once: true });
 
-  const files = picked.map((f, index) => ({ index, name: f.name }));
+  const files = picked.map((f, index) => ({ index, name: f.name, size: f.file.size }));
+  // The sends begin once the copy has: the server's cache has then been emptied of what an
+  // earlier upload may have left, so what they forward is this upload's.
+  let copyBegun = () => {};
+  const begun = new Promise<void>((resolve) => (copyBegun = resolve));
   const stagingRun = (async () => {
     try {
       await staging.cacheFiles(picked, {
         signal: job.signal,
         onProgress: (index, sent) => {
+          copyBegun();
           tracker.staging(index, sent);
           report();
         },
@@ -243,16 +248,23 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
       if (job.signal.aborted) return;
       logger.e("Staging the picked files failed", error);
       end(isServerUnreachable(error) ? "unreachable" : "staging failed");
+    } finally {
+      copyBegun();
     }
   })();
 
   let delivered = 0;
   const sendTo = async (target: Target, index: number) => {
-    if (job.signal.aborted) return;
+    await begun;
+    if (job.signal.aborted) {
+      tracker.ended(index, false);
+      return;
+    }
     tracker.started(index);
     report();
     let sawBytes = false;
     let refusal: string | null = null;
+    let told = false;
     try {
       await followUntilCancelled(
         repository.uploadMediaToPlayer(files, target.serviceName, {
@@ -268,7 +280,10 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
           if (state.ongoing || job.signal.aborted) return;
           if (state.message === `${target.nickname} not connected`) refusal = NOT_CONNECTED;
           else if (state.message === `${target.serviceName} not paired`) refusal = NOT_PAIRED;
-          else show(new SnackbarUiState({ ongoing: false, message: state.message }));
+          else {
+            told = true;
+            show(new SnackbarUiState({ ongoing: false, message: state.message }));
+          }
         },
         job.signal,
       );
@@ -278,6 +293,8 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
       if (error instanceof Cancelled || job.signal.aborted) return;
       logger.e(`Upload to ${target.serviceName} failed`, error);
       if (isServerUnreachable(error)) end("unreachable");
+      // A failure the server had no word for is still one the user learns of.
+      else if (!told) show(message(`Error uploading to ${target.nickname}`));
       return;
     }
     if (refusal !== null || !sawBytes) {
@@ -310,9 +327,11 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
       case "staging failed":
         show(message(PROCESSING_ERROR));
         return;
-      case null:
+      case null: {
         logger.d(`Uploaded ${picked.length} files to ${delivered} of ${targets.length} players`);
-        show(message(closing(delivered > 0)));
+        const text = closing(delivered > 0);
+        if (text !== "") show(message(text));
+      }
     }
   } finally {
     signal?.removeEventListener("abort", onCancel);

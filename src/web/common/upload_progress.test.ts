@@ -70,8 +70,18 @@ describe("UploadProgressTracker", () => {
 
   it.each([
     { name: "a player that failed before any byte", sent: 0, answered: false, total: 8_000 },
-    { name: "a player that failed during its first file", sent: 600, answered: false, total: 8_000 },
-    { name: "a player that failed after its first file", sent: 1_000, answered: true, total: 9_000 },
+    {
+      name: "a player that failed during its first file",
+      sent: 600,
+      answered: false,
+      total: 8_000,
+    },
+    {
+      name: "a player that failed after its first file",
+      sent: 1_000,
+      answered: true,
+      total: 9_000,
+    },
   ])("takes what $name did not get out of the total", ({ sent, answered, total }) => {
     const { t } = tracker();
     t.stagingDone();

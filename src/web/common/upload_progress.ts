@@ -301,11 +301,7 @@ export function jobDetails(view: UploadProgressView): string[] {
 }
 
 /** The file a transfer is at: "menu.jpg, 1 of 2". */
-export function fileLine(transfer: {
-  fileName: string;
-  position: number;
-  count: number;
-}): string {
+export function fileLine(transfer: { fileName: string; position: number; count: number }): string {
   return `${transfer.fileName}, ${transfer.position} of ${transfer.count}`;
 }
 

@@ -25,7 +25,7 @@ import type {
   PairedPlayerWithConnection,
   PickedFile,
   PlayersRepositoryMirror,
-  StagedFile,
+  FileToSend,
   UploadToPlayerOptions,
 } from "./types.js";
 
@@ -262,7 +262,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
    * longer start it), instead of being sent anew and starting over from its first file.
    */
   uploadMediaToPlayer(
-    files: readonly StagedFile[],
+    files: readonly FileToSend[],
     serviceName: string,
     options: UploadToPlayerOptions = {},
   ): Observable<UpdateState> {
@@ -270,7 +270,11 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
       const input = {
         serviceName,
         append: options.append ?? false,
-        files: files.map(({ index, name }) => ({ index, name })),
+        files: files.map(({ index, name, size }) => ({
+          index,
+          name,
+          ...(size === undefined ? {} : { size }),
+        })),
       };
       const upload = this.api.upload.toPlayer.subscribe(input, {
         onData: (event) => {

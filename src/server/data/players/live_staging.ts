@@ -274,7 +274,7 @@ export class CountingFileWriter extends Writable {
 
   private async writeAll(chunk: Buffer): Promise<void> {
     const handle = this.handle!;
-    for (let offset = 0; offset < chunk.length; ) {
+    for (let offset = 0; offset < chunk.length;) {
       const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
       offset += bytesWritten;
     }

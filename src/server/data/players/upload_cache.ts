@@ -19,12 +19,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { SESSION_ID_PATTERN } from "../../../shared/api_contract.js";
-import {
-  beginStaging,
-  CountingFileWriter,
-  LiveStaging,
-  sessionEmptied,
-} from "./live_staging.js";
+import { beginStaging, CountingFileWriter, LiveStaging, sessionEmptied } from "./live_staging.js";
 
 export const UPLOAD_CACHE_FOLDER = "lumavane_upload_cache";
 /** Upper bound of files in one pick; a bound keeps a client from making folders without end. */

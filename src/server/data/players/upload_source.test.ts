@@ -14,7 +14,8 @@ async function collect(blocks: AsyncIterable<Buffer>): Promise<Buffer[]> {
   return out;
 }
 
-const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * seed) & 0xff));
+const bytes = (n: number, seed = 1) =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * seed) & 0xff));
 
 describe("stagedSource", () => {
   let docs: string;

@@ -102,7 +102,7 @@ async function* followStaging(
         throw new StagedSizeError(staging.fileName, size, staging.written);
       }
       const block = Buffer.allocUnsafe(want);
-      for (let filled = 0; filled < want; ) {
+      for (let filled = 0; filled < want;) {
         const { bytesRead } = await handle.read(block, filled, want - filled, position + filled);
         if (bytesRead === 0) throw new StagedSizeError(staging.fileName, size, position + filled);
         filled += bytesRead;
@@ -112,7 +112,8 @@ async function* followStaging(
     }
     while (staging.state === "running") await staging.changed(signal);
     if (staging.state === "failed") throw new StagingFailedError(staging.fileName);
-    if (staging.written !== size) throw new StagedSizeError(staging.fileName, size, staging.written);
+    if (staging.written !== size)
+      throw new StagedSizeError(staging.fileName, size, staging.written);
   } finally {
     await handle.close();
   }
