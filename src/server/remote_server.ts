@@ -266,7 +266,7 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
     });
 
     const stop = async () => {
-      await server.close();
+      await server.dispose();
       // Every service's disposal (the managers, the discovery socket) has finished when this
       // resolves: the stores they write to close after.
       await container.dispose();

@@ -94,8 +94,6 @@ export interface RunningServer {
    * again returns the same promise.
    */
   dispose(): Promise<void>;
-  /** The same as `dispose`, by the name servers are closed with. */
-  close(): Promise<void>;
 }
 
 /** How an address is written in a URL: IPv6 in brackets; a wildcard as the loopback address. */
@@ -286,7 +284,6 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
   const port = address.port;
   const origin = `${scheme}://${urlHost(config.host)}:${port}`;
 
-  const dispose = () => disposables.dispose();
   return {
     url: `${origin}/?${TOKEN_QUERY_PARAMETER}=${token}`,
     origin,
@@ -296,7 +293,6 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
     token,
     app,
     sessions,
-    dispose,
-    close: dispose,
+    dispose: () => disposables.dispose(),
   };
 }
