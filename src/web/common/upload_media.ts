@@ -315,6 +315,9 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
       stagingRun,
       eachAtMost(live, upload.parallel ?? UPLOAD_PARALLEL_PLAYERS, sendTo),
     ]);
+    // The last figures are told in their turn: the panel ends on what became of each player.
+    report();
+    await progress?.drain();
     await cleanup();
     switch (stop as Stop | null) {
       case "cancelled":

@@ -41,7 +41,12 @@ import {
   type PlayerCommunicationClient,
 } from "../../../protocol/player_communication_service.js";
 import { coarseSleep } from "./ping_clock.js";
-import { fileSource, UPLOAD_CHUNK_SIZE, type UploadSource } from "./upload_source.js";
+import {
+  fileSource,
+  UPLOAD_CHUNK_SIZE,
+  type OpenedUpload,
+  type UploadSource,
+} from "./upload_source.js";
 import type { ResolvedService, DiscoveredService } from "../../platform/dnssd_browser.js";
 
 /** What a manager needs of the players repository: where a lost connection is reported. */
@@ -345,7 +350,10 @@ export class PlayerCommunicationClientManager
               onProgress({ file: i, sent, total, answered: false });
             };
       try {
-        const requests = this.uploadFileStream(files[i], call.signal);
+        // Opened before the call: a file that is missing, or still to be copied to the server,
+        // keeps no call open on the player while it waits.
+        const opened = await sourceOf(files[i]).open(call.signal);
+        const requests = this.requestsOf(opened);
         const callOptions = { signal: call.signal, onWritten };
         if (i === 0 && !append) await this._stub.replaceMedia(requests, callOptions);
         else await this._stub.addMedia(requests, callOptions);
@@ -368,7 +376,10 @@ export class PlayerCommunicationClientManager
     file: UploadFile,
     signal?: AbortSignal,
   ): AsyncGenerator<FileUploadRequest> {
-    const opened = await sourceOf(file).open(signal);
+    yield* this.requestsOf(await sourceOf(file).open(signal));
+  }
+
+  private async *requestsOf(opened: OpenedUpload): AsyncGenerator<FileUploadRequest> {
     yield create(FileUploadRequestSchema, {
       request: {
         case: "metadata",
