@@ -1,5 +1,11 @@
 import * as grpc from "@grpc/grpc-js";
-import { create, type DescMessage, type Message } from "@bufbuild/protobuf";
+import {
+  create,
+  fromBinary,
+  toBinary,
+  type DescMessage,
+  type Message,
+} from "@bufbuild/protobuf";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
@@ -23,6 +29,7 @@ import {
 import { PlayerSimulator } from "../player_sim/player_simulator.js";
 import {
   createPlayerCommunicationClient,
+  encodeChunkRequest,
   METHOD_NAMES,
   methodPath,
   plainTextClient,
@@ -144,6 +151,23 @@ const codeOf = (p: Promise<unknown>) =>
     () => "resolved",
     (e: grpc.ServiceError) => e.code,
   );
+
+describe("encodeChunkRequest", () => {
+  it.each([0, 1, 127, 128, 16_383, 16_384, 65_536, 2_097_153])(
+    "writes a chunk of %i bytes exactly as the protobuf encoder does, and decodes back",
+    (size) => {
+      const content = Uint8Array.from({ length: size }, (_, i) => (i * 7) & 0xff);
+      const bytes = encodeChunkRequest(content);
+      expect(Buffer.from(toBinary(FileUploadRequestSchema, chunk(content)))).toEqual(bytes);
+      const decoded = fromBinary(FileUploadRequestSchema, bytes);
+      expect(decoded.request.case).toBe("chunk");
+      expect(
+        Buffer.from(decoded.request.case === "chunk" ? decoded.request.value.content : []),
+      ).toEqual(Buffer.from(content));
+      expect(encodeChunkRequest(content)).toEqual(bytes);
+    },
+  );
+});
 
 describe("every method reaches the player under its own path", () => {
   let sim: PlayerSimulator;

@@ -100,6 +100,51 @@ export const UPLOAD_IN_FLIGHT_BYTES = 512 * 1024;
 
 const passThrough = (b: Buffer) => b;
 
+function varintSize(value: number): number {
+  let size = 1;
+  while (value >= 0x80) {
+    value = Math.floor(value / 0x80);
+    size++;
+  }
+  return size;
+}
+
+function writeVarint(out: Buffer, at: number, value: number): number {
+  while (value >= 0x80) {
+    out[at++] = (value & 0x7f) | 0x80;
+    value = Math.floor(value / 0x80);
+  }
+  out[at++] = value;
+  return at;
+}
+
+/**
+ * A chunk request as bytes: exactly what the protobuf encoder makes of it (field 2 holding a
+ * FileChunk, whose field 1 is the content), written with one copy of the content instead of
+ * the encoder's three. Chunks are nearly every byte an upload sends, so this is most of its
+ * CPU; an empty content is left out, as proto3 leaves out a default.
+ */
+export function encodeChunkRequest(content: Uint8Array): Buffer {
+  const n = content.byteLength;
+  const inner = n === 0 ? 0 : 1 + varintSize(n) + n;
+  const out = Buffer.allocUnsafe(1 + varintSize(inner) + inner);
+  out[0] = 0x12;
+  let at = writeVarint(out, 1, inner);
+  if (n > 0) {
+    out[at++] = 0x0a;
+    at = writeVarint(out, at, n);
+    out.set(content, at);
+  }
+  return out;
+}
+
+function encodeUploadRequest(request: FileUploadRequest): Buffer {
+  if (request.request.case === "chunk") return encodeChunkRequest(request.request.value.content);
+  return toBuffer(
+    encodeMessage(PlayerCommunication.method.addMedia.input, request as never),
+  );
+}
+
 function grpcOptions(options?: CallOptions): grpc.CallOptions {
   return options?.timeoutMs !== undefined ? { deadline: Date.now() + options.timeoutMs } : {};
 }
@@ -258,7 +303,7 @@ function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
         try {
           for await (const request of requests) {
             if (settled || callEnded) return;
-            const bytes = toBuffer(encodeMessage(desc.input, request as never));
+            const bytes = encodeUploadRequest(request);
             const onWritten = options?.onWritten;
             const size = bytes.length;
             const written = () => {

@@ -78,35 +78,56 @@ class Cancelled extends Error {
 }
 
 /**
- * Follows `source` to its end; `signal` unsubscribes (which cancels the upload on the server)
+ * What an upload stops when it ends early: one listener on its signal however many players
+ * it sends to, rather than one each.
+ */
+class Stops {
+  private readonly stops = new Set<() => void>();
+
+  constructor(readonly signal: AbortSignal) {
+    signal.addEventListener("abort", () => [...this.stops].forEach((stop) => stop()), {
+      once: true,
+    });
+  }
+
+  /** Calls `stop` when the signal aborts (at once when it has); the result forgets it. */
+  add(stop: () => void): () => void {
+    if (this.signal.aborted) {
+      stop();
+      return () => undefined;
+    }
+    this.stops.add(stop);
+    return () => this.stops.delete(stop);
+  }
+}
+
+/**
+ * Follows `source` to its end; a stop unsubscribes (which cancels the upload on the server)
  * and fails the wait with Cancelled.
  */
 function followUntilCancelled<T>(
   source: Observable<T>,
   next: (value: T) => void,
-  signal: AbortSignal,
+  stops: Stops,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(new Cancelled());
-      return;
-    }
-    const onAbort = () => {
-      subscription.unsubscribe();
-      reject(new Cancelled());
-    };
+    let forget: () => void = () => undefined;
     const subscription = source.subscribe({
       next,
       error: (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
+        forget();
         reject(error);
       },
       complete: () => {
-        signal.removeEventListener("abort", onAbort);
+        forget();
         resolve();
       },
     });
-    if (!subscription.closed) signal.addEventListener("abort", onAbort, { once: true });
+    if (subscription.closed) return;
+    forget = stops.add(() => {
+      subscription.unsubscribe();
+      reject(new Cancelled());
+    });
   });
 }
 
@@ -218,6 +239,7 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
 
   // One abort for everything in flight: the user's cancel, or a failure that ends the job.
   const job = new AbortController();
+  const stops = new Stops(job.signal);
   let stop: Stop | null = null;
   const end = (why: Stop) => {
     stop ??= why;
@@ -285,7 +307,7 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
             show(new SnackbarUiState({ ongoing: false, message: state.message }));
           }
         },
-        job.signal,
+        stops,
       );
     } catch (error) {
       tracker.ended(index, false);
