@@ -43,6 +43,7 @@ Faults:
   --stall-uploads             read no upload and never answer it (the sender must give up)
   --upload-status S           status in upload replies: SUCCESS (default) or FAILED
   --chunk-delay MS            wait MS milliseconds before reading each upload chunk (slow storage)
+  --answer-delay MS           wait MS milliseconds between storing an upload and answering it
   --loading                   start in working state LOADING
   --help                      show this text
 
@@ -116,6 +117,7 @@ export function parseCli(argv: string[]): ParsedCli {
         "stall-uploads": { type: "boolean" },
         "upload-status": { type: "string" },
         "chunk-delay": { type: "string" },
+        "answer-delay": { type: "string" },
         loading: { type: "boolean" },
         help: { type: "boolean" },
       },
@@ -149,6 +151,9 @@ export function parseCli(argv: string[]): ParsedCli {
   if (values["stall-uploads"]) faults.stallUploads = true;
   if (values["chunk-delay"] !== undefined) {
     faults.chunkDelayMs = integer(values["chunk-delay"], "--chunk-delay", 0, 60_000);
+  }
+  if (values["answer-delay"] !== undefined) {
+    faults.answerDelayMs = integer(values["answer-delay"], "--answer-delay", 0, 600_000);
   }
   if (values["upload-status"] !== undefined) {
     const s = values["upload-status"].toUpperCase();

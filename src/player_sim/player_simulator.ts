@@ -65,6 +65,11 @@ export interface SimFaults {
    * sender's flow-control window fills and the file trickles in at a pace a test can follow.
    */
   chunkDelayMs: number;
+  /**
+   * A wait between storing an uploaded file and answering its call, as a player that takes a
+   * while to take a new file in: every byte has arrived, and the sender waits for the word.
+   */
+  answerDelayMs: number;
 }
 
 export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
@@ -76,6 +81,7 @@ export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
   stallUploads: false,
   uploadStatus: UploadStatus.SUCCESS,
   chunkDelayMs: 0,
+  answerDelayMs: 0,
 });
 
 export interface ReceivedCall {
@@ -515,6 +521,8 @@ export class PlayerSimulator {
         },
       })
       .then(async (fileName) => {
+        const answerDelay = this.faults.answerDelayMs;
+        if (answerDelay > 0) await new Promise((resolve) => setTimeout(resolve, answerDelay));
         if (uploadStatus === UploadStatus.FAILED) {
           await this.media.remove(fileName);
         } else {

@@ -140,9 +140,7 @@ export function encodeChunkRequest(content: Uint8Array): Buffer {
 
 function encodeUploadRequest(request: FileUploadRequest): Buffer {
   if (request.request.case === "chunk") return encodeChunkRequest(request.request.value.content);
-  return toBuffer(
-    encodeMessage(PlayerCommunication.method.addMedia.input, request as never),
-  );
+  return toBuffer(encodeMessage(PlayerCommunication.method.addMedia.input, request as never));
 }
 
 function grpcOptions(options?: CallOptions): grpc.CallOptions {

@@ -30,6 +30,8 @@ import {
 interface RowRecord {
   readonly name: string;
   readonly phase: string;
+  /** The player has answered for the file the row shows. */
+  readonly answered: boolean;
   readonly line: string;
   readonly bar: number;
 }
@@ -63,6 +65,7 @@ function recordPanel(): void {
     const rows = [...panel.querySelectorAll("li[data-player]")].map((li) => ({
       name: li.getAttribute("data-player") ?? "",
       phase: li.getAttribute("data-phase") ?? "",
+      answered: li.getAttribute("data-answered") === "true",
       line: li.querySelector("p")?.textContent ?? "",
       bar: bar(li),
     }));
@@ -119,7 +122,7 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
   }, 120_000);
 
   afterEach(async () => {
-    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 0 });
+    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 0, answerDelayMs: 0 });
     await page?.close();
   });
 
@@ -153,8 +156,9 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
     );
 
   it("sends to both players side by side, each bar full only at its player's answer, and names the one not connected", async () => {
-    // Players on slow storage: each file takes a good part of a second, long enough to follow.
-    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 8 });
+    // Players on slow storage: each file takes a good part of a second, long enough to follow,
+    // and a while to take in once it has arrived.
+    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 8, answerDelayMs: 400 });
     const before = players.sims.map((sim) => sim.uploads.length);
     await startUpload([menu, clip]);
     await snackbarShown(page, "Done uploading files. Not sent to Lobby 3: not connected.", {
@@ -171,7 +175,7 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
     expect(records.some((r) => r.rows.every((row) => row.bar > 0 && row.bar < 100))).toBe(true);
     for (const row of records.flatMap((r) => r.rows)) {
       // Full only once the player has the file.
-      if (row.bar === 100) expect(["done"]).toContain(row.phase);
+      if (row.bar === 100) expect(row.answered).toBe(true);
       if (row.phase === "finishing") {
         expect(row.line).toBe(`Finishing on ${row.name}…`);
         expect(row.bar).toBeLessThan(100);
@@ -205,7 +209,8 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
   });
 
   it("asks before a cancel cuts a replace short: keep uploading goes on, stop leaves the media as they were", async () => {
-    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 40 });
+    // Slow enough that the first file is still on its way when the test stops it.
+    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 100 });
     const before = players.sims.map((sim) => sim.uploads.length);
     const media = await Promise.all(players.sims.map((sim) => sim.mediaFiles()));
     const rows = players.sims.map((sim) => sim.state.rows);
@@ -237,7 +242,10 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
     await waitLong(() =>
       players.sims.forEach((sim, i) => expect(sim.receivedChunks).toBeGreaterThan(chunks[i])),
     );
-    expect(players.sims.map((sim) => sim.uploads.length)).toEqual(before);
+    // Nothing was cut short.
+    for (const [i, sim] of players.sims.entries()) {
+      expect(sim.uploads.slice(before[i]).filter((u) => !u.ok)).toEqual([]);
+    }
 
     await cancel.click();
     await page
@@ -246,10 +254,7 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
       .click();
     await snackbarShown(page, "Uploading cancelled.", { timeout: 20_000 });
     for (const [i, sim] of players.sims.entries()) {
-      const cancelled = await sim.waitForUpload(
-        (u) => sim.uploads.indexOf(u) >= before[i],
-        20_000,
-      );
+      const cancelled = await sim.waitForUpload((u) => sim.uploads.indexOf(u) >= before[i], 20_000);
       expect(cancelled).toMatchObject({ ok: false, cancelled: true, fileName: "menu.jpg" });
       // The replace never took effect: what the screen showed, it still shows.
       expect(await sim.mediaFiles()).toEqual(media[i]);

@@ -19,15 +19,19 @@ import type { UpdateState } from "../../shared/update_state.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../remote/liveness.js";
 import type { PickedFile, PlayersRepositoryMirror, UploadStaging } from "../remote/types.js";
 import { SnackbarUiState } from "./snackbar_ui_state.js";
-import { UploadProgressTracker, type UploadProgressView } from "./upload_progress.js";
+import {
+  NOT_CONNECTED,
+  NOT_PAIRED,
+  notSentReport,
+  UploadProgressTracker,
+  type UploadProgressView,
+} from "./upload_progress.js";
 
 export const PICK_ERROR = "Error picking files.";
 export const UPLOAD_CANCELLED = "Uploading cancelled.";
 export const PROCESSING_ERROR = "Error processing files.";
 export const UPLOAD_DONE = "Done uploading files.";
-/** Why a target got nothing, as the closing message names it. */
-export const NOT_CONNECTED = "not connected";
-export const NOT_PAIRED = "not paired";
+export { NOT_CONNECTED, NOT_PAIRED };
 
 /**
  * How many players are sent to at once. Ten players on slow storage then take about as long
@@ -153,17 +157,6 @@ interface Target {
   readonly connected: boolean;
 }
 
-/** "Not sent to Lobby 3: not connected." — every target that got nothing, by reason. */
-export function notSentReport(skipped: readonly { nickname: string; reason: string }[]): string {
-  const byReason = new Map<string, string[]>();
-  for (const { nickname, reason } of skipped) {
-    byReason.set(reason, [...(byReason.get(reason) ?? []), nickname]);
-  }
-  return [...byReason]
-    .map(([reason, names]) => `Not sent to ${names.join(", ")}: ${reason}.`)
-    .join(" ");
-}
-
 /** How the whole upload ended, when it ended early: the first reason wins. */
 type Stop = "cancelled" | "unreachable" | "staging failed";
 
@@ -227,6 +220,8 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
     picked.map((f) => ({ name: f.name, size: f.file.size })),
     live.map((t) => t.nickname),
     !upload.append,
+    undefined,
+    skipped.map((s) => s.nickname),
   );
   const progress =
     upload.onProgress === undefined

@@ -3,9 +3,12 @@ import {
   formatBytes,
   formatTimeLeft,
   jobDetails,
+  notConnectedLine,
+  notSentReport,
   percentOf,
   playerLine,
   playersLeftHalfway,
+  rowBytes,
   stagingLine,
   UploadProgressTracker,
   type UploadProgressView,
@@ -23,8 +26,12 @@ function tracker(replacing = true) {
 }
 
 const summary = (v: UploadProgressView) => ({
-  staging: stagingLine(v.staging),
-  players: v.players.map((p) => `${p.name}: ${playerLine(p)} (${percentOf(p.file)} %)`),
+  staging: [stagingLine(v.staging), rowBytes(v.staging)].filter((t) => t !== null).join(" · "),
+  players: v.players.map(
+    (p) =>
+      `${p.name}: ${[playerLine(p), rowBytes(p)].filter((t) => t !== null).join(" · ")} ` +
+      `(${percentOf(p.file)} %)`,
+  ),
   job: [v.job.sent, v.job.total, percentOf(v.job)],
 });
 
@@ -47,7 +54,7 @@ describe("UploadProgressTracker", () => {
       players: [
         "Lobby 1: menu.jpg, 1 of 2 · 400 B of 1.0 KB (40 %)",
         // Every byte has left, the player has not answered: not full, and said so.
-        "Lobby 2: Finishing on Lobby 2… (99 %)",
+        "Lobby 2: Finishing on Lobby 2… · 1.0 KB of 1.0 KB (99 %)",
       ],
       job: [1_500 + 400 + 1_000, 12_000, 24],
     });
@@ -59,7 +66,10 @@ describe("UploadProgressTracker", () => {
     t.ended(1, true);
     expect(summary(t.view())).toEqual({
       staging: "All 2 files on the server",
-      players: ["Lobby 1: Finishing on Lobby 1… (99 %)", "Lobby 2: All 2 files sent (100 %)"],
+      players: [
+        "Lobby 1: Finishing on Lobby 1… · 3.0 KB of 3.0 KB (99 %)",
+        "Lobby 2: All 2 files sent (100 %)",
+      ],
       job: [12_000, 12_000, 99],
     });
     expect(jobDetails(t.view())).toEqual(["Finishing…"]);
@@ -139,6 +149,30 @@ describe("UploadProgressTracker", () => {
     const adding = tracker(false).t;
     adding.started(0);
     expect(playersLeftHalfway(adding.view())).toEqual([]);
+  });
+});
+
+describe("notSentReport", () => {
+  it.each([
+    [[], ""],
+    [[["Lobby 3", "not connected"]], "Not sent to Lobby 3: not connected."],
+    [
+      [
+        ["Lobby 3", "not connected"],
+        ["Hall", "not paired"],
+        ["Kiosk", "not connected"],
+      ],
+      "Not sent to Lobby 3, Kiosk: not connected. Not sent to Hall: not paired.",
+    ],
+  ])("names every target that got nothing, by reason: %j", (skipped, text) => {
+    expect(notSentReport(skipped.map(([nickname, reason]) => ({ nickname, reason })))).toBe(text);
+  });
+
+  it("is the panel's line for the targets left out, and there is none without them", () => {
+    const view = (notConnected: string[]) =>
+      new UploadProgressTracker(FILES, ["Lobby 1"], true, () => 0, notConnected).view();
+    expect(notConnectedLine(view(["Lobby 3"]))).toBe("Not sent to Lobby 3: not connected.");
+    expect(notConnectedLine(view([]))).toBeNull();
   });
 });
 

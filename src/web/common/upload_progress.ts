@@ -55,6 +55,8 @@ export interface UploadProgressView {
   readonly players: readonly PlayerSendView[];
   /** The upload replaces the players' media (rather than adding to it). */
   readonly replacing: boolean;
+  /** Targets that were not connected when the files were picked: sent nothing. */
+  readonly notConnected: readonly string[];
 }
 
 export interface UploadFile {
@@ -92,6 +94,7 @@ export class UploadProgressTracker {
     private readonly targetNames: readonly string[],
     private readonly replacing: boolean,
     private readonly now: () => number = () => performance.now(),
+    private readonly notConnected: readonly string[] = [],
   ) {
     this.staged = files.map(() => 0);
     this.targets = targetNames.map(() => ({
@@ -194,6 +197,7 @@ export class UploadProgressTracker {
       },
       players: this.targets.map((target, i) => this.playerView(target, this.targetNames[i])),
       replacing: this.replacing,
+      notConnected: this.notConnected,
     };
   }
 
@@ -305,7 +309,7 @@ export function fileLine(transfer: { fileName: string; position: number; count: 
   return `${transfer.fileName}, ${transfer.position} of ${transfer.count}`;
 }
 
-/** What one player's row says under its name. */
+/** What one player's row says under its bar. */
 export function playerLine(player: PlayerSendView): string {
   switch (player.phase) {
     case "waiting":
@@ -317,16 +321,50 @@ export function playerLine(player: PlayerSendView): string {
     case "failed":
       return "Not sent: the upload failed";
     case "sending":
-      return `${fileLine(player)} · ${bytesLine(player.file)}`;
+      return fileLine(player);
   }
+}
+
+/** Whether a transfer is past its bytes: its row then says so instead of counting them. */
+function copied(staging: StagingView): boolean {
+  return staging.file.done && staging.position === staging.count;
 }
 
 /** What the copy to the server says: the file in flight, or that it is done. */
 export function stagingLine(staging: StagingView): string {
-  if (staging.file.done && staging.position === staging.count) {
+  if (copied(staging)) {
     return staging.count === 1 ? "On the server" : `All ${staging.count} files on the server`;
   }
-  return `${fileLine(staging)} · ${bytesLine(staging.file)}`;
+  return fileLine(staging);
+}
+
+/** The bytes a row shows beside its name; none once there is nothing left to count. */
+export function rowBytes(row: StagingView | PlayerSendView): string | null {
+  if ("phase" in row) {
+    return row.phase === "sending" || row.phase === "finishing" ? bytesLine(row.file) : null;
+  }
+  return copied(row) ? null : bytesLine(row.file);
+}
+
+/** Why a target got nothing, as the messages name it. */
+export const NOT_CONNECTED = "not connected";
+export const NOT_PAIRED = "not paired";
+
+/** "Not sent to Lobby 3: not connected." — every target that got nothing, by reason. */
+export function notSentReport(skipped: readonly { nickname: string; reason: string }[]): string {
+  const byReason = new Map<string, string[]>();
+  for (const { nickname, reason } of skipped) {
+    byReason.set(reason, [...(byReason.get(reason) ?? []), nickname]);
+  }
+  return [...byReason]
+    .map(([reason, names]) => `Not sent to ${names.join(", ")}: ${reason}.`)
+    .join(" ");
+}
+
+/** The panel's word on the targets the upload left out; null when there are none. */
+export function notConnectedLine(view: UploadProgressView): string | null {
+  if (view.notConnected.length === 0) return null;
+  return notSentReport(view.notConnected.map((nickname) => ({ nickname, reason: NOT_CONNECTED })));
 }
 
 /** "1.2 MB of 3.4 MB" */

@@ -22,9 +22,11 @@ import { LOCK_Z_INDEX } from "./loading_lock.js";
 import {
   bytesLine,
   jobDetails,
+  notConnectedLine,
   percentOf,
   playerLine,
   playersLeftHalfway,
+  rowBytes,
   stagingLine,
   type ByteProgress,
   type UploadProgressView,
@@ -177,7 +179,8 @@ export function UploadProgressPanel({
       <ProgressRow
         label={JOB_BAR_LABEL}
         progress={progress.job}
-        line={[bytesLine(progress.job), ...jobDetails(progress)].join(" · ")}
+        bytes={bytesLine(progress.job)}
+        line={jobDetails(progress).join(" · ")}
         strong
       />
       <Box
@@ -189,20 +192,33 @@ export function UploadProgressPanel({
           <ProgressRow
             label={STAGING_BAR_LABEL}
             progress={progress.staging.file}
+            bytes={rowBytes(progress.staging)}
             line={stagingLine(progress.staging)}
           />
         </Box>
         {progress.players.map((player, i) => (
-          <Box component="li" key={i} data-player={player.name} data-phase={player.phase}>
+          <Box
+            component="li"
+            key={i}
+            data-player={player.name}
+            data-phase={player.phase}
+            data-answered={player.file.done}
+          >
             <ProgressRow
               label={player.name}
               progress={player.file}
+              bytes={rowBytes(player)}
               line={playerLine(player)}
               failed={player.phase === "failed"}
             />
           </Box>
         ))}
       </Box>
+      {notConnectedLine(progress) !== null && (
+        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+          {notConnectedLine(progress)}
+        </Typography>
+      )}
       <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
         <Button
           ref={cancel}
@@ -222,12 +238,15 @@ export function UploadProgressPanel({
 function ProgressRow({
   label,
   progress,
+  bytes,
   line,
   strong = false,
   failed = false,
 }: {
   label: string;
   progress: ByteProgress;
+  /** The bytes beside the name; none once the row has nothing left to count. */
+  bytes: string | null;
   line: string;
   strong?: boolean;
   failed?: boolean;
@@ -235,20 +254,32 @@ function ProgressRow({
   const labelId = useId();
   return (
     <Box sx={{ mb: 1.25 }}>
-      <Typography
-        id={labelId}
-        variant={strong ? "subtitle1" : "subtitle2"}
-        component="div"
-        sx={{ overflowWrap: "anywhere", fontWeight: strong ? 600 : undefined }}
-      >
-        {label}
-      </Typography>
+      <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+        <Typography
+          id={labelId}
+          variant={strong ? "subtitle1" : "subtitle2"}
+          component="div"
+          sx={{ overflowWrap: "anywhere", flex: "1 1 auto", fontWeight: strong ? 600 : undefined }}
+        >
+          {label}
+        </Typography>
+        {bytes !== null && (
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            component="div"
+            sx={{ flex: "0 0 auto", whiteSpace: "nowrap", fontVariantNumeric: "tabular-nums" }}
+          >
+            {bytes}
+          </Typography>
+        )}
+      </Box>
       <LinearProgress
         variant="determinate"
         value={percentOf(progress)}
         color={failed ? "error" : "primary"}
         aria-labelledby={labelId}
-        aria-valuetext={line}
+        aria-valuetext={[bytes, line].filter((t) => t !== null && t !== "").join(", ")}
         // The bar moves up to ten times a second; the usual slow glide would lag behind.
         sx={{
           height: strong ? 8 : 6,
@@ -257,13 +288,15 @@ function ProgressRow({
           "& .MuiLinearProgress-bar": { transition: "transform 0.1s linear" },
         }}
       />
-      <Typography
-        variant="body2"
-        color={failed ? "error" : "text.secondary"}
-        sx={{ overflowWrap: "anywhere" }}
-      >
-        {line}
-      </Typography>
+      {line !== "" && (
+        <Typography
+          variant="body2"
+          color={failed ? "error" : "text.secondary"}
+          sx={{ overflowWrap: "anywhere" }}
+        >
+          {line}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -132,9 +132,7 @@ describe("Rediscovery of lost players on the network", () => {
       await pair(name);
       const made = new Set<unknown>();
       let most = 0;
-      const sub = repository.clientManagers.value$.subscribe((m) =>
-        m.forEach((v) => made.add(v)),
-      );
+      const sub = repository.clientManagers.value$.subscribe((m) => m.forEach((v) => made.add(v)));
       // Each connection waits for a handshake that never comes until its ping's deadline: the
       // player is lost, looked for again, found, and connected anew.
       await waitLong(
