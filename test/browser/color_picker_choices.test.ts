@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { HARNESS_COLOUR_TITLE } from "./fixtures/harness_api.js";
 import { pending, useHarness } from "./harness_page.js";
 
 const harness = useHarness();
@@ -9,7 +10,7 @@ const openColor = (colour: number) =>
   pending(page.evaluate((c) => window.harness.openColor(c), colour));
 
 describe("showColorPickerCustom", () => {
-  const dialog = () => page.getByRole("dialog", { name: "Color picker" });
+  const dialog = () => page.getByRole("dialog", { name: HARNESS_COLOUR_TITLE });
   const ok = () => page.getByRole("button", { name: "OK", exact: true });
 
   it("gives a picked primary colour and shade as signed ARGB", async () => {

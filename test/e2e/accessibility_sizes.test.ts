@@ -23,7 +23,7 @@ interface ColourDialogLayout {
 
 function colourDialogLayout(page: Page): Promise<ColourDialogLayout> {
   return page.evaluate(() => {
-    const dialog = document.querySelector('[role="dialog"][aria-label="Color picker"]')!;
+    const dialog = document.querySelector('[role="dialog"]')!;
     const tabLines = [...dialog.querySelectorAll('[role="tab"]')].map((tab) => {
       // The label's text only: a ripple left by the press sits in the tab too.
       const tops = new Set<number>();
@@ -35,7 +35,11 @@ function colourDialogLayout(page: Page): Promise<ColourDialogLayout> {
       }
       return tops.size;
     });
-    const swatches = [...(dialog.querySelector('[role="group"]')?.children ?? [])];
+    // The group of the page shown: the others are laid out too, out of sight.
+    const shown = [...dialog.querySelectorAll('[role="tabpanel"]')].find(
+      (panel) => getComputedStyle(panel).visibility === "visible",
+    );
+    const swatches = [...(shown?.querySelector('[role="group"]')?.children ?? [])];
     const rows = new Map<number, number>();
     for (const swatch of swatches) {
       const top = Math.round(swatch.getBoundingClientRect().top);
@@ -86,7 +90,8 @@ describe("every screen and dialog", { timeout: 180_000 }, () => {
     // Eighteen colours in three rows of six.
     expect(pages["Primary"].swatchRows).toEqual([6, 6, 6]);
     expect(pages["Black & White"].swatchRows).toEqual([3]);
-    // The dialog is as tall as what it shows, not as its tallest page.
-    expect(pages["Black & White"].height).toBeLessThan(pages["Wheel"].height - 100);
+    // One height for every page: the buttons stay where they are when the tab changes.
+    expect(pages["Black & White"].height).toBe(pages["Wheel"].height);
+    expect(pages["Primary"].height).toBe(pages["Wheel"].height);
   });
 });

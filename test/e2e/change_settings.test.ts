@@ -141,6 +141,7 @@ describe("changing the settings of three selected players, one of them stopped",
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
       .toBe("Change settings");
     await page.getByRole("banner").getByText("3 players", { exact: true }).waitFor();
+    expect(await page.title()).toBe("Change settings – Lumavane Remote");
     await expect
       .poll(() => page.getByTestId("selected-players").textContent())
       .toBe("Lobby 1, Lobby 2, Lobby 3 (not connected)");
@@ -160,7 +161,7 @@ describe("changing the settings of three selected players, one of them stopped",
     });
     await shows(page, "Ticker Font Size", "mixed");
     await checkboxState(page, "Ticker show", "mixed");
-    const swatch = page.getByRole("button", { name: "Ticker font color, mixed", exact: true });
+    const swatch = page.getByRole("button", { name: "Ticker font colour, mixed", exact: true });
     await swatch.waitFor();
     expect(await swatch.getAttribute("data-mixed")).toBe("");
     // What they still agree on is shown as it is.
@@ -176,7 +177,7 @@ describe("changing the settings of three selected players, one of them stopped",
     await expect
       .poll(() =>
         page
-          .getByRole("button", { name: "Ticker font color", exact: true })
+          .getByRole("button", { name: "Ticker font colour", exact: true })
           .getAttribute("data-argb"),
       )
       .toBe(String(0xffff0000));
@@ -297,8 +298,10 @@ describe("a colour picked over mixed colours", () => {
     second.updateState((s) => void (tickerOf(s).bgColor = argbToSigned(0xffffffff)));
     const page = await openChangeSettings(NICKNAMES);
     try {
-      const swatch = page.getByRole("button", { name: /^Ticker BG color/ });
-      await expect.poll(() => swatch.getAttribute("aria-label")).toBe("Ticker BG color, mixed");
+      const swatch = page.getByRole("button", { name: /^Ticker background colour/ });
+      await expect
+        .poll(() => swatch.getAttribute("aria-label"))
+        .toBe("Ticker background colour, mixed");
       const starts = [first.received.length, second.received.length];
       await swatch.click();
       await page.getByRole("button", { name: "Cancel", exact: true }).click();

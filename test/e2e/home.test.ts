@@ -100,7 +100,8 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     // The automatic check at start found no document and said nothing. The page starts it
     // as it opens, so its request may still be on its way when the list shows.
     await expect.poll(() => release.requests).toContain("/version_data_remote.json");
-    expect(await homeTitle(page)).toBe("Player Remote");
+    expect(await homeTitle(page)).toBe("Lumavane Remote");
+    expect(await page.title()).toBe("Lumavane Remote");
     await expect(page.getByRole("button", { name: "Manage Lobby" }).count()).resolves.toBe(1);
     await expect(page.getByRole("button", { name: "Manage Hall" }).count()).resolves.toBe(0);
 
@@ -113,7 +114,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await expect(page.getByRole("button", { name: "About" }).count()).resolves.toBe(0);
 
     await page.goBack();
-    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
     await expect(page.getByRole("checkbox", { name: "Select Hall" }).isChecked()).resolves.toBe(
       false,
     );
@@ -142,7 +143,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
         "Hall not connected",
         "Done uploading files.",
       ]);
-    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
     const sim = players.sims[0];
     expect(sim.uploads.map((u) => [u.method, u.fileName, u.bytes, u.ok])).toEqual([
       ["replaceMedia", "poster.png", 150_000, true],
@@ -159,7 +160,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await expect
       .poll(() => snackbarMessages(page), { timeout: 20_000 })
       .toContain("Unpaired 2 players");
-    expect(await homeTitle(page)).toBe("Player Remote");
+    expect(await homeTitle(page)).toBe("Lumavane Remote");
   });
 
   it("about, check for updates, ignore: the build is stored as ignored", async () => {
@@ -172,13 +173,19 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     expect(release.requests).toEqual(["/version_data_remote.json"]);
     release.setDocument(RELEASE);
 
-    const about = page.getByRole("dialog", { name: "Remote Lumavane Offline Player" });
+    const about = page.getByRole("dialog", { name: "Lumavane Remote" });
     // The back action closes the dialog and the home screen stays.
     await page.getByRole("button", { name: "About" }).click();
     await about.waitFor();
     await page.goBack({ waitUntil: "commit" });
     await about.waitFor({ state: "detached" });
-    expect(await homeTitle(page)).toBe("Player Remote");
+    expect(await homeTitle(page)).toBe("Lumavane Remote");
+
+    // "Close" closes it too.
+    await page.getByRole("button", { name: "About" }).click();
+    await about.getByRole("heading", { name: "Lumavane Remote" }).waitFor();
+    await about.getByRole("button", { name: "Close", exact: true }).click();
+    await about.waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "About" }).click();
     await about.getByText("Version", { exact: true }).waitFor();
@@ -191,6 +198,28 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     expect((await offer.locator(".MuiDialogContent-root").innerText()).trimEnd()).toBe(
       "Bulk upload.\nFaster pairing.",
     );
+    // The notes read as text, in the body's colour; "Download" is the main action, focused.
+    const look = await offer.evaluate((dialog) => {
+      const notes = dialog.querySelector(".MuiDialogContent-root > div")!;
+      const body = dialog.querySelector(".MuiDialogTitle-root")!;
+      const download = [...dialog.querySelectorAll("button")].find(
+        (b) => b.textContent === "Download",
+      )!;
+      return {
+        notes: getComputedStyle(notes).color,
+        body: getComputedStyle(body).color,
+        downloadFocused: document.activeElement === download,
+        downloadFilled: download.classList.contains("MuiButton-contained"),
+        othersFilled: [...dialog.querySelectorAll("button.MuiButton-contained")].length,
+      };
+    });
+    expect(look).toEqual({
+      notes: look.body,
+      body: look.body,
+      downloadFocused: true,
+      downloadFilled: true,
+      othersFilled: 1,
+    });
     await offer.getByRole("button", { name: "Ignore" }).click();
     await offer.waitFor({ state: "detached" });
     await expect

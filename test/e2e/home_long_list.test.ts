@@ -217,7 +217,7 @@ describe("a long home list", { timeout: 120_000 }, () => {
     expect(await focused()).toBe(near);
     // Still the live control: the key works on it.
     await page.keyboard.press("Space");
-    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
 
     await scrollTo("bottom");
     const far = page.getByRole("checkbox", { name: `Select ${nicknameOf(COUNT)}`, exact: true });
@@ -227,7 +227,7 @@ describe("a long home list", { timeout: 120_000 }, () => {
     await scrollTo("bottom");
     expect(await far.isChecked()).toBe(true);
     await far.click();
-    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
   });
 
   it("moves focus with a row that connects, and with it again when it drops", async () => {

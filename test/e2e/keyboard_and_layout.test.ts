@@ -112,7 +112,7 @@ describe("keyboard focus", { timeout: 60_000 }, () => {
       await keyboardFocus(page, clear);
       await page.keyboard.press("Enter");
       await clear.waitFor({ state: "detached" });
-      expect(await focused(page)).toBe("h1 Player Remote");
+      expect(await focused(page)).toBe("h1 Lumavane Remote");
 
       await keyboardFocus(page, page.getByRole("button", { name: "About" }));
       await page.keyboard.press("Enter");
@@ -131,7 +131,7 @@ describe("keyboard focus", { timeout: 60_000 }, () => {
       expect(await focused(page)).toBe("button Edit ticker content");
 
       // A colour picked in the dialog is sent under the lock; focus ends on the swatch.
-      const swatch = page.getByRole("button", { name: "Clock font color", exact: true });
+      const swatch = page.getByRole("button", { name: "Clock font colour", exact: true });
       await keyboardFocus(page, swatch);
       await page.keyboard.press("Enter");
       await page.getByRole("tab", { name: "Primary" }).click();
@@ -140,7 +140,7 @@ describe("keyboard focus", { timeout: 60_000 }, () => {
       await page.getByRole("dialog").waitFor({ state: "detached" });
       await page.getByText("Command sent.", { exact: true }).waitFor();
       await unlocked(page);
-      expect(await focused(page)).toBe("button Clock font color");
+      expect(await focused(page)).toBe("button Clock font colour");
     } finally {
       await page.close();
     }
@@ -172,7 +172,7 @@ describe("keyboard focus", { timeout: 60_000 }, () => {
         ["tab", page.getByRole("tab", { name: "Manage Screen" })],
         ["outlined button", page.getByRole("button", { name: "Edit ticker content" })],
         ["arrow", page.getByRole("button", { name: "Next orientation" })],
-        ["swatch", page.getByRole("button", { name: "Ticker BG color", exact: true })],
+        ["swatch", page.getByRole("button", { name: "Ticker background colour", exact: true })],
       ];
       for (const [name, locator] of manage) rings[name] = await ring(locator);
       const expected = Object.fromEntries(Object.keys(rings).map((name) => [name, "solid true"]));

@@ -358,6 +358,7 @@ describe("manage-player screen", () => {
   it("names the player in the app bar and reports a sent command", async () => {
     await page.getByRole("heading", { name: NICKNAME, exact: true }).waitFor();
     await page.getByRole("banner").getByText(sim.name, { exact: true }).waitFor();
+    await expect.poll(() => page.title()).toBe(`${NICKNAME} – Lumavane Remote`);
     await page.getByRole("tab", { name: "General Settings", selected: true }).waitFor();
     await page.getByRole("button", { name: "Ticker speed up" }).click();
     await snackbarShown(page, "Command sent.");
@@ -402,7 +403,7 @@ describe("manage-player screen", () => {
       )
       .toBe(true);
     await unlocked(page);
-    await page.getByRole("button", { name: "Back" }).waitFor();
+    await page.getByRole("button", { name: "Back", exact: true }).waitFor();
   });
 
   it("covers the screen with the player-loading layer while the player loads", async () => {
@@ -426,7 +427,7 @@ describe("manage-player screen", () => {
 
   it("sends a picked colour and nothing when the dialog is confirmed unchanged", async () => {
     const start = sim.received.length;
-    const swatch = page.getByRole("button", { name: "Ticker font color", exact: true });
+    const swatch = page.getByRole("button", { name: "Ticker font colour", exact: true });
     await swatch.click();
     await page.getByRole("button", { name: "OK", exact: true }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -450,7 +451,7 @@ describe("manage-player screen", () => {
   });
 
   it("offers the slide background colour only while the scale is FIT", async () => {
-    const slideBg = page.getByRole("button", { name: "Slide BG color", exact: true });
+    const slideBg = page.getByRole("button", { name: "Slide background colour", exact: true });
     expect(await slideBg.count()).toBe(0);
     sim.updateState((s) => void (slideOf(s).scale = SlideScale.FIT));
     await slideBg.waitFor();

@@ -61,8 +61,9 @@ describe(
       await page.waitForLoadState("networkidle");
       expect(scannerRequests).toEqual([]);
       await page.getByRole("button", { name: "Add player" }).click();
-      await page.getByText("Scan to add a display").waitFor();
+      await page.getByText("Scan to add a player").waitFor();
       expect(scannerRequests[0]).toMatch(/add_player_scan_page-/);
+      expect(await page.title()).toBe("Add player – Lumavane Remote");
 
       // The code is read from the camera and the nickname screen takes the scan screen's place.
       await page.getByText("Please enter Display Details").waitFor({ timeout: 20_000 });
@@ -70,6 +71,7 @@ describe(
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByText("Required", { exact: true }).waitFor();
       await expect(nickname.isVisible()).resolves.toBe(true);
+      expect(await page.title()).toBe("Name the player – Lumavane Remote");
 
       await nickname.fill("Lobby");
       await expect(page.getByText("Required", { exact: true }).count()).resolves.toBe(0);
@@ -80,6 +82,7 @@ describe(
         .poll(() => homeList(page))
         .toEqual(["Connected", `Lobby (${name})`, "Disconnected"]);
       await page.getByRole("button", { name: `Manage Lobby` }).waitFor();
+      expect(await page.title()).toBe("Lumavane Remote");
     });
 
     it("scanning a paired player's code goes back home with the nickname it is paired as", async () => {
@@ -88,7 +91,7 @@ describe(
         .poll(() => snackbarMessages(page), { timeout: 20_000 })
         .toEqual(["Paired as Lobby", "Already paired as Lobby"]);
       await page.getByRole("button", { name: "Add player" }).waitFor();
-      await expect(page.getByText("Scan to add a display").count()).resolves.toBe(0);
+      await expect(page.getByText("Scan to add a player").count()).resolves.toBe(0);
       expect(await homeList(page)).toEqual(["Connected", `Lobby (${name})`, "Disconnected"]);
       // The decoder's wasm and everything else came from our own server.
       expect(browser.foreignRequests).toEqual([]);

@@ -34,7 +34,7 @@ async function nameAndSave(page: Page, nickname: string, serviceName: string): P
 
 async function openScanScreen(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Add player" }).click();
-  await page.getByText("Scan to add a display").waitFor();
+  await page.getByText("Scan to add a player").waitFor();
 }
 
 // Each suite's tests are steps on one server: a player paired in one stays connected after it.

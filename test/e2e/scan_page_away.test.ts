@@ -37,7 +37,7 @@ describe(
     const pageUrl = () => `https://127.0.0.1:${proxy.port}/?token=${server.token}`;
     const banner = (page: Page) =>
       page.getByRole("status").filter({ hasText: CONNECTION_LOST_TEXT });
-    const scanTitle = (page: Page) => page.getByText("Scan to add a display");
+    const scanTitle = (page: Page) => page.getByText("Scan to add a player");
     const photoButton = (page: Page) =>
       page.getByRole("button", { name: "Take a photo of the code" });
     const pairButton = (page: Page) => page.getByRole("button", { name: "Pair", exact: true });

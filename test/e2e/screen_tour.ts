@@ -181,7 +181,7 @@ export async function tourScreens(
   await visit("home, connected rows selected");
   await page.getByRole("button", { name: "Change settings" }).click();
   await page.getByRole("heading", { name: "Change settings", exact: true }).waitFor();
-  await page.getByRole("button", { name: "Slide BG color", exact: true }).waitFor();
+  await page.getByRole("button", { name: "Slide background colour", exact: true }).waitFor();
   await expect
     .poll(() => page.getByRole("group", { name: "Slide Scale", exact: true }).textContent())
     .toContain("mixed");
@@ -202,7 +202,7 @@ export async function tourScreens(
   await noDialog(page);
 
   await page.getByRole("button", { name: "Add player" }).click();
-  await page.getByText("Scan to add a display").waitFor();
+  await page.getByText("Scan to add a player").waitFor();
   await page.getByText("Camera access was denied.", { exact: true }).waitFor();
   await page
     .getByRole("list", { name: "Players nearby" })
@@ -236,7 +236,7 @@ export async function tourScreens(
   await page.getByRole("button", { name: "Dismiss" }).click();
   await noDialog(page);
 
-  await page.getByRole("button", { name: "Ticker font color", exact: true }).click();
+  await page.getByRole("button", { name: "Ticker font colour", exact: true }).click();
   for (const kind of ["Primary", "Black & White", "Wheel"]) {
     await page.getByRole("tab", { name: kind }).click();
     await page.getByRole("tabpanel", { name: kind }).waitFor();

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useState, type FormEvent } from "react";
 import { BackAppBar } from "../../common/back_app_bar.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { useNavigator } from "../../common/navigator.js";
 import { useServerReachable } from "../../common/server_connection.js";
 import { headlineTextStyle } from "../../common/text_styles.js";
@@ -15,6 +16,9 @@ import { addPlayerNicknamePageViewModelProvider, loggerProvider } from "../../gr
 import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 
+/** The browser's title of the nickname screen. */
+export const NICKNAME_TITLE = "Name the player";
+
 /** Second pairing step: name the scanned player and store it. */
 export function AddPlayerNicknamePage() {
   const vm = useWatch(addPlayerNicknamePageViewModelProvider);
@@ -22,6 +26,7 @@ export function AddPlayerNicknamePage() {
   const logger = useRead(loggerProvider);
   const theme = useTheme();
   const reachable = useServerReachable();
+  useScreenTitle(NICKNAME_TITLE);
   const [text, setText] = useState("");
   // The form validates once the user has edited the field or pressed save.
   const [validating, setValidating] = useState(false);

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { BackAppBar } from "../../common/back_app_bar.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { useNavigator } from "../../common/navigator.js";
 import { useServerReachable } from "../../common/server_connection.js";
 import { headlineTextStyle } from "../../common/text_styles.js";
@@ -15,9 +16,11 @@ import { addPlayerScanPageViewModelProvider, loggerProvider } from "../../graph.
 import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 import { AddPlayerNicknamePage } from "../add_player_nickname_page/add_player_nickname_page.js";
+import { ADD_PLAYER_TITLE } from "./add_player_scan_page_view_model.js";
 import { readCodeInPhoto, sharedCodeDetector } from "./barcode_detection.js";
 import { ScannerView } from "./scanner_view.js";
 
+export const SCAN_HEADING = "Scan to add a player";
 export const NO_CODE_IN_PHOTO = "No code found in the photo.";
 export const PHOTO_UNREADABLE = "The photo could not be read.";
 export const NO_NEARBY_PLAYERS = "No unpaired players found nearby.";
@@ -192,6 +195,7 @@ export function AddPlayerScanPage() {
   // Every way of naming a player asks the server at once; while it does not answer, none is
   // offered, and the camera takes no code.
   const reachable = useServerReachable();
+  useScreenTitle(ADD_PLAYER_TITLE);
 
   useSubscription(vm.navigateBack.value$, (back) => {
     if (!back) return;
@@ -239,7 +243,7 @@ export function AddPlayerScanPage() {
               tabIndex={-1}
               sx={{ ...headlineTextStyle(theme), textAlign: "center" }}
             >
-              Scan to add a display
+              {SCAN_HEADING}
             </Typography>
           </Box>
           <Box

@@ -4,6 +4,9 @@ import { isServerUnreachable } from "../../remote/liveness.js";
 import type { PlayersRepositoryMirror } from "../../remote/types.js";
 import type { HomeViewModel } from "../home/home_view_model.js";
 
+/** The browser's title of the scan screen, also while it loads. */
+export const ADD_PLAYER_TITLE = "Add player";
+
 /** First pairing step: a scanned text is either a player we know or the start of a new pairing. */
 export class AddPlayerScanPageViewModel {
   /** True asks the screen to close itself. */

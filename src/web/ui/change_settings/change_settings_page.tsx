@@ -10,6 +10,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useRef } from "react";
 import { TitledBackToolbar } from "../../common/back_app_bar.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { LoadingLock } from "../../common/loading_lock.js";
 import { useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
@@ -49,6 +50,7 @@ export function ChangeSettingsPage() {
   const players = useObservable(viewModel.players$, []);
   const loading = useObservable(viewModel.loading$, false);
   const states = useMemo(() => statesOf(players), [players]);
+  useScreenTitle(CHANGE_SETTINGS_TITLE);
 
   useSnackbarPresenter(viewModel.snackbar$, {
     // A report naming several players takes longer to read than "Command sent.".

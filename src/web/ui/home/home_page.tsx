@@ -15,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { asyncLoading, asyncValues } from "../../common/async_value_widget.js";
 import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { focusHeading } from "../../common/focus.js";
 import { LoadingLock, ScreenFrame } from "../../common/loading_lock.js";
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
@@ -57,6 +58,7 @@ export function HomePage() {
   const reachable = useServerReachable();
   const dialogs = useDialogHost();
   const navigator = useNavigator();
+  useScreenTitle(null);
 
   useBackHandler(async () => {
     // With nothing selected the view model closes the app; tell the navigator to leave too,

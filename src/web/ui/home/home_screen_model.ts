@@ -1,4 +1,5 @@
 import type { AsyncValue } from "../../common/async_value_widget.js";
+import { PRODUCT_NAME } from "../../common/document_title.js";
 import type { PlayerWithSelection } from "./home_view_model.js";
 
 export type HomeAction =
@@ -19,7 +20,7 @@ export interface HomeAppBarModel {
   readonly actions: readonly HomeAction[];
 }
 
-export const HOME_TITLE = "Player Remote";
+export const HOME_TITLE = PRODUCT_NAME;
 
 export function homeAppBarModel(rows: AsyncValue<readonly PlayerWithSelection[]>): HomeAppBarModel {
   if (rows.state !== "data") return { title: HOME_TITLE, showClear: false, actions: [] };

@@ -135,7 +135,11 @@ const ControlView = memo(function ControlView({
           onPick={async () => {
             const current = target.current();
             const shown = agreedColour(control, current);
-            const choice = await pickColour(dialogs, colourDialogStart(control, current));
+            const choice = await pickColour(
+              dialogs,
+              colourDialogStart(control, current),
+              control.name,
+            );
             const call = colourChoiceCall(control, shown, choice);
             if (call !== null) target.send(() => call);
           }}

@@ -13,6 +13,7 @@ import Tabs from "@mui/material/Tabs";
 import { memo, useCallback, useRef, useState } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import { TitledBackToolbar } from "../../common/back_app_bar.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { LoadingLock, LoadingMessageLock, ScreenFrame } from "../../common/loading_lock.js";
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
 import { useNavigator } from "../../common/navigator.js";
@@ -34,6 +35,7 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
   const loading = useObservable(viewModel.loading$, false);
   const playerLoading = useObservable(viewModel.playerLoading$, false);
   const [tab, setTab] = useState<PanelTab>("general");
+  useScreenTitle(player?.pairedPlayer.nickname ?? serviceName);
 
   const onBack = useCallback(() => void navigator.maybePop(), [navigator]);
 

@@ -189,10 +189,10 @@ describe("General Settings table", () => {
   });
 
   it.each([
-    ["Ticker font color", -1, "onTickerFontColorChange"],
-    ["Ticker BG color", 0, "onTickerBGColorChange"],
-    ["Slide BG color", -65536, "onSetSlideBGColor"],
-    ["Clock font color", -16777216, "onClockFontColorChange"],
+    ["Ticker font colour", -1, "onTickerFontColorChange"],
+    ["Ticker background colour", 0, "onTickerBGColorChange"],
+    ["Slide background colour", -65536, "onSetSlideBGColor"],
+    ["Clock font colour", -16777216, "onClockFontColorChange"],
   ] as const)("colour %s shows %s and sends %s only for a different result", (name, shown, op) => {
     const control = find("colour", name) as ColourControl;
     expect(control.colour(state)).toBe(shown);
@@ -251,8 +251,8 @@ describe("General Settings table", () => {
     [SlideScale.ZOOM, false],
   ])("shows the slide BG colour for scale %s: %s", (scale, visible) => {
     const s = create(PlayerStateSchema, { slide: { scale } });
-    expect(isVisible(find("colour", "Slide BG color"), s)).toBe(visible);
-    expect(isVisible(find("colour", "Ticker BG color"), s)).toBe(true);
+    expect(isVisible(find("colour", "Slide background colour"), s)).toBe(visible);
+    expect(isVisible(find("colour", "Ticker background colour"), s)).toBe(true);
   });
 
   it("offers Play/Pause only in debug mode", () => {
@@ -366,7 +366,7 @@ describe("shownValues", () => {
   });
 
   it("counts visibility and reads colours as signed values", () => {
-    const slideBg = find("colour", "Slide BG color");
+    const slideBg = find("colour", "Slide background colour");
     const fill = create(PlayerStateSchema, { slide: { scale: SlideScale.FILL, bgColor: -1 } });
     const fit = create(PlayerStateSchema, { slide: { scale: SlideScale.FIT, bgColor: -1 } });
     expect(shownValues(slideBg, fill)).toEqual([false, -1]);
@@ -383,7 +383,7 @@ describe("controls drawn over several players' states", () => {
   tickerOf(other).tickerContent = "Bye";
   const fontSize = controls.find((c) => c.label === "Font Size") as ArrowsControl;
   const tickerShow = find("checkbox", "Ticker show") as CheckboxControl;
-  const fontColour = find("colour", "Ticker font color") as ColourControl;
+  const fontColour = find("colour", "Ticker font colour") as ColourControl;
   const content = find("text", "Edit ticker content") as TextControl;
 
   it("shows what all agree on and MIXED where two differ", () => {
@@ -404,7 +404,7 @@ describe("controls drawn over several players' states", () => {
   });
 
   it("draws a control shown for any of the players, and offers no debug switches", () => {
-    const slideBg = find("colour", "Slide BG color");
+    const slideBg = find("colour", "Slide background colour");
     const fill = create(PlayerStateSchema, { slide: { scale: SlideScale.FILL } });
     expect(isVisibleForAny(slideBg, [fill, state])).toBe(true);
     expect(isVisibleForAny(slideBg, [fill])).toBe(false);

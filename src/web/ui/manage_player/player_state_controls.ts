@@ -206,14 +206,14 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       {
         kind: "colour",
         label: "Font Color",
-        name: "Ticker font color",
+        name: "Ticker font colour",
         colour: (s) => ticker(s).fontColor,
         change: (c) => command("onTickerFontColorChange", c),
       },
       {
         kind: "colour",
         label: "BG Color",
-        name: "Ticker BG color",
+        name: "Ticker background colour",
         colour: (s) => ticker(s).bgColor,
         change: (c) => command("onTickerBGColorChange", c),
       },
@@ -250,7 +250,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       {
         kind: "colour",
         label: "BG Color",
-        name: "Slide BG color",
+        name: "Slide background colour",
         colour: (s) => slide(s).bgColor,
         change: (c) => command("onSetSlideBGColor", c),
         visible: (s) => slide(s).scale === SlideScale.FIT,
@@ -285,7 +285,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       {
         kind: "colour",
         label: "Font Color",
-        name: "Clock font color",
+        name: "Clock font colour",
         colour: (s) => clock(s).fontColor,
         change: (c) => command("onClockFontColorChange", c),
       },
