@@ -24,9 +24,12 @@ import {
   homeList,
   homeTitle,
   launchAppBrowser,
+  recordTextSightingsIn,
   snackbarMessages,
+  textsSeen,
   type AppBrowser,
 } from "./home_app_page.js";
+import { EMPTY_HOME_TEXT } from "./screen_tour.js";
 
 const RELEASE = {
   latestVersion: "1.2.0",
@@ -74,6 +77,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     api = undefined;
 
     browser = await launchAppBrowser();
+    await recordTextSightingsIn(browser.context, [EMPTY_HOME_TEXT]);
     page = await browser.context.newPage();
     await page.goto(server.url);
   }, 90_000);
@@ -102,6 +106,9 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await expect.poll(() => release.requests).toContain("/version_data_remote.json");
     expect(await homeTitle(page)).toBe("Lumavane Remote");
     expect(await page.title()).toBe("Lumavane Remote");
+    // Until the first list came, the page said nothing about the players: no "no players"
+    // line flashed before the three.
+    expect(await textsSeen(page)).toEqual([]);
     await expect(page.getByRole("button", { name: "Manage Lobby" }).count()).resolves.toBe(1);
     await expect(page.getByRole("button", { name: "Manage Hall" }).count()).resolves.toBe(0);
 

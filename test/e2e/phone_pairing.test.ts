@@ -149,11 +149,30 @@ describe(
     });
 
     it("pairs a player picked from those found nearby; paired ones are not offered", async () => {
+      // Where the heading and the first button stand before the nearby players are listed.
+      const positions = () =>
+        page.evaluate(() => {
+          const h1 = [...document.querySelectorAll("main h1")].find(
+            (element) => element.textContent === "Scan to add a player",
+          )!;
+          const scan = h1.closest("main")!;
+          const main = scan.getBoundingClientRect().top;
+          const heading = h1.getBoundingClientRect().top;
+          const photo = [...scan.querySelectorAll("button")]
+            .find((b) => b.textContent === "Take a photo of the code")!
+            .getBoundingClientRect().top;
+          return { heading: Math.round(heading - main), photo: Math.round(photo - main) };
+        });
       await openScanScreen(page);
+      await page.getByRole("button", { name: "Take a photo of the code" }).waitFor();
+      const before = await positions();
       const list = page.getByRole("list", { name: "Players nearby" });
       await list.getByRole("button", { name: nearby, exact: true }).waitFor({ timeout: 20_000 });
       await list.getByRole("button", { name: typed, exact: true }).waitFor();
       expect(await list.getByRole("button", { name: photographed, exact: true }).count()).toBe(0);
+      // The page is anchored at its top: the list that came in moved nothing above it.
+      expect(await positions()).toEqual(before);
+      expect(before.heading).toBeLessThan(40);
       await list.getByRole("button", { name: nearby, exact: true }).click();
       await nameAndSave(page, "Nearby", nearby);
     });

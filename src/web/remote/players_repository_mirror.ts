@@ -158,6 +158,7 @@ export interface RemotePlayersRepositoryOptions {
 
 export class RemotePlayersRepository implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly pairedPlayersLoaded = new ValueHolder<boolean>(false);
   readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   private state: MirrorState = EMPTY_MIRROR_STATE;
   /** The server's list as last received; undefined until its first snapshot. */
@@ -222,6 +223,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     });
     this.state = state;
     this.pairedPlayersWithConnection.set(list);
+    if (!this.pairedPlayersLoaded.value) this.pairedPlayersLoaded.set(true);
     for (const manager of gone) this.managers.delete(manager.id);
   }
 

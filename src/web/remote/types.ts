@@ -61,6 +61,11 @@ export interface UploadToPlayerOptions {
 export interface PlayersRepositoryMirror {
   /** The paired players with their connection, in nickname order; replays the latest list. */
   readonly pairedPlayersWithConnection: ValueHolder<PairedPlayerWithConnection[]>;
+  /**
+   * False until the server's first list has arrived: until then the empty list above says
+   * nothing about the players. It turns true just after that list is published.
+   */
+  readonly pairedPlayersLoaded: ValueHolder<boolean>;
   /** The server's discovery state; running until the server says otherwise. */
   readonly discoveryState: ValueHolder<DiscoveryState>;
   restartDiscovery(): Promise<void>;

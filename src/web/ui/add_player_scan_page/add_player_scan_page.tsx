@@ -220,22 +220,18 @@ export function AddPlayerScanPage() {
       <BackAppBar />
       <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Box
-          sx={{
-            minHeight: "100%",
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "center",
-          }}
-        >
+        {/* Anchored at the top, every part its own height: what arrives later (the nearby
+            players, a line about the camera) pushes only what lies below it, never the
+            buttons above, which a finger may be on its way to. */}
+        <Box sx={{ display: "flex", flexDirection: "column" }}>
           <Box
             sx={{
-              flex: "1 0 auto",
-              minHeight: 96,
+              flex: "0 0 auto",
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
               px: 2,
+              py: 3,
             }}
           >
             <Typography
@@ -250,7 +246,7 @@ export function AddPlayerScanPage() {
             sx={{
               // The live picture gets a third of the screen; a line saying why there is none
               // needs far less, and leaves the other ways in view.
-              flex: cameraProblem === null ? "1 0 auto" : "0 0 auto",
+              flex: "0 0 auto",
               height: cameraProblem === null ? "clamp(200px, 33vh, 360px)" : "auto",
               px: "32px",
               display: "flex",
@@ -261,7 +257,7 @@ export function AddPlayerScanPage() {
           </Box>
           <Box
             sx={{
-              flex: "1 0 auto",
+              flex: "0 0 auto",
               px: "32px",
               // On the narrowest phones the name and its button still share a line.
               "@media (max-width: 359.95px)": { px: "16px" },

@@ -65,6 +65,7 @@ const C = player("svc-c", "C", 3);
 /** The repository as the home screen uses it; uploads report like the server's. */
 class FakePlayers implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly pairedPlayersLoaded = new ValueHolder<boolean>(true);
   readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   pick: () => Promise<PickedFile[] | null> = async () => [];
   unpair: (names: readonly string[]) => Promise<boolean> = async () => true;
@@ -349,6 +350,34 @@ describe("selection", () => {
       ["svc-a", true],
       ["svc-c", true],
     ]);
+  });
+
+  it("publishes no rows before the repository's first list, so no empty list shows too early", async () => {
+    const h = harness();
+    h.players.pairedPlayersLoaded.set(false);
+    h.players.pairedPlayersWithConnection.set([]);
+    const vm = viewModel(h);
+    const seen: string[][] = [];
+    vm.playersWithSelection$.subscribe((rows) =>
+      seen.push(
+        rows.map(
+          (r) => `${r.pairedWithConnection.pairedPlayer.serviceName}${r.selected ? "*" : ""}`,
+        ),
+      ),
+    );
+    vm.togglePlayerSelection("svc-a");
+    await settle();
+    expect(seen).toEqual([]);
+    // The first list comes with the flag just after it, as the mirror sets them.
+    h.players.pairedPlayersWithConnection.set([entry(A, true), entry(B, false)]);
+    h.players.pairedPlayersLoaded.set(true);
+    await settle();
+    // Nor was the selection made meanwhile pruned against the list that was not one.
+    expect(seen).toEqual([["svc-a*", "svc-b"]]);
+    // From then on an empty list is a list.
+    h.players.pairedPlayersWithConnection.set([]);
+    await settle();
+    expect(seen.at(-1)).toEqual([]);
   });
 
   it("toggling twice restores the selection; clearSelection empties it", async () => {

@@ -2,6 +2,7 @@ import {
   asapScheduler,
   combineLatest,
   distinctUntilChanged,
+  filter,
   map,
   observeOn,
   Subject,
@@ -127,7 +128,8 @@ const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 export class HomeViewModel {
   private readonly navigateScanPage = new ValueHolder<boolean>(false);
   readonly snackbarState = new ValueHolder<SnackbarUiState>(SnackbarUiState.initial);
-  private readonly playersWithSelection = new ValueHolder<PlayerWithSelection[]>([]);
+  /** Null until the repository's first list has arrived. */
+  private readonly playersWithSelection = new ValueHolder<PlayerWithSelection[] | null>(null);
   readonly selectedServiceNames = new ValueHolder<string[]>([]);
   private readonly loadingCount = new ValueHolder<number>(0);
   private readonly navigateManagePlayer = new Subject<string>();
@@ -140,8 +142,8 @@ export class HomeViewModel {
   readonly uploadProgress$: Observable<UploadProgressView | null> = this.uploads.progress$;
 
   readonly navigateScanPage$: Observable<boolean> = this.navigateScanPage.value$;
-  readonly playersWithSelection$: Observable<PlayerWithSelection[]> =
-    this.playersWithSelection.value$;
+  /** The rows, from the repository's first list on: nothing before, so nothing says "no players" too early. */
+  readonly playersWithSelection$: Observable<PlayerWithSelection[]>;
   readonly loadingAsync$: Observable<number> = this.loadingCount.value$;
   // Events reach their listeners in a later turn too, like the holders' values.
   readonly navigateManagePlayer$: Observable<string> = this.navigateManagePlayer.pipe(
@@ -160,6 +162,9 @@ export class HomeViewModel {
     options: HomeViewModelOptions = {},
   ) {
     this.delay = options.delay ?? realDelay;
+    this.playersWithSelection$ = this.playersWithSelection.value$.pipe(
+      filter((rows): rows is PlayerWithSelection[] => rows !== null),
+    );
     this.discoveryProblem$ = playersRepository.discoveryState.value$.pipe(
       map((state) => (state.state === "down" ? state.reason : null)),
       distinctUntilChanged(),
@@ -180,6 +185,7 @@ export class HomeViewModel {
     const players$ = this.playersRepository.pairedPlayersWithConnection.value$;
     this.subscriptions.add(
       players$.subscribe((players) => {
+        if (!this.playersRepository.pairedPlayersLoaded.value) return;
         const current = this.selectedServiceNames.value;
         const pruned = pruneSelection(current, players);
         if (sameNames(pruned, current)) return;
@@ -188,11 +194,14 @@ export class HomeViewModel {
       }),
     );
     this.subscriptions.add(
-      combineLatest([this.selectedServiceNames.value$, players$]).subscribe(
-        ([selection, players]) => {
-          this.playersWithSelection.set(rowsOf(selection, players));
-        },
-      ),
+      combineLatest([
+        this.selectedServiceNames.value$,
+        players$,
+        this.playersRepository.pairedPlayersLoaded.value$,
+      ]).subscribe(([selection, players, loaded]) => {
+        // The repository's empty list before the first one from the server is no news.
+        if (loaded) this.playersWithSelection.set(rowsOf(selection, players));
+      }),
     );
     void this.requestCheckUpdate({ manual: false });
   }

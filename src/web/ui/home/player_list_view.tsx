@@ -2,6 +2,8 @@ import LinkOffIcon from "@mui/icons-material/LinkOff";
 import NavigateNextIcon from "@mui/icons-material/NavigateNext";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -78,8 +80,30 @@ export interface PlayerListViewProps extends PlayerRowActions {
   refreshHandle?: RefObject<PullToRefreshHandle | null>;
 }
 
+/**
+ * Until the first list arrives the area stays quiet: nothing but a spinner that fades in only
+ * if the list is slow to come, so a quick start shows the list straight away, with no
+ * "no players" line or spinner flashing before it.
+ */
+export const LIST_PLACEHOLDER_DELAY_MS = 600;
+export const LOADING_PLAYERS_LABEL = "Loading players";
+
+function ListPlaceholder() {
+  return (
+    <Box
+      data-list-placeholder=""
+      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <Fade in style={{ transitionDelay: `${LIST_PLACEHOLDER_DELAY_MS}ms` }}>
+        <CircularProgress thickness={4} aria-label={LOADING_PLAYERS_LABEL} />
+      </Fade>
+    </Box>
+  );
+}
+
 /** The paired players in two groups, connected first; pull down to rediscover them. */
 export function PlayerListView({ rows, ...rest }: PlayerListViewProps) {
+  if (rows.state === "loading") return <ListPlaceholder />;
   return (
     <AsyncValueWidget value={rows} data={(list) => <VirtualPlayerList list={list} {...rest} />} />
   );

@@ -113,6 +113,7 @@ class FakeManager {
 
 class FakeRepository implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly pairedPlayersLoaded = new ValueHolder<boolean>(true);
   readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   pick: () => Promise<PickedFile[] | null> = async () => null;
   pickCalls = 0;
