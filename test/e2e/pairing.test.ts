@@ -66,8 +66,21 @@ describe(
       expect(await page.title()).toBe("Add player – Lumavane Remote");
 
       // The code is read from the camera and the nickname screen takes the scan screen's place.
-      await page.getByText("Please enter Display Details").waitFor({ timeout: 20_000 });
+      // It says which player it found, by the name the player announces.
+      await page
+        .getByRole("heading", { name: `Found ${name}`, exact: true })
+        .waitFor({ timeout: 20_000 });
       const nickname = page.getByRole("textbox", { name: "Nickname" });
+      // The field's label is on screen, and Save stands beside the field, not far below it.
+      await page
+        .locator("label")
+        .filter({ hasText: /^Nickname$/ })
+        .waitFor();
+      const field = (await nickname.boundingBox())!;
+      const save = (await page.getByRole("button", { name: "Save" }).boundingBox())!;
+      expect(save.y).toBeLessThan(field.y + field.height);
+      expect(save.y + save.height).toBeGreaterThan(field.y);
+      expect(save.x).toBeGreaterThanOrEqual(field.x + field.width);
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByText("Required", { exact: true }).waitFor();
       await expect(nickname.isVisible()).resolves.toBe(true);

@@ -145,7 +145,9 @@ describe(
       await expect.poll(() => nearby.isEnabled()).toBe(true);
       expect(await photoButton(page).isEnabled()).toBe(true);
       await nearby.click();
-      await page.getByText("Please enter Display Details").waitFor({ timeout: 20_000 });
+      await page
+        .getByRole("heading", { name: `Found ${players.names[0]}`, exact: true })
+        .waitFor({ timeout: 20_000 });
       expect(await snackbarMessages(page)).toEqual([]);
       expect(browser.foreignRequests).toEqual([]);
     });

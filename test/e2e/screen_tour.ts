@@ -209,13 +209,20 @@ export async function tourScreens(
     .getByRole("button", { name: world.players.names[2], exact: true })
     .waitFor();
   await visit("scan screen, no camera");
+  // A name no player announces is asked about before it is paired.
+  await page.getByRole("textbox", { name: "Player name" }).fill("tour-nobody");
+  await page.getByRole("button", { name: "Pair", exact: true }).click();
+  await page.getByRole("button", { name: "Pair anyway" }).waitFor();
+  await visit("scan screen, pair an unannounced name?");
+  await page.getByRole("button", { name: "Cancel", exact: true }).click();
+  await noDialog(page);
   await page.getByRole("button", { name: "Back", exact: true }).click();
   await page.getByRole("button", { name: "Add player" }).waitFor();
 
   await context.grantPermissions(["camera"]);
   try {
     await page.getByRole("button", { name: "Add player" }).click();
-    await page.getByText("Please enter Display Details").waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: /^Found / }).waitFor({ timeout: 30_000 });
   } finally {
     await context.clearPermissions();
   }
