@@ -17,6 +17,10 @@ import type {
 import { Orientation } from "../../src/shared/generated/player_communication_pb.js";
 import { argbToSigned, tickerOf } from "../../src/shared/player_messages.js";
 import {
+  ORIENTATION_WORDS,
+  valueWord,
+} from "../../src/web/ui/manage_player/player_state_controls.js";
+import {
   connectApi,
   pairAndConnect,
   waitForPlayerList,
@@ -146,8 +150,8 @@ describe("changing the settings of three selected players, one of them stopped",
       .poll(() => page.getByTestId("selected-players").textContent())
       .toBe("Lobby 1, Lobby 2, Lobby 3 (not connected)");
     // Both start from the same defaults.
-    await shows(page, "Ticker Font Size", String(tickerOf(first.state).fontSize));
-    await shows(page, "Orientation", Orientation[first.state.orientation]);
+    await shows(page, "Ticker font size", String(tickerOf(first.state).fontSize));
+    await shows(page, "Orientation", valueWord(ORIENTATION_WORDS, first.state.orientation));
 
     first.updateState((s) => {
       tickerOf(s).fontSize = 30;
@@ -159,20 +163,20 @@ describe("changing the settings of three selected players, one of them stopped",
       tickerOf(s).show = false;
       tickerOf(s).fontColor = argbToSigned(0xff0000ff);
     });
-    await shows(page, "Ticker Font Size", "mixed");
+    await shows(page, "Ticker font size", "mixed");
     await checkboxState(page, "Ticker show", "mixed");
     const swatch = page.getByRole("button", { name: "Ticker font colour, mixed", exact: true });
     await swatch.waitFor();
     expect(await swatch.getAttribute("data-mixed")).toBe("");
     // What they still agree on is shown as it is.
-    await shows(page, "Ticker Speed", String(tickerOf(first.state).speed));
+    await shows(page, "Ticker speed", String(tickerOf(first.state).speed));
 
     second.updateState((s) => {
       tickerOf(s).fontSize = 30;
       tickerOf(s).show = true;
       tickerOf(s).fontColor = argbToSigned(0xffff0000);
     });
-    await shows(page, "Ticker Font Size", "30");
+    await shows(page, "Ticker font size", "30");
     await checkboxState(page, "Ticker show", "true");
     await expect
       .poll(() =>
@@ -188,7 +192,7 @@ describe("changing the settings of three selected players, one of them stopped",
   it("raises each player's own font size, once per connected player, and reports the stopped one", async () => {
     first.updateState((s) => void (tickerOf(s).fontSize = 30));
     second.updateState((s) => void (tickerOf(s).fontSize = 40));
-    await shows(page, "Ticker Font Size", "mixed");
+    await shows(page, "Ticker font size", "mixed");
 
     const [toFirst, toSecond] = await press(
       page,
@@ -205,7 +209,7 @@ describe("changing the settings of three selected players, one of them stopped",
     await expect
       .poll(() => [tickerOf(first.state).fontSize, tickerOf(second.state).fontSize])
       .toEqual([31, 41]);
-    await shows(page, "Ticker Font Size", "mixed");
+    await shows(page, "Ticker font size", "mixed");
   });
 
   it("sets a mixed switch on for all, and a cycling value by one step on each", async () => {

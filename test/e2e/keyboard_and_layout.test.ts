@@ -169,7 +169,7 @@ describe("keyboard focus", { timeout: 60_000 }, () => {
       for (const [name, locator] of home) rings[name] = await ring(locator);
       await page.getByRole("button", { name: "Manage Lobby" }).click();
       const manage: [string, ReturnType<Page["getByRole"]>][] = [
-        ["tab", page.getByRole("tab", { name: "Manage Screen" })],
+        ["tab", page.getByRole("tab", { name: "Manage screen" })],
         ["outlined button", page.getByRole("button", { name: "Edit ticker content" })],
         ["arrow", page.getByRole("button", { name: "Next orientation" })],
         ["swatch", page.getByRole("button", { name: "Ticker background colour", exact: true })],
@@ -253,8 +253,8 @@ describe("home screen layout", { timeout: 60_000 }, () => {
         ),
       );
       expect(new Set(transforms)).toEqual(new Set(["none"]));
-      expect(await page.getByRole("tab", { name: "General Settings" }).innerText()).toBe(
-        "General Settings",
+      expect(await page.getByRole("tab", { name: "General settings" }).innerText()).toBe(
+        "General settings",
       );
     } finally {
       await page.close();

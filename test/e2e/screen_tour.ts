@@ -71,7 +71,7 @@ export async function startTourWorld(): Promise<TourWorld> {
     stops.push(() => players.stop());
     const [lobby, kiosk] = players.names;
     players.sims[0].updateState((state) => {
-      // Every control of the panel shows: the slide background and Play/Pause too.
+      // Every control of the panel shows: the slide background and Play/pause too.
       state.debugState = true;
       slideOf(state).scale = SlideScale.FIT;
     });
@@ -183,7 +183,7 @@ export async function tourScreens(
   await page.getByRole("heading", { name: "Change settings", exact: true }).waitFor();
   await page.getByRole("button", { name: "Slide background colour", exact: true }).waitFor();
   await expect
-    .poll(() => page.getByRole("group", { name: "Slide Scale", exact: true }).textContent())
+    .poll(() => page.getByRole("group", { name: "Slide scale", exact: true }).textContent())
     .toContain("mixed");
   await visit("change settings, three players");
   await page.getByRole("button", { name: "Back", exact: true }).click();
@@ -234,7 +234,7 @@ export async function tourScreens(
 
   await page.getByRole("button", { name: /^Manage Lobby/ }).click();
   await page.getByRole("heading", { name: "Orientation" }).waitFor();
-  await page.getByRole("button", { name: "Play/Pause" }).waitFor();
+  await page.getByRole("button", { name: "Play/pause" }).waitFor();
   await visit("manage screen, General Settings");
 
   await page.getByRole("button", { name: "Edit ticker content" }).click();
@@ -268,8 +268,8 @@ export async function tourScreens(
   await sent.waitFor();
   await sent.waitFor({ state: "hidden" });
 
-  await page.getByRole("tab", { name: "Manage Screen" }).click();
-  await page.getByRole("heading", { name: "Row Weights" }).waitFor();
+  await page.getByRole("tab", { name: "Manage screen" }).click();
+  await page.getByRole("heading", { name: "Row weights" }).waitFor();
   await visit("manage screen, Manage Screen");
 
   // A player that takes nothing: the upload stays in its sending stage while the tour looks.
@@ -299,7 +299,7 @@ export async function tourScreens(
     sim.updateState((state) => void (state.state = WorkingState.IDLE));
   }
   await page.getByText("Player loading..", { exact: true }).waitFor({ state: "detached" });
-  await page.getByRole("tab", { name: "General Settings" }).click();
+  await page.getByRole("tab", { name: "General settings" }).click();
   await page.getByRole("button", { name: "Back", exact: true }).click();
   await page.getByRole("button", { name: "Add player" }).waitFor();
 

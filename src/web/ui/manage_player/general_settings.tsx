@@ -84,8 +84,10 @@ export function GeneralSettings({
   );
 }
 
-function groupName(section: string | null, label: string): string {
-  return section === null || section === label ? label : `${section} ${label}`;
+/** "Ticker font size": the section and the label, read as one name in sentence case. */
+export function groupName(section: string | null, label: string): string {
+  if (section === null || section === label) return label;
+  return `${section} ${label.charAt(0).toLowerCase()}${label.slice(1)}`;
 }
 
 interface ControlViewProps {

@@ -119,7 +119,7 @@ const ManageAppBar = memo(function ManageAppBar({
       >
         <Tab
           value="general"
-          label="General Settings"
+          label="General settings"
           icon={<SettingsIcon />}
           iconPosition="start"
           id="manage-tab-general"
@@ -127,7 +127,7 @@ const ManageAppBar = memo(function ManageAppBar({
         />
         <Tab
           value="screen"
-          label="Manage Screen"
+          label="Manage screen"
           icon={<SplitscreenIcon />}
           iconPosition="start"
           id="manage-tab-screen"

@@ -1,11 +1,10 @@
 /**
- * The "Manage Screen" page of the player state panel: the number of rows, their weights, the
+ * The "Manage screen" page of the player state panel: the number of rows, their weights, the
  * media buttons and the playlist of the shown row.
  */
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
-import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
 import UploadIcon from "@mui/icons-material/Upload";
 import VideocamIcon from "@mui/icons-material/Videocam";
@@ -21,9 +20,9 @@ import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { PlayerState, Row, Track } from "../../../shared/generated/player_communication_pb.js";
 import { useServerReachable } from "../../common/server_connection.js";
-import { headlineSmallTextStyle } from "../../common/text_styles.js";
+import { settingsLabelTextStyle } from "../../common/text_styles.js";
 import type { ManagePlayerViewModel } from "./manage_player_view_model.js";
-import { Heading, PressButton, Value } from "./panel_controls.js";
+import { Heading, PressButton, Stepper, Value } from "./panel_controls.js";
 import {
   rowLabel,
   rowWeightPresses,
@@ -80,27 +79,22 @@ export function ManageScreen({
   const row: Row | null = shownRow === null ? null : state.rows[shownRow];
   return (
     <>
-      <Heading theme={theme}>Number of Rows</Heading>
+      <Heading theme={theme}>Number of rows</Heading>
       <Box
         role="group"
-        aria-label="Number of Rows"
+        aria-label="Number of rows"
         sx={{ display: "flex", alignItems: "center", mb: 3 }}
       >
-        <PressButton
-          press={ROWS_CONTROLS.remove}
-          icon={<KeyboardArrowDownIcon />}
-          onPress={send(ROWS_CONTROLS.remove)}
-        />
-        <Value>{String(state.rows.length)}</Value>
-        <PressButton
-          press={ROWS_CONTROLS.add}
-          icon={<KeyboardArrowUpIcon />}
-          onPress={send(ROWS_CONTROLS.add)}
+        <Stepper
+          down={ROWS_CONTROLS.remove}
+          up={ROWS_CONTROLS.add}
+          value={String(state.rows.length)}
+          send={send}
         />
       </Box>
 
-      <Heading theme={theme}>Row Weights</Heading>
-      <ListBox label="Row Weights">
+      <Heading theme={theme}>Row weights</Heading>
+      <ListBox label="Row weights">
         {state.rows.map((r, index) => (
           <RowWeightItem key={`${r.number}-${index}`} row={r} send={send} />
         ))}
@@ -139,7 +133,7 @@ export function ManageScreen({
             sx={{ display: "flex", alignItems: "center", gap: 1 }}
           >
             <VideoMark shown={row.isVideoRow} />
-            <Value>{rowLabel(row)}</Value>
+            <Value room={[rowLabel(row)]}>{rowLabel(row)}</Value>
           </Box>
           <Box sx={{ display: "flex", gap: 1, mb: 1 }}>
             <IconButton aria-label="Previous row" title="Previous row" onClick={prevRow}>
@@ -167,13 +161,7 @@ function RowWeightItem({ row, send }: { row: Row; send: (press: Press) => () => 
     <ListItem
       disableGutters
       aria-label={rowLabel(row)}
-      secondaryAction={
-        <Box sx={{ display: "flex", alignItems: "center" }}>
-          <PressButton press={down} icon={<KeyboardArrowDownIcon />} onPress={send(down)} />
-          <Value>{String(row.weight)}</Value>
-          <PressButton press={up} icon={<KeyboardArrowUpIcon />} onPress={send(up)} />
-        </Box>
-      }
+      secondaryAction={<Stepper down={down} up={up} value={String(row.weight)} send={send} />}
       sx={{ pr: 18 }}
     >
       <ListItemIcon sx={{ minWidth: 36 }}>
@@ -181,7 +169,7 @@ function RowWeightItem({ row, send }: { row: Row; send: (press: Press) => () => 
       </ListItemIcon>
       <ListItemText
         primary={rowLabel(row)}
-        slotProps={{ primary: { sx: headlineSmallTextStyle(theme) } }}
+        slotProps={{ primary: { sx: settingsLabelTextStyle(theme) } }}
       />
     </ListItem>
   );

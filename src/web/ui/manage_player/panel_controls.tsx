@@ -4,12 +4,12 @@
  * one player or of several at once; where those differ it shows them as mixed. Every control
  * that sends a command is disabled while the server cannot be reached.
  */
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import AddIcon from "@mui/icons-material/Add";
+import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import EditIcon from "@mui/icons-material/Edit";
-import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
-import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
 import NotStartedIcon from "@mui/icons-material/NotStarted";
+import RemoveIcon from "@mui/icons-material/Remove";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -21,9 +21,9 @@ import type { PlayerState } from "../../../shared/generated/player_communication
 import { ColorSwatch } from "../../common/color_swatch.js";
 import { useServerReachable } from "../../common/server_connection.js";
 import {
-  headlineSmallTextStyle,
-  headlineTextStyle,
-  valueTextStyle,
+  settingsHeadingTextStyle,
+  settingsLabelTextStyle,
+  settingsValueTextStyle,
 } from "../../common/text_styles.js";
 import {
   agreed,
@@ -45,7 +45,17 @@ export const SectionHeadingContext = createContext<string | null>(null);
 /** A section heading of either page. */
 export function Heading({ theme, children }: { theme: Theme; children: ReactNode }) {
   return (
-    <Typography component="h2" sx={{ ...headlineTextStyle(theme), mb: 1 }}>
+    <Typography component="h2" sx={{ ...settingsHeadingTextStyle(theme), mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** A control's label, or a column's within a control. */
+export function Label({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Typography component="div" sx={settingsLabelTextStyle(theme)}>
       {children}
     </Typography>
   );
@@ -56,27 +66,85 @@ export function Heading({ theme, children }: { theme: Theme; children: ReactNode
  * heading of its section is left out (the group keeps it as its name).
  */
 function Group({ name, label, children }: { name: string; label: string; children: ReactNode }) {
-  const theme = useTheme();
   const section = useContext(SectionHeadingContext);
   return (
     <Box role="group" aria-label={name} sx={{ display: "flex", flexDirection: "column" }}>
-      {label !== section && (
-        <Typography component="div" sx={headlineSmallTextStyle(theme)}>
-          {label}
-        </Typography>
-      )}
+      {label !== section && <Label>{label}</Label>}
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>{children}</Box>
     </Box>
   );
 }
 
-/** A value the player reports, in the value style. */
-export function Value({ children }: { children: ReactNode }) {
+/** The room a number gets: four digits, or the word for players that differ. */
+const NUMBER_ROOM: readonly string[] = ["0000"];
+
+/**
+ * A value the player reports, in the value style, in a box as wide as the widest text it can
+ * show (`room`), so that a new value never moves the controls beside it or wraps the row.
+ * Every candidate is laid out in the same cell, invisible, and only the value shows.
+ */
+export function Value({
+  children,
+  room = NUMBER_ROOM,
+}: {
+  children: string;
+  room?: readonly string[];
+}) {
   const theme = useTheme();
   return (
-    <Typography component="span" data-testid="value" sx={{ ...valueTextStyle(theme), px: 0.5 }}>
-      {children}
+    <Typography
+      component="span"
+      sx={{
+        ...settingsValueTextStyle(theme),
+        display: "inline-grid",
+        justifyItems: "center",
+        px: 0.5,
+        fontVariantNumeric: "tabular-nums",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {room.map((text) => (
+        <Box
+          key={text}
+          component="span"
+          aria-hidden
+          sx={{ gridArea: "1 / 1", visibility: "hidden" }}
+        >
+          {text}
+        </Box>
+      ))}
+      <Box component="span" data-testid="value" sx={{ gridArea: "1 / 1" }}>
+        {children}
+      </Box>
     </Typography>
+  );
+}
+
+/** The room of a value shown for `states`: with "mixed" too where there are several. */
+function roomFor(room: readonly string[], states: readonly PlayerState[]): readonly string[] {
+  return states.length > 1 ? [...room, MIXED_TEXT] : room;
+}
+
+/** A number between its minus and plus buttons: the one stepper of every number. */
+export function Stepper({
+  down,
+  up,
+  value,
+  room = NUMBER_ROOM,
+  send,
+}: {
+  down: Press;
+  up: Press;
+  value: string;
+  room?: readonly string[];
+  send: (press: Press) => () => void;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center" }}>
+      <PressButton press={down} icon={<RemoveIcon />} onPress={send(down)} />
+      <Value room={room}>{value}</Value>
+      <PressButton press={up} icon={<AddIcon />} onPress={send(up)} />
+    </Box>
   );
 }
 
@@ -135,18 +203,27 @@ export function ArrowsView({
   states: readonly PlayerState[];
   send: (press: Press) => () => void;
 }) {
-  const backForward = control.arrows === "backForward";
+  const shown = shownText(agreed(states, control.value));
+  if (control.arrows === "downUp") {
+    return (
+      <Group name={name} label={control.label}>
+        <Stepper
+          down={control.lower}
+          up={control.raise}
+          value={shown}
+          room={roomFor(NUMBER_ROOM, states)}
+          send={send}
+        />
+      </Group>
+    );
+  }
   return (
     <Group name={name} label={control.label}>
-      <PressButton
-        press={control.lower}
-        icon={backForward ? <ArrowBackIcon /> : <KeyboardArrowDownIcon />}
-        onPress={send(control.lower)}
-      />
-      <Value>{shownText(agreed(states, control.value))}</Value>
+      <PressButton press={control.lower} icon={<ChevronLeftIcon />} onPress={send(control.lower)} />
+      <Value room={roomFor(control.words ?? NUMBER_ROOM, states)}>{shown}</Value>
       <PressButton
         press={control.raise}
-        icon={backForward ? <ArrowForwardIcon /> : <KeyboardArrowUpIcon />}
+        icon={<ChevronRightIcon />}
         onPress={send(control.raise)}
       />
     </Group>
@@ -216,7 +293,7 @@ export function ColourView({
           disabled={!reachable}
           onClick={() => void onPick()}
         />
-        {shown === MIXED && <Value>{MIXED_TEXT}</Value>}
+        {shown === MIXED && <Value room={[MIXED_TEXT]}>{MIXED_TEXT}</Value>}
       </Box>
     </Group>
   );
@@ -256,28 +333,30 @@ export function DurationView({
   states: readonly PlayerState[];
   send: (press: Press) => () => void;
 }) {
-  const theme = useTheme();
   return (
     <Group name={name} label={control.label}>
-      {control.columns.map((column) => (
-        <Box
-          key={column.label}
-          role="group"
-          aria-label={`${name} ${column.label}`}
-          sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}
-        >
-          <Typography component="div" sx={headlineSmallTextStyle(theme)}>
-            {column.label}
-          </Typography>
-          <PressButton press={column.up} icon={<KeyboardArrowUpIcon />} onPress={send(column.up)} />
-          <Value>{shownText(agreed(states, column.value))}</Value>
-          <PressButton
-            press={column.down}
-            icon={<KeyboardArrowDownIcon />}
-            onPress={send(column.down)}
-          />
-        </Box>
-      ))}
+      {/* One stepper per part, under each other, each part's label before it. */}
+      <Box sx={{ display: "flex", flexDirection: "column" }}>
+        {control.columns.map((column) => (
+          <Box
+            key={column.label}
+            role="group"
+            aria-label={`${name} ${column.label}`}
+            sx={{ display: "flex", alignItems: "center", gap: 1 }}
+          >
+            <Box sx={{ minWidth: "2.5em" }}>
+              <Label>{column.label}</Label>
+            </Box>
+            <Stepper
+              down={column.down}
+              up={column.up}
+              value={shownText(agreed(states, column.value))}
+              room={roomFor(NUMBER_ROOM, states)}
+              send={send}
+            />
+          </Box>
+        ))}
+      </Box>
     </Group>
   );
 }

@@ -40,10 +40,45 @@ export function runCommand(commands: ManagePlayerCommands, call: CommandCall): v
   operation.apply(commands, call.args as unknown[]);
 }
 
-/** An enumeration value by its declared name, or its number when it has none. */
-export function enumName(enumeration: Record<number, string>, value: number): string {
-  const name = enumeration[value];
-  return typeof name === "string" ? name : String(value);
+/** How each value of an enumeration reads on screen, in the order of its numbers. */
+export type ValueWords = Readonly<Record<number, string>>;
+
+export const ORIENTATION_WORDS: ValueWords = {
+  [Orientation.LANDSCAPE]: "Landscape",
+  [Orientation.PORTRAIT]: "Portrait",
+  [Orientation.REVERSE_LANDSCAPE]: "Landscape (upside down)",
+  [Orientation.REVERSE_PORTRAIT]: "Portrait (upside down)",
+};
+
+export const SCALE_WORDS: ValueWords = {
+  [SlideScale.FILL]: "Fill",
+  [SlideScale.FIT]: "Fit",
+  [SlideScale.ZOOM]: "Zoom",
+};
+
+export const CLOCK_POSITION_WORDS: ValueWords = {
+  [ClockPosition.TOP_LEFT]: "Top left",
+  [ClockPosition.TOP_RIGHT]: "Top right",
+  [ClockPosition.BOTTOM_LEFT]: "Bottom left",
+  [ClockPosition.BOTTOM_RIGHT]: "Bottom right",
+};
+
+export const CLOCK_TYPE_WORDS: ValueWords = {
+  [ClockType.HRS12]: "12-hour",
+  [ClockType.HRS24]: "24-hour",
+};
+
+/**
+ * A value in words; a value the app does not know (a newer player's) shows its number in
+ * decimal.
+ */
+export function valueWord(words: ValueWords, value: number): string {
+  return words[value] ?? String(value);
+}
+
+/** Every word a value can show as, for the room it is given. */
+export function allWords(words: ValueWords): readonly string[] {
+  return Object.values(words);
 }
 
 /** One arrow (or plain) button: its accessible name and what it sends for the shown state. */
@@ -52,12 +87,17 @@ export interface Press {
   readonly send: (state: PlayerState) => CommandCall;
 }
 
-/** A value between two arrows: back/forward for cycling values, down/up for numbers. */
+/**
+ * A value between two buttons: back and forward through a list of values (`words`), or minus
+ * and plus for a number.
+ */
 export interface ArrowsControl {
   readonly kind: "arrows";
   readonly label: string;
   readonly arrows: "backForward" | "downUp";
   readonly value: (state: PlayerState) => string;
+  /** Every text a cycling value can show, so that it has the same room whichever shows. */
+  readonly words?: readonly string[];
   /** Back or down. */
   readonly lower: Press;
   /** Forward or up. */
@@ -151,7 +191,8 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         kind: "arrows",
         label: "Orientation",
         arrows: "backForward",
-        value: (s) => enumName(Orientation, s.orientation),
+        value: (s) => valueWord(ORIENTATION_WORDS, s.orientation),
+        words: allWords(ORIENTATION_WORDS),
         lower: { name: "Previous orientation", send: () => command("onPrevOrientation") },
         raise: { name: "Next orientation", send: () => command("onNextOrientation") },
       },
@@ -177,7 +218,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "arrows",
-        label: "Font Size",
+        label: "Font size",
         arrows: "downUp",
         value: (s) => String(ticker(s).fontSize),
         lower: {
@@ -205,14 +246,14 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "colour",
-        label: "Font Color",
+        label: "Font colour",
         name: "Ticker font colour",
         colour: (s) => ticker(s).fontColor,
         change: (c) => command("onTickerFontColorChange", c),
       },
       {
         kind: "colour",
-        label: "BG Color",
+        label: "Background colour",
         name: "Ticker background colour",
         colour: (s) => ticker(s).bgColor,
         change: (c) => command("onTickerBGColorChange", c),
@@ -226,7 +267,8 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         kind: "arrows",
         label: "Scale",
         arrows: "backForward",
-        value: (s) => enumName(SlideScale, slide(s).scale),
+        value: (s) => valueWord(SCALE_WORDS, slide(s).scale),
+        words: allWords(SCALE_WORDS),
         lower: { name: "Slide scale previous", send: () => command("onChangeSlideScaleDelta", -1) },
         raise: { name: "Slide scale next", send: () => command("onChangeSlideScaleDelta", 1) },
       },
@@ -249,7 +291,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "colour",
-        label: "BG Color",
+        label: "Background colour",
         name: "Slide background colour",
         colour: (s) => slide(s).bgColor,
         change: (c) => command("onSetSlideBGColor", c),
@@ -270,7 +312,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "arrows",
-        label: "Font Size",
+        label: "Font size",
         arrows: "downUp",
         value: (s) => String(clock(s).fontSize),
         lower: {
@@ -284,7 +326,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "colour",
-        label: "Font Color",
+        label: "Font colour",
         name: "Clock font colour",
         colour: (s) => clock(s).fontColor,
         change: (c) => command("onClockFontColorChange", c),
@@ -293,7 +335,8 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         kind: "arrows",
         label: "Position",
         arrows: "backForward",
-        value: (s) => enumName(ClockPosition, clock(s).position),
+        value: (s) => valueWord(CLOCK_POSITION_WORDS, clock(s).position),
+        words: allWords(CLOCK_POSITION_WORDS),
         lower: {
           name: "Clock position previous",
           send: () => command("onClockPositionChangeDelta", -1),
@@ -307,7 +350,8 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         kind: "arrows",
         label: "Type",
         arrows: "backForward",
-        value: (s) => enumName(ClockType, clock(s).type),
+        value: (s) => valueWord(CLOCK_TYPE_WORDS, clock(s).type),
+        words: allWords(CLOCK_TYPE_WORDS),
         lower: { name: "Clock type previous", send: () => command("onClockTypeChangeDelta", -1) },
         raise: { name: "Clock type next", send: () => command("onClockTypeChangeDelta", 1) },
       },
@@ -318,7 +362,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
     controls: [
       {
         kind: "checkbox",
-        label: "Debug Mode",
+        label: "Debug mode",
         name: "Debug mode",
         checked: (s) => s.debugState,
         toggle: (s) => command("activateDebugMode", !s.debugState),
@@ -326,9 +370,9 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "button",
-        label: "Play/Pause",
-        name: "Play/Pause",
-        press: { name: "Play/Pause", send: () => command("togglePlayPauseInDebug") },
+        label: "Play/pause",
+        name: "Play/pause",
+        press: { name: "Play/pause", send: () => command("togglePlayPauseInDebug") },
         visible: (s) => s.debugState,
       },
     ],
