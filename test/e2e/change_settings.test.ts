@@ -15,8 +15,9 @@ import type {
   ReceivedCall,
 } from "../../src/player_sim/player_simulator.js";
 import { Orientation } from "../../src/shared/generated/player_communication_pb.js";
-import { argbToSigned, tickerOf } from "../../src/shared/player_messages.js";
+import { argbToSigned, clockOf, tickerOf } from "../../src/shared/player_messages.js";
 import {
+  CLOCK_TYPE_WORDS,
   ORIENTATION_WORDS,
   valueWord,
 } from "../../src/web/ui/manage_player/player_state_controls.js";
@@ -346,12 +347,13 @@ describe("a colour picked over mixed colours", () => {
 });
 
 describe("changing the settings of connected players only", () => {
-  it("reports that every one of them got the command", async () => {
+  it("says nothing when every one of them got the command: their new values are the answer", async () => {
     resetPlayer(first);
     resetPlayer(second);
     const page = await openChangeSettings(NICKNAMES.slice(0, 2));
     try {
       await page.getByRole("banner").getByText("2 players", { exact: true }).waitFor();
+      const before = (await snackbarMessages(page)).length;
       const sent = await press(
         page,
         page.getByRole("button", { name: "Clock type next", exact: true }),
@@ -362,7 +364,8 @@ describe("changing the settings of connected players only", () => {
           ["onClockTypeChangeDelta", expect.objectContaining({ request: 1 })],
         ]);
       }
-      await snackbarShown(page, "Sent to 2 players.");
+      await shows(page, "Clock type", valueWord(CLOCK_TYPE_WORDS, clockOf(first.state).type));
+      expect((await snackbarMessages(page)).slice(before)).toEqual([]);
     } finally {
       await page.close();
     }

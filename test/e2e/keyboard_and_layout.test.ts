@@ -138,7 +138,10 @@ describe("keyboard focus", { timeout: 60_000 }, () => {
       await page.getByRole("button", { name: "Green", exact: true }).click();
       await page.getByRole("button", { name: "OK", exact: true }).click();
       await page.getByRole("dialog").waitFor({ state: "detached" });
-      await page.getByText("Command sent.", { exact: true }).waitFor();
+      // No message says it worked: the swatch shows the player's new colour.
+      await expect
+        .poll(() => swatch.getAttribute("data-argb"), { timeout: WAIT_MS })
+        .toBe(String(0xff4caf50));
       await unlocked(page);
       expect(await focused(page)).toBe("button Clock font colour");
     } finally {

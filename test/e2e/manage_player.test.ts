@@ -28,7 +28,7 @@ import { connectApi, pairAndConnect, type ApiConnection } from "../support/api_c
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { recordSnackbarsIn, snackbarShown } from "./home_app_page.js";
+import { recordSnackbarsIn, snackbarMessages, snackbarShown } from "./home_app_page.js";
 import { commandsSince, resetPlayer, shows, unlocked, valueIn, WAIT_MS } from "./settings_panel.js";
 
 let server: TestServer;
@@ -363,13 +363,31 @@ describe("manage-player screen", () => {
     await unlocked(page);
   }
 
-  it("names the player in the app bar and reports a sent command", async () => {
+  it("names the player in the app bar; a command that worked says nothing, its control marked while it waits", async () => {
     await page.getByRole("heading", { name: NICKNAME, exact: true }).waitFor();
     await page.getByRole("banner").getByText(sim.name, { exact: true }).waitFor();
     await expect.poll(() => page.title()).toBe(`${NICKNAME} – Lumavane Remote`);
     await page.getByRole("tab", { name: "General settings", selected: true }).waitFor();
+    const before = (await snackbarMessages(page)).length;
+    const speed = tickerOf(sim.state).speed;
+    sim.setFaults({ replyDelayMs: 1000 });
     await page.getByRole("button", { name: "Ticker speed up" }).click();
-    await snackbarShown(page, "Command sent.");
+    // Only the control that sent it is marked, and the mark shows on screen.
+    const group = page.getByRole("group", { name: "Ticker speed", exact: true });
+    await expect.poll(() => group.getAttribute("aria-busy"), { timeout: WAIT_MS }).toBe("true");
+    await group.locator("[data-in-flight]").waitFor({ state: "visible" });
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('[role="group"][aria-busy="true"]')].map((g) =>
+          g.getAttribute("aria-label"),
+        ),
+      ),
+    ).toEqual(["Ticker speed"]);
+    await shows(page, "Ticker speed", String(speed + 1));
+    await expect.poll(() => group.getAttribute("aria-busy"), { timeout: WAIT_MS }).toBe("false");
+    expect(await group.locator("[data-in-flight]").count()).toBe(0);
+    await unlocked(page);
+    expect((await snackbarMessages(page)).slice(before)).toEqual([]);
   });
 
   it("stays open and connected while the player changes only its TXT attributes", async () => {

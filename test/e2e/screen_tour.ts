@@ -262,11 +262,6 @@ export async function tourScreens(
   } finally {
     sim.setFaults({ replyDelayMs: 0 });
   }
-  // Its outcome's snackbar comes and goes first: fading out during a later stop, it would
-  // show that stop's colours paler than they are.
-  const sent = page.getByText("Command sent.", { exact: true });
-  await sent.waitFor();
-  await sent.waitFor({ state: "hidden" });
 
   await page.getByRole("tab", { name: "Manage screen" }).click();
   await page.getByRole("heading", { name: "Row weights" }).waitFor();

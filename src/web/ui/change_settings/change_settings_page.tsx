@@ -20,6 +20,7 @@ import { loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 import { GeneralSettings, type SettingsTarget } from "../manage_player/general_settings.js";
+import { InFlightContext, NOTHING_IN_FLIGHT } from "../manage_player/panel_controls.js";
 import { SHARED_SECTIONS } from "../manage_player/player_state_controls.js";
 import {
   changeSettingsViewModelProvider,
@@ -49,11 +50,12 @@ export function ChangeSettingsPage() {
   const logger = useRead(loggerProvider);
   const players = useObservable(viewModel.players$, []);
   const loading = useObservable(viewModel.loading$, false);
+  const inFlight = useObservable(viewModel.inFlight$, NOTHING_IN_FLIGHT);
   const states = useMemo(() => statesOf(players), [players]);
   useScreenTitle(CHANGE_SETTINGS_TITLE);
 
   useSnackbarPresenter(viewModel.snackbar$, {
-    // A report naming several players takes longer to read than "Command sent.".
+    // A report naming several players takes longer to read than the manage screen's messages.
     ordinaryMs: HOME_SNACKBAR_MS,
     log: (line) => logger.d(`ChangeSettings ${line}`),
   });
@@ -101,7 +103,9 @@ export function ChangeSettingsPage() {
             {playerNames(players)}
           </Typography>
           {states.length > 0 ? (
-            <GeneralSettings sections={SHARED_SECTIONS} states={states} target={target} />
+            <InFlightContext.Provider value={inFlight}>
+              <GeneralSettings sections={SHARED_SECTIONS} states={states} target={target} />
+            </InFlightContext.Provider>
           ) : players.length > 0 && players.every((p) => p.manager === null) ? (
             <Typography role="status">{NONE_CONNECTED_TEXT}</Typography>
           ) : (

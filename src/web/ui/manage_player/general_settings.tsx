@@ -26,6 +26,7 @@ import {
   agreedColour,
   colourChoiceCall,
   colourDialogStart,
+  controlKeys,
   isVisibleForAny,
   sameShownValues,
   sharedShownValues,
@@ -112,15 +113,17 @@ const ControlView = memo(function ControlView({
   const dialogs = useDialogHost();
   const send = (press: Press) => () => target.send(press.send);
   const name = groupName(section, control.label);
+  const keys = controlKeys(control, states[0]);
   switch (control.kind) {
     case "arrows":
-      return <ArrowsView name={name} control={control} states={states} send={send} />;
+      return <ArrowsView name={name} control={control} states={states} keys={keys} send={send} />;
     case "checkbox":
       return (
         <CheckboxView
           name={name}
           control={control}
           states={states}
+          keys={keys}
           onToggle={() => {
             // Absolute: every player gets the same value.
             const call = switchCall(control, agreed(target.current(), control.checked));
@@ -134,6 +137,7 @@ const ControlView = memo(function ControlView({
           name={name}
           control={control}
           states={states}
+          keys={keys}
           onPick={async () => {
             const current = target.current();
             const shown = agreedColour(control, current);
@@ -151,6 +155,7 @@ const ControlView = memo(function ControlView({
       return (
         <TextView
           control={control}
+          keys={keys}
           onEdit={async () => {
             const current = target.current();
             const shown = agreed(current, control.text);
@@ -161,9 +166,16 @@ const ControlView = memo(function ControlView({
         />
       );
     case "duration":
-      return <DurationView name={name} control={control} states={states} send={send} />;
+      return <DurationView name={name} control={control} states={states} keys={keys} send={send} />;
     case "button":
-      return <SendButton name={control.name} label={control.label} onPress={send(control.press)} />;
+      return (
+        <SendButton
+          name={control.name}
+          label={control.label}
+          keys={keys}
+          onPress={send(control.press)}
+        />
+      );
   }
 }, sameControlView);
 

@@ -22,9 +22,19 @@ import type { PlayerState, Row, Track } from "../../../shared/generated/player_c
 import { useServerReachable } from "../../common/server_connection.js";
 import { settingsLabelTextStyle } from "../../common/text_styles.js";
 import type { ManagePlayerViewModel } from "./manage_player_view_model.js";
-import { Heading, PressButton, Stepper, Value } from "./panel_controls.js";
+import {
+  Heading,
+  InFlightMark,
+  PressButton,
+  Stepper,
+  useInFlight,
+  Value,
+} from "./panel_controls.js";
 import {
   rowLabel,
+  ROWS_KEYS,
+  rowWeightKeys,
+  trackKeys,
   rowWeightPresses,
   ROWS_CONTROLS,
   runCommand,
@@ -77,20 +87,25 @@ export function ManageScreen({
   const reachable = useServerReachable();
   const send = (press: Press) => () => runCommand(viewModel, press.send(state));
   const row: Row | null = shownRow === null ? null : state.rows[shownRow];
+  const rowsBusy = useInFlight(ROWS_KEYS);
   return (
     <>
       <Heading theme={theme}>Number of rows</Heading>
-      <Box
-        role="group"
-        aria-label="Number of rows"
-        sx={{ display: "flex", alignItems: "center", mb: 3 }}
-      >
-        <Stepper
-          down={ROWS_CONTROLS.remove}
-          up={ROWS_CONTROLS.add}
-          value={String(state.rows.length)}
-          send={send}
-        />
+      <Box sx={{ mb: 3 }}>
+        <Box
+          role="group"
+          aria-label="Number of rows"
+          aria-busy={rowsBusy}
+          sx={{ position: "relative", display: "inline-flex", alignItems: "center" }}
+        >
+          <Stepper
+            down={ROWS_CONTROLS.remove}
+            up={ROWS_CONTROLS.add}
+            value={String(state.rows.length)}
+            send={send}
+          />
+          <InFlightMark shown={rowsBusy} />
+        </Box>
       </Box>
 
       <Heading theme={theme}>Row weights</Heading>
@@ -157,10 +172,12 @@ export function ManageScreen({
 function RowWeightItem({ row, send }: { row: Row; send: (press: Press) => () => void }) {
   const theme = useTheme();
   const { down, up } = rowWeightPresses(row);
+  const busy = useInFlight(rowWeightKeys(row));
   return (
     <ListItem
       disableGutters
       aria-label={rowLabel(row)}
+      aria-busy={busy}
       secondaryAction={<Stepper down={down} up={up} value={String(row.weight)} send={send} />}
       sx={{ pr: 18 }}
     >
@@ -171,6 +188,7 @@ function RowWeightItem({ row, send }: { row: Row; send: (press: Press) => () => 
         primary={rowLabel(row)}
         slotProps={{ primary: { sx: settingsLabelTextStyle(theme) } }}
       />
+      <InFlightMark shown={busy} />
     </ListItem>
   );
 }
@@ -178,10 +196,12 @@ function RowWeightItem({ row, send }: { row: Row; send: (press: Press) => () => 
 function TrackItem({ track, send }: { track: Track; send: (press: Press) => () => void }) {
   const { promote, enable } = trackPresses(track);
   const reachable = useServerReachable();
+  const busy = useInFlight(trackKeys(track));
   return (
     <ListItem
       disableGutters
       aria-label={track.fileName}
+      aria-busy={busy}
       secondaryAction={
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <PressButton press={promote} icon={<KeyboardArrowUpIcon />} onPress={send(promote)} />
@@ -203,6 +223,7 @@ function TrackItem({ track, send }: { track: Track; send: (press: Press) => () =
         title={track.fileName}
         slotProps={{ primary: { noWrap: true } }}
       />
+      <InFlightMark shown={busy} />
     </ListItem>
   );
 }

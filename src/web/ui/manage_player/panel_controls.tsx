@@ -14,8 +14,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useTheme, type Theme } from "@mui/material/styles";
+import { keyframes, useTheme, type Theme } from "@mui/material/styles";
 import { createContext, useContext, type ReactNode } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import { ColorSwatch } from "../../common/color_swatch.js";
@@ -42,6 +43,49 @@ import {
 /** The heading of the section a control sits in; a label that repeats it is not drawn. */
 export const SectionHeadingContext = createContext<string | null>(null);
 
+/** The keys (`commandKey`) of the commands in flight, for the marks on their controls. */
+export const NOTHING_IN_FLIGHT: ReadonlySet<string> = new Set();
+export const InFlightContext = createContext<ReadonlySet<string>>(NOTHING_IN_FLIGHT);
+
+/** How long a command waits before its control is marked: a quick answer shows no mark. */
+export const IN_FLIGHT_MARK_DELAY_MS = 150;
+
+const appear = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+/** Whether a command of one of `keys` is in flight. */
+export function useInFlight(keys: readonly string[]): boolean {
+  const inFlight = useContext(InFlightContext);
+  return keys.some((key) => inFlight.has(key));
+}
+
+/**
+ * The small mark of a control whose command is in flight: a thin moving line along its
+ * bottom edge, drawn over the space below it, so that nothing moves when it comes and goes.
+ * Its parent is the positioned box of the control.
+ */
+export function InFlightMark({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return (
+    <LinearProgress
+      aria-hidden
+      data-in-flight=""
+      sx={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: -3,
+        height: 2,
+        borderRadius: 1,
+        opacity: 0,
+        animation: `${appear} 1ms linear ${IN_FLIGHT_MARK_DELAY_MS}ms forwards`,
+      }}
+    />
+  );
+}
+
 /** A section heading of either page. */
 export function Heading({ theme, children }: { theme: Theme; children: ReactNode }) {
   return (
@@ -65,12 +109,30 @@ export function Label({ children }: { children: ReactNode }) {
  * A labelled group: the label above its value and buttons. A label that only repeats the
  * heading of its section is left out (the group keeps it as its name).
  */
-function Group({ name, label, children }: { name: string; label: string; children: ReactNode }) {
+function Group({
+  name,
+  label,
+  keys,
+  children,
+}: {
+  name: string;
+  label: string;
+  /** The keys of the commands its controls send, for its in-flight mark. */
+  keys: readonly string[];
+  children: ReactNode;
+}) {
   const section = useContext(SectionHeadingContext);
+  const busy = useInFlight(keys);
   return (
-    <Box role="group" aria-label={name} sx={{ display: "flex", flexDirection: "column" }}>
+    <Box
+      role="group"
+      aria-label={name}
+      aria-busy={busy}
+      sx={{ position: "relative", display: "flex", flexDirection: "column" }}
+    >
       {label !== section && <Label>{label}</Label>}
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>{children}</Box>
+      <InFlightMark shown={busy} />
     </Box>
   );
 }
@@ -166,19 +228,23 @@ export function PressButton({
   );
 }
 
-/** An outlined button that sends one command (Play/Pause). */
+/** An outlined button that sends one command (Play/pause). */
 export function SendButton({
   name,
   label,
+  keys,
   onPress,
 }: {
   name: string;
   label: string;
+  keys: readonly string[];
   onPress: () => void;
 }) {
   const reachable = useServerReachable();
+  const busy = useInFlight(keys);
   return (
-    <Box sx={{ alignSelf: "flex-end" }}>
+    <Box aria-busy={busy} sx={{ alignSelf: "flex-end", position: "relative" }}>
+      <InFlightMark shown={busy} />
       <Button
         variant="outlined"
         startIcon={<NotStartedIcon />}
@@ -196,17 +262,20 @@ export function ArrowsView({
   name,
   control,
   states,
+  keys,
   send,
 }: {
   name: string;
   control: ArrowsControl;
   states: readonly PlayerState[];
+  /** The keys of the commands it sends, for its in-flight mark. */
+  keys: readonly string[];
   send: (press: Press) => () => void;
 }) {
   const shown = shownText(agreed(states, control.value));
   if (control.arrows === "downUp") {
     return (
-      <Group name={name} label={control.label}>
+      <Group name={name} label={control.label} keys={keys}>
         <Stepper
           down={control.lower}
           up={control.raise}
@@ -218,7 +287,7 @@ export function ArrowsView({
     );
   }
   return (
-    <Group name={name} label={control.label}>
+    <Group name={name} label={control.label} keys={keys}>
       <PressButton press={control.lower} icon={<ChevronLeftIcon />} onPress={send(control.lower)} />
       <Value room={roomFor(control.words ?? NUMBER_ROOM, states)}>{shown}</Value>
       <PressButton
@@ -234,17 +303,20 @@ export function CheckboxView({
   name,
   control,
   states,
+  keys,
   onToggle,
 }: {
   name: string;
   control: CheckboxControl;
   states: readonly PlayerState[];
+  /** The keys of the commands it sends, for its in-flight mark. */
+  keys: readonly string[];
   onToggle: () => void;
 }) {
   const reachable = useServerReachable();
   const shown = agreed(states, control.checked);
   return (
-    <Group name={name} label={control.label}>
+    <Group name={name} label={control.label} keys={keys}>
       <Checkbox
         checked={shown === true}
         // Neither ticked nor clear where the players differ.
@@ -275,17 +347,20 @@ export function ColourView({
   name,
   control,
   states,
+  keys,
   onPick,
 }: {
   name: string;
   control: ColourControl;
   states: readonly PlayerState[];
+  /** The keys of the commands it sends, for its in-flight mark. */
+  keys: readonly string[];
   onPick: () => Promise<void>;
 }) {
   const reachable = useServerReachable();
   const shown = agreedColour(control, states);
   return (
-    <Group name={name} label={control.label}>
+    <Group name={name} label={control.label} keys={keys}>
       <Box sx={{ p: 0.5, display: "flex", alignItems: "center", gap: 0.5 }}>
         <ColorSwatch
           color={shown === MIXED ? null : shown}
@@ -301,23 +376,29 @@ export function ColourView({
 
 export function TextView({
   control,
+  keys,
   onEdit,
 }: {
   control: TextControl;
+  keys: readonly string[];
   onEdit: () => Promise<void>;
 }) {
   const reachable = useServerReachable();
+  const busy = useInFlight(keys);
   return (
-    <Box sx={{ flexBasis: "100%" }}>
-      <Button
-        variant="outlined"
-        startIcon={<EditIcon />}
-        aria-label={control.name}
-        disabled={!reachable}
-        onClick={() => void onEdit()}
-      >
-        {control.label}
-      </Button>
+    <Box aria-busy={busy} sx={{ flexBasis: "100%" }}>
+      <Box sx={{ position: "relative", display: "inline-flex" }}>
+        <Button
+          variant="outlined"
+          startIcon={<EditIcon />}
+          aria-label={control.name}
+          disabled={!reachable}
+          onClick={() => void onEdit()}
+        >
+          {control.label}
+        </Button>
+        <InFlightMark shown={busy} />
+      </Box>
     </Box>
   );
 }
@@ -326,15 +407,18 @@ export function DurationView({
   name,
   control,
   states,
+  keys,
   send,
 }: {
   name: string;
   control: DurationControl;
   states: readonly PlayerState[];
+  /** The keys of the commands it sends, for its in-flight mark. */
+  keys: readonly string[];
   send: (press: Press) => () => void;
 }) {
   return (
-    <Group name={name} label={control.label}>
+    <Group name={name} label={control.label} keys={keys}>
       {/* One stepper per part, under each other, each part's label before it. */}
       <Box sx={{ display: "flex", flexDirection: "column" }}>
         {control.columns.map((column) => (

@@ -34,6 +34,21 @@ export function command<K extends CommandName>(
   return { op, args } as CommandCall;
 }
 
+/**
+ * Which control a command belongs to, for its in-flight mark: the command's name, and for a
+ * row's or a track's command the row number or track id too.
+ */
+export function commandKey(call: CommandCall): string {
+  switch (call.op) {
+    case "onChangeRowWeight":
+    case "onPromoteTrack":
+    case "onEnableTrack":
+      return `${call.op}:${call.args[0]}`;
+    default:
+      return call.op;
+  }
+}
+
 /** Calls the operation once. */
 export function runCommand(commands: ManagePlayerCommands, call: CommandCall): void {
   const operation = commands[call.op] as (...args: unknown[]) => void;
@@ -379,6 +394,27 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
   },
 ];
 
+/** The keys (`commandKey`) of every command a control sends, read for `state`. */
+export function controlKeys(control: GeneralControl, state: PlayerState): readonly string[] {
+  switch (control.kind) {
+    case "arrows":
+      return [commandKey(control.lower.send(state)), commandKey(control.raise.send(state))];
+    case "checkbox":
+      return [commandKey(control.set(true))];
+    case "colour":
+      return [commandKey(control.change(0))];
+    case "text":
+      return [commandKey(control.change(""))];
+    case "duration":
+      return control.columns.flatMap((column) => [
+        commandKey(column.up.send(state)),
+        commandKey(column.down.send(state)),
+      ]);
+    case "button":
+      return [commandKey(control.press.send(state))];
+  }
+}
+
 /** Whether a control is drawn for this state. */
 export function isVisible(control: GeneralControl, state: PlayerState): boolean {
   return control.kind === "colour" || control.kind === "button"
@@ -547,6 +583,25 @@ export const ROWS_CONTROLS = {
   remove: { name: "Remove row", send: () => command("onRemoveRow") },
   add: { name: "Add row", send: () => command("onAddRow") },
 } as const;
+
+/** The keys of the row count's commands, for their in-flight mark. */
+export const ROWS_KEYS: readonly string[] = [
+  commandKey(command("onRemoveRow")),
+  commandKey(command("onAddRow")),
+];
+
+/** The key of a row's weight commands. */
+export function rowWeightKeys(row: Row): readonly string[] {
+  return [commandKey(command("onChangeRowWeight", row.number, 1))];
+}
+
+/** The keys of a track's commands. */
+export function trackKeys(track: Track): readonly string[] {
+  return [
+    commandKey(command("onPromoteTrack", track.id)),
+    commandKey(command("onEnableTrack", track.id, true)),
+  ];
+}
 
 export function rowLabel(row: Row): string {
   return `Row ${row.number}`;
