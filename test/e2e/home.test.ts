@@ -43,6 +43,11 @@ const RELEASE = {
   ],
 };
 
+/** The accessible name of the control that has focus. */
+function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+}
+
 // The tests are steps on one server: what the first one connects stays up for the next.
 describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: true } }, () => {
   let scratch: string;
@@ -128,7 +133,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await page.getByRole("button", { name: "About" }).waitFor();
   });
 
-  it("uploads two files to two selected players, one of them not connected, then unpairs two", async () => {
+  it("uploads two files to two selected players, one of them not connected, then unpairs two and undoes it", async () => {
     const files = [join(scratch, "poster.png"), join(scratch, "clip.mp4")];
     await writeFile(files[0], randomBytes(150_000));
     await writeFile(files[1], randomBytes(70_000));
@@ -160,6 +165,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await page.getByRole("checkbox", { name: "Select Lobby" }).check();
     await page.getByRole("checkbox", { name: "Select Kiosk" }).check();
     await expect.poll(() => homeTitle(page)).toBe("2");
+    const listBefore = await homeList(page);
     await page.getByRole("button", { name: "Unpair players" }).click();
     await expect
       .poll(() => homeList(page))
@@ -168,6 +174,30 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
       .poll(() => snackbarMessages(page), { timeout: 20_000 })
       .toContain("Unpaired 2 players");
     expect(await homeTitle(page)).toBe("Lumavane Remote");
+    // Focus is in the list, on the row that now stands where the first of them stood.
+    await expect.poll(() => focusedName(page)).toBe("Select Hall");
+
+    // Undo, while its message is up: both come back as they were, where they were.
+    const undo = page
+      .locator(".MuiSnackbar-root")
+      .filter({ hasText: "Unpaired 2 players" })
+      .getByRole("button", { name: "Undo" });
+    await undo.click();
+    await expect.poll(() => homeList(page), { timeout: 20_000 }).toEqual(listBefore);
+    await expect.poll(() => focusedName(page)).toBe("Select Kiosk");
+    await page.getByRole("button", { name: "Manage Lobby" }).waitFor({ timeout: 20_000 });
+
+    // One player: the message names it.
+    await page.getByRole("checkbox", { name: "Select Hall" }).check();
+    await page.getByRole("button", { name: "Unpair players" }).click();
+    await expect.poll(() => snackbarMessages(page), { timeout: 20_000 }).toContain("Unpaired Hall");
+    await expect.poll(() => focusedName(page)).toBe("Select Lobby");
+    await page
+      .locator(".MuiSnackbar-root")
+      .filter({ hasText: "Unpaired Hall" })
+      .getByRole("button", { name: "Undo" })
+      .click();
+    await expect.poll(() => homeList(page), { timeout: 20_000 }).toEqual(listBefore);
   });
 
   it("about, check for updates, ignore: the build is stored as ignored", async () => {

@@ -171,6 +171,16 @@ export async function tourScreens(
   await page.getByRole("button", { name: "Unpair players" }).waitFor();
   await visit("home, a row selected");
 
+  // Unpaired, with Undo offered; undone, so that the world stays as it was.
+  await page.getByRole("button", { name: "Unpair players" }).click();
+  const undo = page.getByRole("button", { name: "Undo", exact: true });
+  await undo.waitFor();
+  await visit("home, unpaired, Undo offered");
+  await undo.click();
+  await page.getByRole("checkbox", { name: /^Select Hall/ }).waitFor();
+  await page.locator(".MuiSnackbar-root").waitFor({ state: "detached" });
+  await page.getByRole("checkbox", { name: /^Select Hall/ }).click();
+
   // Both connected players with the disconnected one: values they share, values they do
   // not ("mixed"), and a player that is not connected.
   await page.getByRole("checkbox", { name: /^Select Lobby/ }).click();

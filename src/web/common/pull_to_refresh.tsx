@@ -27,6 +27,8 @@ export interface PullToRefreshProps {
   scrollerRef?: RefObject<HTMLDivElement | null>;
   /** No pull starts a refresh meanwhile (the area still scrolls). */
   disabled?: boolean;
+  /** Names the scrolling area as a region that code can give focus to (the list, as a whole). */
+  label?: string;
   children: ReactNode;
 }
 
@@ -40,6 +42,7 @@ export function PullToRefresh({
   handle,
   scrollerRef,
   disabled = false,
+  label,
   children,
 }: PullToRefreshProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -182,6 +185,7 @@ export function PullToRefresh({
       <Box
         ref={setScroller}
         data-pull-to-refresh=""
+        {...(label === undefined ? {} : { role: "region", "aria-label": label, tabIndex: -1 })}
         sx={{
           height: "100%",
           overflowY: "auto",

@@ -255,6 +255,10 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     return this.api.pairing.unpair.mutate({ serviceNames: [...serviceNames] });
   }
 
+  restorePlayers(ids: readonly number[]): Promise<number> {
+    return this.api.pairing.restore.mutate({ ids: [...ids] });
+  }
+
   pickFiles(): Promise<PickedFile[] | null> {
     return this.picker();
   }

@@ -77,6 +77,8 @@ export interface PlayersRepositoryMirror {
   checkDuplicatePairedAndSaveIfNot(scannedText: string): Promise<PairedPlayer | null>;
   pairPlayer(nickname: string): Promise<PairedPlayer | null>;
   unpairPlayers(serviceNames: readonly string[]): Promise<boolean>;
+  /** Undoes an unpairing: the records with these ids come back as they were; how many did. */
+  restorePlayers(ids: readonly number[]): Promise<number>;
   /** Opens the browser's picker (pictures and videos, several); null when closed without a choice. */
   pickFiles(): Promise<PickedFile[] | null>;
   /**

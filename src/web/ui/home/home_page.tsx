@@ -12,7 +12,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from "react";
 import { asyncLoading, asyncValues } from "../../common/async_value_widget.js";
 import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
 import { useScreenTitle } from "../../common/document_title.js";
@@ -38,9 +38,14 @@ import { ManagePlayerPage } from "../manage_player/manage_player.js";
 import { AboutDialog } from "./about_dialog.js";
 import { ConnectionBanner } from "./connection_banner.js";
 import { DiscoveryProblemLine } from "./discovery_problem_line.js";
-import { homeAppBarModel, SENDING_ACTIONS, type HomeAction } from "./home_screen_model.js";
-import type { HomeViewModel } from "./home_view_model.js";
-import { PlayerListView } from "./player_list_view.js";
+import {
+  firstShown,
+  homeAppBarModel,
+  SENDING_ACTIONS,
+  type HomeAction,
+} from "./home_screen_model.js";
+import type { HomeViewModel, ListFocusRequest } from "./home_view_model.js";
+import { PlayerListView, type ListFocusHandle } from "./player_list_view.js";
 import { UpdateDialog } from "./update_dialog.js";
 
 /** The root screen: the paired players, the selection's bulk actions and the add flow. */
@@ -67,6 +72,33 @@ export function HomePage() {
     await vm.shouldPop();
     return leaving;
   });
+
+  // Focus after an unpairing or its undo: once the list shows the change, and the lock is off.
+  const listFocus = useRef<ListFocusHandle | null>(null);
+  const focusRequest = useRef<ListFocusRequest | null>(null);
+  const [focusRequests, countFocusRequest] = useReducer((n: number) => n + 1, 0);
+  useSubscription(vm.listFocus$, (request) => {
+    focusRequest.current = request;
+    countFocusRequest();
+  });
+  useLayoutEffect(() => {
+    const request = focusRequest.current;
+    if (request === null || locked || rows.state !== "data") return;
+    const shown = new Set(
+      rows.value.map((row) => row.pairedWithConnection.pairedPlayer.serviceName),
+    );
+    if (request.kind === "after-removal") {
+      if (request.removed.some((name) => shown.has(name))) return;
+      focusRequest.current = null;
+      listFocus.current?.focusRow(
+        request.target !== null && shown.has(request.target) ? request.target : null,
+      );
+    } else {
+      if (!request.names.some((name) => shown.has(name))) return;
+      focusRequest.current = null;
+      listFocus.current?.focusRow(firstShown(rows.value, request.names));
+    }
+  }, [rows, locked, focusRequests]);
 
   const model = homeAppBarModel(rows);
   const refreshHandle = useRef<PullToRefreshHandle | null>(null);
@@ -150,6 +182,7 @@ export function HomePage() {
             locked={locked}
             refreshDisabled={!reachable}
             refreshHandle={refreshHandle}
+            focusHandle={listFocus}
             onRefresh={() => vm.refreshPlayersConnection()}
             onToggle={(name) => vm.togglePlayerSelection(name)}
             onManage={(name) => vm.managePlayerRequest(name)}

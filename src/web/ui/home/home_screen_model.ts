@@ -49,6 +49,45 @@ export function groupRows(rows: readonly PlayerWithSelection[]): {
   };
 }
 
+/** The rows in the order the list shows them: the connected group, then the other. */
+function shownOrder(rows: readonly PlayerWithSelection[]): string[] {
+  const { connected, disconnected } = groupRows(rows);
+  return [...connected, ...disconnected].map(
+    (row) => row.pairedWithConnection.pairedPlayer.serviceName,
+  );
+}
+
+/**
+ * Where focus goes once `removed` have left the list: the row that then stands where the
+ * first of them stood (the next one below it), else the one above, else none (the list).
+ */
+export function focusAfterRemoval(
+  rows: readonly PlayerWithSelection[],
+  removed: readonly string[],
+): string | null {
+  const order = shownOrder(rows);
+  const gone = new Set(removed);
+  const first = order.findIndex((name) => gone.has(name));
+  if (first < 0) return null;
+  const below = order.slice(first).find((name) => !gone.has(name));
+  if (below !== undefined) return below;
+  return (
+    order
+      .slice(0, first)
+      .reverse()
+      .find((name) => !gone.has(name)) ?? null
+  );
+}
+
+/** The first of `names` in the order the list shows them: where focus goes when they come back. */
+export function firstShown(
+  rows: readonly PlayerWithSelection[],
+  names: readonly string[],
+): string | null {
+  const wanted = new Set(names);
+  return shownOrder(rows).find((name) => wanted.has(name)) ?? null;
+}
+
 /** The accessible names of a row's check box and arrow. */
 export interface RowNames {
   readonly select: string;

@@ -33,10 +33,12 @@ import type {
   UploadStaging,
 } from "../../remote/types.js";
 import { ServerUnreachableError } from "../../remote/liveness.js";
+import { firstShown, focusAfterRemoval } from "./home_screen_model.js";
 import {
   HomeViewModel,
   PlayerWithSelection,
   SnackbarUiState,
+  type ListFocusRequest,
   type HomeServices,
 } from "./home_view_model.js";
 import { settle } from "../../../../test/support/time.js";
@@ -97,6 +99,12 @@ class FakePlayers implements PlayersRepositoryMirror {
   unpairPlayers(names: readonly string[]) {
     this.unpairCalls.push([...names]);
     return this.unpair(names);
+  }
+  restore: (ids: readonly number[]) => Promise<number> = async (ids) => ids.length;
+  readonly restoreCalls: number[][] = [];
+  restorePlayers(ids: readonly number[]) {
+    this.restoreCalls.push([...ids]);
+    return this.restore(ids);
   }
   pickFiles() {
     return this.pick();
@@ -703,6 +711,87 @@ describe("unpairSelected", () => {
       expect(loading).toEqual([0, 1, 0]);
     });
   }
+
+  /** The posted states with their actions, after this call. */
+  function recordStates(vm: HomeViewModel): SnackbarUiState[] {
+    const seen: SnackbarUiState[] = [];
+    let first = true;
+    vm.snackbarState.value$.subscribe((s) => {
+      if (!first) seen.push(s);
+      first = false;
+    });
+    return seen;
+  }
+
+  it("names the one player it unpaired, offers Undo, and sends focus to the row below", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    const focus: ListFocusRequest[] = [];
+    vm.listFocus$.subscribe((request) => focus.push(request));
+    await settle();
+    vm.togglePlayerSelection("svc-b");
+    const states = recordStates(vm);
+    await vm.unpairSelected();
+    await settle();
+    expect(states.map((s) => [s.message, s.action?.label])).toEqual([["Unpaired B", "Undo"]]);
+    expect(focus).toEqual([{ kind: "after-removal", removed: ["svc-b"], target: "svc-c" }]);
+
+    // Undo puts back the record as it was, and focus on its row once it is back.
+    states[0].action!.onAction();
+    await settle();
+    expect(h.players.restoreCalls).toEqual([[B.id]]);
+    expect(focus.at(-1)).toEqual({ kind: "restored", names: ["svc-b"] });
+    expect(states).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<number>, string]>([
+    ["fewer records came back", async () => 1, "Error restoring player(s)"],
+    ["the store failed", () => Promise.reject(new Error("db locked")), "Error restoring player(s)"],
+    [
+      "the server is away",
+      () => Promise.reject(new ServerUnreachableError()),
+      "The remote server is not reachable.",
+    ],
+  ])("an Undo that fails because %s says so", async (_why, restore, message) => {
+    const h = harness();
+    const vm = viewModel(h);
+    await settle();
+    vm.togglePlayerSelection("svc-a");
+    vm.togglePlayerSelection("svc-c");
+    const states = recordStates(vm);
+    await vm.unpairSelected();
+    await settle();
+    expect(states[0].message).toBe("Unpaired 2 players");
+    h.players.restore = restore;
+    states[0].action!.onAction();
+    await settle();
+    expect(h.players.restoreCalls).toEqual([[A.id, C.id]]);
+    expect(states.slice(1).map((s) => s.message)).toEqual([message]);
+  });
+});
+
+describe("where focus goes after an unpairing", () => {
+  const rows = (entries: PairedPlayerWithConnection[]) =>
+    entries.map((e) => new PlayerWithSelection({ pairedWithConnection: e, selected: false }));
+  // Shown as: connected A, C; then disconnected B.
+  const list = rows([entry(A, true), entry(B, false), entry(C, true)]);
+
+  it.each([
+    [["svc-a"], "svc-c"],
+    [["svc-c"], "svc-b"],
+    [["svc-a", "svc-c"], "svc-b"],
+    [["svc-b"], "svc-c"],
+    [["svc-c", "svc-b"], "svc-a"],
+    [["svc-a", "svc-b", "svc-c"], null],
+    [["svc-gone"], null],
+  ])("removing %j: %s", (removed, target) => {
+    expect(focusAfterRemoval(list, removed)).toBe(target);
+  });
+
+  it("after an undo, the first of the rows in the order shown", () => {
+    expect(firstShown(list, ["svc-b", "svc-c"])).toBe("svc-c");
+    expect(firstShown(list, ["svc-gone"])).toBeNull();
+  });
 });
 
 describe("refreshPlayersConnection", () => {

@@ -14,6 +14,7 @@ import { ValueHolder } from "../../../shared/value_holder.js";
 import { fieldsEqual } from "../../../shared/value_record.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import type { Platform } from "../../common/platform.js";
+import { focusAfterRemoval } from "./home_screen_model.js";
 import { UploadRunner } from "../../common/upload_media.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
@@ -108,6 +109,32 @@ export function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((name, i) => name === b[i]);
 }
 
+export const UNDO = "Undo";
+export const UNPAIR_FAILED = "Error unpairing player(s)";
+export const RESTORE_FAILED = "Error restoring player(s)";
+
+/** "Unpaired Lobby" for one player, "Unpaired 3 players" for several. */
+export function unpairedMessage(
+  names: readonly string[],
+  records: readonly PairedPlayer[],
+): string {
+  if (names.length === 1) return `Unpaired ${records[0]?.nickname ?? names[0]}`;
+  return `Unpaired ${names.length} players`;
+}
+
+/**
+ * Where the home list is to put focus once its rows show what is awaited: after an
+ * unpairing, on `target` once the removed rows are gone (the list itself when null); after
+ * an undo, on the first of the rows that came back.
+ */
+export type ListFocusRequest =
+  | {
+      readonly kind: "after-removal";
+      readonly removed: readonly string[];
+      readonly target: string | null;
+    }
+  | { readonly kind: "restored"; readonly names: readonly string[] };
+
 /** How long pull-to-refresh keeps the screen locked after discovery restarted, while players reconnect. */
 export const REFRESH_SETTLE_MS = 20_000;
 
@@ -134,6 +161,7 @@ export class HomeViewModel {
   private readonly loadingCount = new ValueHolder<number>(0);
   private readonly navigateManagePlayer = new Subject<string>();
   private readonly newUpdateMeta = new Subject<UpdateMeta>();
+  private readonly listFocus = new Subject<ListFocusRequest>();
   /** What this view model follows, stopped together when it is disposed. */
   private readonly subscriptions = new DisposableStore();
   private readonly delay: (ms: number) => Promise<void>;
@@ -152,6 +180,8 @@ export class HomeViewModel {
   readonly newUpdateMeta$: Observable<UpdateMeta> = this.newUpdateMeta.pipe(
     observeOn(asapScheduler),
   );
+  /** Where the list is to put focus after an unpairing or its undo. */
+  readonly listFocus$: Observable<ListFocusRequest> = this.listFocus.pipe(observeOn(asapScheduler));
   /** Why the server cannot search the network for players, or null while it can. */
   readonly discoveryProblem$: Observable<string | null>;
 
@@ -355,10 +385,20 @@ export class HomeViewModel {
     }
   }
 
+  /**
+   * Unpairs the selected players. The message names the one player, or counts several, and
+   * offers Undo; focus goes to the row that then stands where the first of them stood.
+   */
   async unpairSelected(): Promise<void> {
     this._addLoading();
     try {
       const names = [...this.selectedServiceNames.value];
+      const rowsBefore = this.playersWithSelection.value ?? [];
+      const players = this.playersRepository.pairedPlayersWithConnection.value;
+      const records = names.flatMap((name) => {
+        const found = players.find((p) => p.pairedPlayer.serviceName === name);
+        return found ? [found.pairedPlayer] : [];
+      });
       let unpaired: boolean;
       try {
         unpaired = await this.playersRepository.unpairPlayers(names);
@@ -370,11 +410,45 @@ export class HomeViewModel {
         }
         unpaired = false;
       }
-      if (unpaired) this.post(false, `Unpaired ${names.length} players`);
-      else this.post(false, "Error unpairing player(s)");
+      if (!unpaired) {
+        this.post(false, UNPAIR_FAILED);
+        return;
+      }
+      this.listFocus.next({
+        kind: "after-removal",
+        removed: names,
+        target: focusAfterRemoval(rowsBefore, names),
+      });
+      this.snackbarState.set(
+        new SnackbarUiState({
+          ongoing: false,
+          message: unpairedMessage(names, records),
+          action: { label: UNDO, onAction: () => void this.undoUnpair(records) },
+        }),
+      );
     } finally {
       this._removeLoading();
     }
+  }
+
+  /**
+   * Undo of an unpairing: the records come back as they were, and their rows where they
+   * were, focus on the first of them. Says so only when not all of them could.
+   */
+  async undoUnpair(records: readonly PairedPlayer[]): Promise<void> {
+    let restored: number;
+    try {
+      restored = await this.playersRepository.restorePlayers(records.map((r) => r.id));
+    } catch (error) {
+      this.log.d(`undoing the unpairing failed: ${String(error)}`);
+      if (isServerUnreachable(error)) this.alertServerUnreachable();
+      else this.post(false, RESTORE_FAILED);
+      return;
+    }
+    if (restored > 0) {
+      this.listFocus.next({ kind: "restored", names: records.map((r) => r.serviceName) });
+    }
+    if (restored !== records.length) this.post(false, RESTORE_FAILED);
   }
 
   async uploadMediaToSelected(): Promise<void> {

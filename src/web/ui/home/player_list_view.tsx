@@ -22,6 +22,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -70,6 +71,15 @@ export interface PlayerRowActions {
   onManage(serviceName: string): void;
 }
 
+/** Puts focus in the list from outside: on a player's row, or on the list as a whole. */
+export interface ListFocusHandle {
+  /** Focuses the row of `serviceName` (scrolled into view), or the list itself for null. */
+  focusRow(serviceName: string | null): void;
+}
+
+/** The accessible name of the list as a whole. */
+export const PLAYERS_LIST_LABEL = "Players";
+
 export interface PlayerListViewProps extends PlayerRowActions {
   rows: AsyncValue<readonly PlayerWithSelection[]>;
   locked: boolean;
@@ -78,6 +88,8 @@ export interface PlayerListViewProps extends PlayerRowActions {
   onRefresh(): Promise<void>;
   /** Lets the screen start the same refresh as a pull. */
   refreshHandle?: RefObject<PullToRefreshHandle | null>;
+  /** Lets the screen put focus in the list. */
+  focusHandle?: RefObject<ListFocusHandle | null>;
 }
 
 /**
@@ -125,6 +137,7 @@ function VirtualPlayerList({
   refreshDisabled = false,
   onRefresh,
   refreshHandle,
+  focusHandle,
   onToggle,
   onManage,
 }: VirtualPlayerListProps) {
@@ -194,6 +207,34 @@ function VirtualPlayerList({
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   virtualizerRef.current = virtualizer;
+
+  // A row asked for focus is drawn first (scrolled to), then focused once it is there.
+  const [focusWanted, setFocusWanted] = useState<{ key: string } | null>(null);
+  useImperativeHandle(
+    focusHandle,
+    () => ({
+      focusRow: (serviceName) => {
+        const key = serviceName === null ? undefined : `row:${serviceName}`;
+        const index = key === undefined ? undefined : indexOfKey.get(key);
+        if (key === undefined || index === undefined) {
+          scrollerRef.current?.focus({ preventScroll: true });
+          return;
+        }
+        virtualizerRef.current?.scrollToIndex(index, { align: "auto" });
+        setFocusWanted({ key });
+      },
+    }),
+    [indexOfKey],
+  );
+  useLayoutEffect(() => {
+    if (focusWanted === null) return;
+    const control = canvasRef.current?.querySelector<HTMLElement>(
+      `[data-row-key="${CSS.escape(focusWanted.key)}"] [data-row-control="select"]`,
+    );
+    if (control == null) return;
+    control.focus({ preventScroll: true });
+    setFocusWanted(null);
+  });
 
   const virtualItems = virtualizer.getVirtualItems();
   const measurements = virtualizer.measurementsCache;
@@ -271,6 +312,7 @@ function VirtualPlayerList({
       handle={refreshHandle}
       scrollerRef={scrollerRef}
       disabled={refreshDisabled}
+      label={PLAYERS_LIST_LABEL}
     >
       <Box sx={{ pb: `${ADD_BUTTON_CLEARANCE_PX}px` }}>
         <div

@@ -130,6 +130,7 @@ class FakeRepository implements PlayersRepositoryMirror {
   checkDuplicatePairedAndSaveIfNot = async () => null;
   pairPlayer = async () => null;
   unpairPlayers = async () => false;
+  restorePlayers = async () => 0;
 
   pickFiles(): Promise<PickedFile[] | null> {
     this.pickCalls++;
