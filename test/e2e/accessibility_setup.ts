@@ -22,7 +22,7 @@ export const NARROW_PHONE: BrowserContextOptions = {
 export const DESKTOP: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
 
 /** How many stops the tour makes: every screen and dialog, in its states worth a look. */
-export const TOUR_STOPS = 20;
+export const TOUR_STOPS = 23;
 
 export type Tour = (
   options: BrowserContextOptions,

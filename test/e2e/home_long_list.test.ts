@@ -305,7 +305,8 @@ describe("a long home list", { timeout: 120_000 }, () => {
       await cdp.detach();
     }
     await page.getByRole("progressbar", { name: "Refreshing" }).waitFor();
-    await page.locator('[aria-busy="true"]').waitFor();
+    // The list stays usable while it runs: nothing lies locked under a layer.
+    expect(await page.locator('[aria-busy="true"]').count()).toBe(0);
     expect(browser.foreignRequests).toEqual([]);
   });
 });

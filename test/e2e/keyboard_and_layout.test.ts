@@ -266,14 +266,30 @@ describe("home screen layout", { timeout: 60_000 }, () => {
 });
 
 describe("the app bar's Refresh", { timeout: 60_000 }, () => {
-  it("refreshes as the pull does: its spinner and the lock, with the progress bar", async () => {
+  it("refreshes as the pull does, under a thin bar below the app bar, and the list stays usable", async () => {
     const page = await openHome();
     try {
+      const bar = page.getByRole("progressbar", { name: "Refreshing" });
       await page.getByRole("button", { name: "Refresh" }).click();
-      await page.getByRole("progressbar", { name: "Refreshing" }).waitFor();
-      await page.locator('[aria-busy="true"]').waitFor();
-      await page.getByRole("progressbar", { name: "Working…" }).waitFor();
+      await bar.waitFor();
+      // Under the app bar, over the list's top edge: nothing below it moved.
+      const header = (await page.locator('[data-page-key="0"] header').boundingBox())!;
+      const line = (await bar.boundingBox())!;
+      expect(Math.round(line.y)).toBe(Math.round(header.y + header.height));
+      expect(line.height).toBeLessThanOrEqual(4);
       expect(await page.getByRole("button", { name: "Refresh" }).isDisabled()).toBe(true);
+      // Nothing is locked: a row can be selected and a player opened while it runs.
+      expect(await page.locator('[aria-busy="true"]').count()).toBe(0);
+      await page.getByRole("checkbox", { name: "Select Hall" }).check();
+      await page.getByRole("button", { name: "Clear selection" }).click();
+      await page.getByRole("button", { name: "Manage Lobby" }).click();
+      await page.getByRole("heading", { name: "Orientation" }).waitFor();
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.getByRole("button", { name: "Add player" }).waitFor();
+
+      // The bar goes once the players have had their time to reconnect.
+      await bar.waitFor({ state: "detached", timeout: 30_000 });
+      expect(await page.getByRole("button", { name: "Refresh" }).isEnabled()).toBe(true);
     } finally {
       await page.close();
     }

@@ -432,22 +432,36 @@ describe("manage-player screen", () => {
     await page.getByRole("button", { name: "Back", exact: true }).waitFor();
   });
 
-  it("covers the screen with the player-loading layer while the player loads", async () => {
-    sim.updateState((s) => {
-      s.state = WorkingState.LOADING;
-    });
-    await page.getByText("Player loading..", { exact: true }).waitFor();
-    // The layer takes every touch: the controls under it, app bar included, are out of reach.
-    const covered = await page.evaluate(() =>
-      ['[aria-label="Back"]', '[aria-label="Next orientation"]'].every(
-        (selector) => document.querySelector(selector)?.closest("[inert]") !== null,
-      ),
-    );
-    expect(covered).toBe(true);
-    sim.updateState((s) => {
-      s.state = WorkingState.IDLE;
-    });
-    await page.getByText("Player loading..", { exact: true }).waitFor({ state: "detached" });
+  it("covers the settings with the player-loading layer, never the way out: Back and Escape close the screen", async () => {
+    const loadingLayer = page.getByText("Player loading…", { exact: true });
+    const home = page.getByRole("button", { name: "Add player" });
+    const inert = (selector: string) =>
+      page.evaluate((s) => document.querySelector(s)?.closest("[inert]") !== null, selector);
+    try {
+      sim.updateState((s) => {
+        s.state = WorkingState.LOADING;
+      });
+      await loadingLayer.waitFor();
+      // The controls under the layer are out of reach; Back, above it, is not.
+      expect(await inert('[aria-label="Next orientation"]')).toBe(true);
+      expect(await inert('[aria-label="Back"]')).toBe(false);
+      await page.keyboard.press("Escape");
+      await home.waitFor();
+      expect(await page.title()).toBe("Lumavane Remote");
+
+      await page.getByRole("button", { name: `Manage ${NICKNAME}` }).click();
+      await loadingLayer.waitFor();
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await home.waitFor();
+
+      await page.getByRole("button", { name: `Manage ${NICKNAME}` }).click();
+      await loadingLayer.waitFor();
+    } finally {
+      sim.updateState((s) => {
+        s.state = WorkingState.IDLE;
+      });
+    }
+    await loadingLayer.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Next orientation" }).waitFor();
   });
 

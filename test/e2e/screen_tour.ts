@@ -3,8 +3,9 @@
  * each so that a test can look at it: the home list (with and without a selection), the about
  * and update dialogs, both pairing screens, the settings page for several players, both tabs
  * of the manage screen, its two editors (each page of the colour picker), a command in
- * flight, an upload in progress with its progress panel, the player-loading layer, and a
- * home screen with no player at all.
+ * flight, an upload in progress with its progress panel, the player-loading layer, the
+ * manage and home screens while the server does not answer, and a home screen with no player
+ * at all.
  */
 import { randomBytes } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
@@ -15,11 +16,13 @@ import { SlideScale, WorkingState } from "../../src/shared/generated/player_comm
 import { slideOf } from "../../src/shared/player_messages.js";
 import { writeQrY4m } from "../fixtures/qr/make_y4m.js";
 import { connectApi, pairAndConnect, waitForPlayerList } from "../support/api_client.js";
+import { startFrozenProxy, type FrozenProxy } from "../support/frozen_proxy.js";
 import { startReleaseServer, type ReleaseServer } from "../support/release_server.js";
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { makeTempDir } from "../support/temp_dir.js";
+import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js";
 
 export const RELEASE = {
   latestVersion: "1.2.0",
@@ -37,6 +40,10 @@ export const EMPTY_HOME_TEXT = "No players yet. Press + to add one.";
 /** What the tour runs against: a server with players, and one without any. */
 export interface TourWorld {
   readonly server: TestServer;
+  /** A relay in front of `server` that can be frozen, as a server that stops answering. */
+  readonly proxy: FrozenProxy;
+  /** The app's address through the relay: where the tour opens it. */
+  readonly url: string;
   readonly emptyServer: TestServer;
   readonly release: ReleaseServer;
   readonly players: AnnouncedPlayers;
@@ -85,6 +92,11 @@ export async function startTourWorld(): Promise<TourWorld> {
     stops.push(() => server.stop());
     const emptyServer = await startTestServer({ web: "build" });
     stops.push(() => emptyServer.stop());
+    const proxy = await startFrozenProxy({ host: "127.0.0.1", port: server.port });
+    stops.push(async () => {
+      proxy.thaw();
+      await proxy.close();
+    });
 
     const api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     try {
@@ -103,6 +115,8 @@ export async function startTourWorld(): Promise<TourWorld> {
     }
     return {
       server,
+      proxy,
+      url: `${proxy.origin}/?token=${server.token}`,
       emptyServer,
       release,
       players,
@@ -162,7 +176,7 @@ export async function tourScreens(
   };
   const sim = world.players.sims[0];
   page.setDefaultTimeout(WAIT_MS);
-  await page.goto(world.server.url);
+  await page.goto(world.url);
   await page.getByRole("button", { name: /^Manage Lobby/ }).waitFor();
   await page.getByRole("checkbox", { name: /^Select Hall/ }).waitFor();
   await visit("home");
@@ -298,15 +312,32 @@ export async function tourScreens(
 
   sim.updateState((state) => void (state.state = WorkingState.LOADING));
   try {
-    await page.getByText("Player loading..", { exact: true }).waitFor();
+    await page.getByText("Player loading…", { exact: true }).waitFor();
     await visit("player loading");
   } finally {
     sim.updateState((state) => void (state.state = WorkingState.IDLE));
   }
-  await page.getByText("Player loading..", { exact: true }).waitFor({ state: "detached" });
+  await page.getByText("Player loading…", { exact: true }).waitFor({ state: "detached" });
   await page.getByRole("tab", { name: "General settings" }).click();
-  await page.getByRole("button", { name: "Back", exact: true }).click();
-  await page.getByRole("button", { name: "Add player" }).waitFor();
+
+  // The server stops answering: what shows is what was last known.
+  const banner = page.getByRole("status").filter({ hasText: CONNECTION_LOST_TEXT });
+  world.proxy.freeze();
+  try {
+    await banner.waitFor({ timeout: 15_000 });
+    await page.getByText("Last known", { exact: true }).waitFor();
+    await visit("manage screen, server away");
+    await page.getByRole("tab", { name: "Manage screen" }).click();
+    await page.getByRole("region", { name: "Row weights" }).waitFor();
+    await visit("manage screen, Manage screen, server away");
+    await page.getByRole("tab", { name: "General settings" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("button", { name: "Add player" }).waitFor();
+    await visit("home, server away");
+  } finally {
+    world.proxy.thaw();
+  }
+  await banner.waitFor({ state: "detached", timeout: 20_000 });
 
   await page.goto(world.emptyServer.url);
   await page.getByText(EMPTY_HOME_TEXT, { exact: true }).waitFor();

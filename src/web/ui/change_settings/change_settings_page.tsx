@@ -20,7 +20,12 @@ import { loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 import { GeneralSettings, type SettingsTarget } from "../manage_player/general_settings.js";
-import { InFlightContext, NOTHING_IN_FLIGHT } from "../manage_player/panel_controls.js";
+import {
+  InFlightContext,
+  LastKnownNote,
+  NOTHING_IN_FLIGHT,
+  useScrollAreaFocus,
+} from "../manage_player/panel_controls.js";
 import { SHARED_SECTIONS } from "../manage_player/player_state_controls.js";
 import {
   changeSettingsViewModelProvider,
@@ -51,6 +56,7 @@ export function ChangeSettingsPage() {
   const players = useObservable(viewModel.players$, []);
   const loading = useObservable(viewModel.loading$, false);
   const inFlight = useObservable(viewModel.inFlight$, NOTHING_IN_FLIGHT);
+  const scrollAreaFocus = useScrollAreaFocus();
   const states = useMemo(() => statesOf(players), [players]);
   useScreenTitle(CHANGE_SETTINGS_TITLE);
 
@@ -94,7 +100,8 @@ export function ChangeSettingsPage() {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       >
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }} {...scrollAreaFocus}>
+          <LastKnownNote />
           <Typography
             variant="body2"
             data-testid="selected-players"

@@ -8,6 +8,7 @@ import UploadIcon from "@mui/icons-material/Upload";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
+import LinearProgress from "@mui/material/LinearProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
@@ -19,7 +20,6 @@ import { useScreenTitle } from "../../common/document_title.js";
 import { focusHeading } from "../../common/focus.js";
 import { LoadingLock, ScreenFrame } from "../../common/loading_lock.js";
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
-import type { PullToRefreshHandle } from "../../common/pull_to_refresh.js";
 import { useBackHandler, useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useServerReachable } from "../../common/server_connection.js";
@@ -47,6 +47,9 @@ import {
 import type { HomeViewModel, ListFocusRequest } from "./home_view_model.js";
 import { PlayerListView, type ListFocusHandle } from "./player_list_view.js";
 import { UpdateDialog } from "./update_dialog.js";
+
+/** The accessible name of the bar that shows while a refresh runs. */
+export const REFRESHING_LABEL = "Refreshing";
 
 /** The root screen: the paired players, the selection's bulk actions and the add flow. */
 export function HomePage() {
@@ -101,12 +104,10 @@ export function HomePage() {
   }, [rows, locked, focusRequests]);
 
   const model = homeAppBarModel(rows);
-  const refreshHandle = useRef<PullToRefreshHandle | null>(null);
-  const refresh = () => {
-    // The same refresh as a pull, spinner included; without a list there is nothing to pull.
-    if (refreshHandle.current) refreshHandle.current.refresh();
-    else void vm.refreshPlayersConnection();
-  };
+  const refreshing = useObservable(vm.refreshing$, false);
+  // The list stays usable while the players reconnect: the thin bar under the app bar says a
+  // refresh runs, and a pull only starts it.
+  const refresh = () => void vm.refreshPlayersConnection();
 
   // "Clear selection" takes itself away; focus goes to the title, which then reads as the
   // screen's name again, instead of being dropped.
@@ -136,7 +137,7 @@ export function HomePage() {
   return (
     <ScreenFrame>
       <LoadingLock locked={locked}>
-        <AppBar position="static" ref={appBar}>
+        <AppBar position="static" ref={appBar} sx={{ position: "relative" }}>
           <Toolbar>
             {model.showClear && (
               <AppBarButton
@@ -163,13 +164,24 @@ export function HomePage() {
               <AppBarButton
                 key={action}
                 label={action}
-                disabled={locked || (SENDING_ACTIONS.has(action) && !reachable)}
+                disabled={
+                  locked ||
+                  (SENDING_ACTIONS.has(action) && !reachable) ||
+                  (action === "Refresh" && refreshing)
+                }
                 onClick={run[action]}
               >
                 {icons[action]}
               </AppBarButton>
             ))}
           </Toolbar>
+          {refreshing && (
+            <LinearProgress
+              aria-label={REFRESHING_LABEL}
+              data-refreshing=""
+              sx={{ position: "absolute", top: "100%", left: 0, right: 0, height: 4, zIndex: 1 }}
+            />
+          )}
         </AppBar>
         <ConnectionBanner />
         <DiscoveryProblemLine reason={discoveryProblem} />
@@ -181,9 +193,8 @@ export function HomePage() {
             rows={rows}
             locked={locked}
             refreshDisabled={!reachable}
-            refreshHandle={refreshHandle}
             focusHandle={listFocus}
-            onRefresh={() => vm.refreshPlayersConnection()}
+            onRefresh={async () => refresh()}
             onToggle={(name) => vm.togglePlayerSelection(name)}
             onManage={(name) => vm.managePlayerRequest(name)}
           />

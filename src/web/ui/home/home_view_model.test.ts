@@ -795,7 +795,7 @@ describe("where focus goes after an unpairing", () => {
 });
 
 describe("refreshPlayersConnection", () => {
-  it("restarts discovery, waits 20 s locked, then unlocks", async () => {
+  it("restarts discovery and waits 20 s refreshing, without locking the screen; a second ask joins it", async () => {
     const h = harness();
     const delays: number[] = [];
     const vm = viewModel(h, delays);
@@ -804,23 +804,32 @@ describe("refreshPlayersConnection", () => {
       restarts++;
     };
     const loading = recordLoading(vm);
-    await vm.refreshPlayersConnection();
+    const refreshing: boolean[] = [];
+    vm.refreshing$.subscribe((r) => refreshing.push(r));
+    await Promise.all([vm.refreshPlayersConnection(), vm.refreshPlayersConnection()]);
     await settle();
     expect(restarts).toBe(1);
     expect(delays).toEqual([20_000]);
-    expect(loading).toEqual([0, 1, 0]);
+    expect(loading).toEqual([0]);
+    expect(refreshing).toEqual([false, true, false]);
+    // Over, a new one starts.
+    await vm.refreshPlayersConnection();
+    expect(restarts).toBe(2);
   });
 
-  it("a failing restart skips the wait and still unlocks", async () => {
+  it("a failing restart skips the wait and ends the refresh", async () => {
     const h = harness();
     const delays: number[] = [];
     const vm = viewModel(h, delays);
     h.players.restart = () => Promise.reject(new Error("socket closed"));
     const messages = recordSnackbars(vm);
+    const refreshing: boolean[] = [];
+    vm.refreshing$.subscribe((r) => refreshing.push(r));
     await vm.refreshPlayersConnection();
     await settle();
     expect(delays).toEqual([]);
     expect(vm.loading).toBe(0);
+    expect(refreshing.at(-1)).toBe(false);
     expect(messages).toEqual([]);
   });
 

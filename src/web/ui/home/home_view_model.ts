@@ -135,7 +135,7 @@ export type ListFocusRequest =
     }
   | { readonly kind: "restored"; readonly names: readonly string[] };
 
-/** How long pull-to-refresh keeps the screen locked after discovery restarted, while players reconnect. */
+/** How long a refresh lasts after discovery restarted, while the players reconnect. */
 export const REFRESH_SETTLE_MS = 20_000;
 
 /** What the home screen uses of the app beyond the repositories. */
@@ -162,6 +162,8 @@ export class HomeViewModel {
   private readonly navigateManagePlayer = new Subject<string>();
   private readonly newUpdateMeta = new Subject<UpdateMeta>();
   private readonly listFocus = new Subject<ListFocusRequest>();
+  private readonly refreshing = new ValueHolder<boolean>(false);
+  private refresh: Promise<void> | null = null;
   /** What this view model follows, stopped together when it is disposed. */
   private readonly subscriptions = new DisposableStore();
   private readonly delay: (ms: number) => Promise<void>;
@@ -180,6 +182,8 @@ export class HomeViewModel {
   readonly newUpdateMeta$: Observable<UpdateMeta> = this.newUpdateMeta.pipe(
     observeOn(asapScheduler),
   );
+  /** True while a refresh runs: discovery restarted and the players reconnecting. */
+  readonly refreshing$: Observable<boolean> = this.refreshing.value$;
   /** Where the list is to put focus after an unpairing or its undo. */
   readonly listFocus$: Observable<ListFocusRequest> = this.listFocus.pipe(observeOn(asapScheduler));
   /** Why the server cannot search the network for players, or null while it can. */
@@ -370,9 +374,20 @@ export class HomeViewModel {
     await this.playersRepository.restartDiscovery();
   }
 
-  /** Pull-to-refresh: restart discovery, then stay locked while the players reconnect. */
-  async refreshPlayersConnection(): Promise<void> {
-    this._addLoading();
+  /**
+   * Pull-to-refresh and the app bar's Refresh: restart discovery, then give the players time
+   * to reconnect, with `refreshing$` true throughout. The list stays usable meanwhile; a
+   * refresh asked for while one runs is that one.
+   */
+  refreshPlayersConnection(): Promise<void> {
+    this.refresh ??= this._refresh().finally(() => {
+      this.refresh = null;
+    });
+    return this.refresh;
+  }
+
+  private async _refresh(): Promise<void> {
+    this.refreshing.set(true);
     try {
       await this.restartDiscovery();
       await this.delay(REFRESH_SETTLE_MS);
@@ -381,7 +396,7 @@ export class HomeViewModel {
       this.log.d(`restarting discovery failed: ${String(error)}`);
       if (isServerUnreachable(error)) this.alertServerUnreachable();
     } finally {
-      this._removeLoading();
+      this.refreshing.set(false);
     }
   }
 

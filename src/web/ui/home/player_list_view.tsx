@@ -33,7 +33,8 @@ import {
 import { AsyncValueWidget, type AsyncValue } from "../../common/async_value_widget.js";
 import { LabelDivider } from "../../common/label_divider.js";
 import { useIsTopPage } from "../../common/navigator.js";
-import { PullToRefresh, type PullToRefreshHandle } from "../../common/pull_to_refresh.js";
+import { PullToRefresh } from "../../common/pull_to_refresh.js";
+import { useServerReachable } from "../../common/server_connection.js";
 import {
   homeListLayout,
   renderedIndexes,
@@ -86,8 +87,6 @@ export interface PlayerListViewProps extends PlayerRowActions {
   /** Pulling does not refresh (the server is away). */
   refreshDisabled?: boolean;
   onRefresh(): Promise<void>;
-  /** Lets the screen start the same refresh as a pull. */
-  refreshHandle?: RefObject<PullToRefreshHandle | null>;
   /** Lets the screen put focus in the list. */
   focusHandle?: RefObject<ListFocusHandle | null>;
 }
@@ -136,12 +135,13 @@ function VirtualPlayerList({
   locked,
   refreshDisabled = false,
   onRefresh,
-  refreshHandle,
   focusHandle,
   onToggle,
   onManage,
 }: VirtualPlayerListProps) {
   const layout = useMemo(() => homeListLayout(list), [list]);
+  // While the server is away every row is as it was last known: all of them muted.
+  const lastKnown = !useServerReachable();
   const names = useMemo(() => rowNames(list), [list]);
   const { items, headingIndexes, indexOfKey } = layout;
 
@@ -295,6 +295,7 @@ function VirtualPlayerList({
                   row={item.row}
                   names={names.get(serviceName)!}
                   locked={locked}
+                  lastKnown={lastKnown}
                   onToggle={toggle}
                   onManage={manage}
                 />
@@ -309,7 +310,6 @@ function VirtualPlayerList({
   return (
     <PullToRefresh
       onRefresh={onRefresh}
-      handle={refreshHandle}
       scrollerRef={scrollerRef}
       disabled={refreshDisabled}
       label={PLAYERS_LIST_LABEL}
@@ -428,6 +428,8 @@ export interface PlayerTileProps extends PlayerRowActions {
   /** The row's accessible names. */
   names: RowNames;
   locked: boolean;
+  /** The server is away: the row shows what was last known, muted. */
+  lastKnown: boolean;
 }
 
 interface VirtualTileProps extends PlayerTileProps {
@@ -442,12 +444,14 @@ interface VirtualTileProps extends PlayerTileProps {
 
 /**
  * One paired player: check box and row tap select it; the arrow opens a connected one. A
- * player that is not connected is muted and marked with a broken-link icon.
+ * player that is not connected is muted and marked with a broken-link icon; while the server
+ * is away every row is muted, its state being only the last known.
  */
 const PlayerTile = memo(function PlayerTile({
   row,
   names,
   locked,
+  lastKnown,
   onToggle,
   onManage,
   rowKey,
@@ -467,6 +471,7 @@ const PlayerTile = memo(function PlayerTile({
       data-row-key={rowKey}
       data-service-name={serviceName}
       data-connected={connected}
+      data-last-known={lastKnown ? "" : undefined}
       aria-posinset={posInSet}
       aria-setsize={setSize}
       style={{ position: "absolute", top, left: 0, right: 0 }}
@@ -511,7 +516,7 @@ const PlayerTile = memo(function PlayerTile({
           primary={nickname}
           secondary={serviceName}
           slotProps={{
-            primary: connected ? undefined : { sx: { color: "text.secondary" } },
+            primary: connected && !lastKnown ? undefined : { sx: { color: "text.secondary" } },
             secondary: { sx: { wordBreak: "break-all" } },
           }}
         />
@@ -528,6 +533,7 @@ function tileUnchanged(a: VirtualTileProps, b: VirtualTileProps): boolean {
     a.names.select === b.names.select &&
     a.names.manage === b.names.manage &&
     a.locked === b.locked &&
+    a.lastKnown === b.lastKnown &&
     a.rowKey === b.rowKey &&
     a.index === b.index &&
     a.top === b.top &&

@@ -28,6 +28,7 @@ import {
   PressButton,
   Stepper,
   useInFlight,
+  useScrollAreaFocus,
   Value,
 } from "./panel_controls.js";
 import {
@@ -44,10 +45,12 @@ import {
 
 /** The box that holds the row and track lists. */
 function ListBox({ label, children }: { label: string; children: ReactNode }) {
+  const scrollAreaFocus = useScrollAreaFocus();
   return (
     <Box
       aria-label={label}
       role="region"
+      {...scrollAreaFocus}
       sx={{
         height: 200,
         border: 2,

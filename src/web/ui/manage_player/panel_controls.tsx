@@ -8,6 +8,7 @@ import AddIcon from "@mui/icons-material/Add";
 import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import EditIcon from "@mui/icons-material/Edit";
+import HistoryIcon from "@mui/icons-material/History";
 import NotStartedIcon from "@mui/icons-material/NotStarted";
 import RemoveIcon from "@mui/icons-material/Remove";
 import Box from "@mui/material/Box";
@@ -95,6 +96,34 @@ export function Heading({ theme, children }: { theme: Theme; children: ReactNode
   );
 }
 
+export const LAST_KNOWN_TEXT = "Last known";
+
+/**
+ * Says, while the server is away, that what the page shows is what was last known of the
+ * players; nothing otherwise.
+ */
+export function LastKnownNote() {
+  const reachable = useServerReachable();
+  if (reachable) return null;
+  return (
+    <Box
+      data-last-known-note=""
+      sx={{ display: "flex", alignItems: "center", gap: 1, mb: 2, color: "text.secondary" }}
+    >
+      <HistoryIcon fontSize="small" aria-hidden />
+      <Typography variant="body2">{LAST_KNOWN_TEXT}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * A scrolling area whose controls are all greyed out while the server is away must still be
+ * reachable by keyboard, to be scrolled: then it takes focus itself.
+ */
+export function useScrollAreaFocus(): { tabIndex?: number } {
+  return useServerReachable() ? {} : { tabIndex: 0 };
+}
+
 /** A control's label, or a column's within a control. */
 export function Label({ children }: { children: ReactNode }) {
   const theme = useTheme();
@@ -153,11 +182,15 @@ export function Value({
   room?: readonly string[];
 }) {
   const theme = useTheme();
+  // While the server is away the value is the last one known: muted, as it may be out of date.
+  const lastKnown = !useServerReachable();
   return (
     <Typography
       component="span"
+      data-last-known={lastKnown ? "" : undefined}
       sx={{
         ...settingsValueTextStyle(theme),
+        ...(lastKnown ? { color: "text.secondary" } : {}),
         display: "inline-grid",
         justifyItems: "center",
         px: 0.5,

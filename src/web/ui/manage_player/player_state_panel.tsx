@@ -14,7 +14,12 @@ import { useRead } from "../../scope.js";
 import { GeneralSettings, type SettingsTarget } from "./general_settings.js";
 import type { ManagePlayerViewModel } from "./manage_player_view_model.js";
 import { ManageScreen } from "./manage_screen.js";
-import { InFlightContext, NOTHING_IN_FLIGHT } from "./panel_controls.js";
+import {
+  InFlightContext,
+  LastKnownNote,
+  NOTHING_IN_FLIGHT,
+  useScrollAreaFocus,
+} from "./panel_controls.js";
 import {
   clampRowIndex,
   initialRowIndex,
@@ -45,6 +50,7 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
 }: PlayerStatePanelProps) {
   const logger = useRead(loggerProvider);
   const inFlight = useObservable(viewModel.inFlight$, NOTHING_IN_FLIGHT);
+  const scrollAreaFocus = useScrollAreaFocus();
   useSnackbarPresenter(viewModel.snackbar$, {
     ordinaryMs: MANAGE_SNACKBAR_MS,
     log: (line) => logger.d(`ManagePlayer ${line}`),
@@ -81,7 +87,9 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
       id={`manage-panel-${tab}`}
       aria-labelledby={`manage-tab-${tab}`}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }}
+      {...scrollAreaFocus}
     >
+      <LastKnownNote />
       <InFlightContext.Provider value={inFlight}>
         {tab === "general" ? (
           <GeneralSettings sections={GENERAL_SECTIONS} states={states} target={target} />
