@@ -10,7 +10,12 @@ import {
   type BrowserWindow,
   type Platform,
 } from "./common/platform.js";
-import { autoDisposeProvider, valueProvider, type Provider } from "../shared/service_container.js";
+import {
+  autoDisposeFamily,
+  autoDisposeProvider,
+  valueProvider,
+  type Provider,
+} from "../shared/service_container.js";
 import type {
   PackageInfo,
   PlayersRepositoryMirror,
@@ -20,6 +25,8 @@ import type {
 import { HomeViewModel, type PlayerWithSelection } from "./ui/home/home_view_model.js";
 import { AddPlayerScanPageViewModel } from "./ui/add_player_scan_page/add_player_scan_page_view_model.js";
 import { AddPlayerNicknamePageViewModel } from "./ui/add_player_nickname_page/add_player_nickname_page_view_model.js";
+import { ChangeSettingsViewModel } from "./ui/change_settings/change_settings_view_model.js";
+import { ManagePlayerViewModel } from "./ui/manage_player/manage_player_view_model.js";
 
 export { browserPlatform, isOpenableUrl, type BrowserWindow, type Platform };
 
@@ -91,3 +98,44 @@ export const addPlayerNicknamePageViewModelProvider: Provider<AddPlayerNicknameP
     ref.onDispose(() => logger.d("addPlayerNicknamePageViewModelProvider disposed"));
     return viewModel;
   });
+
+/** One view model per managed player, keyed by its service name; gone with its last screen. */
+export const managePlayerViewModelProvider = autoDisposeFamily<ManagePlayerViewModel, string>(
+  "managePlayerViewModelProvider",
+  (ref, serviceName) => {
+    const playersRepository = ref.watch(playersRepositoryProvider);
+    const homeViewModel = ref.watch(homeViewModelProvider);
+    const uploadStaging = ref.watch(uploadStagingProvider);
+    const logger = ref.read(loggerProvider);
+    const viewModel = new ManagePlayerViewModel(
+      playersRepository,
+      uploadStaging,
+      logger,
+      serviceName,
+      homeViewModel,
+    );
+    ref.onDispose(() => {
+      logger.d(`managePlayerViewModelProvider(${serviceName}) disposed`);
+      return viewModel.dispose();
+    });
+    return viewModel;
+  },
+);
+
+/** The settings page's view model; one while the page is open, following the home selection. */
+export const changeSettingsViewModelProvider = autoDisposeProvider<ChangeSettingsViewModel>(
+  "changeSettingsViewModelProvider",
+  (ref) => {
+    const logger = ref.read(loggerProvider);
+    const viewModel = new ChangeSettingsViewModel(
+      ref.watch(playersRepositoryProvider),
+      ref.watch(homeViewModelProvider),
+      logger,
+    );
+    ref.onDispose(() => {
+      logger.d("changeSettingsViewModelProvider disposed");
+      return viewModel.dispose();
+    });
+    return viewModel;
+  },
+);

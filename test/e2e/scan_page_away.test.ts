@@ -8,7 +8,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SERVER_UNREACHABLE_TEXT } from "../../src/web/remote/liveness.js";
+import { SERVER_UNREACHABLE_TEXT } from "../../src/web/remote/errors.js";
 import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js";
 import { writeQrY4m } from "../fixtures/qr/make_y4m.js";
 import { pairPlayer, withApi } from "../support/api_client.js";

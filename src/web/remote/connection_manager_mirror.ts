@@ -24,7 +24,8 @@ import {
   type CommandReply,
 } from "../../shared/commands/command_table.js";
 import type { ApiClient, CommandInput } from "./api.js";
-import { ServerUnreachableError, type ServerReachability } from "./liveness.js";
+import { type ServerReachability } from "./liveness.js";
+import { ServerUnreachableError } from "./errors.js";
 import type { ConnectionManagerMirror } from "./types.js";
 
 /** What a follower sees before the player's first state. */

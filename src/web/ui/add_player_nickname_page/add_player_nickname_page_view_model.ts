@@ -1,5 +1,5 @@
 import { ValueHolder } from "../../../shared/value_holder.js";
-import { isServerUnreachable } from "../../remote/liveness.js";
+import { isServerUnreachable } from "../../remote/errors.js";
 import type { PlayersRepositoryMirror } from "../../remote/types.js";
 import type { HomeViewModel } from "../home/home_view_model.js";
 

@@ -1,6 +1,6 @@
 import type { Observable } from "rxjs";
 import { ValueHolder } from "../../../shared/value_holder.js";
-import { isServerUnreachable } from "../../remote/liveness.js";
+import { isServerUnreachable } from "../../remote/errors.js";
 import type { PlayersRepositoryMirror } from "../../remote/types.js";
 import type { HomeViewModel } from "../home/home_view_model.js";
 

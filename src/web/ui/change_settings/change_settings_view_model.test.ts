@@ -8,7 +8,7 @@ import {
 import type { Logger } from "../../../shared/logger.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import type { SnackbarUiState } from "../../common/snackbar_ui_state.js";
-import { SERVER_UNREACHABLE_TEXT, ServerUnreachableError } from "../../remote/liveness.js";
+import { SERVER_UNREACHABLE_TEXT, ServerUnreachableError } from "../../remote/errors.js";
 import type {
   ConnectionManagerMirror,
   PairedPlayerWithConnection,

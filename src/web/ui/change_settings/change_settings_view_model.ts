@@ -16,11 +16,9 @@ import {
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import type { Logger } from "../../../shared/logger.js";
 import { DisposableStore } from "../../../shared/lifecycle.js";
-import { autoDisposeProvider } from "../../../shared/service_container.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
-import { homeViewModelProvider, loggerProvider, playersRepositoryProvider } from "../../graph.js";
-import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
 import type {
   ConnectionManagerMirror,
   PairedPlayerWithConnection,
@@ -238,21 +236,3 @@ export class ChangeSettingsViewModel {
 export function statesOf(players: readonly SelectedPlayer[]): PlayerState[] {
   return players.flatMap((player) => (player.state === null ? [] : [player.state]));
 }
-
-/** The settings page's view model; one while the page is open, following the home selection. */
-export const changeSettingsViewModelProvider = autoDisposeProvider<ChangeSettingsViewModel>(
-  "changeSettingsViewModelProvider",
-  (ref) => {
-    const logger = ref.read(loggerProvider);
-    const viewModel = new ChangeSettingsViewModel(
-      ref.watch(playersRepositoryProvider),
-      ref.watch(homeViewModelProvider),
-      logger,
-    );
-    ref.onDispose(() => {
-      logger.d("changeSettingsViewModelProvider disposed");
-      return viewModel.dispose();
-    });
-    return viewModel;
-  },
-);

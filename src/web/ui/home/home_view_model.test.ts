@@ -32,7 +32,7 @@ import type {
   StagingOptions,
   UploadStaging,
 } from "../../remote/types.js";
-import { ServerUnreachableError } from "../../remote/liveness.js";
+import { ServerUnreachableError } from "../../remote/errors.js";
 import {
   HomeViewModel,
   PlayerWithSelection,

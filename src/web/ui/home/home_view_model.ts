@@ -15,7 +15,7 @@ import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import type { Platform } from "../../common/platform.js";
 import { UploadRunner } from "../../common/upload_media.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
-import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
 import type {
   PairedPlayer,
   PairedPlayerWithConnection,

@@ -17,9 +17,9 @@ import { LoadingLock, LoadingMessageLock, ScreenFrame } from "../../common/loadi
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
 import { useNavigator } from "../../common/navigator.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
+import { managePlayerViewModelProvider } from "../../graph.js";
 import { useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
-import { managePlayerViewModelProvider } from "./manage_player_view_model.js";
 import { PlayerStatePanel, type PanelTab } from "./player_state_panel.js";
 
 export const PLAYER_LOADING_TEXT = "Player loading..";

@@ -20,20 +20,17 @@ import type {
   UploadStaging,
 } from "../../remote/types.js";
 import { ServiceContainer } from "../../../shared/service_container.js";
-import { ServerUnreachableError } from "../../remote/liveness.js";
+import { ServerUnreachableError } from "../../remote/errors.js";
 import {
   homeViewModelProvider,
   loggerProvider,
+  managePlayerViewModelProvider,
   platformProvider,
   playersRepositoryProvider,
   updateRepositoryProvider,
   uploadStagingProvider,
 } from "../../graph.js";
-import {
-  ManagePlayerViewModel,
-  managePlayerViewModelProvider,
-  type PlayerLossAlerts,
-} from "./manage_player_view_model.js";
+import { ManagePlayerViewModel, type PlayerLossAlerts } from "./manage_player_view_model.js";
 import { settle } from "../../../../test/support/time.js";
 
 /** Lets the holders' asynchronous deliveries and settled promises run. */

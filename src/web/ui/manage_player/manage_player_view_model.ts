@@ -17,18 +17,11 @@ import type {
 } from "../../../shared/commands/command_table.js";
 import type { Logger } from "../../../shared/logger.js";
 import { DisposableStore } from "../../../shared/lifecycle.js";
-import { autoDisposeFamily } from "../../../shared/service_container.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
-import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import { UploadRunner } from "../../common/upload_media.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
-import {
-  homeViewModelProvider,
-  loggerProvider,
-  playersRepositoryProvider,
-  uploadStagingProvider,
-} from "../../graph.js";
 import type {
   ConnectionManagerMirror,
   PairedPlayerWithConnection,
@@ -201,26 +194,3 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
     return this.dispose();
   }
 }
-
-/** One view model per managed player, keyed by its service name; gone with its last screen. */
-export const managePlayerViewModelProvider = autoDisposeFamily<ManagePlayerViewModel, string>(
-  "managePlayerViewModelProvider",
-  (ref, serviceName) => {
-    const playersRepository = ref.watch(playersRepositoryProvider);
-    const homeViewModel = ref.watch(homeViewModelProvider);
-    const uploadStaging = ref.watch(uploadStagingProvider);
-    const logger = ref.read(loggerProvider);
-    const viewModel = new ManagePlayerViewModel(
-      playersRepository,
-      uploadStaging,
-      logger,
-      serviceName,
-      homeViewModel,
-    );
-    ref.onDispose(() => {
-      logger.d(`managePlayerViewModelProvider(${serviceName}) disposed`);
-      return viewModel.dispose();
-    });
-    return viewModel;
-  },
-);
