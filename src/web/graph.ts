@@ -2,8 +2,9 @@
  * The web app's composition root: the values main.tsx supplies at start and the screen
  * services built from them. Every view model obtains its collaborators here.
  */
-import { map, type Observable } from "rxjs";
+import type { Observable } from "rxjs";
 import type { Logger } from "../shared/logger.js";
+import type { ReadonlyValueHolder } from "../shared/value_holder.js";
 import {
   browserPlatform,
   isOpenableUrl,
@@ -66,9 +67,9 @@ export const homeViewModelProvider: Provider<HomeViewModel> = autoDisposeProvide
 );
 
 /** True while the home screen has an operation in progress. */
-export const homeLoadingProvider: Provider<Observable<boolean>> = autoDisposeProvider(
+export const homeLoadingProvider: Provider<ReadonlyValueHolder<boolean>> = autoDisposeProvider(
   "homeLoadingProvider",
-  (ref) => ref.watch(homeViewModelProvider).loadingAsync$.pipe(map((count) => count !== 0)),
+  (ref) => ref.watch(homeViewModelProvider).loading,
 );
 
 export const pairedPlayersProvider: Provider<Observable<PlayerWithSelection[]>> =

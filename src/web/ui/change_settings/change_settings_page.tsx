@@ -42,7 +42,7 @@ export function ChangeSettingsPage() {
   const navigator = useNavigator();
   const logger = useRead(loggerProvider);
   const players = useObservable(viewModel.players$, []);
-  const loading = useObservable(viewModel.loading$, false);
+  const loading = useObservable(viewModel.loading);
   const states = useMemo(() => statesOf(players), [players]);
 
   useSnackbarPresenter(viewModel.snackbar$, {

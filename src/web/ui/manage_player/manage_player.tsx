@@ -31,7 +31,7 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
   const player = useObservable(viewModel.player$, null);
   const manager = player?.playerCommunicationClientManager ?? null;
   const state = useObservable<PlayerState | null>(manager?.playerState$ ?? null, null);
-  const loading = useObservable(viewModel.loading$, false);
+  const loading = useObservable(viewModel.loading);
   const playerLoading = useObservable(viewModel.playerLoading$, false);
   const [tab, setTab] = useState<PanelTab>("general");
 

@@ -225,7 +225,7 @@ const open: Array<{ vm: ManagePlayerViewModel; subs: Subscription[] }> = [];
 afterEach(async () => {
   for (const { vm, subs } of open.splice(0)) {
     for (const s of subs) s.unsubscribe();
-    await vm.onDispose();
+    await vm.dispose();
   }
 });
 
@@ -254,7 +254,7 @@ async function harness(initial?: PairedPlayerWithConnection[]): Promise<Harness>
   };
   const subs = [
     vm.snackbar$.subscribe((m) => h.messages.push(m)),
-    vm.loading$.subscribe((l) => h.loading.push(l)),
+    vm.loading.value$.subscribe((l) => h.loading.push(l)),
     vm.playerLoading$.subscribe((l) => h.playerLoading.push(l)),
     vm.navigateBack$.subscribe(() => h.backs++),
     vm.player$.subscribe((p) => h.players.push(p)),
@@ -472,8 +472,8 @@ describe("ManagePlayerViewModel following its player", () => {
 
   it("stops following the list and the state on dispose; disposing twice is harmless", async () => {
     const h = await harness();
-    await h.vm.onDispose();
-    await h.vm.onDispose();
+    await h.vm.dispose();
+    await h.vm.dispose();
     expect(h.manager.stateSubscriptions).toBe(0);
     h.repo.pairedPlayersWithConnection.set([]);
     await settle();
@@ -697,7 +697,7 @@ describe("ManagePlayerViewModel uploadMedia", () => {
     h.repo.upload = () => progress;
     const done = h.vm.uploadMedia();
     await settle();
-    await h.vm.onDispose();
+    await h.vm.dispose();
     progress.next(new UpdateState({ ongoing: true, message: "Uploading 1/1 to Lobby" }));
     progress.complete();
     await done;
