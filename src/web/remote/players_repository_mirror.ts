@@ -6,6 +6,7 @@
 import { Observable } from "rxjs";
 import { UpdateState } from "../../shared/update_state.js";
 import { ValueHolder, type ReadonlyValueHolder } from "../../shared/value_holder.js";
+import { recordsEqual } from "../../shared/value_record.js";
 import {
   DisposableMap,
   DisposableSlot,
@@ -29,6 +30,8 @@ import type {
   UploadToPlayerOptions,
 } from "./types.js";
 
+const MIRRORED_FIELDS = ["pairedPlayer", "connected", "playerCommunicationClientManager"] as const;
+
 /** A paired player with its connection state; a value record. */
 export class MirroredPlayerWithConnection implements PairedPlayerWithConnection {
   constructor(
@@ -39,14 +42,9 @@ export class MirroredPlayerWithConnection implements PairedPlayerWithConnection 
     Object.freeze(this);
   }
 
-  /** Same record and manager (by identity) and the same connected flag. */
+  /** Same record and manager (plain values: by identity) and the same connected flag. */
   equals(other: unknown): boolean {
-    return (
-      other instanceof MirroredPlayerWithConnection &&
-      other.pairedPlayer === this.pairedPlayer &&
-      other.connected === this.connected &&
-      other.playerCommunicationClientManager === this.playerCommunicationClientManager
-    );
+    return recordsEqual(this, other, MIRRORED_FIELDS);
   }
 
   toString(): string {

@@ -10,7 +10,7 @@ import {
 import type { Logger } from "../../../shared/logger.js";
 import { DisposableStore } from "../../../shared/lifecycle.js";
 import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
-import { fieldsEqual } from "../../../shared/value_record.js";
+import { recordHash, recordsEqual, recordToString } from "../../../shared/value_record.js";
 import { BusyCounter } from "../../common/busy_counter.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import type { Platform } from "../../common/platform.js";
@@ -28,6 +28,8 @@ import type {
 
 export { SnackbarUiState };
 
+const ROW_FIELDS = ["pairedWithConnection", "selected"] as const;
+
 /** One row of the home list: a paired player and whether it is selected. */
 export class PlayerWithSelection {
   readonly pairedWithConnection: PairedPlayerWithConnection;
@@ -40,44 +42,16 @@ export class PlayerWithSelection {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof PlayerWithSelection &&
-      other.selected === this.selected &&
-      fieldsEqual(this.pairedWithConnection, other.pairedWithConnection)
-    );
+    return recordsEqual(this, other, ROW_FIELDS);
   }
 
   hashCode(): number {
-    let hash = hashText("PlayerWithSelection");
-    hash = (Math.imul(hash, 31) + hashOf(this.pairedWithConnection)) | 0;
-    hash = (Math.imul(hash, 31) + (this.selected ? 1231 : 1237)) | 0;
-    return hash;
+    return recordHash("PlayerWithSelection", this, ROW_FIELDS);
   }
 
   toString(): string {
-    return (
-      "PlayerWithSelection(pairedWithConnection: " +
-      String(this.pairedWithConnection) +
-      ", selected: " +
-      this.selected +
-      ")"
-    );
+    return recordToString("PlayerWithSelection", this, ROW_FIELDS);
   }
-}
-
-function hashText(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}
-
-/** A field's own hash when it has one; otherwise its text form, which equal values share. */
-function hashOf(value: unknown): number {
-  if (typeof value === "object" && value !== null && "hashCode" in value) {
-    const hashCode = (value as { hashCode: unknown }).hashCode;
-    if (typeof hashCode === "function") return Number(hashCode.call(value)) | 0;
-  }
-  return hashText(String(value));
 }
 
 /** The selection without the names that no longer have a paired player, order kept. */
