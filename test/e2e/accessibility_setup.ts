@@ -4,9 +4,10 @@
  * The checks are spread over several files so that they run side by side.
  */
 import type { BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { axeFindings, frameLuminance, type AxeFinding } from "../support/a11y.js";
 import { launchBrowser, type BrowserHandle } from "../support/chromium.js";
+import { useTeardown } from "../support/teardown.js";
 import { startTourWorld, tourScreens, type TourWorld } from "./screen_tour.js";
 
 export const PHONE: BrowserContextOptions = {
@@ -33,14 +34,11 @@ export type Tour = (
 export function useTour(): Tour {
   let world: TourWorld | undefined;
   let browser: BrowserHandle | undefined;
+  const teardown = useTeardown();
   beforeAll(async () => {
-    world = await startTourWorld();
-    browser = await launchBrowser(world.cameraArgs);
+    world = teardown.own(await startTourWorld());
+    browser = teardown.own(await launchBrowser(world.cameraArgs));
   }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await world?.stop();
-  });
   return async (options, visit) => {
     const context = await browser!.browser.newContext({ ...options, locale: "en-US" });
     const stops: string[] = [];
