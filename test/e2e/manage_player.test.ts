@@ -15,6 +15,7 @@ import {
   WorkingState,
   type PlayerState,
 } from "../../src/shared/generated/player_communication_pb.js";
+import { playersRepositoryProvider } from "../../src/server/graph.js";
 import { argbToSigned, clockOf, slideOf, tickerOf } from "../../src/shared/player_messages.js";
 import type { MethodName, PlayerSimulator } from "../../src/player_sim/player_simulator.js";
 import { connectApi, pairAndConnect, type ApiConnection } from "../support/api_client.js";
@@ -362,10 +363,18 @@ describe("manage-player screen", () => {
 
   it("stays open and connected while the player changes only its TXT attributes", async () => {
     const streamsBefore = sim.received.filter((c) => c.method === "streamPlayerState").length;
+    const managerNow = () =>
+      server.container
+        .read(playersRepositoryProvider)
+        .pairedPlayersWithConnection.value.find((p) => p.pairedPlayer.serviceName === sim.name)
+        ?.playerCommunicationClientManager ?? null;
+    const manager = managerNow();
+    expect(manager).not.toBeNull();
     await players.announcer.add({ name: sim.name, port: sim.port, txt: { build: "2" } });
-    // Past the announcement and its repetition a second later: a reconnection would have
-    // opened a new state stream and closed this screen by now.
-    await new Promise((r) => setTimeout(r, 2_500));
+    // The server has taken the new attributes onto the connection it had: it stayed. (The
+    // announcement's repetition a second later is the same again, which changes nothing.)
+    await expect.poll(() => managerNow()?.service.attributes.build, { timeout: WAIT_MS }).toBe("2");
+    expect(managerNow()).toBe(manager);
     expect(sim.received.filter((c) => c.method === "streamPlayerState")).toHaveLength(
       streamsBefore,
     );

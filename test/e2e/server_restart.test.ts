@@ -48,6 +48,8 @@ describe(
       browser = teardown.own(await launchAppBrowser());
       page = await browser.context.newPage();
       page.on("websocket", () => sockets.push(performance.now()));
+      // The page's timers on a clock the test can move on; it runs at the real pace otherwise.
+      await page.clock.install();
       await page.goto(server.url);
     }, 120_000);
 
@@ -85,8 +87,10 @@ describe(
       expect(await page.getByRole("button", { name: "About" }).count()).toBe(0);
       // The token is forgotten: nothing is kept that could not work.
       expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
+      // Every timer the page has set runs now: a reconnection still planned (its waits are 2 s
+      // at most) would open a socket.
       const opened = sockets.length;
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await page.clock.runFor(5_000);
       expect(sockets.length).toBe(opened);
 
       await page.reload();
