@@ -14,6 +14,7 @@ import {
   valueProvider,
   type Override,
 } from "../shared/service_container.js";
+import type { ApiServices } from "./api/api_services.js";
 import { PlayersRepository, type DiscoverySettings } from "./data/players/players.js";
 import { UpdateRepository } from "./data/update/update.js";
 import type { AppObjectDb } from "./data/app_object_db.js";
@@ -93,6 +94,20 @@ export const playersRepositoryProvider = provider<PlayersRepository>(
     return repository;
   },
 );
+
+/**
+ * What the HTTP server and its API serve, from this container: they are handed the
+ * repositories rather than reaching into it.
+ */
+export function apiServicesOf(container: ServiceContainer): ApiServices {
+  return {
+    logger: container.read(loggerProvider),
+    players: container.read(playersRepositoryProvider),
+    holdUpdate: () => container.watch(updateRepositoryProvider),
+    documentsDir: container.read(documentsDirProvider),
+    packageInfo: () => container.read(packageInfoProvider),
+  };
+}
 
 /** The values the composition root is given at start. */
 export interface GraphValues {
