@@ -70,28 +70,30 @@ export function PreviewStrip({
             flex: "none",
             // The drawing takes the width it is given; its shape sets how much that is.
             width: `calc(${height} * ${screenAspectRatio(player.state.orientation)})`,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 0.75,
           }}
         >
-          <PlayerScreenPreview
-            serviceName={player.serviceName}
-            state={player.state}
-            height={height}
-          />
-          <Typography
-            variant="caption"
-            sx={{
-              maxWidth: "100%",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-            }}
+          <Box
+            component="figure"
+            sx={{ m: 0, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.75 }}
           >
-            {player.nickname}
-          </Typography>
+            <PlayerScreenPreview
+              serviceName={player.serviceName}
+              state={player.state}
+              height={height}
+            />
+            <Typography
+              component="figcaption"
+              variant="caption"
+              sx={{
+                maxWidth: "100%",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+              }}
+            >
+              {player.nickname}
+            </Typography>
+          </Box>
         </Box>
       ))}
     </Box>

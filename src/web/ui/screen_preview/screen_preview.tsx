@@ -46,8 +46,14 @@ export const ScreenPreview = memo(function ScreenPreview({
   return <ScreenDrawing layout={layout} height={height} />;
 });
 
-/** Text that is small in a small preview but never unreadably so. */
-const markFont = "clamp(8px, 6.5cqh, 13px)";
+/**
+ * Text of the preview's own (file names, badges): small in a small preview but never
+ * unreadably so. The player's texts (ticker, clock) keep their share of the screen, down to
+ * a size that can still be read.
+ */
+const markFont = "clamp(8px, 9cqmin, 13px)";
+const CLOCK_MIN_PX = 8;
+const TICKER_MIN_PX = 7;
 
 const ScreenDrawing = memo(function ScreenDrawing({
   layout,
@@ -105,12 +111,14 @@ const ScreenDrawing = memo(function ScreenDrawing({
         <Box
           sx={{
             position: "absolute",
-            top: "3cqh",
+            // Away from the ticker band, which an upside-down screen shows at the top.
+            [layout.upsideDown ? "bottom" : "top"]: "3cqmin",
             left: 0,
             right: 0,
             display: "flex",
+            flexWrap: "wrap",
             justifyContent: "center",
-            gap: "2cqh",
+            gap: "2cqmin",
             pointerEvents: "none",
           }}
         >
@@ -239,7 +247,7 @@ const ClockDrawing = memo(function ClockDrawing({
         position: "absolute",
         [vertical]: `${fromEdge * 100}cqh`,
         [horizontal]: `${CLOCK_INSET * 100}cqh`,
-        fontSize: `${clock.fontSize * 100}cqh`,
+        fontSize: `max(${CLOCK_MIN_PX}px, ${clock.fontSize * 100}cqh)`,
         lineHeight: 1,
         color: clock.color,
         fontVariantNumeric: "tabular-nums",
@@ -283,6 +291,7 @@ const TickerDrawing = memo(function TickerDrawing({ band }: { band: TickerBand }
         right: 0,
         bottom: 0,
         height: `${band.height * 100}%`,
+        minHeight: `${TICKER_MIN_PX + 2}px`,
         background: band.background,
         overflow: "hidden",
         display: "flex",
@@ -296,7 +305,7 @@ const TickerDrawing = memo(function TickerDrawing({ band }: { band: TickerBand }
         sx={{
           flex: "none",
           whiteSpace: "pre",
-          fontSize: `${band.fontSize * 100}cqh`,
+          fontSize: `max(${TICKER_MIN_PX}px, ${band.fontSize * 100}cqh)`,
           lineHeight: 1,
           color: band.color,
           // Standing still, the text starts at the band's left, as it is read.
