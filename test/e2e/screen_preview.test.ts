@@ -390,11 +390,10 @@ describe("thumbnails of uploaded files", () => {
   });
 
   it("go when the player is unpaired", async () => {
-    let before = 0;
+    const before = (await thumbnailFolders()).length;
     const page = await openManageScreen(OTHER);
     try {
       await page.getByRole("tab", { name: "Manage Screen" }).click();
-      before = (await thumbnailFolders()).length;
       await upload(page, "Add media", [
         { name: "extra.png", mimeType: "image/png", buffer: bandedPng(64, 64, [[0, 128, 0]]) },
       ]);
