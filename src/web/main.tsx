@@ -15,7 +15,7 @@ import {
 } from "./graph.js";
 import { AppThemeProvider, lockOrientationPortrait, MyApp } from "./my_app.js";
 import { connectToServer } from "./remote/client.js";
-import { makeThumbnail } from "./common/thumbnail_maker.js";
+import type { PickedFile } from "./remote/types.js";
 import { createThumbnailClient, thumbnailsProvider, withThumbnails } from "./remote/thumbnails.js";
 import { forgetAccessToken, takeAccessToken } from "./remote/credential.js";
 import { ServiceScope } from "./scope.js";
@@ -32,6 +32,10 @@ function showAccessPage(root: Root, text: string): void {
     </StrictMode>,
   );
 }
+
+/** Thumbnails are made only for uploads: their code is fetched with the first pick. */
+const makeThumbnailLater = (file: PickedFile) =>
+  import("./common/thumbnail_maker.js").then(({ makeThumbnail }) => makeThumbnail(file));
 
 async function main(): Promise<void> {
   const element = document.getElementById("root");
@@ -57,7 +61,7 @@ async function main(): Promise<void> {
     overrides: [
       loggerProvider.withValue(logger),
       playersRepositoryProvider.withValue(
-        withThumbnails(server.players, thumbnails, makeThumbnail, logger),
+        withThumbnails(server.players, thumbnails, makeThumbnailLater, logger),
       ),
       thumbnailsProvider.withValue(thumbnails),
       updateRepositoryProvider.withValue(server.update),
