@@ -52,6 +52,8 @@ export function PreviewStrip({
     <Box
       component="ul"
       aria-label="Screen previews"
+      // A strip wider than the screen scrolls sideways, by keyboard too.
+      tabIndex={0}
       sx={{
         display: "flex",
         gap: 2,
