@@ -4,7 +4,7 @@
  * access checks as every API request (the token in the Authorization header); thumbnails are
  * kept only for paired players.
  */
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   MAX_THUMBNAIL_BYTES,
   THUMBNAIL_TYPES,
@@ -36,6 +36,18 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   return reply.code(status).header("cache-control", "no-store").send({ error });
 }
 
+/** The player and file a request names, or undefined once it has been refused. */
+function targetOf(
+  request: FastifyRequest<{ Params: Params; Querystring: Query }>,
+  reply: FastifyReply,
+): { serviceName: string; name: string } | undefined {
+  const { serviceName } = request.params;
+  const { name } = request.query;
+  if (validText(serviceName) && validText(name)) return { serviceName, name };
+  void refuse(reply, 400, "A player and a file name are required");
+  return undefined;
+}
+
 /** Registers the routes; call it inside a plugin of its own, since it adds a body parser. */
 export async function thumbnailRoutes(
   app: FastifyInstance,
@@ -57,11 +69,9 @@ export async function thumbnailRoutes(
   app.put<{ Params: Params; Querystring: Query }>(
     `${THUMBNAILS_PATH}/:serviceName`,
     async (request, reply) => {
-      const { serviceName } = request.params;
-      const { name } = request.query;
-      if (!validText(serviceName) || !validText(name)) {
-        return refuse(reply, 400, "A player and a file name are required");
-      }
+      const target = targetOf(request, reply);
+      if (target === undefined) return reply;
+      const { serviceName, name } = target;
       if (!isPaired(serviceName)) return refuse(reply, 404, "No such paired player");
       const body = request.body;
       if (!Buffer.isBuffer(body)) return refuse(reply, 415, "Not a picture of a known format");
@@ -77,13 +87,10 @@ export async function thumbnailRoutes(
   app.get<{ Params: Params; Querystring: Query }>(
     `${THUMBNAILS_PATH}/:serviceName`,
     async (request, reply) => {
-      const { serviceName } = request.params;
-      const { name } = request.query;
-      if (!validText(serviceName) || !validText(name)) {
-        return refuse(reply, 400, "A player and a file name are required");
-      }
+      const target = targetOf(request, reply);
+      if (target === undefined) return reply;
       try {
-        const thumbnail = await store.get(serviceName, name);
+        const thumbnail = await store.get(target.serviceName, target.name);
         if (thumbnail === null) return refuse(reply, 404, "No such thumbnail");
         return reply
           .code(200)
