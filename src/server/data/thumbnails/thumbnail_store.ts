@@ -20,8 +20,6 @@ import {
   type ThumbnailType,
 } from "../../../shared/thumbnails_contract.js";
 import type { Logger } from "../../../shared/logger.js";
-import { provider } from "../../../shared/service_container.js";
-import { documentsDirProvider, loggerProvider, objectDbProvider } from "../../graph.js";
 import { safeFileName } from "../players/upload_cache.js";
 
 export const THUMBNAILS_FOLDER = "thumbnails";
@@ -275,23 +273,3 @@ export class ThumbnailStore {
     return mine;
   }
 }
-
-/**
- * The server's thumbnail store, for its whole run: made at start, it drops the thumbnails of
- * players as they are unpaired.
- */
-export const thumbnailStoreProvider = provider<ThumbnailStore>("thumbnailStoreProvider", (ref) => {
-  const logger = ref.read(loggerProvider);
-  const store = new ThumbnailStore(ref.read(documentsDirProvider), logger);
-  const following = store.follow(
-    ref
-      .read(objectDbProvider)
-      .pairedPlayers.watchSorted()
-      .pipe(map((players) => players.map((p) => p.serviceName ?? ""))),
-  );
-  ref.onDispose(() => {
-    following.unsubscribe();
-    store.dispose();
-  });
-  return store;
-});
