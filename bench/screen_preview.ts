@@ -70,7 +70,7 @@ const PAGE_SCRIPT = `(() => {
     return add.call(this, type, wrapper, options);
   };
   const seen = () => {
-    const text = document.querySelector('[data-testid="preview-ticker-text"]')?.textContent ?? "";
+    const text = document.querySelector('[data-testid="preview-ticker-text"]')?.getAttribute("data-text") ?? "";
     const match = /bench #(\\d+)/.exec(text);
     if (!match || bench.last === match[1]) return;
     const n = match[1];
@@ -81,7 +81,7 @@ const PAGE_SCRIPT = `(() => {
       bench.waiting[n]?.();
     });
   };
-  new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
+  new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })()`;
 
 const ORIENTATIONS = [

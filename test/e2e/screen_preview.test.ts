@@ -216,7 +216,7 @@ describe("the preview follows the player's state", () => {
     await expect
       .poll(() => clock.evaluate((e) => getComputedStyle(e).color))
       .toBe("rgb(255, 0, 0)");
-    const twentyFour = await clock.textContent();
+    const twentyFour = await clock.getAttribute("data-text");
     expect(twentyFour).toMatch(/^\d{2}:\d{2}$/);
     const [h, m] = twentyFour!.split(":").map(Number);
     const now = new Date();
@@ -226,7 +226,9 @@ describe("the preview follows the player's state", () => {
     ).toBeLessThanOrEqual(1);
 
     sim.updateState((s) => (s.clock!.type = ClockType.HRS12));
-    await expect.poll(() => clock.textContent()).toMatch(/^(1[0-2]|[1-9]):\d{2} (AM|PM)$/);
+    await expect
+      .poll(() => clock.getAttribute("data-text"))
+      .toMatch(/^(1[0-2]|[1-9]):\d{2} (AM|PM)$/);
   });
 
   it("scrolls the ticker at a rate that follows its speed", async () => {
@@ -258,7 +260,7 @@ describe("the preview follows the player's state", () => {
       await named(page, "Screen preview: landscape, 2 rows, ticker on, clock top right");
       const a = await text.evaluate((e) => e.getAnimations().length);
       expect(a).toBe(0);
-      expect(await text.textContent()).toBe(`Welcome to ${sim.name}`);
+      expect(await text.getAttribute("data-text")).toBe(`Welcome to ${sim.name}`);
     } finally {
       await page.emulateMedia({ reducedMotion: null });
     }

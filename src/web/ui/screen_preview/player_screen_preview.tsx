@@ -52,12 +52,11 @@ export function PreviewStrip({
     <Box
       component="ul"
       aria-label="Screen previews"
-      // A strip wider than the screen scrolls sideways, by keyboard too.
-      tabIndex={0}
       sx={{
         display: "flex",
         gap: 2,
-        overflowX: "auto",
+        // More than fit on a line go on to the next: nothing on a phone scrolls sideways.
+        flexWrap: "wrap",
         listStyle: "none",
         m: 0,
         p: "4px 4px 8px",

@@ -53,6 +53,12 @@ export const ScreenPreview = memo(function ScreenPreview({
  */
 const markFont = "clamp(8px, 9cqmin, 13px)";
 const CLOCK_MIN_PX = 8;
+/**
+ * The player's own texts (clock, ticker) are drawn as part of the picture, in the colours the
+ * player was given, not as text of the page: the drawing's name says what it shows, and the
+ * page's contrast rules are for the page's words, not for what a screen was set to show.
+ */
+const PICTURE_TEXT = { "&::after": { content: "attr(data-text)" } } as const;
 const TICKER_MIN_PX = 7;
 
 const ScreenDrawing = memo(function ScreenDrawing({
@@ -252,10 +258,10 @@ const ClockDrawing = memo(function ClockDrawing({
         color: clock.color,
         fontVariantNumeric: "tabular-nums",
         whiteSpace: "nowrap",
+        ...PICTURE_TEXT,
       }}
-    >
-      {clockText(now, clock.hours)}
-    </Box>
+      data-text={clockText(now, clock.hours)}
+    />
   );
 });
 
@@ -311,10 +317,10 @@ const TickerDrawing = memo(function TickerDrawing({ band }: { band: TickerBand }
           // Standing still, the text starts at the band's left, as it is read.
           pl: "1.5cqh",
           willChange: "transform",
+          ...PICTURE_TEXT,
         }}
-      >
-        {band.text}
-      </Box>
+        data-text={band.text}
+      />
     </Box>
   );
 });

@@ -43,8 +43,10 @@ function usePreviewModule(): PreviewModule | undefined {
 
 /** The preview's height on the manage screen: a good look, but never most of a small phone. */
 export const MANAGE_PREVIEW_HEIGHT = "clamp(112px, 22vh, 200px)";
-/** The height of each of the small previews side by side. */
-export const SMALL_PREVIEW_HEIGHT = "88px";
+/** The height of each of the small previews side by side: smaller as there are more. */
+export function smallPreviewHeight(count: number): string {
+  return count <= 4 ? "88px" : count <= 12 ? "64px" : "48px";
+}
 
 /** The managed player's screen, at the top of the manage screen, following every new state. */
 export function ManageScreenPreview({
@@ -85,11 +87,10 @@ export function ManageScreenPreview({
 export function ScreenPreviewStrip({ players }: { players: readonly NamedPreview[] }) {
   const previews = usePreviewModule();
   if (players.length === 0) return null;
+  const height = smallPreviewHeight(players.length);
   return (
-    <Box sx={{ minHeight: `calc(${SMALL_PREVIEW_HEIGHT} + 36px)`, mb: 2 }}>
-      {previews !== undefined && (
-        <previews.PreviewStrip players={players} height={SMALL_PREVIEW_HEIGHT} />
-      )}
+    <Box sx={{ minHeight: `calc(${height} + 36px)`, mb: 2 }}>
+      {previews !== undefined && <previews.PreviewStrip players={players} height={height} />}
     </Box>
   );
 }
