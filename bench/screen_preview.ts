@@ -1,7 +1,7 @@
 /**
  * The manage screen's preview redrawing after each of 1,000 state changes, in the browser:
  * from the moment the page's script gets the state message to the preview showing the new
- * state (its ticker text in the document), and to the next frame after it. Each change moves
+ * state (its ticker drawing the new text), and to the next frame after it. Each change moves
  * the whole drawing: the orientation turns, a row's weight, the clock's corner and the ticker
  * text change. The goal is a redraw within one frame (16.7 ms at 60 Hz). Beside it, the pure
  * layout function alone over the same states, in Node.
