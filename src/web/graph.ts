@@ -23,6 +23,7 @@ import type {
   UpdateRepositoryMirror,
   UploadStaging,
 } from "./remote/types.js";
+import type { ThumbnailClient } from "./remote/thumbnails.js";
 import { HomeViewModel, type PlayerWithSelection } from "./ui/home/home_view_model.js";
 import { AddPlayerScanPageViewModel } from "./ui/add_player_scan_page/add_player_scan_page_view_model.js";
 import { AddPlayerNicknamePageViewModel } from "./ui/add_player_nickname_page/add_player_nickname_page_view_model.js";
@@ -42,6 +43,8 @@ export const updateRepositoryProvider = valueProvider<UpdateRepositoryMirror>(
 export const packageInfoProvider = valueProvider<Promise<PackageInfo>>("packageInfoProvider");
 export const uploadStagingProvider = valueProvider<UploadStaging>("uploadStagingProvider");
 export const platformProvider = valueProvider<Platform>("platformProvider");
+/** The page's thumbnail client. */
+export const thumbnailsProvider = valueProvider<ThumbnailClient>("thumbnailsProvider");
 
 export const homeViewModelProvider: Provider<HomeViewModel> = autoDisposeProvider(
   "homeViewModelProvider",

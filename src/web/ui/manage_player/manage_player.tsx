@@ -20,6 +20,7 @@ import { useObservable, useSubscription } from "../../common/use_observable.js";
 import { managePlayerViewModelProvider } from "../../graph.js";
 import { useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
+import { ManageScreenPreview } from "../screen_preview/screen_preview_loader.js";
 import { PlayerStatePanel, type PanelTab } from "./player_state_panel.js";
 
 export const PLAYER_LOADING_TEXT = "Player loading..";
@@ -68,7 +69,10 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
                 <CircularProgress aria-label="Waiting for the player's state" />
               </Box>
             ) : (
-              <PlayerStatePanel state={state} viewModel={viewModel} tab={tab} />
+              <>
+                <ManageScreenPreview serviceName={serviceName} state={state} />
+                <PlayerStatePanel state={state} viewModel={viewModel} tab={tab} />
+              </>
             )}
           </Box>
         </LoadingLock>
