@@ -1,15 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HARNESS_COLOUR_TITLE } from "./fixtures/harness_api.js";
-import { pending, useHarness } from "./harness_page.js";
+import { pickColourOn, useHarness } from "./harness_page.js";
 
 const harness = useHarness();
 let page: Page;
 
-const openColor = (colour: number) =>
-  pending(page.evaluate((c) => window.harness.openColor(c), colour));
+const openColor = (colour: number) => pickColourOn(page, colour);
 
-describe("showColorPickerCustom", () => {
+describe("pickColour", () => {
   const dialog = () => page.getByRole("dialog", { name: HARNESS_COLOUR_TITLE });
   const ok = () => page.getByRole("button", { name: "OK", exact: true });
 
@@ -38,8 +37,7 @@ describe("showColorPickerCustom", () => {
     const result = openColor(start);
     await dialog().waitFor();
     await page.getByRole("tab", { name: "Wheel" }).click();
-    const field = page.getByRole("textbox", { name: "Hex" });
-    await field.fill(hex);
+    await page.getByRole("textbox", { name: "Hex" }).fill(hex);
     await ok().click();
     expect(await result).toBe(expected);
   });
@@ -60,6 +58,6 @@ describe("showColorPickerCustom", () => {
     // Only the page shown can be reached.
     expect(await page.getByRole("tabpanel").count()).toBe(1);
     await page.keyboard.press("Escape");
-    expect(await result).toBe(0x80ffc000 | 0);
+    expect(await result).toBeNull();
   });
 });

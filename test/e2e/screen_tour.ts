@@ -23,6 +23,7 @@ import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players
 import { startTestServer, type TestServer } from "../support/server.js";
 import { makeTempDir } from "../support/temp_dir.js";
 import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js";
+import { recordSnackbarsIn } from "./home_app_page.js";
 
 export const RELEASE = {
   latestVersion: "1.2.0",
@@ -151,7 +152,7 @@ async function noDialog(page: Page): Promise<void> {
  * Waits until nothing moves any more but what never stops (spinners): a dialog that is still
  * fading in shows every colour paler than it is.
  */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
@@ -176,6 +177,8 @@ export async function tourScreens(
   };
   const sim = world.players.sims[0];
   page.setDefaultTimeout(WAIT_MS);
+  // A stop may take longer to look at than a snackbar stays: the page keeps a record of them.
+  await recordSnackbarsIn(context);
   await page.goto(world.url);
   await page.getByRole("button", { name: /^Manage Lobby/ }).waitFor();
   await page.getByRole("checkbox", { name: /^Select Hall/ }).waitFor();

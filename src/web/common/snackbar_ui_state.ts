@@ -1,8 +1,14 @@
+import { recordHash, recordsEqual, recordToString } from "../../shared/value_record.js";
+
 /** A button a message offers ("Undo"), and what pressing it does. */
 export interface SnackbarAction {
   readonly label: string;
   readonly onAction: () => void;
 }
+
+const FIELDS = ["ongoing", "message"] as const;
+/** An action compares by identity: two Undo buttons undo different things. */
+const FIELDS_WITH_ACTION = [...FIELDS, "action"] as const;
 
 /**
  * A message for the snackbar area: `ongoing` while the reported work still runs. A message
@@ -22,32 +28,17 @@ export class SnackbarUiState {
   /** The state before anything was reported: not ongoing, no message. */
   static readonly initial = new SnackbarUiState({ ongoing: false });
 
-  /** Equal fields; an action is the same one only by identity. */
   equals(other: unknown): boolean {
-    return (
-      other instanceof SnackbarUiState &&
-      other.ongoing === this.ongoing &&
-      other.message === this.message &&
-      other.action === this.action
-    );
+    return recordsEqual(this, other, FIELDS_WITH_ACTION);
   }
 
   hashCode(): number {
-    let hash = hashString("SnackbarUiState");
-    hash = (Math.imul(hash, 31) + (this.ongoing ? 1231 : 1237)) | 0;
-    hash = (Math.imul(hash, 31) + (this.message === null ? 0 : hashString(this.message))) | 0;
-    hash = (Math.imul(hash, 31) + (this.action === null ? 0 : hashString(this.action.label))) | 0;
-    return hash;
+    return recordHash("SnackbarUiState", this, FIELDS_WITH_ACTION);
   }
 
+  /** The two fields; an action, when there is one, by its label. */
   toString(): string {
-    const action = this.action === null ? "" : ", action: " + this.action.label;
-    return "SnackbarUiState(ongoing: " + this.ongoing + ", message: " + this.message + action + ")";
+    const text = recordToString("SnackbarUiState", this, FIELDS);
+    return this.action === null ? text : `${text.slice(0, -1)}, action: ${this.action.label})`;
   }
-}
-
-function hashString(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
 }

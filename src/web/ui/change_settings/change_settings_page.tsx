@@ -16,7 +16,7 @@ import { useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useSnackbarPresenter } from "../../common/snackbars.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
-import { loggerProvider } from "../../graph.js";
+import { changeSettingsViewModelProvider, loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 import { GeneralSettings, type SettingsTarget } from "../manage_player/general_settings.js";
@@ -27,12 +27,8 @@ import {
   useScrollAreaFocus,
 } from "../manage_player/panel_controls.js";
 import { SHARED_SECTIONS } from "../manage_player/player_state_controls.js";
-import {
-  changeSettingsViewModelProvider,
-  NOT_CONNECTED,
-  statesOf,
-  type SelectedPlayer,
-} from "./change_settings_view_model.js";
+import { ScreenPreviewStrip } from "../screen_preview/screen_preview_loader.js";
+import { NOT_CONNECTED, statesOf, type SelectedPlayer } from "./change_settings_view_model.js";
 
 export const CHANGE_SETTINGS_TITLE = "Change settings";
 export const NONE_CONNECTED_TEXT = "None of the selected players is connected.";
@@ -49,15 +45,23 @@ export function playerNames(players: readonly SelectedPlayer[]): string {
     .join(", ");
 }
 
+/** The selected players that have reported a state, for their previews. */
+function previewsOf(players: readonly SelectedPlayer[]) {
+  return players.flatMap(({ serviceName, nickname, state }) =>
+    state === null ? [] : [{ serviceName, nickname, state }],
+  );
+}
+
 export function ChangeSettingsPage() {
   const viewModel = useWatch(changeSettingsViewModelProvider);
   const navigator = useNavigator();
   const logger = useRead(loggerProvider);
   const players = useObservable(viewModel.players$, []);
-  const loading = useObservable(viewModel.loading$, false);
+  const loading = useObservable(viewModel.loading);
   const inFlight = useObservable(viewModel.inFlight$, NOTHING_IN_FLIGHT);
   const scrollAreaFocus = useScrollAreaFocus();
   const states = useMemo(() => statesOf(players), [players]);
+  const previews = useMemo(() => previewsOf(players), [players]);
   useScreenTitle(CHANGE_SETTINGS_TITLE);
 
   useSnackbarPresenter(viewModel.snackbar$, {
@@ -109,6 +113,7 @@ export function ChangeSettingsPage() {
           >
             {playerNames(players)}
           </Typography>
+          <ScreenPreviewStrip players={previews} />
           {states.length > 0 ? (
             <InFlightContext.Provider value={inFlight}>
               <GeneralSettings sections={SHARED_SECTIONS} states={states} target={target} />

@@ -29,7 +29,6 @@ import {
   formatRgbHex,
   hsvOfArgb,
   parseRgbHex,
-  pickerResult,
   wheelHueSaturation,
   wheelPoint,
   type Hsv,
@@ -463,19 +462,6 @@ function HueSaturationWheel({ hsv, onChange }: { hsv: Hsv; onChange: (hsv: Hsv) 
       />
     </Box>
   );
-}
-
-/**
- * Shows the colour picker, titled `title`, for a colour field. Gives the colour chosen on
- * "OK", or the start colour on "Cancel", a tap outside or Escape, as a signed 32-bit ARGB
- * value.
- */
-export async function showColorPickerCustom(
-  host: DialogHost,
-  colour: number,
-  title: string,
-): Promise<number> {
-  return pickerResult(colour, await pickColour(host, colour, title));
 }
 
 /**
