@@ -18,6 +18,7 @@ import {
 } from "../shared/logger.js";
 import type { ServiceContainer } from "../shared/service_container.js";
 import { provideAccessToken } from "./api/access_token.js";
+import type { ConnectionLimits } from "./api/connection_limits.js";
 import { startServer, urlHost, type RunningServer } from "./api/http_server.js";
 import { ensureWebBuild } from "./api/web_build.js";
 import {
@@ -77,6 +78,8 @@ export interface RemoteServerOptions {
   readonly sessionCacheGraceMs?: number;
   /** How long an opened API socket may take to present its token. */
   readonly tokenWaitMs?: number;
+  /** Time limits and connection caps that differ from the defaults. */
+  readonly limits?: Partial<ConnectionLimits>;
   /** Told before the web app is built. */
   readonly onWebBuild?: () => void;
   /**
@@ -278,6 +281,7 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
       token,
       sessionCacheGraceMs: options.sessionCacheGraceMs,
       tokenWaitMs: options.tokenWaitMs,
+      limits: options.limits,
     }).catch((error: unknown) => {
       throw listenError(options.host, options.port, error);
     });
