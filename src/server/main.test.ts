@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import https from "node:https";
 import path from "node:path";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
@@ -38,11 +39,20 @@ function cleanEnv(): NodeJS.ProcessEnv {
   );
 }
 
-function start(args: string[]) {
-  const proc = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
-    env: cleanEnv(),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+/** Runs the server with `args`; with `umask`, under that umask. */
+function start(args: string[], options: { umask?: number } = {}) {
+  const command = [process.execPath, "--import", "tsx", MAIN, ...args];
+  const proc =
+    options.umask === undefined
+      ? spawn(command[0], command.slice(1), { env: cleanEnv(), stdio: ["ignore", "pipe", "pipe"] })
+      : spawn(
+          "/bin/sh",
+          ["-c", `umask ${options.umask.toString(8)} && exec "$@"`, "sh", ...command],
+          {
+            env: cleanEnv(),
+            stdio: ["ignore", "pipe", "pipe"],
+          },
+        );
   child = proc;
   const output = { stdout: "", stderr: "" };
   proc.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output.stdout += chunk));
@@ -153,14 +163,31 @@ describe("npm start", () => {
     },
   );
 
-  it("refuses an unknown option with a usage text and exit code 2", async () => {
-    const { output, exited } = start(["--frobnicate"]);
-    expect(await exited).toBe(2);
-    expect(output.stderr).toContain("Unknown argument: --frobnicate");
-    expect(output.stderr).toContain("--mdns-interface ADDR");
-  });
-
   it.each([
+    {
+      what: "an unknown option",
+      setUp: async (args: string[]) => {
+        args.push("--frobnicate");
+      },
+      code: 2,
+      line: /^Unknown argument: --frobnicate\. See --help\.$/,
+    },
+    {
+      what: "an option without its value",
+      setUp: async (args: string[]) => {
+        args.push("--port");
+      },
+      code: 2,
+      line: /^--port needs a value\. See --help\.$/,
+    },
+    {
+      what: "a data directory that cannot be made",
+      setUp: async (args: string[]) => {
+        args[args.indexOf("--data-dir") + 1] = "/proc/x/y";
+      },
+      code: 1,
+      line: /^Cannot use the data directory \/proc\/x\/y: ENOENT/,
+    },
     {
       what: "an --mdns-interface that is not an address of this computer",
       setUp: async (args: string[]) => {
@@ -258,6 +285,70 @@ describe("npm start with TLS", () => {
     }
     expect(fingerprints[1]).toBe(fingerprints[0]);
     expect((await stat(path.join(dataDir, "tls", "key.pem"))).mode & 0o777).toBe(0o600);
+  });
+
+  it("makes the files of its data directory for its user only, whatever the umask", async () => {
+    const dir = await scratchDir();
+    const top = path.join(dir, "made");
+    const dataDir = path.join(top, "by", "the", "server");
+    const run = start([...(await serverArgs(dataDir)), "--tls"], { umask: 0 });
+    const url = new URL((await linesAfterOpen(run, 2))[0].slice("Open ".length));
+    // A staged upload puts the upload cache in place.
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = https.request(
+        {
+          host: "127.0.0.1",
+          port: url.port,
+          method: "PUT",
+          path: "/api/upload-cache/0?name=a.jpg",
+          headers: {
+            authorization: `Bearer ${url.searchParams.get("token")}`,
+            "x-lumavane-session": "umask_tab",
+            "content-type": "image/jpeg",
+          },
+          rejectUnauthorized: false,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
+      req.on("error", reject);
+      req.end("jpeg");
+    });
+    expect(status).toBe(201);
+
+    const modes = new Map<string, string>();
+    const walk = async (folder: string) => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const full = path.join(folder, entry.name);
+        const mode = ((await stat(full)).mode & 0o777).toString(8);
+        modes.set(path.relative(top, full), `${entry.isDirectory() ? "folder" : "file"} ${mode}`);
+        if (entry.isDirectory()) await walk(full);
+      }
+    };
+    modes.set(".", `folder ${((await stat(top)).mode & 0o777).toString(8)}`);
+    await walk(top);
+    const data = (name: string) => path.join("by", "the", "server", name);
+    for (const name of [
+      data("default.sqlite"),
+      data("default.sqlite-wal"),
+      data("prefsbox.kvdb"),
+      data("prefsbox.lock"),
+      data("access_token"),
+      data("tls/key.pem"),
+      data("tls/cert.pem"),
+      data("lumavane_upload_cache/umask_tab/0/a.jpg"),
+    ]) {
+      expect(modes.get(name)).toBe("file 600");
+    }
+    for (const [name, mode] of modes) {
+      expect(`${name}: ${mode}`).toBe(
+        `${name}: ${mode.startsWith("folder") ? "folder 700" : "file 600"}`,
+      );
+    }
+    run.proc.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
   });
 
   it("serves the user's own certificate through --tls-cert and --tls-key", async () => {

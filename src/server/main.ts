@@ -34,6 +34,7 @@ import { createGraph, playersRepositoryProvider } from "./graph.js";
 import { defaultDataDir } from "./platform/documents_dir.js";
 import { type AppObjectDb, provideObjectDb } from "./data/app_object_db.js";
 import type { PackageInfo } from "./platform/package_info.js";
+import { makeDataDir } from "./platform/private_files.js";
 import { provideFirebaseApp } from "./platform/realtime_db.js";
 import {
   CertificateFileError,
@@ -216,6 +217,9 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
     for (const step of undo.reverse()) await step();
   };
   try {
+    await makeDataDir(dataDir).catch((error: unknown) => {
+      throw dataDirError(dataDir, error);
+    });
     const objectDb = await provideObjectDb(dataDir).catch((error: unknown) => {
       throw dataDirError(dataDir, error);
     });
@@ -385,7 +389,7 @@ export async function main(
     options = parsed.options;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    await writeErrorLine(`${error.message}\n\n${USAGE}`);
+    await writeErrorLine(`${error.message}. See --help.`);
     return 2;
   }
   if (options.mdnsInterface !== undefined) {

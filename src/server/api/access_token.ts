@@ -4,8 +4,9 @@
  * written under a temporary name and renamed, so a crash never leaves half a token behind.
  */
 import { randomBytes } from "node:crypto";
-import { chmod, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { chmod, readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { writePrivateFileAtomically } from "../platform/private_files.js";
 
 export const ACCESS_TOKEN_FILE = "access_token";
 
@@ -35,25 +36,7 @@ export async function readAccessToken(dataDir: string): Promise<string | undefin
 
 /** Writes `token` as the kept one, replacing any earlier token in one step. */
 export async function writeAccessToken(dataDir: string, token: string): Promise<void> {
-  const target = accessTokenPath(dataDir);
-  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
-  // Created with its final mode, so the token is never readable by others, not even briefly.
-  const file = await open(temporary, "wx", 0o600);
-  try {
-    await file.writeFile(`${token}\n`, "utf8");
-    await file.sync();
-  } catch (error) {
-    await file.close();
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await file.close();
-  try {
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writePrivateFileAtomically(accessTokenPath(dataDir), `${token}\n`);
 }
 
 export interface AccessTokenResult {

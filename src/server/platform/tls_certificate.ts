@@ -9,11 +9,12 @@
  * keeps accepting it across restarts.
  */
 import { randomBytes, webcrypto, X509Certificate, createPrivateKey } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { chmod, readFile, stat } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import tls from "node:tls";
 import { errorSummary } from "../../shared/logger.js";
+import { makePrivateDir, writePrivateFileAtomically } from "./private_files.js";
 
 export const TLS_FOLDER = "tls";
 export const CERT_FILE = "cert.pem";
@@ -173,36 +174,6 @@ export async function makeSelfSignedCertificate(
   return { cert: certPem, key, fingerprint: certificateFingerprint(certPem) };
 }
 
-/**
- * Writes `content` to `file` so that a reader sees the old file or the new one, never a part:
- * a temporary file beside it, flushed to disk, then renamed over it.
- */
-export async function writeFileAtomically(
-  file: string,
-  content: string,
-  mode: number,
-): Promise<void> {
-  const temporary = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
-  const handle = await open(temporary, "wx", mode);
-  try {
-    await handle.writeFile(content, "utf8");
-    // The mode given to open() is narrowed by the umask; set it exactly.
-    await handle.chmod(mode);
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
 async function readIfThere(file: string): Promise<string | undefined> {
   try {
     return await readFile(file, "utf8");
@@ -257,7 +228,7 @@ export async function provideTlsCertificate(
   const folder = path.join(dataDir, TLS_FOLDER);
   const certFile = path.join(folder, CERT_FILE);
   const keyFile = path.join(folder, KEY_FILE);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await makePrivateDir(folder);
   const [cert, key] = await Promise.all([readIfThere(certFile), readIfThere(keyFile)]);
   let reason: string;
   if (cert === undefined || key === undefined) {
@@ -277,8 +248,8 @@ export async function provideTlsCertificate(
   const made = await makeSelfSignedCertificate(names, now);
   // The key first: a crash between the two renames leaves a pair that does not match, which
   // the next start notices and replaces, rather than a certificate whose key is gone.
-  await writeFileAtomically(keyFile, made.key, 0o600);
-  await writeFileAtomically(certFile, made.cert, 0o644);
+  await writePrivateFileAtomically(keyFile, made.key);
+  await writePrivateFileAtomically(certFile, made.cert);
   return { certificate: made, renewedBecause: reason };
 }
 
