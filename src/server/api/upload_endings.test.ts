@@ -104,6 +104,16 @@ describe.each([
     await expect.poll(async () => (await incoming(session)).length).toBe(1);
   }
 
+  /** Sends the head and some of the body, then ends the connection with `end`. */
+  const afterSome =
+    (end: (connection: RawConnection) => void) =>
+    async ({ connection, head, big, sendSome }: Upload) => {
+      connection.write(head(big));
+      await sendSome();
+      end(connection);
+      await connection.received;
+    };
+
   const endings: Ending[] = [
     {
       name: "whole",
@@ -118,22 +128,12 @@ describe.each([
     {
       name: "short (the client stops and half-closes)",
       staged: false,
-      run: async ({ connection, head, big, sendSome }) => {
-        connection.write(head(big));
-        await sendSome();
-        connection.socket.end();
-        await connection.received;
-      },
+      run: afterSome((connection) => connection.socket.end()),
     },
     {
       name: "reset",
       staged: false,
-      run: async ({ connection, head, big, sendSome }) => {
-        connection.write(head(big));
-        await sendSome();
-        connection.reset();
-        await connection.received;
-      },
+      run: afterSome((connection) => connection.reset()),
     },
     {
       name: "closed in the same write as its headers and first bytes",
