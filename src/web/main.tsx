@@ -9,12 +9,15 @@ import {
   loggerProvider,
   packageInfoProvider,
   platformProvider,
+  thumbnailsProvider,
   playersRepositoryProvider,
   updateRepositoryProvider,
   uploadStagingProvider,
 } from "./graph.js";
 import { AppThemeProvider, lockOrientationPortrait, MyApp } from "./my_app.js";
 import { connectToServer } from "./remote/client.js";
+import type { PickedFile } from "./remote/types.js";
+import { createThumbnailClient, withThumbnails } from "./remote/thumbnails.js";
 import {
   forgetAccessToken,
   keepAccessToken,
@@ -36,6 +39,10 @@ function showAccessPage(root: Root, text: string): void {
   );
 }
 
+/** Thumbnails are made only for uploads: their code is fetched with the first pick. */
+const makeThumbnailLater = (file: PickedFile) =>
+  import("./common/thumbnail_maker.js").then(({ makeThumbnail }) => makeThumbnail(file));
+
 /**
  * Runs the app with `token`. The token is kept once the server accepts it. When the server
  * refuses it, a different token kept from before (the address brought an old one) is tried
@@ -43,10 +50,19 @@ function showAccessPage(root: Root, text: string): void {
  */
 function runApp(root: Root, token: string, logger: Logger): void {
   const server = connectToServer({ token });
+  const thumbnails = createThumbnailClient({
+    origin: window.location.origin,
+    token,
+    api: server.api,
+    reachability: server.liveness,
+  });
   const container = new ServiceContainer({
     overrides: [
       loggerProvider.withValue(logger),
-      playersRepositoryProvider.withValue(server.players),
+      playersRepositoryProvider.withValue(
+        withThumbnails(server.players, thumbnails, makeThumbnailLater, logger),
+      ),
+      thumbnailsProvider.withValue(thumbnails),
       updateRepositoryProvider.withValue(server.update),
       packageInfoProvider.withValue(server.packageInfo),
       uploadStagingProvider.withValue(server.staging),

@@ -4,9 +4,9 @@
  * written under a temporary name and renamed, so a crash never leaves half a token behind.
  */
 import { randomBytes } from "node:crypto";
-import { chmod, readFile, stat } from "node:fs/promises";
+import { chmod, stat } from "node:fs/promises";
 import path from "node:path";
-import { writePrivateFileAtomically } from "../platform/private_files.js";
+import { readFileIfThere, writeFileAtomically } from "../platform/kept_files.js";
 
 export const ACCESS_TOKEN_FILE = "access_token";
 
@@ -23,20 +23,8 @@ export function accessTokenPath(dataDir: string): string {
 
 /** The kept token, or undefined when there is none or the file does not hold one. */
 export async function readAccessToken(dataDir: string): Promise<string | undefined> {
-  let text: string;
-  try {
-    text = await readFile(accessTokenPath(dataDir), "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-  const token = text.trim();
-  return TOKEN_PATTERN.test(token) ? token : undefined;
-}
-
-/** Writes `token` as the kept one, replacing any earlier token in one step. */
-export async function writeAccessToken(dataDir: string, token: string): Promise<void> {
-  await writePrivateFileAtomically(accessTokenPath(dataDir), `${token}\n`);
+  const token = (await readFileIfThere(accessTokenPath(dataDir)))?.trim();
+  return token !== undefined && TOKEN_PATTERN.test(token) ? token : undefined;
 }
 
 export interface AccessTokenResult {
@@ -62,6 +50,7 @@ export async function provideAccessToken(
     }
   }
   const token = createAccessToken();
-  await writeAccessToken(dataDir, token);
+  // Created with its final mode, so the token is never readable by others, not even briefly.
+  await writeFileAtomically(accessTokenPath(dataDir), `${token}\n`, 0o600);
   return { token, created: true };
 }

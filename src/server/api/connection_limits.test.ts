@@ -174,6 +174,12 @@ describe.each([
       path: "/api/nothing",
     },
     {
+      status: 413,
+      name: "with a thumbnail larger than thumbnails are",
+      head: () => ({ ...big, authorization: server.authorization, "content-type": "image/webp" }),
+      path: "/api/thumbnails/lobby?name=a.jpg",
+    },
+    {
       status: 507,
       name: "for more than the disk has",
       head: () => ({ ...big, authorization: server.authorization, "content-length": 2 ** 50 }),

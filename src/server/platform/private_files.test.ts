@@ -6,8 +6,9 @@ import {
   makeDataDir,
   makePrivateDir,
   openPrivateFile,
-  writePrivateFileAtomically,
+  PRIVATE_FILE_MODE,
 } from "./private_files.js";
+import { writeFileAtomically } from "./kept_files.js";
 
 const modeOf = async (entry: string) => (await stat(entry)).mode & 0o777;
 
@@ -40,7 +41,7 @@ describe("private files and folders", () => {
         await (await openPrivateFile(file, flags)).close();
         expect(await modeOf(file)).toBe(0o600);
       }
-      await writePrivateFileAtomically(path.join(folder, "whole"), "text");
+      await writeFileAtomically(path.join(folder, "whole"), "text", PRIVATE_FILE_MODE);
       expect(await modeOf(path.join(folder, "whole"))).toBe(0o600);
       expect(await readFile(path.join(folder, "whole"), "utf8")).toBe("text");
     },

@@ -5,8 +5,7 @@
  * but can also come out wider than asked (umask 0 with a library's default), so it is set
  * exactly once the entry exists. Entries that were already there are left as they are.
  */
-import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { chmod, mkdir, open, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -82,30 +81,6 @@ export async function openPrivateFile(
 export async function ensurePrivateFile(file: string): Promise<void> {
   const handle = await openPrivateFile(file, "a");
   await handle.close();
-}
-
-/**
- * Writes `content` to `file` so that a reader sees the old file or the new one, never a part:
- * a temporary file beside it with the private mode, flushed to disk, then renamed over it.
- */
-export async function writePrivateFileAtomically(file: string, content: string): Promise<void> {
-  const temporary = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
-  const handle = await openPrivateFile(temporary, "wx");
-  try {
-    await handle.writeFile(content, "utf8");
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
 }
 
 /** The time a data directory may take to be made: a file system that hangs fails the start. */

@@ -14,7 +14,8 @@ import net from "node:net";
 import path from "node:path";
 import tls from "node:tls";
 import { errorSummary } from "../../shared/logger.js";
-import { makePrivateDir, writePrivateFileAtomically } from "./private_files.js";
+import { readFileIfThere, writeFileAtomically } from "./kept_files.js";
+import { makePrivateDir, PRIVATE_FILE_MODE } from "./private_files.js";
 
 export const TLS_FOLDER = "tls";
 export const CERT_FILE = "cert.pem";
@@ -174,15 +175,6 @@ export async function makeSelfSignedCertificate(
   return { cert: certPem, key, fingerprint: certificateFingerprint(certPem) };
 }
 
-async function readIfThere(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
 /**
  * Why the kept certificate cannot be served for `names` at `now`, or undefined when it can:
  * it must load, match its key, name every served name and stay valid for RENEW_WITHIN_MS.
@@ -229,7 +221,7 @@ export async function provideTlsCertificate(
   const certFile = path.join(folder, CERT_FILE);
   const keyFile = path.join(folder, KEY_FILE);
   await makePrivateDir(folder);
-  const [cert, key] = await Promise.all([readIfThere(certFile), readIfThere(keyFile)]);
+  const [cert, key] = await Promise.all([readFileIfThere(certFile), readFileIfThere(keyFile)]);
   let reason: string;
   if (cert === undefined || key === undefined) {
     reason = "none was kept";
@@ -248,8 +240,8 @@ export async function provideTlsCertificate(
   const made = await makeSelfSignedCertificate(names, now);
   // The key first: a crash between the two renames leaves a pair that does not match, which
   // the next start notices and replaces, rather than a certificate whose key is gone.
-  await writePrivateFileAtomically(keyFile, made.key);
-  await writePrivateFileAtomically(certFile, made.cert);
+  await writeFileAtomically(keyFile, made.key, PRIVATE_FILE_MODE);
+  await writeFileAtomically(certFile, made.cert, PRIVATE_FILE_MODE);
   return { certificate: made, renewedBecause: reason };
 }
 
