@@ -1,6 +1,7 @@
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import tls from "node:tls";
+import QRCode from "qrcode";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   linesThroughOpen,
@@ -10,6 +11,7 @@ import {
   type ServerRun,
 } from "../../test/support/server_process.js";
 import { makeTempDir } from "../../test/support/temp_dir.js";
+import { terminalQrCode } from "./main.js";
 import { makeSelfSignedCertificate } from "./platform/tls_certificate.js";
 import { PrefsBox } from "./prefs_box/prefs_box.js";
 
@@ -231,5 +233,34 @@ describe("npm start with TLS", () => {
       `The key ${path.join(dir, "other-key.pem")} does not belong to the certificate ${path.join(dir, "own-cert.pem")}`,
     ]);
     expect(run.output.stdout).not.toContain("Open ");
+  });
+});
+
+describe("the QR code printed for a phone", () => {
+  /** The dark modules of a drawing, top and bottom of each character read as two rows. */
+  const darkModules = (drawing: string, size: number): boolean[] => {
+    // eslint-disable-next-line no-control-regex
+    const rows = drawing.replace(/\x1b\[[0-9;]*m/g, "").split("\n");
+    const dark: boolean[] = [];
+    for (let y = 0; y < size; y++) {
+      // A light border one module wide on every side: module y is drawn at y + 1.
+      const line = [...rows[(y + 1) >> 1]];
+      const top = (y + 1) % 2 === 0;
+      for (let x = 0; x < size; x++) {
+        const char = line[x + 1];
+        dark.push(char === "█" || char === (top ? "▀" : "▄"));
+      }
+    }
+    return dark;
+  };
+
+  it("draws every module of the address's code, dark on its own light background", async () => {
+    const url = "https://192.168.1.20:8321/?token=" + "A".repeat(43);
+    const drawing = await terminalQrCode(url);
+    const { modules } = QRCode.create(url, { errorCorrectionLevel: "M" });
+    expect(darkModules(drawing, modules.size)).toEqual([...modules.data].map((m) => m === 1));
+    // White background, black foreground on every line: the terminal's colours do not count.
+    const lines = drawing.split("\n").slice(0, -1);
+    expect(lines.every((line) => line.startsWith("\x1b[47m\x1b[30m"))).toBe(true);
   });
 });
