@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { TOKEN_MISSING_CLOSE_CODE, TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_contract.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
+import { settle } from "../../../test/support/time.js";
 import { connectApi, upgradeOutcome } from "../../../test/support/api_client.js";
 import {
   httpRequest,
@@ -208,8 +209,13 @@ describe("access checks", () => {
     const socket = openApiSocket({ session: "tab", token: server.token });
     try {
       await socket.answered;
-      // Longer than the server waits for a socket's token (1 s here).
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      // A socket opened later without a token is closed once the wait for it is over: the
+      // wait for this one, which began earlier, is over too.
+      expect(await refusal(undefined)).toEqual({
+        code: TOKEN_MISSING_CLOSE_CODE,
+        answered: false,
+      });
+      await settle();
       expect(socket.isClosed()).toBe(false);
     } finally {
       socket.close();
