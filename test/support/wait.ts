@@ -27,3 +27,17 @@ export async function advanceTimeWithIo(ms: number, stepMs = 10): Promise<void> 
     await afterIoPoll();
   }
 }
+
+/**
+ * Runs `body` on fake time (timeouts and the monotonic clock) with real sockets: a wait for
+ * something that must not happen costs no real time, while packets and calls still travel
+ * between the steps of `advanceTimeWithIo`.
+ */
+export async function onFakeTime(body: () => Promise<void>): Promise<void> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  try {
+    await body();
+  } finally {
+    vi.useRealTimers();
+  }
+}

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import dgram from "node:dgram";
 import type { RemoteInfo } from "node:dgram";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Announcer } from "../../player_sim/announcer.js";
 import {
   type DiscoveryEvent,
@@ -29,7 +29,7 @@ import {
   sendResponse,
   sourceFilter,
 } from "../../protocol/dnssd_common.js";
-import { advanceTimeWithIo, waitLong } from "../../../test/support/wait.js";
+import { advanceTimeWithIo, onFakeTime, waitLong } from "../../../test/support/wait.js";
 import { uniqueTag } from "../../../test/support/names.js";
 import { sleep } from "../../../test/support/time.js";
 
@@ -79,20 +79,6 @@ async function rawPeer(): Promise<MulticastDns> {
   const mdns = await openMdns(LOOPBACK);
   cleanups.push(() => closeMdns(mdns));
   return mdns;
-}
-
-/**
- * Runs `body` on fake time with real sockets: a wait for something that must not happen (a
- * repeated announcement that changes nothing, a record that must not expire) costs no real
- * time, while the packets still travel between the steps.
- */
-async function onFakeTime(body: () => Promise<void>): Promise<void> {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
-  try {
-    await body();
-  } finally {
-    vi.useRealTimers();
-  }
 }
 
 describe("DNS-SD helpers", () => {

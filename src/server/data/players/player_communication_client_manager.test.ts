@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   EmptySchema,
   PlayerStateSchema,
@@ -16,7 +16,7 @@ import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
 import { loggerProvider } from "../../graph.js";
 import type { DiscoveredService, ResolvedService } from "../../platform/dnssd_browser.js";
 import { tcpConnectionsTo } from "../../../../test/support/sockets.js";
-import { advanceTimeWithIo, waitLong } from "../../../../test/support/wait.js";
+import { advanceTimeWithIo, onFakeTime, waitLong } from "../../../../test/support/wait.js";
 import {
   PlayerCommunicationClientManager,
   type LossReceiver,
@@ -57,19 +57,6 @@ function nextState(
       }
     });
   });
-}
-
-/**
- * Runs `body` on fake time with real sockets: a wait for what must not happen (a loss after
- * dispose, a connection that must not come) costs no real time, while the calls still travel.
- */
-async function onFakeTime(body: () => Promise<void>): Promise<void> {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
-  try {
-    await body();
-  } finally {
-    vi.useRealTimers();
-  }
 }
 
 describe("PlayerCommunicationClientManager", () => {

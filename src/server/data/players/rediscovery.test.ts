@@ -6,7 +6,7 @@ import {
   until,
   useRepositoryBench,
 } from "../../../../test/support/players_repository.js";
-import { waitLong } from "../../../../test/support/wait.js";
+import { onFakeTime, waitLong } from "../../../../test/support/wait.js";
 import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
 import { provideLogger } from "../../../shared/logger.js";
 import { DEFAULT_REDISCOVERY, Rediscovery } from "./rediscovery.js";
@@ -23,9 +23,8 @@ describe("Rediscovery", () => {
     return { rediscovery, asked };
   };
 
-  it("starts a forgotten player's waits afresh, and looks for nothing once disposed", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
-    try {
+  it("starts a forgotten player's waits afresh, and looks for nothing once disposed", () =>
+    onFakeTime(async () => {
       const { rediscovery, asked } = lookUps();
       const waitAfterLoss = async () => {
         const lostAt = performance.now();
@@ -46,10 +45,7 @@ describe("Rediscovery", () => {
       await vi.advanceTimersByTimeAsync(60_000);
       expect(asked).toHaveLength(3);
       expect(vi.getTimerCount()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    }));
 });
 
 describe("Rediscovery of lost players (fake time)", () => {
