@@ -34,6 +34,7 @@ import { monotonicClock } from "./procedure_guards.js";
 import { apiContextFactory, appRouter } from "./router.js";
 import { SessionRegistry } from "./session_registry.js";
 import { uploadCacheRoutes } from "./upload_cache_route.js";
+import { thumbnailRoutes } from "./thumbnail_routes.js";
 import { answerPlainHttpOnTlsPort, type PlainAnswer, type PlainRequest } from "./tls_port.js";
 import { cacheControlFor } from "./web_build.js";
 
@@ -259,6 +260,17 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
     uploadCacheRoutes(scope, {
       documentsDir,
       sessions,
+      onError: (message, error) => logger.e(message, error),
+    }),
+  );
+
+  await app.register(async (scope) =>
+    thumbnailRoutes(scope, {
+      store: config.services.thumbnails,
+      isPaired: (serviceName) =>
+        config.services.players.pairedPlayerList.value.some(
+          (player) => player.serviceName === serviceName,
+        ),
       onError: (message, error) => logger.e(message, error),
     }),
   );

@@ -26,6 +26,7 @@ import type { PairedPlayer as StoredPairedPlayer } from "../data/players/paired_
 import type { PlayerCommunicationClientManager } from "../data/players/player_communication_client_manager.js";
 import type { PairedPlayerWithConnection, PlayersRepository } from "../data/players/players.js";
 import { MAX_STAGED_FILES, stagedFile } from "../data/players/upload_cache.js";
+import type { ThumbnailStore } from "../data/thumbnails/thumbnail_store.js";
 import type { UpdateMeta as StoredUpdateMeta, UpdateRepository } from "../data/update/update.js";
 import type { ApiServices } from "./api_services.js";
 import { isSessionId, tokensEqual } from "./access.js";
@@ -55,6 +56,7 @@ export interface ApiContext {
   readonly players: PlayersRepository;
   readonly update: UpdateRepository;
   readonly documentsDir: string;
+  readonly thumbnails: ThumbnailStore;
   readonly packageInfo: () => Promise<PackageInfo>;
 }
 
@@ -305,6 +307,15 @@ export const appRouter = t.router({
       }),
   }),
 
+  thumbnails: t.router({
+    /** The thumbnails the remote keeps for a player, anew at every change. */
+    list: procedure
+      .input(z.object({ serviceName: TEXT }))
+      .subscription(({ ctx, input, signal }) =>
+        eachValue(ctx.thumbnails.changes$(input.serviceName), signal),
+      ),
+  }),
+
   update: t.router({
     check: procedure
       .input(z.object({ manual: z.boolean() }))
@@ -399,6 +410,7 @@ export function apiContextFactory(
       players: services.players,
       update: update.value,
       documentsDir: services.documentsDir,
+      thumbnails: services.thumbnails,
       packageInfo: () => services.packageInfo(),
     };
   };

@@ -15,17 +15,13 @@ import { useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useSnackbarPresenter } from "../../common/snackbars.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
-import { loggerProvider } from "../../graph.js";
+import { changeSettingsViewModelProvider, loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 import { GeneralSettings, type SettingsTarget } from "../manage_player/general_settings.js";
 import { SHARED_SECTIONS } from "../manage_player/player_state_controls.js";
-import {
-  changeSettingsViewModelProvider,
-  NOT_CONNECTED,
-  statesOf,
-  type SelectedPlayer,
-} from "./change_settings_view_model.js";
+import { ScreenPreviewStrip } from "../screen_preview/screen_preview_loader.js";
+import { NOT_CONNECTED, statesOf, type SelectedPlayer } from "./change_settings_view_model.js";
 
 export const CHANGE_SETTINGS_TITLE = "Change settings";
 export const NONE_CONNECTED_TEXT = "None of the selected players is connected.";
@@ -42,13 +38,21 @@ export function playerNames(players: readonly SelectedPlayer[]): string {
     .join(", ");
 }
 
+/** The selected players that have reported a state, for their previews. */
+function previewsOf(players: readonly SelectedPlayer[]) {
+  return players.flatMap(({ serviceName, nickname, state }) =>
+    state === null ? [] : [{ serviceName, nickname, state }],
+  );
+}
+
 export function ChangeSettingsPage() {
   const viewModel = useWatch(changeSettingsViewModelProvider);
   const navigator = useNavigator();
   const logger = useRead(loggerProvider);
   const players = useObservable(viewModel.players$, []);
-  const loading = useObservable(viewModel.loading$, false);
+  const loading = useObservable(viewModel.loading);
   const states = useMemo(() => statesOf(players), [players]);
+  const previews = useMemo(() => previewsOf(players), [players]);
 
   useSnackbarPresenter(viewModel.snackbar$, {
     // A report naming several players takes longer to read than "Command sent.".
@@ -98,6 +102,7 @@ export function ChangeSettingsPage() {
           >
             {playerNames(players)}
           </Typography>
+          <ScreenPreviewStrip players={previews} />
           {states.length > 0 ? (
             <GeneralSettings sections={SHARED_SECTIONS} states={states} target={target} />
           ) : players.length > 0 && players.every((p) => p.manager === null) ? (
