@@ -268,14 +268,18 @@ describe("the app bar's Refresh", { timeout: 60_000 }, () => {
     const page = await openHome();
     try {
       const bar = page.getByRole("progressbar", { name: "Refreshing" });
-      await page.getByRole("button", { name: "Refresh" }).click();
+      const refresh = page.getByRole("button", { name: "Refresh" });
+      await keyboardFocus(page, refresh);
+      await page.keyboard.press("Enter");
       await bar.waitFor();
       // Under the app bar, over the list's top edge: nothing below it moved.
       const header = (await page.locator('[data-page-key="0"] header').boundingBox())!;
       const line = (await bar.boundingBox())!;
       expect(Math.round(line.y)).toBe(Math.round(header.y + header.height));
       expect(line.height).toBeLessThanOrEqual(4);
-      expect(await page.getByRole("button", { name: "Refresh" }).isDisabled()).toBe(true);
+      // Pressed again, it joins the refresh that runs; focus stays where it was.
+      await page.keyboard.press("Enter");
+      expect(await focused(page)).toBe("button Refresh");
       // Nothing is locked: a row can be selected and a player opened while it runs.
       expect(await page.locator('[aria-busy="true"]').count()).toBe(0);
       await page.getByRole("checkbox", { name: "Select Hall" }).check();
@@ -287,7 +291,6 @@ describe("the app bar's Refresh", { timeout: 60_000 }, () => {
 
       // The bar goes once the players have had their time to reconnect.
       await bar.waitFor({ state: "detached", timeout: 30_000 });
-      expect(await page.getByRole("button", { name: "Refresh" }).isEnabled()).toBe(true);
     } finally {
       await page.close();
     }

@@ -105,7 +105,8 @@ export function HomePage() {
   const model = homeAppBarModel(rows);
   const refreshing = useObservable(vm.refreshing$, false);
   // The list stays usable while the players reconnect: the thin bar under the app bar says a
-  // refresh runs, and a pull only starts it.
+  // refresh runs. A pull only starts it; Refresh pressed again meanwhile joins it (and keeps
+  // its focus, which a button greyed out would drop).
   const refresh = () => void vm.refreshPlayersConnection();
 
   // "Clear selection" takes itself away; focus goes to the title, which then reads as the
@@ -163,11 +164,7 @@ export function HomePage() {
               <AppBarButton
                 key={action}
                 label={action}
-                disabled={
-                  locked ||
-                  (SENDING_ACTIONS.has(action) && !reachable) ||
-                  (action === "Refresh" && refreshing)
-                }
+                disabled={locked || (SENDING_ACTIONS.has(action) && !reachable)}
                 onClick={run[action]}
               >
                 {icons[action]}
