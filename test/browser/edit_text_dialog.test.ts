@@ -5,37 +5,37 @@ import { pending, useHarness } from "./harness_page.js";
 const harness = useHarness();
 let page: Page;
 
-const openText = (text: string) => pending(page.evaluate((t) => window.harness.openText(t), text));
+const openText = (text: string) => pending(page.evaluate((t) => window.harness.editText(t), text));
 
-describe("EditTextDialog", () => {
+describe("editText", () => {
   const field = () => page.getByRole("textbox", { name: "Ticker content" });
 
-  it.each<[string, string, (page: Page) => Promise<void>, string]>([
+  it.each<[string, string, (page: Page) => Promise<void>, string | null]>([
     [
-      "Dismiss after editing gives the initial text",
+      "Dismiss after editing gives nothing: the text stays as it was",
       "Welcome",
       async (p) => {
         await p.getByRole("textbox", { name: "Ticker content" }).fill("Changed");
         await p.getByRole("button", { name: "Dismiss" }).click();
       },
-      "Welcome",
+      null,
     ],
     [
-      "Escape gives the initial text",
+      "Escape gives nothing",
       "Welcome",
       async (p) => {
         await p.getByRole("textbox", { name: "Ticker content" }).fill("Changed");
         await p.keyboard.press("Escape");
       },
-      "Welcome",
+      null,
     ],
     [
-      "a tap outside gives the initial text",
+      "a tap outside gives nothing",
       "Welcome",
       async (p) => {
         await p.mouse.click(5, 5);
       },
-      "Welcome",
+      null,
     ],
     [
       "Save after clearing gives the empty text",
@@ -77,6 +77,29 @@ describe("EditTextDialog", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
+  it.each(["Welcome to the lobby", "1\n2\n3\n4\n5\n6\n7\n8"])(
+    "opens on %j with the caret after the text, where typing adds to it",
+    async (initial) => {
+      page = await harness.open();
+      const result = openText(initial);
+      await page.getByRole("dialog", { name: "Ticker content" }).waitFor();
+      await expect
+        .poll(() =>
+          field().evaluate((element: HTMLTextAreaElement) => ({
+            focused: document.activeElement === element,
+            start: element.selectionStart,
+            end: element.selectionEnd,
+            // The end is in view, not scrolled away below the four lines.
+            endInView: element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
+          })),
+        )
+        .toEqual({ focused: true, start: initial.length, end: initial.length, endInView: true });
+      await page.keyboard.type("!");
+      await page.getByRole("button", { name: "Save" }).click();
+      expect(await result).toBe(`${initial}!`);
+    },
+  );
+
   it("offers Dismiss before Save and grows to four lines before it scrolls", async () => {
     page = await harness.open();
     const result = openText("1\n2\n3\n4\n5\n6\n7\n8");
@@ -90,6 +113,6 @@ describe("EditTextDialog", () => {
     }));
     expect(sizes).toEqual({ rows: 4, scrolls: true });
     await page.getByRole("button", { name: "Dismiss" }).click();
-    expect(await result).toBe("1\n2\n3\n4\n5\n6\n7\n8");
+    expect(await result).toBeNull();
   });
 });

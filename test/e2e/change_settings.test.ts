@@ -8,14 +8,19 @@
  */
 import type { Page } from "playwright-core";
 import * as grpc from "@grpc/grpc-js";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type {
   MethodName,
   PlayerSimulator,
   ReceivedCall,
 } from "../../src/player_sim/player_simulator.js";
 import { Orientation } from "../../src/shared/generated/player_communication_pb.js";
-import { argbToSigned, tickerOf } from "../../src/shared/player_messages.js";
+import { argbToSigned, clockOf, tickerOf } from "../../src/shared/player_messages.js";
+import {
+  CLOCK_TYPE_WORDS,
+  ORIENTATION_WORDS,
+  valueWord,
+} from "../../src/web/ui/manage_player/player_state_controls.js";
 import {
   connectApi,
   pairAndConnect,
@@ -25,6 +30,7 @@ import {
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 import { recordSnackbarsIn, snackbarMessages, snackbarShown } from "./home_app_page.js";
 import { commandsSince, resetPlayer, shows, unlocked, WAIT_MS } from "./settings_panel.js";
 
@@ -38,17 +44,20 @@ let browser: BrowserSession;
 /** The two that stay connected. */
 let first: PlayerSimulator;
 let second: PlayerSimulator;
+const teardown = useTeardown();
 
 beforeAll(async () => {
   // A stopped simulator is noticed by its next failed ping; a short interval keeps that quick.
   // A reply held back for SLOW_REPLY_MS misses the command deadline but not the ping's.
-  server = await startTestServer({
-    web: "build",
-    managerTiming: { pingIntervalMs: 500, pingTimeoutMs: 4000, commandTimeoutMs: 1500 },
-  });
-  players = await startAnnouncedPlayers(3, { prefix: "bulk" });
+  server = teardown.own(
+    await startTestServer({
+      web: "build",
+      managerTiming: { pingIntervalMs: 500, pingTimeoutMs: 4000, commandTimeoutMs: 1500 },
+    }),
+  );
+  players = teardown.own(await startAnnouncedPlayers(3, { prefix: "bulk" }));
   [first, second] = players.sims;
-  api = connectApi({ apiUrl: server.apiUrl, token: server.token });
+  api = teardown.own(connectApi({ apiUrl: server.apiUrl, token: server.token }));
   for (const [i, nickname] of NICKNAMES.entries()) {
     await pairAndConnect(api.client, players.names[i], nickname);
   }
@@ -63,16 +72,9 @@ beforeAll(async () => {
     (list) => list.some((p) => p.serviceName === stopped && !p.connected),
     15_000,
   );
-  browser = await launchChromium();
+  browser = teardown.own(await launchChromium());
   await recordSnackbarsIn(browser.context);
 }, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-  await players?.stop();
-  await server?.stop();
-});
 
 async function checkboxState(page: Page, name: string, state: "true" | "false" | "mixed") {
   const box = page.getByRole("checkbox", { name, exact: true });
@@ -141,12 +143,13 @@ describe("changing the settings of three selected players, one of them stopped",
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
       .toBe("Change settings");
     await page.getByRole("banner").getByText("3 players", { exact: true }).waitFor();
+    expect(await page.title()).toBe("Change settings – Lumavane Remote");
     await expect
       .poll(() => page.getByTestId("selected-players").textContent())
       .toBe("Lobby 1, Lobby 2, Lobby 3 (not connected)");
     // Both start from the same defaults.
-    await shows(page, "Ticker Font Size", String(tickerOf(first.state).fontSize));
-    await shows(page, "Orientation", Orientation[first.state.orientation]);
+    await shows(page, "Ticker font size", String(tickerOf(first.state).fontSize));
+    await shows(page, "Orientation", valueWord(ORIENTATION_WORDS, first.state.orientation));
 
     first.updateState((s) => {
       tickerOf(s).fontSize = 30;
@@ -158,25 +161,25 @@ describe("changing the settings of three selected players, one of them stopped",
       tickerOf(s).show = false;
       tickerOf(s).fontColor = argbToSigned(0xff0000ff);
     });
-    await shows(page, "Ticker Font Size", "mixed");
+    await shows(page, "Ticker font size", "mixed");
     await checkboxState(page, "Ticker show", "mixed");
-    const swatch = page.getByRole("button", { name: "Ticker font color, mixed", exact: true });
+    const swatch = page.getByRole("button", { name: "Ticker font colour, mixed", exact: true });
     await swatch.waitFor();
     expect(await swatch.getAttribute("data-mixed")).toBe("");
     // What they still agree on is shown as it is.
-    await shows(page, "Ticker Speed", String(tickerOf(first.state).speed));
+    await shows(page, "Ticker speed", String(tickerOf(first.state).speed));
 
     second.updateState((s) => {
       tickerOf(s).fontSize = 30;
       tickerOf(s).show = true;
       tickerOf(s).fontColor = argbToSigned(0xffff0000);
     });
-    await shows(page, "Ticker Font Size", "30");
+    await shows(page, "Ticker font size", "30");
     await checkboxState(page, "Ticker show", "true");
     await expect
       .poll(() =>
         page
-          .getByRole("button", { name: "Ticker font color", exact: true })
+          .getByRole("button", { name: "Ticker font colour", exact: true })
           .getAttribute("data-argb"),
       )
       .toBe(String(0xffff0000));
@@ -187,7 +190,7 @@ describe("changing the settings of three selected players, one of them stopped",
   it("raises each player's own font size, once per connected player, and reports the stopped one", async () => {
     first.updateState((s) => void (tickerOf(s).fontSize = 30));
     second.updateState((s) => void (tickerOf(s).fontSize = 40));
-    await shows(page, "Ticker Font Size", "mixed");
+    await shows(page, "Ticker font size", "mixed");
 
     const [toFirst, toSecond] = await press(
       page,
@@ -204,7 +207,7 @@ describe("changing the settings of three selected players, one of them stopped",
     await expect
       .poll(() => [tickerOf(first.state).fontSize, tickerOf(second.state).fontSize])
       .toEqual([31, 41]);
-    await shows(page, "Ticker Font Size", "mixed");
+    await shows(page, "Ticker font size", "mixed");
   });
 
   it("sets a mixed switch on for all, and a cycling value by one step on each", async () => {
@@ -297,8 +300,10 @@ describe("a colour picked over mixed colours", () => {
     second.updateState((s) => void (tickerOf(s).bgColor = argbToSigned(0xffffffff)));
     const page = await openChangeSettings(NICKNAMES);
     try {
-      const swatch = page.getByRole("button", { name: /^Ticker BG color/ });
-      await expect.poll(() => swatch.getAttribute("aria-label")).toBe("Ticker BG color, mixed");
+      const swatch = page.getByRole("button", { name: /^Ticker background colour/ });
+      await expect
+        .poll(() => swatch.getAttribute("aria-label"))
+        .toBe("Ticker background colour, mixed");
       const starts = [first.received.length, second.received.length];
       await swatch.click();
       await page.getByRole("button", { name: "Cancel", exact: true }).click();
@@ -339,12 +344,13 @@ describe("a colour picked over mixed colours", () => {
 });
 
 describe("changing the settings of connected players only", () => {
-  it("reports that every one of them got the command", async () => {
+  it("says nothing when every one of them got the command: their new values are the answer", async () => {
     resetPlayer(first);
     resetPlayer(second);
     const page = await openChangeSettings(NICKNAMES.slice(0, 2));
     try {
       await page.getByRole("banner").getByText("2 players", { exact: true }).waitFor();
+      const before = (await snackbarMessages(page)).length;
       const sent = await press(
         page,
         page.getByRole("button", { name: "Clock type next", exact: true }),
@@ -355,7 +361,8 @@ describe("changing the settings of connected players only", () => {
           ["onClockTypeChangeDelta", expect.objectContaining({ request: 1 })],
         ]);
       }
-      await snackbarShown(page, "Sent to 2 players.");
+      await shows(page, "Clock type", valueWord(CLOCK_TYPE_WORDS, clockOf(first.state).type));
+      expect((await snackbarMessages(page)).slice(before)).toEqual([]);
     } finally {
       await page.close();
     }

@@ -4,8 +4,9 @@
  * it says that and tries again on request, and after a second failure offers a reload.
  */
 import type { Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 import { homeList, launchAppBrowser, openEmptyHome, type AppBrowser } from "./home_app_page.js";
 
 const SCAN_CHUNK = /\/assets\/add_player_scan_page-[^/]*\.js$/;
@@ -25,16 +26,13 @@ describe(
     /** Requests for the scan screen's chunk, held until the test answers them. */
     let held: Route[];
 
+    const teardown = useTeardown();
+
     beforeAll(async () => {
-      server = await startTestServer({ web: "build" });
-      browser = await launchAppBrowser();
+      server = teardown.own(await startTestServer({ web: "build" }));
+      browser = teardown.own(await launchAppBrowser());
       page = await openEmptyHome(browser.context, server.url);
     }, 90_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.stop();
-    });
 
     async function holdScanChunk(): Promise<void> {
       held = [];
@@ -63,13 +61,13 @@ describe(
 
       await page.unroute(SCAN_CHUNK);
       await page.getByRole("button", { name: "Try again" }).click();
-      await page.getByText("Scan to add a display").waitFor();
+      await page.getByText("Scan to add a player").waitFor();
       await expect(page.getByRole("alert").count()).resolves.toBe(0);
 
       // Back home and in again: the screen is there at once.
       await page.getByRole("button", { name: "Back", exact: true }).click();
       await page.getByRole("button", { name: "Add player" }).click();
-      await page.getByText("Scan to add a display").waitFor();
+      await page.getByText("Scan to add a player").waitFor();
       await page.getByRole("button", { name: "Back", exact: true }).click();
     });
 
@@ -90,7 +88,7 @@ describe(
       await reloaded;
       await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
       await page.getByRole("button", { name: "Add player" }).click();
-      await page.getByText("Scan to add a display").waitFor();
+      await page.getByText("Scan to add a player").waitFor();
       expect(browser.foreignRequests).toEqual([]);
     });
   },

@@ -4,6 +4,7 @@
  */
 import type { Logger } from "../../shared/logger.js";
 import type { PlayersRepository } from "../data/players/players.js";
+import type { ThumbnailStore } from "../data/thumbnails/thumbnail_store.js";
 import type { UpdateRepository } from "../data/update/update.js";
 import type { PackageInfo } from "../platform/package_info.js";
 
@@ -21,6 +22,8 @@ export interface ApiServices {
   holdUpdate(): Held<UpdateRepository>;
   /** The application documents directory; the upload cache lives in it. */
   readonly documentsDir: string;
+  /** The thumbnails of what the remote sent to each player. */
+  readonly thumbnails: ThumbnailStore;
   /** The package information, fetched on first use. */
   packageInfo(): Promise<PackageInfo>;
 }

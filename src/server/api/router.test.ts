@@ -1,4 +1,3 @@
-import http from "node:http";
 import { fromJson, type JsonValue } from "@bufbuild/protobuf";
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +12,7 @@ import {
   waitForPlayerList,
   type ApiConnection,
 } from "../../../test/support/api_client.js";
+import { httpRequest, startRequest } from "../../../test/support/http_request.js";
 import { uniqueName } from "../../../test/support/names.js";
 import { waitLong } from "../../../test/support/wait.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../../test/support/players.js";
@@ -84,41 +84,30 @@ async function barrier(): Promise<void> {
   );
 }
 
-function put(index: number, name: string, body: Buffer): Promise<number> {
-  const { port } = new URL(server.origin);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "PUT",
-        path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
-        headers: {
-          authorization: server.authorization,
-          "x-lumavane-session": api.session,
-          "content-type": "image/jpeg",
-        },
-        agent: false,
+async function put(index: number, name: string, body: Buffer): Promise<number> {
+  const reply = await httpRequest(
+    { port: server.port },
+    {
+      method: "PUT",
+      path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
+      headers: {
+        authorization: server.authorization,
+        "x-lumavane-session": api.session,
+        "content-type": "image/jpeg",
       },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+      body,
+    },
+  );
+  return reply.status;
 }
 
 /** A PUT whose body the test writes piece by piece, as a page on a slow link sends it. */
 function putInPieces(index: number, name: string, size: number) {
-  const { port } = new URL(server.origin);
   let answered!: (status: number) => void;
   const status = new Promise<number>((resolve) => (answered = resolve));
-  const req = http.request(
+  const req = startRequest(
+    { port: server.port },
     {
-      host: "127.0.0.1",
-      port,
       method: "PUT",
       path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
       headers: {
@@ -127,7 +116,6 @@ function putInPieces(index: number, name: string, size: number) {
         "content-type": "video/mp4",
         "content-length": String(size),
       },
-      agent: false,
     },
     (res) => {
       res.resume();
@@ -285,10 +273,29 @@ describe("pairing", () => {
     }
   });
 
+  it("undoes an unpairing: the record comes back as it was, once", async () => {
+    const name = uniqueName("undo");
+    expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: name })).toBeNull();
+    const stored = (await api.client.pairing.pair.mutate({ nickname: "Undo me" }))!;
+    await waitForPlayerList(api.client, (l) => l.some((p) => p.serviceName === name));
+    expect(await api.client.pairing.unpair.mutate({ serviceNames: [name] })).toBe(true);
+    await waitForPlayerList(api.client, (l) => !l.some((p) => p.serviceName === name));
+    expect(await api.client.pairing.restore.mutate({ ids: [stored.id] })).toBe(1);
+    const list = await waitForPlayerList(api.client, (l) => l.some((p) => p.serviceName === name));
+    expect(list.find((p) => p.serviceName === name)).toMatchObject(stored);
+    expect(await api.client.pairing.restore.mutate({ ids: [stored.id] })).toBe(0);
+    expect(await api.client.pairing.unpair.mutate({ serviceNames: [name] })).toBe(true);
+  });
+
   it("refuses malformed pairing input", async () => {
     expect(
       (await failureOf(api.client.pairing.unpair.mutate({ serviceNames: "x" } as never))).code,
     ).toBe("BAD_REQUEST");
+    for (const ids of [[0], [1.5], ["1"], [2 ** 53]]) {
+      expect((await failureOf(api.client.pairing.restore.mutate({ ids } as never))).code).toBe(
+        "BAD_REQUEST",
+      );
+    }
     expect((await failureOf(api.client.pairing.pair.mutate({} as never))).code).toBe("BAD_REQUEST");
   });
 });

@@ -28,6 +28,7 @@ import type { PairedPlayerWithConnection, PlayersRepository } from "../data/play
 import { MAX_STAGED_FILES, stagedFile } from "../data/players/upload_cache.js";
 import { stagedSource } from "../data/players/upload_source.js";
 import type { UploadFile } from "../data/players/player_communication_client_manager.js";
+import type { ThumbnailStore } from "../data/thumbnails/thumbnail_store.js";
 import type { UpdateMeta as StoredUpdateMeta, UpdateRepository } from "../data/update/update.js";
 import type { ApiServices } from "./api_services.js";
 import { isSessionId, tokensEqual } from "./access.js";
@@ -57,6 +58,7 @@ export interface ApiContext {
   readonly players: PlayersRepository;
   readonly update: UpdateRepository;
   readonly documentsDir: string;
+  readonly thumbnails: ThumbnailStore;
   readonly packageInfo: () => Promise<PackageInfo>;
 }
 
@@ -278,6 +280,15 @@ export const appRouter = t.router({
     unpair: procedure
       .input(z.object({ serviceNames: z.array(TEXT).max(10_000) }))
       .mutation(({ ctx, input }) => ctx.players.unpairPlayers(input.serviceNames)),
+
+    /** Undoes an unpairing: the records it deleted come back as they were; how many did. */
+    restore: procedure
+      .input(
+        z.object({
+          ids: z.array(z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)).max(10_000),
+        }),
+      )
+      .mutation(({ ctx, input }) => ctx.players.restorePlayers(input.ids)),
   }),
 
   upload: t.router({
@@ -315,6 +326,15 @@ export const appRouter = t.router({
           signal,
         );
       }),
+  }),
+
+  thumbnails: t.router({
+    /** The thumbnails the remote keeps for a player, anew at every change. */
+    list: procedure
+      .input(z.object({ serviceName: TEXT }))
+      .subscription(({ ctx, input, signal }) =>
+        eachValue(ctx.thumbnails.changes$(input.serviceName), signal),
+      ),
   }),
 
   update: t.router({
@@ -411,6 +431,7 @@ export function apiContextFactory(
       players: services.players,
       update: update.value,
       documentsDir: services.documentsDir,
+      thumbnails: services.thumbnails,
       packageInfo: () => services.packageInfo(),
     };
   };

@@ -4,11 +4,13 @@ import {
   argbFromHsv,
   argbOfField,
   argbWithAlpha,
+  colourWords,
   formatHex,
+  formatRgbHex,
   hsvOfArgb,
   hsvToRgb,
   parseHex,
-  pickerResult,
+  parseRgbHex,
   rgbToHsv,
   wheelHueSaturation,
   wheelPoint,
@@ -36,20 +38,6 @@ describe("colour fields", () => {
     expect(formatHex(argbOfField(field))).toBe(hex);
     expect(argbToCss(field)).toBe(css);
   });
-
-  it.each([
-    ["no choice on -1", -1, null, -1],
-    ["no choice on 0", 0, null, 0],
-    ["no choice on mid alpha", -2146290602, null, -2146290602],
-    ["no choice on an unsigned field", 0xffffffff, null, -1],
-    ["pure red chosen", 0, 0xffff0000, -65536],
-    ["opaque white chosen", 0, 0xffffffff, -1],
-    ["transparent black chosen", -1, 0, 0],
-    ["half-transparent blue chosen", -1, 0x800000ff, -2147483393],
-    ["the start colour chosen again", 0x12345678, 0x12345678, 0x12345678],
-  ])("picker result, %s", (_name, start, chosen, result) => {
-    expect(pickerResult(start, chosen)).toBe(result);
-  });
 });
 
 describe("hex entry", () => {
@@ -67,6 +55,27 @@ describe("hex entry", () => {
     ["FFFF00001", null],
   ])("%j is %s", (text, value) => {
     expect(parseHex(text)).toBe(value);
+  });
+
+  it.each([
+    ["FFC000", 0xff, 0xffffc000],
+    ["#ffc000", 0x80, 0x80ffc000],
+    [" #FFC000 ", 0, 0x00ffc000],
+    ["FFFFC000", 0xff, null],
+    ["#FFF", 0xff, null],
+    ["", 0xff, null],
+  ])("%j typed as RRGGBB over opacity %i is %s", (text, alpha, value) => {
+    expect(parseRgbHex(text, alpha)).toBe(value);
+  });
+
+  it.each([
+    [0xffffc000, "#FFC000", "#FFC000"],
+    [0x80ffc000, "#FFC000", "#FFC000, 50% opacity"],
+    [0x00000000, "#000000", "#000000, 0% opacity"],
+  ])("%i reads as %s (%s)", (argb, hex, words) => {
+    expect(formatRgbHex(argb)).toBe(hex);
+    expect(colourWords(argb)).toBe(words);
+    expect(parseRgbHex(hex, argb >>> 24)).toBe(argb);
   });
 
   it("formats every value so that it reads back", () => {

@@ -1,13 +1,8 @@
 /**
  * Colour arithmetic for the swatch and the colour picker. Colours are unsigned 32-bit ARGB
- * patterns here; the signed form that travels to players is made at the dialog's edge.
+ * patterns here; the signed form that travels to players is made with the command.
  */
-import {
-  argbFromColor,
-  argbToSigned,
-  colorFromArgb,
-  type Argb,
-} from "../../shared/player_messages.js";
+import { argbFromColor, colorFromArgb, type Argb } from "../../shared/player_messages.js";
 
 /** Hue in degrees 0 … 360 (exclusive), saturation and value 0 … 1. */
 export interface Hsv {
@@ -19,11 +14,6 @@ export interface Hsv {
 /** A colour field taken modulo 2^32 as its unsigned ARGB pattern. */
 export function argbOfField(value: number): number {
   return value >>> 0;
-}
-
-/** What the picker gives back: the chosen colour, or the start one, as a signed 32-bit value. */
-export function pickerResult(start: number, chosen: number | null): number {
-  return argbToSigned(chosen ?? argbOfField(start));
 }
 
 export function argbWithAlpha(argb: number, alpha: number): number {
@@ -82,6 +72,28 @@ export function hsvOfArgb(argb: number): Hsv {
 /** "AARRGGBB", upper case. */
 export function formatHex(argb: number): string {
   return (argb >>> 0).toString(16).toUpperCase().padStart(8, "0");
+}
+
+/** "#RRGGBB", upper case: the colour as people write it; its opacity is told apart. */
+export function formatRgbHex(argb: number): string {
+  return `#${formatHex(argb).slice(2)}`;
+}
+
+/**
+ * A colour typed as "RRGGBB" (with or without "#"), given `alpha`: the opacity is a control of
+ * its own, so a new hex keeps it. Anything else is not (yet) a colour.
+ */
+export function parseRgbHex(text: string, alpha: number): number | null {
+  const digits = text.trim().replace(/^#/, "");
+  if (!/^[0-9a-fA-F]{6}$/.test(digits)) return null;
+  return argbWithAlpha(Number.parseInt(digits, 16), alpha);
+}
+
+/** "#FFC000", with its opacity when the colour is not opaque: "#FFC000, 50% opacity". */
+export function colourWords(argb: number): string {
+  const alpha = alphaOf(argb);
+  const hex = formatRgbHex(argb);
+  return alpha === 255 ? hex : `${hex}, ${Math.round((alpha / 255) * 100)}% opacity`;
 }
 
 /**

@@ -15,7 +15,7 @@ import type { CommandMethods } from "../../shared/commands/command_table.js";
 import type { PlayerState } from "../../shared/generated/player_communication_pb.js";
 import type { UpdateMeta } from "../../shared/update_meta.js";
 import type { UpdateState } from "../../shared/update_state.js";
-import type { ValueHolder } from "../../shared/value_holder.js";
+import type { ReadonlyValueHolder } from "../../shared/value_holder.js";
 
 // What the mirrors hand out, as the API carries it.
 export type { DiscoveryState, PackageInfo, PairedPlayer, SendProgressDto, StagedFile, UpdateMeta };
@@ -68,9 +68,14 @@ export interface UploadToPlayerOptions {
 
 export interface PlayersRepositoryMirror {
   /** The paired players with their connection, in nickname order; replays the latest list. */
-  readonly pairedPlayersWithConnection: ValueHolder<PairedPlayerWithConnection[]>;
+  readonly pairedPlayersWithConnection: ReadonlyValueHolder<PairedPlayerWithConnection[]>;
+  /**
+   * False until the server's first list has arrived: until then the empty list above says
+   * nothing about the players. It turns true just after that list is published.
+   */
+  readonly pairedPlayersLoaded: ReadonlyValueHolder<boolean>;
   /** The server's discovery state; running until the server says otherwise. */
-  readonly discoveryState: ValueHolder<DiscoveryState>;
+  readonly discoveryState: ReadonlyValueHolder<DiscoveryState>;
   restartDiscovery(): Promise<void>;
   /**
    * The names of the players found on the network that are not paired, in order, first the
@@ -80,6 +85,8 @@ export interface PlayersRepositoryMirror {
   checkDuplicatePairedAndSaveIfNot(scannedText: string): Promise<PairedPlayer | null>;
   pairPlayer(nickname: string): Promise<PairedPlayer | null>;
   unpairPlayers(serviceNames: readonly string[]): Promise<boolean>;
+  /** Undoes an unpairing: the records with these ids come back as they were; how many did. */
+  restorePlayers(ids: readonly number[]): Promise<number>;
   /** Opens the browser's picker (pictures and videos, several); null when closed without a choice. */
   pickFiles(): Promise<PickedFile[] | null>;
   /**

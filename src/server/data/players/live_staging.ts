@@ -8,7 +8,7 @@
  * may also wait for a staging that has not started yet, until the session's cache is emptied
  * or no staging of the session has moved for a while.
  */
-import { open, type FileHandle } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { Writable } from "node:stream";
 
 export type StagingState = "running" | "complete" | "failed";
@@ -237,28 +237,20 @@ export function sessionEmptied(sessionDir: string): void {
 }
 
 /**
- * Writes a file created anew (it must not exist), telling after each block how many bytes
- * are on disk: what a sender following the staging may read.
+ * Writes an opened file, telling after each block how many bytes are on disk: what a sender
+ * following the staging may read. The file handle is the writer's: it closes it at the end
+ * and on failure.
  */
 export class CountingFileWriter extends Writable {
   private handle: FileHandle | undefined;
   private total = 0;
 
   constructor(
-    private readonly path: string,
+    handle: FileHandle,
     private readonly onWritten: (total: number) => void,
   ) {
     super();
-  }
-
-  override _construct(callback: (error?: Error | null) => void): void {
-    open(this.path, "wx").then(
-      (handle) => {
-        this.handle = handle;
-        callback();
-      },
-      (error: Error) => callback(error),
-    );
+    this.handle = handle;
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (e?: Error) => void): void {
@@ -273,7 +265,8 @@ export class CountingFileWriter extends Writable {
   }
 
   private async writeAll(chunk: Buffer): Promise<void> {
-    const handle = this.handle!;
+    const handle = this.handle;
+    if (handle === undefined) throw new Error("The file is closed");
     for (let offset = 0; offset < chunk.length;) {
       const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
       offset += bytesWritten;

@@ -2,7 +2,8 @@
  * The state behind the settings page for the players selected on the home screen: follows
  * those players and the states the connected ones stream, and sends each press to every
  * selected connected player at once, each through its own connection manager (so each call
- * has its own deadline), reporting all outcomes in one snackbar message.
+ * has its own deadline). A press every player took says nothing (their next states are the
+ * answer); one that some did not take ends with one message naming them.
  */
 import {
   combineLatest,
@@ -16,17 +17,17 @@ import {
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import type { Logger } from "../../../shared/logger.js";
 import { DisposableStore } from "../../../shared/lifecycle.js";
-import { autoDisposeProvider } from "../../../shared/service_container.js";
-import { ValueHolder } from "../../../shared/value_holder.js";
+import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
+import { BusyCounter } from "../../common/busy_counter.js";
+import { InFlightCommands } from "../../common/in_flight.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
-import { homeViewModelProvider, loggerProvider, playersRepositoryProvider } from "../../graph.js";
-import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
 import type {
   ConnectionManagerMirror,
   PairedPlayerWithConnection,
   PlayersRepositoryMirror,
 } from "../../remote/types.js";
-import type { CommandCall } from "../manage_player/player_state_controls.js";
+import { commandKey, type CommandCall } from "../manage_player/player_state_controls.js";
 
 /** One selected player as the page sees it. */
 export interface SelectedPlayer {
@@ -53,9 +54,9 @@ export interface SendOutcome {
 }
 
 /**
- * The one message a press ends with: "Sent to 5 players." when every selected player got it,
- * else "Sent to 4 of 5 players. Lobby 3: not connected." naming each one that did not, in
- * selection order.
+ * The report of a press: "Sent to 5 players." when every selected player got it (the page
+ * shows that one as nothing), else "Sent to 4 of 5 players. Lobby 3: not connected." naming
+ * each one that did not, in selection order.
  */
 export function sentReport(outcomes: readonly SendOutcome[]): string {
   const total = outcomes.length;
@@ -119,23 +120,26 @@ function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
 
 /** The selection's one source, the home view model's. */
 export interface SelectionSource {
-  readonly selectedServiceNames: ValueHolder<string[]>;
+  readonly selectedServiceNames: ReadonlyValueHolder<string[]>;
 }
 
 const message = (text: string) => new SnackbarUiState({ ongoing: false, message: text });
 
 export class ChangeSettingsViewModel {
   private readonly players = new ValueHolder<readonly SelectedPlayer[]>([]);
-  private readonly loadingCounter = new ValueHolder<number>(0);
+  private readonly operations = new BusyCounter();
   private readonly snackbar = new Subject<SnackbarUiState>();
   private readonly navigateBack = new Subject<boolean>();
   /** What this view model follows, stopped together when it is disposed. */
-  private readonly subscriptions = new DisposableStore();
+  private readonly disposables = new DisposableStore();
+  private readonly inFlight = new InFlightCommands();
 
+  /** The controls (by `commandKey`) whose press some player has not answered yet. */
+  readonly inFlight$: Observable<ReadonlySet<string>> = this.inFlight.keys$;
   /** The selected players, in selection order, with their latest states. */
   readonly players$: Observable<readonly SelectedPlayer[]> = this.players.value$;
   /** True while a press is being sent. */
-  readonly loading$: Observable<boolean> = this.loadingCounter.value$.pipe(map((n) => n !== 0));
+  readonly loading: ReadonlyValueHolder<boolean> = this.operations.busy;
   readonly snackbar$: Observable<SnackbarUiState> = this.snackbar.asObservable();
   /** Every event asks the page to close: no selected player is left. */
   readonly navigateBack$: Observable<boolean> = this.navigateBack.asObservable();
@@ -152,7 +156,7 @@ export class ChangeSettingsViewModel {
       map(([names, list]) => selectedEntries(names, list)),
       distinctUntilChanged(sameEntries),
     );
-    this.subscriptions.add(
+    this.disposables.add(
       entries$
         .pipe(
           // Each connected player's states, followed for as long as it stays connected.
@@ -189,10 +193,14 @@ export class ChangeSettingsViewModel {
    */
   async sendToSelected(call: (state: PlayerState) => CommandCall): Promise<void> {
     const players = this.players.value;
-    this.loadingCounter.set(this.loadingCounter.value + 1);
+    const shown = players.find((player) => player.state !== null)?.state;
+    const send = () => Promise.all(players.map((player) => this.sendTo(player, call)));
+    const done = this.operations.begin();
     try {
-      const outcomes = await Promise.all(players.map((player) => this.sendTo(player, call)));
+      const outcomes = await (shown ? this.inFlight.run(commandKey(call(shown)), send) : send());
       const failures = outcomes.filter((outcome) => outcome.failure !== null);
+      // Every player took it: their states say so.
+      if (failures.length === 0) return;
       // Nothing could go while the server was away: one plain message says so.
       const serverAway =
         failures.length === outcomes.length &&
@@ -200,7 +208,7 @@ export class ChangeSettingsViewModel {
         failures.every((o) => o.failure === SERVER_AWAY || o.failure === NOT_CONNECTED);
       this.snackbar.next(message(serverAway ? SERVER_UNREACHABLE_TEXT : sentReport(outcomes)));
     } finally {
-      this.loadingCounter.set(this.loadingCounter.value - 1);
+      done();
     }
   }
 
@@ -225,12 +233,7 @@ export class ChangeSettingsViewModel {
 
   /** Stops following the repository; the streams themselves stay open. */
   dispose(): Promise<void> {
-    return this.subscriptions.dispose();
-  }
-
-  /** The same as `dispose`, by the name the composition root's callers know. */
-  onDispose(): Promise<void> {
-    return this.dispose();
+    return this.disposables.dispose();
   }
 }
 
@@ -238,21 +241,3 @@ export class ChangeSettingsViewModel {
 export function statesOf(players: readonly SelectedPlayer[]): PlayerState[] {
   return players.flatMap((player) => (player.state === null ? [] : [player.state]));
 }
-
-/** The settings page's view model; one while the page is open, following the home selection. */
-export const changeSettingsViewModelProvider = autoDisposeProvider<ChangeSettingsViewModel>(
-  "changeSettingsViewModelProvider",
-  (ref) => {
-    const logger = ref.read(loggerProvider);
-    const viewModel = new ChangeSettingsViewModel(
-      ref.watch(playersRepositoryProvider),
-      ref.watch(homeViewModelProvider),
-      logger,
-    );
-    ref.onDispose(() => {
-      logger.d("changeSettingsViewModelProvider disposed");
-      return viewModel.dispose();
-    });
-    return viewModel;
-  },
-);

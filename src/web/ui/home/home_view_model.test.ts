@@ -33,11 +33,13 @@ import type {
   UploadStaging,
   UploadToPlayerOptions,
 } from "../../remote/types.js";
-import { ServerUnreachableError } from "../../remote/liveness.js";
+import { ServerUnreachableError } from "../../remote/errors.js";
+import { firstShown, focusAfterRemoval } from "./home_screen_model.js";
 import {
   HomeViewModel,
   PlayerWithSelection,
   SnackbarUiState,
+  type ListFocusRequest,
   type HomeServices,
 } from "./home_view_model.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
@@ -67,6 +69,7 @@ const C = player("svc-c", "C", 3);
 /** The repository as the home screen uses it; uploads report like the server's. */
 class FakePlayers implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly pairedPlayersLoaded = new ValueHolder<boolean>(true);
   readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   pick: () => Promise<PickedFile[] | null> = async () => [];
   unpair: (names: readonly string[]) => Promise<boolean> = async () => true;
@@ -98,6 +101,12 @@ class FakePlayers implements PlayersRepositoryMirror {
   unpairPlayers(names: readonly string[]) {
     this.unpairCalls.push([...names]);
     return this.unpair(names);
+  }
+  restore: (ids: readonly number[]) => Promise<number> = async (ids) => ids.length;
+  readonly restoreCalls: number[][] = [];
+  restorePlayers(ids: readonly number[]) {
+    this.restoreCalls.push([...ids]);
+    return this.restore(ids);
   }
   pickFiles() {
     return this.pick();
@@ -298,9 +307,9 @@ function recordSnackbars(vm: HomeViewModel): Array<[boolean, string | null]> {
   return seen;
 }
 
-function recordLoading(vm: HomeViewModel): number[] {
-  const seen: number[] = [];
-  vm.loadingAsync$.subscribe((n) => seen.push(n));
+function recordLoading(vm: HomeViewModel): boolean[] {
+  const seen: boolean[] = [];
+  vm.loading.value$.subscribe((busy) => seen.push(busy));
   return seen;
 }
 
@@ -355,6 +364,34 @@ describe("selection", () => {
       ["svc-a", true],
       ["svc-c", true],
     ]);
+  });
+
+  it("publishes no rows before the repository's first list, so no empty list shows too early", async () => {
+    const h = harness();
+    h.players.pairedPlayersLoaded.set(false);
+    h.players.pairedPlayersWithConnection.set([]);
+    const vm = viewModel(h);
+    const seen: string[][] = [];
+    vm.playersWithSelection$.subscribe((rows) =>
+      seen.push(
+        rows.map(
+          (r) => `${r.pairedWithConnection.pairedPlayer.serviceName}${r.selected ? "*" : ""}`,
+        ),
+      ),
+    );
+    vm.togglePlayerSelection("svc-a");
+    await settle();
+    expect(seen).toEqual([]);
+    // The first list comes with the flag just after it, as the mirror sets them.
+    h.players.pairedPlayersWithConnection.set([entry(A, true), entry(B, false)]);
+    h.players.pairedPlayersLoaded.set(true);
+    await settle();
+    // Nor was the selection made meanwhile pruned against the list that was not one.
+    expect(seen).toEqual([["svc-a*", "svc-b"]]);
+    // From then on an empty list is a list.
+    h.players.pairedPlayersWithConnection.set([]);
+    await settle();
+    expect(seen.at(-1)).toEqual([]);
   });
 
   it("toggling twice restores the selection; clearSelection empties it", async () => {
@@ -476,7 +513,7 @@ describe("uploadMediaToSelected", () => {
       ).toEqual(c.sentTo.map((name) => [name, ["one.png", "two.mp4"], false]));
       expect(vm.selectedServiceNames.value).toEqual(c.staysSelected);
       expect(h.staging.cleanups).toBe(1);
-      expect(loading).toEqual([0, 1, 0]);
+      expect(loading).toEqual([false, true, false]);
       expect(h.logger.errors.length).toBe(c.bFails ? 1 : 0);
     });
   }
@@ -505,7 +542,7 @@ describe("uploadMediaToSelected", () => {
     // A and C got the files; B was cut short and stays selected.
     expect(vm.selectedServiceNames.value).toEqual(["svc-b"]);
     expect(h.staging.cleanups).toBe(1);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
     expect(views[0]).toBeNull();
     expect(views.at(-1)).toBeNull();
   });
@@ -527,7 +564,7 @@ describe("uploadMediaToSelected", () => {
     expect(h.staging.cleanups).toBe(1);
     expect(h.logger.errors).toEqual([]);
     expect(vm.selectedServiceNames.value).toEqual(["svc-a"]);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
   });
 
   it("stops every send when one is cut off by a server that went away: no done", async () => {
@@ -547,7 +584,7 @@ describe("uploadMediaToSelected", () => {
     expect(h.players.unsubscribed).toEqual(["svc-c"]);
     expect(vm.selectedServiceNames.value).toEqual(["svc-b", "svc-c"]);
     expect(h.staging.cleanups).toBe(1);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
   });
 
   it("with no target connected, copies nothing and names them all", async () => {
@@ -576,7 +613,7 @@ describe("uploadMediaToSelected", () => {
     await settle();
     expect(messages).toEqual([[false, "Done uploading files."]]);
     expect(vm.selectedServiceNames.value).toEqual([]);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
     // No file, no progress panel.
     expect(views.every((v) => v === null)).toBe(true);
   });
@@ -639,7 +676,7 @@ describe("uploadMediaToSelected", () => {
       expect(h.staging.cleanups).toBe(s.cleanups);
       expect(h.logger.errors.length).toBe(s.errors);
       expect(vm.selectedServiceNames.value).toEqual(["svc-a"]);
-      expect(loading).toEqual([0, 1, 0]);
+      expect(loading).toEqual([false, true, false]);
     });
   }
 });
@@ -676,13 +713,94 @@ describe("unpairSelected", () => {
       await settle();
       expect(h.players.unpairCalls).toEqual([["svc-b", "svc-a"]]);
       expect(messages).toEqual([[false, c.message]]);
-      expect(loading).toEqual([0, 1, 0]);
+      expect(loading).toEqual([false, true, false]);
     });
   }
+
+  /** The posted states with their actions, after this call. */
+  function recordStates(vm: HomeViewModel): SnackbarUiState[] {
+    const seen: SnackbarUiState[] = [];
+    let first = true;
+    vm.snackbarState.value$.subscribe((s) => {
+      if (!first) seen.push(s);
+      first = false;
+    });
+    return seen;
+  }
+
+  it("names the one player it unpaired, offers Undo, and sends focus to the row below", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    const focus: ListFocusRequest[] = [];
+    vm.listFocus$.subscribe((request) => focus.push(request));
+    await settle();
+    vm.togglePlayerSelection("svc-b");
+    const states = recordStates(vm);
+    await vm.unpairSelected();
+    await settle();
+    expect(states.map((s) => [s.message, s.action?.label])).toEqual([["Unpaired B", "Undo"]]);
+    expect(focus).toEqual([{ kind: "after-removal", removed: ["svc-b"], target: "svc-c" }]);
+
+    // Undo puts back the record as it was, and focus on its row once it is back.
+    states[0].action!.onAction();
+    await settle();
+    expect(h.players.restoreCalls).toEqual([[B.id]]);
+    expect(focus.at(-1)).toEqual({ kind: "restored", names: ["svc-b"] });
+    expect(states).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<number>, string]>([
+    ["fewer records came back", async () => 1, "Error restoring player(s)"],
+    ["the store failed", () => Promise.reject(new Error("db locked")), "Error restoring player(s)"],
+    [
+      "the server is away",
+      () => Promise.reject(new ServerUnreachableError()),
+      "The remote server is not reachable.",
+    ],
+  ])("an Undo that fails because %s says so", async (_why, restore, message) => {
+    const h = harness();
+    const vm = viewModel(h);
+    await settle();
+    vm.togglePlayerSelection("svc-a");
+    vm.togglePlayerSelection("svc-c");
+    const states = recordStates(vm);
+    await vm.unpairSelected();
+    await settle();
+    expect(states[0].message).toBe("Unpaired 2 players");
+    h.players.restore = restore;
+    states[0].action!.onAction();
+    await settle();
+    expect(h.players.restoreCalls).toEqual([[A.id, C.id]]);
+    expect(states.slice(1).map((s) => s.message)).toEqual([message]);
+  });
+});
+
+describe("where focus goes after an unpairing", () => {
+  const rows = (entries: PairedPlayerWithConnection[]) =>
+    entries.map((e) => new PlayerWithSelection({ pairedWithConnection: e, selected: false }));
+  // Shown as: connected A, C; then disconnected B.
+  const list = rows([entry(A, true), entry(B, false), entry(C, true)]);
+
+  it.each([
+    [["svc-a"], "svc-c"],
+    [["svc-c"], "svc-b"],
+    [["svc-a", "svc-c"], "svc-b"],
+    [["svc-b"], "svc-c"],
+    [["svc-c", "svc-b"], "svc-a"],
+    [["svc-a", "svc-b", "svc-c"], null],
+    [["svc-gone"], null],
+  ])("removing %j: %s", (removed, target) => {
+    expect(focusAfterRemoval(list, removed)).toBe(target);
+  });
+
+  it("after an undo, the first of the rows in the order shown", () => {
+    expect(firstShown(list, ["svc-b", "svc-c"])).toBe("svc-c");
+    expect(firstShown(list, ["svc-gone"])).toBeNull();
+  });
 });
 
 describe("refreshPlayersConnection", () => {
-  it("restarts discovery, waits 20 s locked, then unlocks", async () => {
+  it("restarts discovery and waits 20 s refreshing, without locking the screen; a second ask joins it", async () => {
     const h = harness();
     const delays: number[] = [];
     const vm = viewModel(h, delays);
@@ -691,23 +809,32 @@ describe("refreshPlayersConnection", () => {
       restarts++;
     };
     const loading = recordLoading(vm);
-    await vm.refreshPlayersConnection();
+    const refreshing: boolean[] = [];
+    vm.refreshing$.subscribe((r) => refreshing.push(r));
+    await Promise.all([vm.refreshPlayersConnection(), vm.refreshPlayersConnection()]);
     await settle();
     expect(restarts).toBe(1);
     expect(delays).toEqual([20_000]);
-    expect(loading).toEqual([0, 1, 0]);
+    expect(loading).toEqual([false]);
+    expect(refreshing).toEqual([false, true, false]);
+    // Over, a new one starts.
+    await vm.refreshPlayersConnection();
+    expect(restarts).toBe(2);
   });
 
-  it("a failing restart skips the wait and still unlocks", async () => {
+  it("a failing restart skips the wait and ends the refresh", async () => {
     const h = harness();
     const delays: number[] = [];
     const vm = viewModel(h, delays);
     h.players.restart = () => Promise.reject(new Error("socket closed"));
     const messages = recordSnackbars(vm);
+    const refreshing: boolean[] = [];
+    vm.refreshing$.subscribe((r) => refreshing.push(r));
     await vm.refreshPlayersConnection();
     await settle();
     expect(delays).toEqual([]);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
+    expect(refreshing.at(-1)).toBe(false);
     expect(messages).toEqual([]);
   });
 
@@ -719,7 +846,7 @@ describe("refreshPlayersConnection", () => {
     await vm.refreshPlayersConnection();
     await settle();
     expect(messages).toEqual([[false, "The remote server is not reachable."]]);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
   });
 });
 
@@ -757,7 +884,7 @@ describe("update check", () => {
     expect(manualFlags).toEqual([false]);
     expect(offered).toEqual([meta]);
     expect(messages).toEqual([]);
-    await vm.onDispose();
+    await vm.dispose();
   });
 
   const manual: Array<{
@@ -871,7 +998,7 @@ describe("composition root", () => {
     const loading = h.container.watch(homeLoadingProvider);
     const first = h.container.read(homeViewModelProvider);
     const flags: boolean[] = [];
-    loading.value.subscribe((f) => flags.push(f));
+    loading.value.value$.subscribe((f) => flags.push(f));
     h.players.pick = async () => null;
     await first.uploadMediaToSelected();
     await settle();

@@ -2,6 +2,7 @@ import {
   asapScheduler,
   combineLatest,
   distinctUntilChanged,
+  filter,
   map,
   observeOn,
   Subject,
@@ -9,13 +10,15 @@ import {
 } from "rxjs";
 import type { Logger } from "../../../shared/logger.js";
 import { DisposableStore } from "../../../shared/lifecycle.js";
-import { ValueHolder } from "../../../shared/value_holder.js";
-import { fieldsEqual } from "../../../shared/value_record.js";
+import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
+import { recordHash, recordsEqual, recordToString } from "../../../shared/value_record.js";
+import { BusyCounter } from "../../common/busy_counter.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import type { Platform } from "../../common/platform.js";
+import { focusAfterRemoval } from "./home_screen_model.js";
 import { UploadRunner } from "../../common/upload_media.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
-import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
 import type {
   PairedPlayer,
   PairedPlayerWithConnection,
@@ -26,6 +29,8 @@ import type {
 } from "../../remote/types.js";
 
 export { SnackbarUiState };
+
+const ROW_FIELDS = ["pairedWithConnection", "selected"] as const;
 
 /** One row of the home list: a paired player and whether it is selected. */
 export class PlayerWithSelection {
@@ -39,44 +44,16 @@ export class PlayerWithSelection {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof PlayerWithSelection &&
-      other.selected === this.selected &&
-      fieldsEqual(this.pairedWithConnection, other.pairedWithConnection)
-    );
+    return recordsEqual(this, other, ROW_FIELDS);
   }
 
   hashCode(): number {
-    let hash = hashText("PlayerWithSelection");
-    hash = (Math.imul(hash, 31) + hashOf(this.pairedWithConnection)) | 0;
-    hash = (Math.imul(hash, 31) + (this.selected ? 1231 : 1237)) | 0;
-    return hash;
+    return recordHash("PlayerWithSelection", this, ROW_FIELDS);
   }
 
   toString(): string {
-    return (
-      "PlayerWithSelection(pairedWithConnection: " +
-      String(this.pairedWithConnection) +
-      ", selected: " +
-      this.selected +
-      ")"
-    );
+    return recordToString("PlayerWithSelection", this, ROW_FIELDS);
   }
-}
-
-function hashText(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}
-
-/** A field's own hash when it has one; otherwise its text form, which equal values share. */
-function hashOf(value: unknown): number {
-  if (typeof value === "object" && value !== null && "hashCode" in value) {
-    const hashCode = (value as { hashCode: unknown }).hashCode;
-    if (typeof hashCode === "function") return Number(hashCode.call(value)) | 0;
-  }
-  return hashText(String(value));
 }
 
 /** The selection without the names that no longer have a paired player, order kept. */
@@ -107,7 +84,33 @@ export function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((name, i) => name === b[i]);
 }
 
-/** How long pull-to-refresh keeps the screen locked after discovery restarted, while players reconnect. */
+export const UNDO = "Undo";
+export const UNPAIR_FAILED = "Error unpairing player(s)";
+export const RESTORE_FAILED = "Error restoring player(s)";
+
+/** "Unpaired Lobby" for one player, "Unpaired 3 players" for several. */
+export function unpairedMessage(
+  names: readonly string[],
+  records: readonly PairedPlayer[],
+): string {
+  if (names.length === 1) return `Unpaired ${records[0]?.nickname ?? names[0]}`;
+  return `Unpaired ${names.length} players`;
+}
+
+/**
+ * Where the home list is to put focus once its rows show what is awaited: after an
+ * unpairing, on `target` once the removed rows are gone (the list itself when null); after
+ * an undo, on the first of the rows that came back.
+ */
+export type ListFocusRequest =
+  | {
+      readonly kind: "after-removal";
+      readonly removed: readonly string[];
+      readonly target: string | null;
+    }
+  | { readonly kind: "restored"; readonly names: readonly string[] };
+
+/** How long a refresh lasts after discovery restarted, while the players reconnect. */
 export const REFRESH_SETTLE_MS = 20_000;
 
 /** What the home screen uses of the app beyond the repositories. */
@@ -126,23 +129,32 @@ const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 export class HomeViewModel {
   private readonly navigateScanPage = new ValueHolder<boolean>(false);
-  readonly snackbarState = new ValueHolder<SnackbarUiState>(SnackbarUiState.initial);
-  private readonly playersWithSelection = new ValueHolder<PlayerWithSelection[]>([]);
-  readonly selectedServiceNames = new ValueHolder<string[]>([]);
-  private readonly loadingCount = new ValueHolder<number>(0);
+  private readonly snackbar = new ValueHolder<SnackbarUiState>(SnackbarUiState.initial);
+  /** Null until the repository's first list has arrived. */
+  private readonly playersWithSelection = new ValueHolder<PlayerWithSelection[] | null>(null);
+  private readonly selection = new ValueHolder<string[]>([]);
+  private readonly operations = new BusyCounter();
   private readonly navigateManagePlayer = new Subject<string>();
   private readonly newUpdateMeta = new Subject<UpdateMeta>();
+  private readonly listFocus = new Subject<ListFocusRequest>();
+  private readonly refreshing = new ValueHolder<boolean>(false);
+  private refresh: Promise<void> | null = null;
   /** What this view model follows, stopped together when it is disposed. */
-  private readonly subscriptions = new DisposableStore();
+  private readonly disposables = new DisposableStore();
   private readonly delay: (ms: number) => Promise<void>;
   private readonly uploads = new UploadRunner();
   /** How far the upload in progress is; null while none runs. */
   readonly uploadProgress$: Observable<UploadProgressView | null> = this.uploads.progress$;
 
+  /** The latest message for the home screen's snackbar area. */
+  readonly snackbarState: ReadonlyValueHolder<SnackbarUiState> = this.snackbar;
+  /** The selected players' service names, in the order they were selected. */
+  readonly selectedServiceNames: ReadonlyValueHolder<string[]> = this.selection;
+  /** True while an operation of the home screen is in progress (the screen is locked). */
+  readonly loading: ReadonlyValueHolder<boolean> = this.operations.busy;
   readonly navigateScanPage$: Observable<boolean> = this.navigateScanPage.value$;
-  readonly playersWithSelection$: Observable<PlayerWithSelection[]> =
-    this.playersWithSelection.value$;
-  readonly loadingAsync$: Observable<number> = this.loadingCount.value$;
+  /** The rows, from the repository's first list on: nothing before, so nothing says "no players" too early. */
+  readonly playersWithSelection$: Observable<PlayerWithSelection[]>;
   // Events reach their listeners in a later turn too, like the holders' values.
   readonly navigateManagePlayer$: Observable<string> = this.navigateManagePlayer.pipe(
     observeOn(asapScheduler),
@@ -150,6 +162,10 @@ export class HomeViewModel {
   readonly newUpdateMeta$: Observable<UpdateMeta> = this.newUpdateMeta.pipe(
     observeOn(asapScheduler),
   );
+  /** True while a refresh runs: discovery restarted and the players reconnecting. */
+  readonly refreshing$: Observable<boolean> = this.refreshing.value$;
+  /** Where the list is to put focus after an unpairing or its undo. */
+  readonly listFocus$: Observable<ListFocusRequest> = this.listFocus.pipe(observeOn(asapScheduler));
   /** Why the server cannot search the network for players, or null while it can. */
   readonly discoveryProblem$: Observable<string | null>;
 
@@ -160,6 +176,9 @@ export class HomeViewModel {
     options: HomeViewModelOptions = {},
   ) {
     this.delay = options.delay ?? realDelay;
+    this.playersWithSelection$ = this.playersWithSelection.value$.pipe(
+      filter((rows): rows is PlayerWithSelection[] => rows !== null),
+    );
     this.discoveryProblem$ = playersRepository.discoveryState.value$.pipe(
       map((state) => (state.state === "down" ? state.reason : null)),
       distinctUntilChanged(),
@@ -171,44 +190,38 @@ export class HomeViewModel {
     return this.services.logger;
   }
 
-  /** The number of operations in progress (the screen is locked while it is not 0). */
-  get loading(): number {
-    return this.loadingCount.value;
-  }
-
   private _init(): void {
     const players$ = this.playersRepository.pairedPlayersWithConnection.value$;
-    this.subscriptions.add(
+    this.disposables.add(
       players$.subscribe((players) => {
+        if (!this.playersRepository.pairedPlayersLoaded.value) return;
         const current = this.selectedServiceNames.value;
         const pruned = pruneSelection(current, players);
         if (sameNames(pruned, current)) return;
         this.log.d(`selection pruned: [${current.join(", ")}] -> [${pruned.join(", ")}]`);
-        this.selectedServiceNames.set(pruned);
+        this.selection.set(pruned);
       }),
     );
-    this.subscriptions.add(
-      combineLatest([this.selectedServiceNames.value$, players$]).subscribe(
-        ([selection, players]) => {
-          this.playersWithSelection.set(rowsOf(selection, players));
-        },
-      ),
+    this.disposables.add(
+      combineLatest([
+        this.selectedServiceNames.value$,
+        players$,
+        this.playersRepository.pairedPlayersLoaded.value$,
+      ]).subscribe(([selection, players, loaded]) => {
+        // The repository's empty list before the first one from the server is no news.
+        if (loaded) this.playersWithSelection.set(rowsOf(selection, players));
+      }),
     );
     void this.requestCheckUpdate({ manual: false });
   }
 
   /** Stops following the repository; the streams themselves stay open. */
   dispose(): Promise<void> {
-    return this.subscriptions.dispose();
-  }
-
-  /** The same as `dispose`, by the name the composition root's callers know. */
-  onDispose(): Promise<void> {
-    return this.dispose();
+    return this.disposables.dispose();
   }
 
   private post(ongoing: boolean, message: string | null): void {
-    this.snackbarState.set(new SnackbarUiState({ ongoing, message }));
+    this.snackbar.set(new SnackbarUiState({ ongoing, message }));
   }
 
   async requestCheckUpdate({ manual = false }: { manual?: boolean } = {}): Promise<void> {
@@ -288,18 +301,18 @@ export class HomeViewModel {
     const index = selection.indexOf(serviceName);
     if (index >= 0) selection.splice(index, 1);
     else selection.push(serviceName);
-    this.selectedServiceNames.set(selection);
+    this.selection.set(selection);
   }
 
   /** Takes the name out of the selection; a name already gone stays gone. */
   private deselect(serviceName: string): void {
     const selection = this.selectedServiceNames.value;
     if (!selection.includes(serviceName)) return;
-    this.selectedServiceNames.set(selection.filter((name) => name !== serviceName));
+    this.selection.set(selection.filter((name) => name !== serviceName));
   }
 
   clearSelection(): void {
-    this.selectedServiceNames.set([]);
+    this.selection.set([]);
   }
 
   /** Answers the back gesture: clears a selection, else closes the app. The home screen never pops. */
@@ -331,9 +344,20 @@ export class HomeViewModel {
     await this.playersRepository.restartDiscovery();
   }
 
-  /** Pull-to-refresh: restart discovery, then stay locked while the players reconnect. */
-  async refreshPlayersConnection(): Promise<void> {
-    this._addLoading();
+  /**
+   * Pull-to-refresh and the app bar's Refresh: restart discovery, then give the players time
+   * to reconnect, with `refreshing$` true throughout. The list stays usable meanwhile; a
+   * refresh asked for while one runs is that one.
+   */
+  refreshPlayersConnection(): Promise<void> {
+    this.refresh ??= this._refresh().finally(() => {
+      this.refresh = null;
+    });
+    return this.refresh;
+  }
+
+  private async _refresh(): Promise<void> {
+    this.refreshing.set(true);
     try {
       await this.restartDiscovery();
       await this.delay(REFRESH_SETTLE_MS);
@@ -342,14 +366,24 @@ export class HomeViewModel {
       this.log.d(`restarting discovery failed: ${String(error)}`);
       if (isServerUnreachable(error)) this.alertServerUnreachable();
     } finally {
-      this._removeLoading();
+      this.refreshing.set(false);
     }
   }
 
+  /**
+   * Unpairs the selected players. The message names the one player, or counts several, and
+   * offers Undo; focus goes to the row that then stands where the first of them stood.
+   */
   async unpairSelected(): Promise<void> {
-    this._addLoading();
+    const done = this.operations.begin();
     try {
       const names = [...this.selectedServiceNames.value];
+      const rowsBefore = this.playersWithSelection.value ?? [];
+      const players = this.playersRepository.pairedPlayersWithConnection.value;
+      const records = names.flatMap((name) => {
+        const found = players.find((p) => p.pairedPlayer.serviceName === name);
+        return found ? [found.pairedPlayer] : [];
+      });
       let unpaired: boolean;
       try {
         unpaired = await this.playersRepository.unpairPlayers(names);
@@ -361,15 +395,49 @@ export class HomeViewModel {
         }
         unpaired = false;
       }
-      if (unpaired) this.post(false, `Unpaired ${names.length} players`);
-      else this.post(false, "Error unpairing player(s)");
+      if (!unpaired) {
+        this.post(false, UNPAIR_FAILED);
+        return;
+      }
+      this.listFocus.next({
+        kind: "after-removal",
+        removed: names,
+        target: focusAfterRemoval(rowsBefore, names),
+      });
+      this.snackbar.set(
+        new SnackbarUiState({
+          ongoing: false,
+          message: unpairedMessage(names, records),
+          action: { label: UNDO, onAction: () => void this.undoUnpair(records) },
+        }),
+      );
     } finally {
-      this._removeLoading();
+      done();
     }
   }
 
+  /**
+   * Undo of an unpairing: the records come back as they were, and their rows where they
+   * were, focus on the first of them. Says so only when not all of them could.
+   */
+  async undoUnpair(records: readonly PairedPlayer[]): Promise<void> {
+    let restored: number;
+    try {
+      restored = await this.playersRepository.restorePlayers(records.map((r) => r.id));
+    } catch (error) {
+      this.log.d(`undoing the unpairing failed: ${String(error)}`);
+      if (isServerUnreachable(error)) this.alertServerUnreachable();
+      else this.post(false, RESTORE_FAILED);
+      return;
+    }
+    if (restored > 0) {
+      this.listFocus.next({ kind: "restored", names: records.map((r) => r.serviceName) });
+    }
+    if (restored !== records.length) this.post(false, RESTORE_FAILED);
+  }
+
   async uploadMediaToSelected(): Promise<void> {
-    this._addLoading();
+    const done = this.operations.begin();
     try {
       await this.uploads.run({
         repository: this.playersRepository,
@@ -377,25 +445,17 @@ export class HomeViewModel {
         logger: this.log,
         targets: [...this.selectedServiceNames.value],
         append: false,
-        show: (state) => this.snackbarState.set(state),
+        show: (state) => this.snackbar.set(state),
         // A player that got the files leaves the selection; one whose upload failed stays.
         onTargetDone: (serviceName) => this.deselect(serviceName),
       });
     } finally {
-      this._removeLoading();
+      done();
     }
   }
 
   /** Stops the upload in progress (the progress panel's "Cancel upload"). */
   cancelUpload(): void {
     this.uploads.cancel();
-  }
-
-  private _addLoading(): void {
-    this.loadingCount.set(this.loadingCount.value + 1);
-  }
-
-  private _removeLoading(): void {
-    this.loadingCount.set(this.loadingCount.value - 1);
   }
 }

@@ -21,20 +21,17 @@ import type {
   UploadStaging,
 } from "../../remote/types.js";
 import { ServiceContainer } from "../../../shared/service_container.js";
-import { ServerUnreachableError } from "../../remote/liveness.js";
+import { ServerUnreachableError } from "../../remote/errors.js";
 import {
   homeViewModelProvider,
   loggerProvider,
+  managePlayerViewModelProvider,
   platformProvider,
   playersRepositoryProvider,
   updateRepositoryProvider,
   uploadStagingProvider,
 } from "../../graph.js";
-import {
-  ManagePlayerViewModel,
-  managePlayerViewModelProvider,
-  type PlayerLossAlerts,
-} from "./manage_player_view_model.js";
+import { ManagePlayerViewModel, type PlayerLossAlerts } from "./manage_player_view_model.js";
 import { settle } from "../../../../test/support/time.js";
 
 /** Lets the holders' asynchronous deliveries and settled promises run. */
@@ -114,6 +111,7 @@ class FakeManager {
 
 class FakeRepository implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly pairedPlayersLoaded = new ValueHolder<boolean>(true);
   readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   pick: () => Promise<PickedFile[] | null> = async () => null;
   pickCalls = 0;
@@ -130,6 +128,7 @@ class FakeRepository implements PlayersRepositoryMirror {
   checkDuplicatePairedAndSaveIfNot = async () => null;
   pairPlayer = async () => null;
   unpairPlayers = async () => false;
+  restorePlayers = async () => 0;
 
   pickFiles(): Promise<PickedFile[] | null> {
     this.pickCalls++;
@@ -242,7 +241,7 @@ const open: Array<{ vm: ManagePlayerViewModel; subs: Subscription[] }> = [];
 afterEach(async () => {
   for (const { vm, subs } of open.splice(0)) {
     for (const s of subs) s.unsubscribe();
-    await vm.onDispose();
+    await vm.dispose();
   }
 });
 
@@ -271,7 +270,7 @@ async function harness(initial?: PairedPlayerWithConnection[]): Promise<Harness>
   };
   const subs = [
     vm.snackbar$.subscribe((m) => h.messages.push(m)),
-    vm.loading$.subscribe((l) => h.loading.push(l)),
+    vm.loading.value$.subscribe((l) => h.loading.push(l)),
     vm.playerLoading$.subscribe((l) => h.playerLoading.push(l)),
     vm.navigateBack$.subscribe(() => h.backs++),
     vm.player$.subscribe((p) => h.players.push(p)),
@@ -284,7 +283,7 @@ async function harness(initial?: PairedPlayerWithConnection[]): Promise<Harness>
 const last = <T>(values: readonly T[]): T | undefined => values[values.length - 1];
 
 describe("ManagePlayerViewModel commands", () => {
-  it("keeps loading$ true while two commands are in flight and reports each as it ends", async () => {
+  it("keeps loading$ true while two commands are in flight; only the one that failed says so", async () => {
     const h = await harness();
     h.vm.onTickerFontSizeChange(21);
     h.vm.onAddRow();
@@ -301,9 +300,33 @@ describe("ManagePlayerViewModel commands", () => {
     h.manager.pending[0].resolve();
     await settle();
     expect(last(h.loading)).toBe(false);
-    expect(h.texts()).toEqual(["Error sending command.", "Command sent."]);
+    // The one that worked is quiet: the player's next state shows its value.
+    expect(h.texts()).toEqual(["Error sending command."]);
     expect(h.messages.every((m) => !m.ongoing)).toBe(true);
     expect(h.loading).not.toContain(undefined);
+  });
+
+  it("marks each control in flight until its own command has ended", async () => {
+    const h = await harness();
+    const marks: string[][] = [];
+    const sub = h.vm.inFlight$.subscribe((keys) => marks.push([...keys].sort()));
+    try {
+      h.vm.onTickerFontSizeChange(21);
+      h.vm.onChangeRowWeight(2, 1);
+      h.vm.onChangeRowWeight(2, -1);
+      await settle();
+      expect(marks.at(-1)).toEqual(["onChangeRowWeight:2", "onTickerFontSizeChange"]);
+      h.manager.pending[1].resolve();
+      await settle();
+      // Row 2's second press is still out.
+      expect(marks.at(-1)).toEqual(["onChangeRowWeight:2", "onTickerFontSizeChange"]);
+      h.manager.pending[2].reject(new Error("deadline exceeded"));
+      h.manager.pending[0].resolve();
+      await settle();
+      expect(marks.at(-1)).toEqual([]);
+    } finally {
+      sub.unsubscribe();
+    }
   });
 
   it("says a command did not reach the server when the server is away", async () => {
@@ -332,14 +355,14 @@ describe("ManagePlayerViewModel commands", () => {
     ["activateDebugMode", (vm: ManagePlayerViewModel) => vm.activateDebugMode(true), [true]],
     ["togglePlayPauseInDebug", (vm: ManagePlayerViewModel) => vm.togglePlayPauseInDebug(), []],
   ] as const)(
-    "says %s was sent as soon as it started, though the player never answers",
+    "ends %s quietly as soon as it started, though the player never answers",
     async (method, press, args) => {
       const h = await harness();
       press(h.vm);
       await settle();
       expect(h.manager.calls).toEqual([{ method, args }]);
       expect(h.manager.pending).toHaveLength(1); // never answered
-      expect(h.texts()).toEqual(["Command sent."]);
+      expect(h.texts()).toEqual([]);
       expect(last(h.loading)).toBe(false);
     },
   );
@@ -385,7 +408,7 @@ describe("ManagePlayerViewModel commands", () => {
       press(h.vm);
       await settle();
       expect(h.manager.calls).toEqual([{ method, args }]);
-      expect(h.texts()).toEqual(["Command sent."]);
+      expect(h.texts()).toEqual([]);
     },
   );
 
@@ -489,8 +512,8 @@ describe("ManagePlayerViewModel following its player", () => {
 
   it("stops following the list and the state on dispose; disposing twice is harmless", async () => {
     const h = await harness();
-    await h.vm.onDispose();
-    await h.vm.onDispose();
+    await h.vm.dispose();
+    await h.vm.dispose();
     expect(h.manager.stateSubscriptions).toBe(0);
     h.repo.pairedPlayersWithConnection.set([]);
     await settle();
@@ -686,7 +709,7 @@ describe("ManagePlayerViewModel uploadMedia", () => {
     progress.complete();
     await done;
     await settle();
-    expect(h.texts()).toEqual(["Command sent.", "Done uploading files."]);
+    expect(h.texts()).toEqual(["Done uploading files."]);
     expect(last(h.loading)).toBe(false);
   });
 
@@ -697,7 +720,7 @@ describe("ManagePlayerViewModel uploadMedia", () => {
     h.repo.upload = () => progress;
     const done = h.vm.uploadMedia();
     await settle();
-    await h.vm.onDispose();
+    await h.vm.dispose();
     progress.next(new UpdateState({ ongoing: true, message: "Uploading 1/1 to Lobby" }));
     progress.complete();
     await done;
