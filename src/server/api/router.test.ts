@@ -84,20 +84,22 @@ async function barrier(): Promise<void> {
   );
 }
 
-async function put(index: number, name: string, body: Buffer): Promise<number> {
-  const reply = await httpRequest(
-    { port: server.port },
-    {
-      method: "PUT",
-      path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
-      headers: {
-        authorization: server.authorization,
-        "x-lumavane-session": api.session,
-        "content-type": "image/jpeg",
-      },
-      body,
+/** A staging PUT of this session's file `index`, as the page makes it. */
+function stagingRequest(index: number, name: string, headers: Record<string, string> = {}) {
+  return {
+    method: "PUT",
+    path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
+    headers: {
+      authorization: server.authorization,
+      "x-lumavane-session": api.session,
+      "content-type": "image/jpeg",
+      ...headers,
     },
-  );
+  };
+}
+
+async function put(index: number, name: string, body: Buffer): Promise<number> {
+  const reply = await httpRequest({ port: server.port }, { ...stagingRequest(index, name), body });
   return reply.status;
 }
 
@@ -107,16 +109,7 @@ function putInPieces(index: number, name: string, size: number) {
   const status = new Promise<number>((resolve) => (answered = resolve));
   const req = startRequest(
     { port: server.port },
-    {
-      method: "PUT",
-      path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
-      headers: {
-        authorization: server.authorization,
-        "x-lumavane-session": api.session,
-        "content-type": "video/mp4",
-        "content-length": String(size),
-      },
-    },
+    stagingRequest(index, name, { "content-type": "video/mp4", "content-length": String(size) }),
     (res) => {
       res.resume();
       res.on("end", () => answered(res.statusCode ?? 0));
