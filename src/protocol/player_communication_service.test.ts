@@ -22,6 +22,7 @@ import {
 } from "../shared/generated/player_communication_pb.js";
 import { PlayerSimulator } from "../player_sim/player_simulator.js";
 import {
+  chunkBuffer,
   createPlayerCommunicationClient,
   encodeChunkRequest,
   METHOD_NAMES,
@@ -159,6 +160,12 @@ describe("encodeChunkRequest", () => {
         Buffer.from(decoded.request.case === "chunk" ? decoded.request.value.content : []),
       ).toEqual(Buffer.from(content));
       expect(encodeChunkRequest(content)).toEqual(bytes);
+      // Read into a chunk buffer, the same request goes out as it lies, not copied.
+      const room = chunkBuffer(size);
+      room.set(content);
+      const framed = encodeChunkRequest(room);
+      expect(framed).toEqual(bytes);
+      expect(framed.buffer).toBe(room.buffer);
     },
   );
 });

@@ -125,6 +125,8 @@ function writeVarint(out: Buffer, at: number, value: number): number {
  * CPU; an empty content is left out, as proto3 leaves out a default.
  */
 export function encodeChunkRequest(content: Uint8Array): Buffer {
+  const whole = framed.get(content);
+  if (whole !== undefined) return whole;
   const n = content.byteLength;
   const inner = n === 0 ? 0 : 1 + varintSize(n) + n;
   const out = Buffer.allocUnsafe(1 + varintSize(inner) + inner);
@@ -136,6 +138,27 @@ export function encodeChunkRequest(content: Uint8Array): Buffer {
     out.set(content, at);
   }
   return out;
+}
+
+/** The contents `chunkBuffer` made, each with the whole request it ends. */
+const framed = new WeakMap<Uint8Array, Buffer>();
+
+/**
+ * Room for `size` bytes of chunk content with the chunk request's header already before it:
+ * a block read into it is sent as it lies, without the copy `encodeChunkRequest` would make.
+ */
+export function chunkBuffer(size: number): Buffer {
+  const inner = size === 0 ? 0 : 1 + varintSize(size) + size;
+  const whole = Buffer.allocUnsafe(1 + varintSize(inner) + inner);
+  whole[0] = 0x12;
+  let at = writeVarint(whole, 1, inner);
+  if (size > 0) {
+    whole[at++] = 0x0a;
+    at = writeVarint(whole, at, size);
+  }
+  const content = whole.subarray(at);
+  framed.set(content, whole);
+  return content;
 }
 
 function encodeUploadRequest(request: FileUploadRequest): Buffer {

@@ -264,6 +264,37 @@ export class CountingFileWriter extends Writable {
     );
   }
 
+  /** What came in meanwhile, written in one go. */
+  override _writev(
+    chunks: Array<{ chunk: Buffer; encoding: BufferEncoding }>,
+    callback: (error?: Error | null) => void,
+  ): void {
+    const buffers = chunks.map((c) => c.chunk);
+    void this.writeAllOf(buffers).then(
+      () => {
+        for (const buffer of buffers) this.total += buffer.length;
+        this.onWritten(this.total);
+        callback();
+      },
+      (error: Error) => callback(error),
+    );
+  }
+
+  private async writeAllOf(buffers: Buffer[]): Promise<void> {
+    const handle = this.handle;
+    if (handle === undefined) throw new Error("The file is closed");
+    let written = (await handle.writev(buffers)).bytesWritten;
+    // A short write (rare) is finished buffer by buffer.
+    for (const buffer of buffers) {
+      if (written >= buffer.length) {
+        written -= buffer.length;
+        continue;
+      }
+      await this.writeAll(written === 0 ? buffer : buffer.subarray(written));
+      written = 0;
+    }
+  }
+
   private async writeAll(chunk: Buffer): Promise<void> {
     const handle = this.handle;
     if (handle === undefined) throw new Error("The file is closed");

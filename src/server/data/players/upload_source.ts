@@ -4,9 +4,9 @@
  * 64 KiB (the last one shorter), each of which becomes one chunk message, and only as fast as
  * the player's call takes them.
  */
-import { createReadStream } from "node:fs";
 import { open, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { chunkBuffer } from "../../../protocol/player_communication_service.js";
 import {
   liveStaging,
   nextStagingStart,
@@ -33,13 +33,67 @@ export interface UploadSource {
   open(signal?: AbortSignal): Promise<OpenedUpload>;
 }
 
-/** The bytes of a complete file, block by block. */
-async function* fileBlocks(file: string): AsyncGenerator<Buffer> {
-  const stream = createReadStream(file, { highWaterMark: UPLOAD_CHUNK_SIZE });
+/** How many blocks one read takes at most: fewer reads, and a little more in memory. */
+const BLOCKS_PER_READ = 4;
+
+/** The sizes of the next blocks of a file of `size` from `position`, `count` at most. */
+function nextBlocks(position: number, size: number, count: number): number[] {
+  const sizes: number[] = [];
+  for (let at = position; at < size && sizes.length < count; at += UPLOAD_CHUNK_SIZE) {
+    sizes.push(Math.min(UPLOAD_CHUNK_SIZE, size - at));
+  }
+  return sizes;
+}
+
+/**
+ * Reads blocks of the given sizes from `position` in one go, each into a buffer that goes out
+ * as it lies (see chunkBuffer); a file that ends before them is `short(bytes there)`'s failure.
+ */
+async function readBlocks(
+  handle: FileHandle,
+  position: number,
+  sizes: readonly number[],
+  short: (got: number) => Error,
+): Promise<Buffer[]> {
+  const blocks = sizes.map((size) => chunkBuffer(size));
+  const total = sizes.reduce((a, b) => a + b, 0);
+  let filled = (await handle.readv(blocks, position)).bytesRead;
+  // A short read (rare) is finished block by block.
+  let offset = 0;
+  for (const block of blocks) {
+    const end = offset + block.length;
+    while (filled < end && filled >= offset) {
+      const { bytesRead } = await handle.read(
+        block,
+        filled - offset,
+        end - filled,
+        position + filled,
+      );
+      if (bytesRead === 0) throw short(position + filled);
+      filled += bytesRead;
+    }
+    offset = end;
+  }
+  if (filled < total) throw short(position + filled);
+  return blocks;
+}
+
+/** The bytes of a complete file, block by block; a file that shrinks meanwhile fails. */
+async function* fileBlocks(file: string, size: number): AsyncGenerator<Buffer> {
+  const handle = await open(file, "r");
   try {
-    yield* stream as AsyncIterable<Buffer>;
+    for (let position = 0; position < size;) {
+      const sizes = nextBlocks(position, size, BLOCKS_PER_READ);
+      const blocks = await readBlocks(handle, position, sizes, (got) => {
+        return new StagedSizeError(path.basename(file), size, got);
+      });
+      for (const block of blocks) {
+        position += block.length;
+        yield block;
+      }
+    }
   } finally {
-    stream.destroy();
+    await handle.close();
   }
 }
 
@@ -48,7 +102,7 @@ export function fileSource(file: string): UploadSource {
   return {
     async open() {
       const { size } = await stat(file);
-      return { name: path.basename(file), size, blocks: fileBlocks(file) };
+      return { name: path.basename(file), size, blocks: fileBlocks(file, size) };
     },
   };
 }
@@ -101,14 +155,22 @@ async function* followStaging(
       if (staging.written - position < want) {
         throw new StagedSizeError(staging.fileName, size, staging.written);
       }
-      const block = Buffer.allocUnsafe(want);
-      for (let filled = 0; filled < want;) {
-        const { bytesRead } = await handle.read(block, filled, want - filled, position + filled);
-        if (bytesRead === 0) throw new StagedSizeError(staging.fileName, size, position + filled);
-        filled += bytesRead;
+      // Every full block that is on disk, up to a read's worth.
+      const there = Math.min(staging.written, size);
+      const sizes: number[] = [];
+      let end = position;
+      for (const block of nextBlocks(position, size, BLOCKS_PER_READ)) {
+        if (end + block > there) break;
+        sizes.push(block);
+        end += block;
       }
-      position += want;
-      yield block;
+      const blocks = await readBlocks(handle, position, sizes, (got) => {
+        return new StagedSizeError(staging.fileName, size, got);
+      });
+      for (const block of blocks) {
+        position += block.length;
+        yield block;
+      }
     }
     while (staging.state === "running") await staging.changed(signal);
     if (staging.state === "failed") throw new StagingFailedError(staging.fileName);
