@@ -40,6 +40,7 @@ import {
   type RowNames,
 } from "./home_screen_model.js";
 import type { PlayerWithSelection } from "./home_view_model.js";
+import { rowStatusText, useToday } from "./row_status.js";
 
 export const EMPTY_HOME_TEXT = "No players yet. Press + to add one.";
 
@@ -106,6 +107,7 @@ function VirtualPlayerList({
 }: VirtualPlayerListProps) {
   const layout = useMemo(() => homeListLayout(list), [list]);
   const names = useMemo(() => rowNames(list), [list]);
+  const today = useToday();
   const { items, headingIndexes, indexOfKey } = layout;
 
   // The row controls get callbacks that never change, so that a row is drawn again only when
@@ -229,6 +231,7 @@ function VirtualPlayerList({
                   measureRef={virtualizer.measureElement}
                   row={item.row}
                   names={names.get(serviceName)!}
+                  status={rowStatusText(item.row.pairedWithConnection, today)}
                   locked={locked}
                   onToggle={toggle}
                   onManage={manage}
@@ -361,6 +364,8 @@ export interface PlayerTileProps extends PlayerRowActions {
   row: PlayerWithSelection;
   /** The row's accessible names. */
   names: RowNames;
+  /** A line under the service name about the player (since when it is away); null for none. */
+  status: string | null;
   locked: boolean;
 }
 
@@ -381,6 +386,7 @@ interface VirtualTileProps extends PlayerTileProps {
 const PlayerTile = memo(function PlayerTile({
   row,
   names,
+  status,
   locked,
   onToggle,
   onManage,
@@ -443,7 +449,22 @@ const PlayerTile = memo(function PlayerTile({
       >
         <ListItemText
           primary={nickname}
-          secondary={serviceName}
+          secondary={
+            status === null ? (
+              serviceName
+            ) : (
+              <>
+                {serviceName}
+                <Box
+                  component="span"
+                  data-row-status=""
+                  sx={{ display: "block", wordBreak: "normal" }}
+                >
+                  {status}
+                </Box>
+              </>
+            )
+          }
           slotProps={{
             primary: connected ? undefined : { sx: { color: "text.secondary" } },
             secondary: { sx: { wordBreak: "break-all" } },
@@ -461,6 +482,7 @@ function tileUnchanged(a: VirtualTileProps, b: VirtualTileProps): boolean {
     a.row.pairedWithConnection === b.row.pairedWithConnection &&
     a.names.select === b.names.select &&
     a.names.manage === b.names.manage &&
+    a.status === b.status &&
     a.locked === b.locked &&
     a.rowKey === b.rowKey &&
     a.index === b.index &&
