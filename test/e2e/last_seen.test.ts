@@ -143,6 +143,32 @@ describe(
       expect(await status(hall).count()).toBe(0);
     });
 
+    it("loses the time with the unpairing, unless the unpairing is undone", async () => {
+      const entries = await list(() => true);
+      const lobbyText = `Disconnected since ${clockText(entryOf(entries, lobby).lastSeen!)}`;
+      const unpair = async (nickname: string) => {
+        await page.getByRole("checkbox", { name: `Select ${nickname}` }).check();
+        await page.getByRole("button", { name: "Unpair players" }).click();
+        await row(nickname === "Lobby" ? lobby : kiosk).waitFor({ state: "detached" });
+      };
+      await unpair("Lobby");
+      await page
+        .locator(".MuiSnackbar-root")
+        .filter({ hasText: "Unpaired Lobby" })
+        .getByRole("button", { name: "Undo" })
+        .click();
+      await expect.poll(() => status(lobby).textContent(), { timeout: 20_000 }).toBe(lobbyText);
+
+      // Unpaired for good and paired again, Kiosk has not been seen since.
+      await unpair("Kiosk");
+      await withApi({ apiUrl: server.apiUrl, token: server.token }, (client) =>
+        pairPlayer(client, kiosk, "Kiosk"),
+      );
+      await row(kiosk).waitFor();
+      expect(entryOf(await list(() => true), kiosk).lastSeen).toBeNull();
+      expect(await status(kiosk).count()).toBe(0);
+    });
+
     it("says yesterday the next day, and the date later", async () => {
       const lobbySeen = entryOf(await list(() => true), lobby).lastSeen!;
       // The next day in Kolkata, whatever the hour there now.
@@ -150,7 +176,6 @@ describe(
       await page.clock.setFixedTime(nextDay);
       await page.reload();
       await expect.poll(() => status(lobby).textContent()).toBe("Disconnected since yesterday");
-      expect(await status(kiosk).textContent()).toBe("Disconnected since yesterday");
 
       const later = lobbySeen + 3 * DAY_MS;
       await page.clock.setFixedTime(later);
