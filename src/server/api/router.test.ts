@@ -159,6 +159,7 @@ describe("players", () => {
         serviceName: sim.name,
         connected: true,
         managerId,
+        lastSeen: null,
       },
     ]);
     expect(managerId).toMatch(/^m[0-9]+$/);

@@ -7,7 +7,17 @@
 import { toJson, type JsonValue } from "@bufbuild/protobuf";
 import { initTRPC, TRPCError } from "@trpc/server";
 import type { CreateWSSContextFnOptions } from "@trpc/server/adapters/ws";
-import { concat, filter, interval, map, of, share, takeUntil, type Observable } from "rxjs";
+import {
+  combineLatest,
+  concat,
+  filter,
+  interval,
+  map,
+  of,
+  share,
+  takeUntil,
+  type Observable,
+} from "rxjs";
 import { z } from "zod";
 import {
   HEARTBEAT_INTERVAL_MS,
@@ -70,13 +80,22 @@ export function pairedPlayerDto(player: StoredPairedPlayer): PairedPlayer {
   };
 }
 
-export function playerListEntries(list: readonly PairedPlayerWithConnection[]): PlayerListEntry[] {
+/**
+ * The rows of the published list; a player that is not connected says when it was last
+ * connected, from `lastSeen` (by record id).
+ */
+export function playerListEntries(
+  list: readonly PairedPlayerWithConnection[],
+  lastSeen: ReadonlyMap<number, number> = new Map(),
+): PlayerListEntry[] {
   return list.map((entry) => {
     const manager = entry.playerCommunicationClientManager;
+    const player = pairedPlayerDto(entry.pairedPlayer);
     return {
-      ...pairedPlayerDto(entry.pairedPlayer),
+      ...player,
       connected: entry.connected,
       managerId: manager ? managerIdOf(manager) : null,
+      lastSeen: entry.connected ? null : (lastSeen.get(player.id) ?? null),
     };
   });
 }
@@ -198,7 +217,13 @@ export const appRouter = t.router({
     /** The paired players with their connection: a snapshot, then what changed. */
     list: procedure.subscription(({ ctx, signal }) =>
       eachValue(
-        playerListFeed(ctx.players.pairedPlayersWithConnection.value$, playerListEntries),
+        playerListFeed(
+          combineLatest([
+            ctx.players.pairedPlayersWithConnection.value$,
+            ctx.players.lastSeen.value$,
+          ]),
+          ([list, lastSeen]) => playerListEntries(list, lastSeen),
+        ),
         signal,
         // Changes cannot be skipped one by one: a reader that falls this far behind is sent
         // a fresh snapshot instead.

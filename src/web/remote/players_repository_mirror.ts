@@ -30,7 +30,12 @@ import type {
   UploadToPlayerOptions,
 } from "./types.js";
 
-const MIRRORED_FIELDS = ["pairedPlayer", "connected", "playerCommunicationClientManager"] as const;
+const MIRRORED_FIELDS = [
+  "pairedPlayer",
+  "connected",
+  "playerCommunicationClientManager",
+  "lastSeen",
+] as const;
 
 /** A paired player with its connection state; a value record. */
 export class MirroredPlayerWithConnection implements PairedPlayerWithConnection {
@@ -38,11 +43,12 @@ export class MirroredPlayerWithConnection implements PairedPlayerWithConnection 
     readonly pairedPlayer: PairedPlayer,
     readonly connected: boolean = false,
     readonly playerCommunicationClientManager: ConnectionManagerMirror | null = null,
+    readonly lastSeen: number | null = null,
   ) {
     Object.freeze(this);
   }
 
-  /** Same record and manager (plain values: by identity) and the same connected flag. */
+  /** Same record and manager (plain values: by identity), the same connected flag and time. */
   equals(other: unknown): boolean {
     return recordsEqual(this, other, MIRRORED_FIELDS);
   }
@@ -108,9 +114,10 @@ export function mirrorList(
       before !== undefined &&
       before.pairedPlayer === player &&
       before.connected === entry.connected &&
-      before.playerCommunicationClientManager === manager
+      before.playerCommunicationClientManager === manager &&
+      before.lastSeen === entry.lastSeen
         ? before
-        : new MirroredPlayerWithConnection(player, entry.connected, manager);
+        : new MirroredPlayerWithConnection(player, entry.connected, manager, entry.lastSeen);
     rows.set(entry.id, row);
     return row;
   });

@@ -39,6 +39,11 @@ export interface PairedPlayerWithConnection {
   readonly pairedPlayer: PairedPlayer;
   readonly connected: boolean;
   readonly playerCommunicationClientManager: ConnectionManagerMirror | null;
+  /**
+   * While not connected: when the player was last connected (ms since the epoch); absent or
+   * null while connected and for a player not seen since it was paired.
+   */
+  readonly lastSeen?: number | null;
 }
 
 /** A file the user picked in the browser. */

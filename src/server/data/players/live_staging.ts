@@ -248,8 +248,9 @@ export class CountingFileWriter extends Writable {
   constructor(
     handle: FileHandle,
     private readonly onWritten: (total: number) => void,
+    options: { readonly highWaterMark?: number } = {},
   ) {
-    super();
+    super(options);
     this.handle = handle;
   }
 
