@@ -118,6 +118,9 @@ function writeVarint(out: Buffer, at: number, value: number): number {
   return at;
 }
 
+/** The contents `chunkBuffer` made, each with the whole request it ends. */
+const framed = new WeakMap<Uint8Array, Buffer>();
+
 /**
  * A chunk request as bytes: exactly what the protobuf encoder makes of it (field 2 holding a
  * FileChunk, whose field 1 is the content), written with one copy of the content instead of
@@ -127,21 +130,10 @@ function writeVarint(out: Buffer, at: number, value: number): number {
 export function encodeChunkRequest(content: Uint8Array): Buffer {
   const whole = framed.get(content);
   if (whole !== undefined) return whole;
-  const n = content.byteLength;
-  const inner = n === 0 ? 0 : 1 + varintSize(n) + n;
-  const out = Buffer.allocUnsafe(1 + varintSize(inner) + inner);
-  out[0] = 0x12;
-  let at = writeVarint(out, 1, inner);
-  if (n > 0) {
-    out[at++] = 0x0a;
-    at = writeVarint(out, at, n);
-    out.set(content, at);
-  }
-  return out;
+  const room = chunkBuffer(content.byteLength);
+  room.set(content);
+  return framed.get(room)!;
 }
-
-/** The contents `chunkBuffer` made, each with the whole request it ends. */
-const framed = new WeakMap<Uint8Array, Buffer>();
 
 /**
  * Room for `size` bytes of chunk content with the chunk request's header already before it:
