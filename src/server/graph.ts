@@ -14,8 +14,10 @@ import {
   ServiceContainer,
   valueProvider,
   type Override,
+  type Ref,
 } from "../shared/service_container.js";
 import type { ApiServices } from "./api/api_services.js";
+import { PlayerGroups } from "./data/groups/player_groups.js";
 import { PlayersRepository, type DiscoverySettings } from "./data/players/players.js";
 import { UpdateRepository } from "./data/update/update.js";
 import { ThumbnailStore } from "./data/thumbnails/thumbnail_store.js";
@@ -97,18 +99,36 @@ export const playersRepositoryProvider = provider<PlayersRepository>(
   },
 );
 
+/** The service names of the paired players as stored, anew at every change. */
+function pairedServiceNames$(ref: Ref) {
+  return ref
+    .read(objectDbProvider)
+    .pairedPlayers.watchSorted()
+    .pipe(map((players) => players.map((player) => player.serviceName ?? "")));
+}
+
+/**
+ * The groups of players, for the server's whole run like the players repository: made at
+ * start, they follow the stored paired players, whose unpairing takes a player out of its groups.
+ */
+export const playerGroupsProvider = provider<PlayerGroups>("playerGroupsProvider", (ref) => {
+  const logger = ref.read(loggerProvider);
+  const groups = new PlayerGroups(
+    ref.read(objectDbProvider).playerGroups,
+    pairedServiceNames$(ref),
+    logger,
+  );
+  ref.onDispose(() => groups.dispose());
+  return groups;
+});
+
 /**
  * The thumbnails of what the remote sent to each player, for the server's whole run: made at
  * start, it drops a player's thumbnails as the player is unpaired.
  */
 export const thumbnailStoreProvider = provider<ThumbnailStore>("thumbnailStoreProvider", (ref) => {
   const store = new ThumbnailStore(ref.read(documentsDirProvider), ref.read(loggerProvider));
-  const following = store.follow(
-    ref
-      .read(objectDbProvider)
-      .pairedPlayers.watchSorted()
-      .pipe(map((players) => players.map((player) => player.serviceName ?? ""))),
-  );
+  const following = store.follow(pairedServiceNames$(ref));
   ref.onDispose(() => {
     following.unsubscribe();
     store.dispose();
@@ -124,6 +144,7 @@ export function apiServicesOf(container: ServiceContainer): ApiServices {
   return {
     logger: container.read(loggerProvider),
     players: container.read(playersRepositoryProvider),
+    groups: container.read(playerGroupsProvider),
     holdUpdate: () => container.watch(updateRepositoryProvider),
     documentsDir: container.read(documentsDirProvider),
     thumbnails: container.read(thumbnailStoreProvider),

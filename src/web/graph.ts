@@ -13,6 +13,7 @@ import {
 import { autoDisposeProvider, valueProvider, type Provider } from "../shared/service_container.js";
 import type {
   PackageInfo,
+  PlayerGroupsMirror,
   PlayersRepositoryMirror,
   UpdateRepositoryMirror,
   UploadStaging,
@@ -31,6 +32,7 @@ export const playersRepositoryProvider = valueProvider<PlayersRepositoryMirror>(
 export const updateRepositoryProvider = valueProvider<UpdateRepositoryMirror>(
   "updateRepositoryProvider",
 );
+export const playerGroupsProvider = valueProvider<PlayerGroupsMirror>("playerGroupsProvider");
 export const packageInfoProvider = valueProvider<Promise<PackageInfo>>("packageInfoProvider");
 export const uploadStagingProvider = valueProvider<UploadStaging>("uploadStagingProvider");
 export const platformProvider = valueProvider<Platform>("platformProvider");
@@ -48,6 +50,7 @@ export const homeViewModelProvider: Provider<HomeViewModel> = autoDisposeProvide
         logger,
         platform: ref.read(platformProvider),
         uploadStaging: ref.read(uploadStagingProvider),
+        groups: ref.read(playerGroupsProvider),
       },
     );
     ref.onDispose(() => {

@@ -33,6 +33,12 @@ describe("unpairedNames", () => {
       paired: ["a"],
       names: [" a", "B"],
     },
+    {
+      what: "numbers in names by their value",
+      discovered: named("sign-10", "sign-2", "sign-100", "sign-1"),
+      paired: [],
+      names: ["sign-1", "sign-2", "sign-10", "sign-100"],
+    },
   ])("$what", ({ discovered, paired, names }) => {
     expect(unpairedNames(discovered, paired)).toEqual(names);
   });

@@ -1,12 +1,14 @@
 /**
  * The application's object database: the "default" instance in the data directory, holding
- * the paired players sorted by nickname.
+ * the paired players sorted by nickname and, beside them, the groups of players by name.
  */
 import { openObjectDb, type ObjectDb } from "../platform/object_db.js";
+import { PlayerGroupSchema } from "./groups/player_group.js";
 import { PairedPlayerSchema } from "./players/paired_player.js";
 
 export const APP_COLLECTIONS = Object.freeze({
   pairedPlayers: { schema: PairedPlayerSchema, sortProperty: "nickname" },
+  playerGroups: { schema: PlayerGroupSchema, sortProperty: "name" },
 });
 
 export type AppObjectDb = ObjectDb<typeof APP_COLLECTIONS>;

@@ -8,6 +8,7 @@ import type {
   DiscoveryState,
   PackageInfo,
   PairedPlayer,
+  PlayerGroupDto,
   SendProgressDto,
   StagedFile,
 } from "../../shared/api_contract.js";
@@ -15,10 +16,12 @@ import type { CommandMethods } from "../../shared/commands/command_table.js";
 import type { PlayerState } from "../../shared/generated/player_communication_pb.js";
 import type { UpdateMeta } from "../../shared/update_meta.js";
 import type { UpdateState } from "../../shared/update_state.js";
-import type { ValueHolder } from "../../shared/value_holder.js";
+import type { ReadableHolder, ValueHolder } from "../../shared/value_holder.js";
 
 // What the mirrors hand out, as the API carries it.
 export type { DiscoveryState, PackageInfo, PairedPlayer, SendProgressDto, StagedFile, UpdateMeta };
+/** A named group of paired players. */
+export type PlayerGroup = PlayerGroupDto;
 
 /**
  * The connection manager of one connected player, mirrored: one method per remote command,
@@ -83,6 +86,16 @@ export interface PlayersRepositoryMirror {
     serviceName: string,
     options?: UploadToPlayerOptions,
   ): Observable<UpdateState>;
+}
+
+/** The server's groups of players, mirrored. */
+export interface PlayerGroupsMirror {
+  /** The groups with their paired members, in natural order of their names; empty until the server's first list. */
+  readonly groups: ReadableHolder<readonly PlayerGroup[]>;
+  /** Adds the players to the group of that name, making it when there is none; the group's name as kept. */
+  addToGroup(group: string, serviceNames: readonly string[]): Promise<string>;
+  /** Takes the players out of the group; false when the server knows no group of that name. */
+  removeFromGroup(group: string, serviceNames: readonly string[]): Promise<boolean>;
 }
 
 export interface UpdateRepositoryMirror {

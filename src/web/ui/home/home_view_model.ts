@@ -2,6 +2,7 @@ import {
   asapScheduler,
   combineLatest,
   distinctUntilChanged,
+  filter,
   map,
   observeOn,
   Subject,
@@ -19,11 +20,25 @@ import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liven
 import type {
   PairedPlayer,
   PairedPlayerWithConnection,
+  PlayerGroup,
+  PlayerGroupsMirror,
   PlayersRepositoryMirror,
   UpdateMeta,
   UpdateRepositoryMirror,
   UploadStaging,
 } from "../../remote/types.js";
+import {
+  filterPlayers,
+  groupChips,
+  inNaturalOrder,
+  NO_FILTER,
+  rangeSelection,
+  searchIndex,
+  selectAllShown,
+  type GroupChip,
+  type ListFilter,
+  type SearchIndex,
+} from "./home_rows.js";
 
 export { SnackbarUiState };
 
@@ -88,7 +103,7 @@ export function pruneSelection(
   return selection.filter((name) => known.has(name));
 }
 
-/** The home rows: one per player in the repository's order, marked when selected. */
+/** The home rows: one per player in the order given, marked when selected. */
 export function rowsOf(
   selection: readonly string[],
   players: readonly PairedPlayerWithConnection[],
@@ -103,6 +118,9 @@ export function rowsOf(
   );
 }
 
+const serviceNameOfRow = (row: PlayerWithSelection) =>
+  row.pairedWithConnection.pairedPlayer.serviceName;
+
 export function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((name, i) => name === b[i]);
 }
@@ -115,6 +133,24 @@ export interface HomeServices {
   readonly logger: Logger;
   readonly platform: Platform;
   readonly uploadStaging: UploadStaging;
+  readonly groups: PlayerGroupsMirror;
+}
+
+/** The list as the home screen shows it: the rows the search and group chip let through. */
+export interface HomeListView {
+  /** The rows shown, in natural order. */
+  readonly rows: readonly PlayerWithSelection[];
+  /** The search and group chip that chose them. */
+  readonly filter: ListFilter;
+  /** One chip per group, after "All". */
+  readonly chips: readonly GroupChip[];
+  /** How many players there are before any filter. */
+  readonly total: number;
+}
+
+/** "1 player", "3 players". */
+export function playersText(count: number): string {
+  return count === 1 ? "1 player" : `${count} players`;
 }
 
 export interface HomeViewModelOptions {
@@ -132,6 +168,15 @@ export class HomeViewModel {
   private readonly loadingCount = new ValueHolder<number>(0);
   private readonly navigateManagePlayer = new Subject<string>();
   private readonly newUpdateMeta = new Subject<UpdateMeta>();
+  /** The search's text and the group chip chosen. */
+  readonly listFilter = new ValueHolder<ListFilter>(NO_FILTER);
+  private readonly homeList = new ValueHolder<HomeListView | null>(null);
+  /** The rows the list shows, with the chips; from the first list on. */
+  readonly homeList$: Observable<HomeListView> = this.homeList.value$.pipe(
+    filter((view): view is HomeListView => view !== null),
+  );
+  /** The row a Shift+click selects a range from: the one picked before. */
+  private selectionAnchor: string | null = null;
   /** What this view model follows, stopped together when it is disposed. */
   private readonly subscriptions = new DisposableStore();
   private readonly delay: (ms: number) => Promise<void>;
@@ -177,7 +222,10 @@ export class HomeViewModel {
   }
 
   private _init(): void {
-    const players$ = this.playersRepository.pairedPlayersWithConnection.value$;
+    const players$ = this.playersRepository.pairedPlayersWithConnection.value$.pipe(
+      map(inNaturalOrder),
+    );
+    const groups$ = this.services.groups.groups.value$;
     this.subscriptions.add(
       players$.subscribe((players) => {
         const current = this.selectedServiceNames.value;
@@ -191,6 +239,39 @@ export class HomeViewModel {
       combineLatest([this.selectedServiceNames.value$, players$]).subscribe(
         ([selection, players]) => {
           this.playersWithSelection.set(rowsOf(selection, players));
+        },
+      ),
+    );
+    // A chip whose group is gone (its last member left it) leaves the list unfiltered.
+    this.subscriptions.add(
+      groups$.subscribe((groups) => {
+        const chosen = this.listFilter.value.group;
+        if (chosen !== null && !groups.some((group) => group.name === chosen)) {
+          this.listFilter.set({ ...this.listFilter.value, group: null });
+        }
+      }),
+    );
+    let index: { rows: unknown; groups: unknown; value: SearchIndex } | undefined;
+    this.subscriptions.add(
+      combineLatest([this.playersWithSelection.value$, groups$, this.listFilter.value$]).subscribe(
+        ([rows, groups, listFilter]) => {
+          // The index follows the players and groups, not each keystroke.
+          if (index?.rows !== rows || index.groups !== groups) {
+            index = {
+              rows,
+              groups,
+              value: searchIndex(
+                rows.map((row) => row.pairedWithConnection.pairedPlayer),
+                groups,
+              ),
+            };
+          }
+          this.homeList.set({
+            rows: filterPlayers(rows, serviceNameOfRow, listFilter, groups, index.value),
+            filter: listFilter,
+            chips: groupChips(groups),
+            total: rows.length,
+          });
         },
       ),
     );
@@ -288,7 +369,90 @@ export class HomeViewModel {
     const index = selection.indexOf(serviceName);
     if (index >= 0) selection.splice(index, 1);
     else selection.push(serviceName);
+    this.selectionAnchor = serviceName;
     this.selectedServiceNames.set(selection);
+  }
+
+  /**
+   * Shift+click: every row shown from the one picked before to this one takes the state this
+   * one toggles to. Without a row picked before, a plain toggle.
+   */
+  selectRangeTo(serviceName: string): void {
+    const selection = rangeSelection(
+      this.selectedServiceNames.value,
+      this.shownServiceNames(),
+      this.selectionAnchor,
+      serviceName,
+    );
+    this.selectionAnchor = serviceName;
+    this.selectedServiceNames.set(selection);
+  }
+
+  /** "Select all": exactly the rows shown; when they all are selected already, none of them. */
+  toggleSelectAllShown(): void {
+    this.selectedServiceNames.set(
+      selectAllShown(this.selectedServiceNames.value, this.shownServiceNames()),
+    );
+  }
+
+  private shownServiceNames(): string[] {
+    return (this.homeList.value?.rows ?? []).map(serviceNameOfRow);
+  }
+
+  /** Narrows the list to the players whose names or groups hold every word of `text`. */
+  setSearch(text: string): void {
+    if (text === this.listFilter.value.search) return;
+    this.listFilter.set({ ...this.listFilter.value, search: text });
+  }
+
+  /** Narrows the list to one group's players; null shows all. */
+  showGroup(name: string | null): void {
+    if (name === this.listFilter.value.group) return;
+    this.listFilter.set({ ...this.listFilter.value, group: name });
+  }
+
+  /** The groups with their paired members, in natural order of their names. */
+  get groups(): readonly PlayerGroup[] {
+    return this.services.groups.groups.value;
+  }
+
+  /** Adds the selected players to the group of that name, making it when there is none. */
+  async addSelectedToGroup(name: string): Promise<void> {
+    const names = [...this.selectedServiceNames.value];
+    if (names.length === 0 || name.trim().length === 0) return;
+    this._addLoading();
+    try {
+      const group = await this.services.groups.addToGroup(name.trim(), names);
+      this.post(false, `Added ${playersText(names.length)} to ${group}`);
+    } catch (error) {
+      this.log.d(`adding to group ${name} failed: ${String(error)}`);
+      if (isServerUnreachable(error)) this.alertServerUnreachable();
+      else this.post(false, "Error adding to group");
+    } finally {
+      this._removeLoading();
+    }
+  }
+
+  /** Takes the selected players out of the group. */
+  async removeSelectedFromGroup(name: string): Promise<void> {
+    const names = [...this.selectedServiceNames.value];
+    if (names.length === 0) return;
+    this._addLoading();
+    try {
+      const members = new Set(this.groups.find((group) => group.name === name)?.serviceNames);
+      const leaving = names.filter((serviceName) => members.has(serviceName)).length;
+      if (await this.services.groups.removeFromGroup(name, names)) {
+        this.post(false, `Removed ${playersText(leaving)} from ${name}`);
+      } else {
+        this.post(false, "Error removing from group");
+      }
+    } catch (error) {
+      this.log.d(`removing from group ${name} failed: ${String(error)}`);
+      if (isServerUnreachable(error)) this.alertServerUnreachable();
+      else this.post(false, "Error removing from group");
+    } finally {
+      this._removeLoading();
+    }
   }
 
   /** Takes the name out of the selection; a name already gone stays gone. */
@@ -299,6 +463,7 @@ export class HomeViewModel {
   }
 
   clearSelection(): void {
+    this.selectionAnchor = null;
     this.selectedServiceNames.set([]);
   }
 

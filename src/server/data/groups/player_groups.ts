@@ -1,0 +1,260 @@
+/**
+ * The named groups of players, kept in the object database beside the paired players.
+ *
+ * A membership is a service name in a group's record. A player that is unpaired leaves every
+ * group at once as far as anyone sees (only paired members are published), but its
+ * memberships stay stored for a while: when the player is paired again soon after (the
+ * unpairing undone), it is back in its groups as it was. A membership whose player stays
+ * unpaired for `graceMs` is removed from the database for good, so that pairing the same
+ * player anew some day starts it in no group.
+ */
+import { filter, type Observable } from "rxjs";
+import {
+  DisposableSlot,
+  DisposableStore,
+  disposableTimeout,
+  type Disposable,
+} from "../../../shared/lifecycle.js";
+import type { Logger } from "../../../shared/logger.js";
+import { MAX_GROUP_NAME_LENGTH, type PlayerGroupDto } from "../../../shared/api_contract.js";
+import { naturalCompare, sameName } from "../../../shared/text_compare.js";
+import { ValueHolder } from "../../../shared/value_holder.js";
+import { PlayerGroup } from "./player_group.js";
+
+/** How long the memberships of an unpaired player are kept for an undo. */
+export const UNPAIRED_MEMBERSHIP_GRACE_MS = 60_000;
+
+/** What the groups need of their collection. */
+export interface GroupTxn {
+  put(record: PlayerGroup): number;
+  all(): PlayerGroup[];
+  deleteAll(ids: readonly number[]): number;
+}
+
+export interface GroupCollection {
+  watchSorted(): Observable<PlayerGroup[]>;
+  writeTxn<T>(action: (txn: GroupTxn) => Promise<T> | T): Promise<T>;
+}
+
+/** A group name that cannot be stored: empty once trimmed, or too long. */
+export class InvalidGroupName extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "InvalidGroupName";
+  }
+}
+
+/** The name as it is kept: trimmed, checked. */
+export function groupNameOf(text: string): string {
+  const name = text.trim();
+  if (name.length === 0) throw new InvalidGroupName("A group needs a name");
+  if (name.length > MAX_GROUP_NAME_LENGTH) {
+    throw new InvalidGroupName(`A group name has at most ${MAX_GROUP_NAME_LENGTH} characters`);
+  }
+  return name;
+}
+
+/**
+ * The groups as a person sees them: in natural order of their names, each with its paired
+ * members once, in the order they joined; a group with no paired member is left out.
+ */
+export function visibleGroups(
+  stored: readonly PlayerGroup[],
+  paired: ReadonlySet<string>,
+): PlayerGroupDto[] {
+  const groups: PlayerGroupDto[] = [];
+  for (const group of stored) {
+    const members = [...new Set(group.serviceNames)].filter((name) => paired.has(name));
+    if (members.length > 0) groups.push(Object.freeze({ name: group.name, serviceNames: members }));
+  }
+  return groups.sort((a, b) => naturalCompare(a.name, b.name));
+}
+
+function sameGroups(a: readonly PlayerGroupDto[], b: readonly PlayerGroupDto[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (group, i) =>
+        group.name === b[i].name &&
+        group.serviceNames.length === b[i].serviceNames.length &&
+        group.serviceNames.every((name, j) => name === b[i].serviceNames[j]),
+    )
+  );
+}
+
+export interface PlayerGroupsOptions {
+  /** How long an unpaired player's memberships are kept; `UNPAIRED_MEMBERSHIP_GRACE_MS` by default. */
+  readonly graceMs?: number;
+  /** The clock the grace is measured on. */
+  readonly now?: () => number;
+}
+
+export class PlayerGroups implements Disposable {
+  /** The published groups; null until both the groups and the paired players were first read. */
+  private readonly published = new ValueHolder<readonly PlayerGroupDto[] | null>(null);
+  /** The groups as `visibleGroups` makes them: the current list at once, then each change. */
+  readonly groups$: Observable<readonly PlayerGroupDto[]> = this.published.value$.pipe(
+    filter((groups): groups is readonly PlayerGroupDto[] => groups !== null),
+  );
+  private stored: readonly PlayerGroup[] | undefined;
+  private paired: ReadonlySet<string> | undefined;
+  /** Stored members whose player is not paired, with when that was first seen. */
+  private readonly unpairedSince = new Map<string, number>();
+  private readonly lifetime = new DisposableStore();
+  private readonly sweepTimer = this.lifetime.add(new DisposableSlot<Disposable>());
+  private sweepDue: number | undefined;
+  private readonly graceMs: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly collection: GroupCollection,
+    pairedServiceNames$: Observable<readonly string[]>,
+    private readonly logger: Logger,
+    options: PlayerGroupsOptions = {},
+  ) {
+    this.graceMs = options.graceMs ?? UNPAIRED_MEMBERSHIP_GRACE_MS;
+    this.now = options.now ?? (() => performance.now());
+    this.lifetime.add(
+      collection.watchSorted().subscribe((groups) => {
+        this.stored = groups;
+        this.update();
+      }),
+    );
+    this.lifetime.add(
+      pairedServiceNames$.subscribe((names) => {
+        this.paired = new Set(names);
+        this.update();
+      }),
+    );
+  }
+
+  /** The groups now, or null before they were first read. */
+  get current(): readonly PlayerGroupDto[] | null {
+    return this.published.value;
+  }
+
+  private update(): void {
+    const { stored, paired } = this;
+    if (stored === undefined || paired === undefined) return;
+    const groups = visibleGroups(stored, paired);
+    const before = this.published.value;
+    if (before === null || !sameGroups(before, groups)) this.published.set(groups);
+
+    const members = new Set(stored.flatMap((group) => group.serviceNames));
+    for (const name of this.unpairedSince.keys()) {
+      if (!members.has(name) || paired.has(name)) this.unpairedSince.delete(name);
+    }
+    const now = this.now();
+    for (const name of members) {
+      if (!paired.has(name) && !this.unpairedSince.has(name)) this.unpairedSince.set(name, now);
+    }
+    this.scheduleSweep();
+  }
+
+  private scheduleSweep(): void {
+    if (this.lifetime.disposed) return;
+    if (this.unpairedSince.size === 0) {
+      this.sweepDue = undefined;
+      void this.sweepTimer.set(undefined);
+      return;
+    }
+    const due = Math.min(...this.unpairedSince.values()) + this.graceMs;
+    if (this.sweepDue === due) return;
+    this.sweepDue = due;
+    void this.sweepTimer.set(
+      disposableTimeout(() => void this.sweep(), Math.max(0, due - this.now()), { unref: true }),
+    );
+  }
+
+  /** Removes for good the memberships whose player has stayed unpaired for the whole grace. */
+  private async sweep(): Promise<void> {
+    this.sweepDue = undefined;
+    if (this.lifetime.disposed) return;
+    const now = this.now();
+    const expired = new Set<string>();
+    for (const [name, since] of this.unpairedSince) {
+      if (since + this.graceMs <= now) expired.add(name);
+    }
+    if (expired.size === 0) {
+      this.scheduleSweep();
+      return;
+    }
+    try {
+      const removed = await this.collection.writeTxn((txn) => {
+        let count = 0;
+        const emptied: number[] = [];
+        for (const group of txn.all()) {
+          // A player paired again in the meantime keeps its place.
+          const kept = group.serviceNames.filter(
+            (name) => !expired.has(name) || this.paired?.has(name) === true,
+          );
+          if (kept.length === group.serviceNames.length) continue;
+          count += group.serviceNames.length - kept.length;
+          if (kept.length === 0 && group.id !== undefined) {
+            emptied.push(group.id);
+          } else {
+            group.serviceNames = kept;
+            txn.put(group);
+          }
+        }
+        txn.deleteAll(emptied);
+        return count;
+      });
+      this.logger.d(`Groups: removed ${removed} memberships of players no longer paired`);
+    } catch (error) {
+      if (this.lifetime.disposed) return;
+      this.logger.w("Groups: could not remove the memberships of unpaired players", error);
+      // Tried again after another grace, not at once and for ever.
+      for (const name of expired) {
+        if (this.unpairedSince.has(name)) this.unpairedSince.set(name, this.now());
+      }
+      this.scheduleSweep();
+    }
+  }
+
+  /**
+   * Adds the players to the group of that name (case and accents aside), making the group
+   * when there is none; the group's name as kept. Players already in it stay where they are.
+   */
+  async addToGroup(name: string, serviceNames: readonly string[]): Promise<string> {
+    const wanted = groupNameOf(name);
+    return this.collection.writeTxn((txn) => {
+      const group =
+        txn.all().find((candidate) => sameName(candidate.name, wanted)) ??
+        new PlayerGroup({ name: wanted });
+      const members = new Set(group.serviceNames);
+      for (const serviceName of serviceNames) members.add(serviceName);
+      if (members.size === 0) return group.name;
+      group.serviceNames = [...members];
+      txn.put(group);
+      return group.name;
+    });
+  }
+
+  /**
+   * Takes the players out of the group of that name; a group left without members goes. False
+   * when there is no such group.
+   */
+  async removeFromGroup(name: string, serviceNames: readonly string[]): Promise<boolean> {
+    const wanted = name.trim();
+    const leaving = new Set(serviceNames);
+    return this.collection.writeTxn((txn) => {
+      const group = txn.all().find((candidate) => sameName(candidate.name, wanted));
+      if (group === undefined) return false;
+      const kept = group.serviceNames.filter((serviceName) => !leaving.has(serviceName));
+      if (kept.length === group.serviceNames.length) return true;
+      if (kept.length === 0 && group.id !== undefined) {
+        txn.deleteAll([group.id]);
+      } else {
+        group.serviceNames = kept;
+        txn.put(group);
+      }
+      return true;
+    });
+  }
+
+  /** Stops following the collection and the paired players; a sweep due no longer runs. */
+  dispose(): Promise<void> {
+    return this.lifetime.dispose();
+  }
+}
