@@ -256,9 +256,6 @@ export function homeTitle(page: Page): Promise<string> {
 export async function openEmptyHome(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
-  await vi.waitFor(
-    async () => expect(await homeList(page)).toEqual(["Connected", "Disconnected"]),
-    { timeout: 20_000 },
-  );
+  await vi.waitFor(async () => expect(await homeList(page)).toEqual([]), { timeout: 20_000 });
   return page;
 }

@@ -56,7 +56,7 @@ describe(
     });
 
     it("scans a new player, refuses an empty nickname, pairs it and lists it as connected", async () => {
-      await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+      await expect.poll(() => homeList(page)).toEqual([]);
       // The home screen has loaded all it needs, and not the scan screen nor its decoder.
       await page.waitForLoadState("networkidle");
       expect(scannerRequests).toEqual([]);
@@ -76,9 +76,7 @@ describe(
       await page.getByRole("button", { name: "Save" }).click();
 
       await expect.poll(() => snackbarMessages(page)).toEqual(["Paired as Lobby"]);
-      await expect
-        .poll(() => homeList(page))
-        .toEqual(["Connected", `Lobby (${name})`, "Disconnected"]);
+      await expect.poll(() => homeList(page)).toEqual(["Connected (1)", `Lobby (${name})`]);
       await page.getByRole("button", { name: `Manage Lobby` }).waitFor();
     });
 
@@ -89,7 +87,7 @@ describe(
         .toEqual(["Paired as Lobby", "Already paired as Lobby"]);
       await page.getByRole("button", { name: "Add player" }).waitFor();
       await expect(page.getByText("Scan to add a display").count()).resolves.toBe(0);
-      expect(await homeList(page)).toEqual(["Connected", `Lobby (${name})`, "Disconnected"]);
+      expect(await homeList(page)).toEqual(["Connected (1)", `Lobby (${name})`]);
       // The decoder's wasm and everything else came from our own server.
       expect(browser.foreignRequests).toEqual([]);
       const nativeDetector = await page.evaluate(() => "BarcodeDetector" in window);

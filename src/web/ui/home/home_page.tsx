@@ -1,6 +1,8 @@
 import AddIcon from "@mui/icons-material/Add";
 import ClearIcon from "@mui/icons-material/Clear";
 import InfoIcon from "@mui/icons-material/Info";
+import LabelOffIcon from "@mui/icons-material/LabelOff";
+import NewLabelIcon from "@mui/icons-material/NewLabel";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
 import TuneIcon from "@mui/icons-material/Tune";
@@ -12,14 +14,21 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import { asyncLoading, asyncValues } from "../../common/async_value_widget.js";
 import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
 import { focusHeading } from "../../common/focus.js";
 import { LoadingLock, ScreenFrame } from "../../common/loading_lock.js";
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
 import type { PullToRefreshHandle } from "../../common/pull_to_refresh.js";
-import { useBackHandler, useNavigator } from "../../common/navigator.js";
+import { useBackHandler, useIsTopPage, useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useServerReachable } from "../../common/server_connection.js";
 import { useSnackbarInset, useSnackbarPresenter } from "../../common/snackbars.js";
@@ -37,6 +46,8 @@ import { ManagePlayerPage } from "../manage_player/manage_player.js";
 import { AboutDialog } from "./about_dialog.js";
 import { ConnectionBanner } from "./connection_banner.js";
 import { DiscoveryProblemLine } from "./discovery_problem_line.js";
+import { askGroupToAddTo, askGroupToRemoveFrom } from "./group_dialogs.js";
+import { HomeListTools } from "./home_list_tools.js";
 import { homeAppBarModel, SENDING_ACTIONS, type HomeAction } from "./home_screen_model.js";
 import type { HomeViewModel } from "./home_view_model.js";
 import { PlayerListView } from "./player_list_view.js";
@@ -53,6 +64,15 @@ export function HomePage() {
   );
   // No value yet counts as not locked.
   const locked = useObservable(useWatch(homeLoadingProvider), false);
+  const view = useObservable(
+    useMemo(() => asyncValues(vm.homeList$), [vm]),
+    asyncLoading,
+  );
+  const selection = useObservable(vm.selectedServiceNames.value$, vm.selectedServiceNames.value);
+  const groups = useObservable(vm.groups$, vm.groups);
+  const grouped = useMemo(() => new Set(groups.flatMap((group) => group.serviceNames)), [groups]);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  const isTop = useIsTopPage();
   const discoveryProblem = useObservable(vm.discoveryProblem$, null);
   const reachable = useServerReachable();
   const dialogs = useDialogHost();
@@ -66,7 +86,34 @@ export function HomePage() {
     return leaving;
   });
 
-  const model = homeAppBarModel(rows);
+  const model = homeAppBarModel(rows, grouped);
+  const listFilter = view.state === "data" ? view.value.filter : null;
+
+  // "/" anywhere on the home screen goes to the search box, as on many sites; not while a
+  // field has the keyboard, nor while a dialog or a page above is open.
+  useEffect(() => {
+    if (!isTop) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.defaultPrevented || isTyping(event.target)) return;
+      if (document.querySelector('[role="dialog"]') !== null) return;
+      const search = searchRef.current;
+      if (search === null || search.closest("[inert]") !== null) return;
+      event.preventDefault();
+      search.focus();
+      search.select();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [isTop]);
+
+  // Escape: the search box empties itself first; then the selection goes.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || event.defaultPrevented || locked) return;
+    if (vm.selectedServiceNames.value.length === 0) return;
+    event.preventDefault();
+    vm.clearSelection();
+  };
   const refreshHandle = useRef<PullToRefreshHandle | null>(null);
   const refresh = () => {
     // The same refresh as a pull, spinner included; without a list there is nothing to pull.
@@ -89,6 +136,14 @@ export function HomePage() {
     About: () => openAboutDialog(dialogs),
     "Upload media": () => void vm.uploadMediaToSelected(),
     "Change settings": () => navigator.push(<ChangeSettingsPage />),
+    "Add to group": () =>
+      void askGroupToAddTo(dialogs, groups, selection.length, listFilter?.group ?? "").then(
+        (name) => (name === null ? undefined : vm.addSelectedToGroup(name)),
+      ),
+    "Remove from group": () =>
+      void askGroupToRemoveFrom(dialogs, groups, selection, listFilter?.group ?? null).then(
+        (name) => (name === null ? undefined : vm.removeSelectedFromGroup(name)),
+      ),
     "Unpair players": () => void vm.unpairSelected(),
   };
   const icons: Record<HomeAction, ReactNode> = {
@@ -96,11 +151,13 @@ export function HomePage() {
     About: <InfoIcon />,
     "Upload media": <UploadIcon />,
     "Change settings": <TuneIcon />,
+    "Add to group": <NewLabelIcon />,
+    "Remove from group": <LabelOffIcon />,
     "Unpair players": <RemoveCircleIcon />,
   };
 
   return (
-    <ScreenFrame>
+    <ScreenFrame onKeyDown={onKeyDown}>
       <LoadingLock locked={locked}>
         <AppBar position="static" ref={appBar}>
           <Toolbar>
@@ -143,13 +200,25 @@ export function HomePage() {
           component="main"
           sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
         >
+          <HomeListTools
+            view={view.state === "data" ? view.value : undefined}
+            initialSearch={vm.listFilter.value.search}
+            selection={selection}
+            locked={locked}
+            searchRef={searchRef}
+            onSearch={(text) => vm.setSearch(text)}
+            onGroup={(name) => vm.showGroup(name)}
+            onSelectAll={() => vm.toggleSelectAllShown()}
+          />
           <PlayerListView
-            rows={rows}
+            view={view}
             locked={locked}
             refreshDisabled={!reachable}
             refreshHandle={refreshHandle}
             onRefresh={() => vm.refreshPlayersConnection()}
-            onToggle={(name) => vm.togglePlayerSelection(name)}
+            onPick={(name, range) =>
+              range ? vm.selectRangeTo(name) : vm.togglePlayerSelection(name)
+            }
             onManage={(name) => vm.managePlayerRequest(name)}
           />
         </Box>
@@ -188,6 +257,19 @@ function AppBarButton({
         </IconButton>
       </span>
     </Tooltip>
+  );
+}
+
+/** Whether keys pressed on `target` are typing (a field, an editable area). */
+function isTyping(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  return (
+    target instanceof HTMLInputElement &&
+    !["checkbox", "radio", "button", "submit", "reset", "range", "color", "file"].includes(
+      target.type,
+    )
   );
 }
 

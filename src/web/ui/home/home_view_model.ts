@@ -411,6 +411,11 @@ export class HomeViewModel {
     this.listFilter.set({ ...this.listFilter.value, group: name });
   }
 
+  /** The groups with their paired members, in natural order of their names, as they change. */
+  get groups$(): Observable<readonly PlayerGroup[]> {
+    return this.services.groups.groups.value$;
+  }
+
   /** The groups with their paired members, in natural order of their names. */
   get groups(): readonly PlayerGroup[] {
     return this.services.groups.groups.value;
