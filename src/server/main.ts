@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import qrcode from "qrcode-terminal";
+import QRCode from "qrcode";
 import { errorSummary, errorText, provideLogger } from "../shared/logger.js";
 import { urlHost } from "./api/http_server.js";
 import {
@@ -35,6 +35,14 @@ function phoneUrl(host: string, url: string, port: number): string {
   const parsed = new URL(url);
   parsed.host = `${urlHost(lan)}:${port}`;
   return parsed.href;
+}
+
+/**
+ * `text` as a QR code in terminal characters, two modules a character high, dark on a light
+ * background of its own whatever the terminal's colours.
+ */
+export function terminalQrCode(text: string): Promise<string> {
+  return QRCode.toString(text, { type: "terminal", small: true });
 }
 
 /** Opens `url` in the default browser; whatever goes wrong there is not ours to report. */
@@ -93,7 +101,7 @@ export async function main(
     options = parsed.options;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    await writeErrorLine(`${error.message}\n\n${USAGE}`);
+    await writeErrorLine(`${error.message}. See --help.`);
     return 2;
   }
   if (options.mdnsInterface !== undefined) {
@@ -151,9 +159,7 @@ export async function main(
     await writeLine(`Certificate SHA-256: ${certificateFingerprint}`);
   }
   if (!isLoopbackHost(options.host)) {
-    qrcode.generate(phoneUrl(options.host, url, port), { small: true }, (code) => {
-      process.stdout.write(`${code}\n`);
-    });
+    await writeLine(await terminalQrCode(phoneUrl(options.host, url, port)));
   }
   if (remote.certificateNote !== undefined) await writeErrorLine(remote.certificateNote);
   if (options.open) openBrowser(url);

@@ -3,8 +3,6 @@
  * trusted through the certificate it made; the checks follow the scheme; the served names
  * open the app; a plain http request to the port is answered at once.
  */
-import http from "node:http";
-import https from "node:https";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -13,14 +11,9 @@ import {
   upgradeOutcome,
   type ApiConnection,
 } from "../../../test/support/api_client.js";
+import { httpRequest, type HttpRequest, type Reply } from "../../../test/support/http_request.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { HEARTBEAT_INTERVAL_MS, TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_contract.js";
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
 
 let server: TestServer;
 let port: number;
@@ -34,53 +27,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function secureRequest(options: {
-  method?: string;
-  path?: string;
-  host?: string;
-  headers?: Record<string, string>;
-  body?: Buffer;
-}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: options.method ?? "GET",
-        path: options.path ?? "/",
-        headers: { host: options.host ?? `127.0.0.1:${port}`, ...options.headers },
-        ca: server.certificate,
-        // The certificate is checked for the address connected to, whatever Host says.
-        checkServerIdentity: (_host, cert) => tls.checkServerIdentity("127.0.0.1", cert),
-        agent: false,
-      },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end(options.body);
-  });
-}
+/** A request over TLS, trusting the certificate the server made. */
+const secureRequest = (request: HttpRequest): Promise<Reply> =>
+  httpRequest({ port, ca: server.certificate }, request);
 
-function plainRequest(path: string, host = `127.0.0.1:${port}`): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: "127.0.0.1", port, path, headers: { host }, agent: false },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
+/** A plain http request to the TLS port. */
+const plainRequest = (path: string, host = `127.0.0.1:${port}`): Promise<Reply> =>
+  httpRequest({ port }, { path, headers: { host } });
 
 /** Opens a WebSocket to the API over TLS; resolves "open" or the status it was refused with. */
 const upgrade = (headers: Record<string, string>) =>
@@ -140,7 +93,7 @@ describe("serving over HTTPS", () => {
     { name: "a served name in capitals", host: "PHONE.TEST:PORT", status: 200 },
     { name: "a name it was not told", host: "other.test:PORT", status: 403 },
   ])("takes $name as Host → $status", async ({ host, status }) => {
-    const reply = await secureRequest({ host: host.replace("PORT", String(port)) });
+    const reply = await secureRequest({ headers: { host: host.replace("PORT", String(port)) } });
     expect(reply.status).toBe(status);
   });
 
@@ -253,5 +206,63 @@ describe("serving over HTTPS", () => {
     expect(reply.headers.location).toBe(location && fill(location));
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(reply.body).not.toContain(server.token);
+  });
+});
+
+describe("the TLS versions and suites offered", () => {
+  /** The suite a client offering `ciphers` (or the defaults) up to `maxVersion` agrees on; null if none. */
+  function negotiate(options: {
+    maxVersion: tls.SecureVersion;
+    ciphers?: string;
+  }): Promise<{ version: string; cipher: string } | null> {
+    return new Promise((resolve) => {
+      const socket = tls.connect({
+        host: "127.0.0.1",
+        port,
+        ca: server.certificate,
+        minVersion: "TLSv1",
+        maxVersion: options.maxVersion,
+        ciphers: options.ciphers,
+      });
+      socket.once("secureConnect", () => {
+        const agreed = { version: socket.getProtocol() ?? "", cipher: socket.getCipher().name };
+        socket.destroy();
+        resolve(agreed);
+      });
+      socket.once("error", () => resolve(null));
+    });
+  }
+
+  it.each([
+    "ECDHE-ECDSA-AES128-SHA256",
+    "ECDHE-ECDSA-AES256-SHA384",
+    "ECDHE-ECDSA-AES128-SHA",
+    "ECDHE-ECDSA-AES256-SHA",
+    "AES128-GCM-SHA256",
+  ])("refuses TLS 1.2 with %s (CBC, or without forward secrecy)", async (cipher) => {
+    expect(await negotiate({ maxVersion: "TLSv1.2", ciphers: cipher })).toBeNull();
+  });
+
+  it.each([
+    "ECDHE-ECDSA-AES128-GCM-SHA256",
+    "ECDHE-ECDSA-AES256-GCM-SHA384",
+    "ECDHE-ECDSA-CHACHA20-POLY1305",
+  ])("agrees on TLS 1.2 with %s", async (cipher) => {
+    expect(await negotiate({ maxVersion: "TLSv1.2", ciphers: cipher })).toEqual({
+      version: "TLSv1.2",
+      cipher,
+    });
+  });
+
+  it("refuses TLS 1.1 and older", async () => {
+    expect(await negotiate({ maxVersion: "TLSv1.1", ciphers: "DEFAULT@SECLEVEL=0" })).toBeNull();
+  });
+
+  it("speaks TLS 1.3 with its own suites", async () => {
+    const agreed = await negotiate({ maxVersion: "TLSv1.3" });
+    expect(agreed?.version).toBe("TLSv1.3");
+    expect(agreed?.cipher).toMatch(
+      /^TLS_(AES_128_GCM|AES_256_GCM|CHACHA20_POLY1305)_SHA(256|384)$/,
+    );
   });
 });

@@ -1,22 +1,22 @@
 /** The server's groups of players, mirrored for one tab: the list as it changes, and the two edits. */
 import { DisposableStore, type Disposable } from "../../shared/lifecycle.js";
-import { ValueHolder } from "../../shared/value_holder.js";
+import { ValueHolder, type ReadonlyValueHolder } from "../../shared/value_holder.js";
 import type { ApiClient } from "./api.js";
 import type { PlayerGroup, PlayerGroupsMirror } from "./types.js";
 
 export class RemotePlayerGroups implements PlayerGroupsMirror, Disposable {
   private readonly holder = new ValueHolder<readonly PlayerGroup[]>([]);
-  readonly groups = this.holder;
-  private readonly lifetime = new DisposableStore();
+  readonly groups: ReadonlyValueHolder<readonly PlayerGroup[]> = this.holder;
+  private readonly disposables = new DisposableStore();
 
   constructor(private readonly api: ApiClient) {
     // Sent again by the client after a reconnect; until the server answers, the last list stays.
     const subscription = api.groups.list.subscribe(undefined, {
       onData: (groups) => {
-        if (!this.lifetime.disposed) this.holder.set(groups);
+        if (!this.disposables.disposed) this.holder.set(groups);
       },
     });
-    this.lifetime.add(subscription);
+    this.disposables.add(subscription);
   }
 
   addToGroup(group: string, serviceNames: readonly string[]): Promise<string> {
@@ -29,6 +29,6 @@ export class RemotePlayerGroups implements PlayerGroupsMirror, Disposable {
 
   /** Stops following the server's list. */
   dispose(): Promise<void> {
-    return this.lifetime.dispose();
+    return this.disposables.dispose();
   }
 }

@@ -16,7 +16,7 @@ import type { CommandMethods } from "../../shared/commands/command_table.js";
 import type { PlayerState } from "../../shared/generated/player_communication_pb.js";
 import type { UpdateMeta } from "../../shared/update_meta.js";
 import type { UpdateState } from "../../shared/update_state.js";
-import type { ReadableHolder, ValueHolder } from "../../shared/value_holder.js";
+import type { ReadonlyValueHolder } from "../../shared/value_holder.js";
 
 // What the mirrors hand out, as the API carries it.
 export type { DiscoveryState, PackageInfo, PairedPlayer, SendProgressDto, StagedFile, UpdateMeta };
@@ -63,9 +63,9 @@ export interface UploadToPlayerOptions {
 
 export interface PlayersRepositoryMirror {
   /** The paired players with their connection, in nickname order; replays the latest list. */
-  readonly pairedPlayersWithConnection: ValueHolder<PairedPlayerWithConnection[]>;
+  readonly pairedPlayersWithConnection: ReadonlyValueHolder<PairedPlayerWithConnection[]>;
   /** The server's discovery state; running until the server says otherwise. */
-  readonly discoveryState: ValueHolder<DiscoveryState>;
+  readonly discoveryState: ReadonlyValueHolder<DiscoveryState>;
   restartDiscovery(): Promise<void>;
   /**
    * The names of the players found on the network that are not paired, in order, first the
@@ -91,7 +91,7 @@ export interface PlayersRepositoryMirror {
 /** The server's groups of players, mirrored. */
 export interface PlayerGroupsMirror {
   /** The groups with their paired members, in natural order of their names; empty until the server's first list. */
-  readonly groups: ReadableHolder<readonly PlayerGroup[]>;
+  readonly groups: ReadonlyValueHolder<readonly PlayerGroup[]>;
   /** Adds the players to the group of that name, making it when there is none; the group's name as kept. */
   addToGroup(group: string, serviceNames: readonly string[]): Promise<string>;
   /** Takes the players out of the group; false when the server knows no group of that name. */

@@ -100,8 +100,8 @@ export class PlayerGroups implements Disposable {
   private paired: ReadonlySet<string> | undefined;
   /** Stored members whose player is not paired, with when that was first seen. */
   private readonly unpairedSince = new Map<string, number>();
-  private readonly lifetime = new DisposableStore();
-  private readonly sweepTimer = this.lifetime.add(new DisposableSlot<Disposable>());
+  private readonly disposables = new DisposableStore();
+  private readonly sweepTimer = this.disposables.add(new DisposableSlot<Disposable>());
   private sweepDue: number | undefined;
   private readonly graceMs: number;
   private readonly now: () => number;
@@ -114,13 +114,13 @@ export class PlayerGroups implements Disposable {
   ) {
     this.graceMs = options.graceMs ?? UNPAIRED_MEMBERSHIP_GRACE_MS;
     this.now = options.now ?? (() => performance.now());
-    this.lifetime.add(
+    this.disposables.add(
       collection.watchSorted().subscribe((groups) => {
         this.stored = groups;
         this.update();
       }),
     );
-    this.lifetime.add(
+    this.disposables.add(
       pairedServiceNames$.subscribe((names) => {
         this.paired = new Set(names);
         this.update();
@@ -152,7 +152,7 @@ export class PlayerGroups implements Disposable {
   }
 
   private scheduleSweep(): void {
-    if (this.lifetime.disposed) return;
+    if (this.disposables.disposed) return;
     if (this.unpairedSince.size === 0) {
       this.sweepDue = undefined;
       void this.sweepTimer.set(undefined);
@@ -169,7 +169,7 @@ export class PlayerGroups implements Disposable {
   /** Removes for good the memberships whose player has stayed unpaired for the whole grace. */
   private async sweep(): Promise<void> {
     this.sweepDue = undefined;
-    if (this.lifetime.disposed) return;
+    if (this.disposables.disposed) return;
     const now = this.now();
     const expired = new Set<string>();
     for (const [name, since] of this.unpairedSince) {
@@ -202,7 +202,7 @@ export class PlayerGroups implements Disposable {
       });
       this.logger.d(`Groups: removed ${removed} memberships of players no longer paired`);
     } catch (error) {
-      if (this.lifetime.disposed) return;
+      if (this.disposables.disposed) return;
       this.logger.w("Groups: could not remove the memberships of unpaired players", error);
       // Tried again after another grace, not at once and for ever.
       for (const name of expired) {
@@ -255,6 +255,6 @@ export class PlayerGroups implements Disposable {
 
   /** Stops following the collection and the paired players; a sweep due no longer runs. */
   dispose(): Promise<void> {
-    return this.lifetime.dispose();
+    return this.disposables.dispose();
   }
 }

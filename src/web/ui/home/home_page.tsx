@@ -62,14 +62,13 @@ export function HomePage() {
     useMemo(() => asyncValues(players$), [players$]),
     asyncLoading,
   );
-  // No value yet counts as not locked.
-  const locked = useObservable(useWatch(homeLoadingProvider), false);
+  const locked = useObservable(useWatch(homeLoadingProvider));
   const view = useObservable(
     useMemo(() => asyncValues(vm.homeList$), [vm]),
     asyncLoading,
   );
-  const selection = useObservable(vm.selectedServiceNames.value$, vm.selectedServiceNames.value);
-  const groups = useObservable(vm.groups$, vm.groups);
+  const selection = useObservable(vm.selectedServiceNames);
+  const groups = useObservable(vm.groups);
   const grouped = useMemo(() => new Set(groups.flatMap((group) => group.serviceNames)), [groups]);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const isTop = useIsTopPage();
