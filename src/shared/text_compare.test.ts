@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import {
   comparePlayers,
   foldText,
-  matchesTerms,
+  matchesSearch,
   naturalCompare,
   sameName,
-  searchTerms,
+  searchKey,
 } from "./text_compare.js";
 
 describe("naturalCompare", () => {
@@ -63,20 +63,27 @@ describe("search matching", () => {
     expect(foldText(text)).toBe(folded);
   });
 
-  it("needs every word of the search somewhere, each in any of the texts", () => {
-    const texts = ["sign 2", "sign-2.local", "lobby"].map(foldText);
+  it("finds the search as one phrase in any of the texts, separators aside", () => {
+    const texts = ["Sign 12", "lumavane-a1f3.local", "Front desk"].map(searchKey);
     const cases: Array<[string, boolean]> = [
       ["", true],
       ["   ", true],
       ["SIGN", true],
-      ["lobby 2", true],
-      ["lob local", true],
+      ["sign 1", true],
+      ["sign-12", true],
+      ["sign_12", true],
+      ["  sign   12 ", true],
+      ["A1F3", true],
+      ["front desk", true],
+      ["frónt", true],
+      // Words found in different texts, or out of order, are not a phrase.
+      ["sign desk", false],
+      ["12 sign", false],
+      ["sign 3", false],
       ["kitchen", false],
-      ["sign kitchen", false],
-      ["Lóbby", true],
     ];
     for (const [query, expected] of cases) {
-      expect([query, matchesTerms(searchTerms(query), texts)]).toEqual([query, expected]);
+      expect([query, matchesSearch(searchKey(query), texts)]).toEqual([query, expected]);
     }
   });
 

@@ -41,19 +41,24 @@ export function foldText(text: string): string {
     .replaceAll("ß", "ss");
 }
 
-/** The words of a search, folded: what each must be found in. None for a blank search. */
-export function searchTerms(query: string): string[] {
-  return foldText(query)
-    .split(/\s+/u)
-    .filter((term) => term.length > 0);
+/**
+ * A text as a search compares it: folded, and every run of spaces, hyphens, underscores and
+ * dots taken as one space, so that "sign 1" finds "Sign 1" as well as "sign-1".
+ */
+export function searchKey(text: string): string {
+  return foldText(text)
+    .replace(/[\s\-_.]+/gu, " ")
+    .trim();
 }
 
 /**
- * Whether every term occurs in one of the folded texts (each term may be found in a different
- * one: "lobby 2" finds "Sign 2" in the group "Lobby"). No terms match everything.
+ * Whether the search (as `searchKey` made it) occurs in one of the texts (made the same way).
+ * An empty search matches everything. The search is taken as one phrase, not as words found
+ * anywhere: "sign 1" finds "Sign 1", "Sign 10" and "Sign 100", not "Sign 3" whose service name
+ * holds a 1 somewhere.
  */
-export function matchesTerms(terms: readonly string[], foldedTexts: readonly string[]): boolean {
-  return terms.every((term) => foldedTexts.some((text) => text.includes(term)));
+export function matchesSearch(key: string, keyedTexts: readonly string[]): boolean {
+  return key === "" || keyedTexts.some((text) => text.includes(key));
 }
 
 /** Whether two names are the same to a person: equal once case and accents are set aside. */

@@ -4,9 +4,8 @@
  */
 import {
   comparePlayers,
-  foldText,
-  matchesTerms,
-  searchTerms,
+  matchesSearch,
+  searchKey,
   type NamedPlayer,
 } from "../../../shared/text_compare.js";
 import type { PairedPlayerWithConnection, PlayerGroup } from "../../remote/types.js";
@@ -28,7 +27,7 @@ export function groupChips(groups: readonly PlayerGroup[]): GroupChip[] {
   return groups.map((group) => ({ name: group.name, count: new Set(group.serviceNames).size }));
 }
 
-/** What a search looks through for each player: its names and its groups' names, folded. */
+/** What a search looks through for each player: its names and its groups' names, as search keys. */
 export type SearchIndex = ReadonlyMap<string, readonly string[]>;
 
 // Folding a thousand names at every keystroke would cost more than the search itself; a
@@ -38,7 +37,7 @@ const foldedNames = new WeakMap<object, readonly [string, string]>();
 function namesOf(player: NamedPlayer) {
   let folded = foldedNames.get(player);
   if (folded === undefined) {
-    folded = [foldText(player.nickname), foldText(player.serviceName)];
+    folded = [searchKey(player.nickname), searchKey(player.serviceName)];
     foldedNames.set(player, folded);
   }
   return folded;
@@ -51,7 +50,7 @@ export function searchIndex(
 ): SearchIndex {
   const groupNames = new Map<string, string[]>();
   for (const group of groups) {
-    const folded = foldText(group.name);
+    const folded = searchKey(group.name);
     for (const serviceName of group.serviceNames) {
       const names = groupNames.get(serviceName);
       if (names === undefined) groupNames.set(serviceName, [folded]);
@@ -77,8 +76,8 @@ export const NO_FILTER: ListFilter = Object.freeze({ search: "", group: null });
 
 /**
  * The players a filter lets through, in the order given: those in the chosen group, and
- * among them those in whose nickname, service name or group names every word of the search
- * occurs (case and accents aside).
+ * among them those whose nickname, service name or a group's name holds the search (case,
+ * accents and the kind of separator aside).
  */
 export function filterPlayers<T>(
   players: readonly T[],
@@ -87,17 +86,17 @@ export function filterPlayers<T>(
   groups: readonly PlayerGroup[],
   index: SearchIndex,
 ): readonly T[] {
-  const terms = searchTerms(filter.search);
+  const key = searchKey(filter.search);
   let members: ReadonlySet<string> | undefined;
   if (filter.group !== null) {
     const group = groups.find((candidate) => candidate.name === filter.group);
     members = new Set(group?.serviceNames ?? []);
   }
-  if (terms.length === 0 && members === undefined) return players;
+  if (key === "" && members === undefined) return players;
   return players.filter((player) => {
     const serviceName = serviceNameOf(player);
     if (members !== undefined && !members.has(serviceName)) return false;
-    return terms.length === 0 || matchesTerms(terms, index.get(serviceName) ?? []);
+    return matchesSearch(key, index.get(serviceName) ?? []);
   });
 }
 

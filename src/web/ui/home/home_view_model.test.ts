@@ -449,7 +449,8 @@ describe("the list shown", () => {
     const cases: Array<[search: string, group: string | null, shown: string[]]> = [
       ["ECRAN", null, ["svc-e"]],
       ["lobby", null, ["svc-k1", "svc-10"]],
-      ["lobby sign", null, ["svc-10"]],
+      ["lobby sign", null, []],
+      ["sign 1", null, ["svc-10"]],
       ["svc-k", null, ["svc-k1", "svc-k2"]],
       ["", "Lobby", ["svc-k1", "svc-10"]],
       ["kiosk", "Lobby", ["svc-k1"]],

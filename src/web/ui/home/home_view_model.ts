@@ -362,7 +362,7 @@ export class HomeViewModel {
     return (this.homeList.value?.rows ?? []).map(serviceNameOfRow);
   }
 
-  /** Narrows the list to the players whose names or groups hold every word of `text`. */
+  /** Narrows the list to the players whose names or groups hold `text`. */
   setSearch(text: string): void {
     if (text === this.listFilter.value.search) return;
     this.filterHolder.set({ ...this.listFilter.value, search: text });
