@@ -68,6 +68,8 @@ export function HomeListTools({
   const all = selectAllState(selection, shown);
   const chips = view?.chips ?? [];
   const group = view?.filter.group ?? null;
+  // Nothing to search or select before the first player is paired.
+  if (view === undefined || view.total === 0) return null;
   return (
     <Box sx={{ px: 2, pt: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
       <TextField
@@ -144,7 +146,7 @@ export function HomeListTools({
             }
           />
           <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            {view ? shownText(shown.length, view.total) : ""}
+            {shownText(shown.length, view.total)}
           </Typography>
         </Box>
       )}
