@@ -126,7 +126,7 @@ function RemoveFromGroupDialog({
               <FormControlLabel
                 key={group.name}
                 value={group.name}
-                control={<Radio />}
+                control={<Radio sx={{ p: "10px" }} />}
                 label={`${group.name} (${playersText(group.selected)} of the selection)`}
                 sx={{ minHeight: 44 }}
               />

@@ -172,7 +172,7 @@ function GroupChip({
       variant={chosen ? "filled" : "outlined"}
       aria-pressed={chosen}
       onClick={onClick}
-      sx={{ minHeight: 44, borderRadius: 22, maxWidth: "100%" }}
+      sx={{ minHeight: 44, minWidth: 44, borderRadius: 22, maxWidth: "100%" }}
     />
   );
 }

@@ -28,7 +28,13 @@ import { focusHeading } from "../../common/focus.js";
 import { LoadingLock, ScreenFrame } from "../../common/loading_lock.js";
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
 import type { PullToRefreshHandle } from "../../common/pull_to_refresh.js";
-import { useBackHandler, useIsTopPage, useNavigator } from "../../common/navigator.js";
+import { playerAddress, playerOfAddress } from "../../common/app_address.js";
+import {
+  useBackHandler,
+  useIsPageShown,
+  useNavigator,
+  useTwoPanes,
+} from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useServerReachable } from "../../common/server_connection.js";
 import { useSnackbarInset, useSnackbarPresenter } from "../../common/snackbars.js";
@@ -53,8 +59,12 @@ import type { HomeViewModel } from "./home_view_model.js";
 import { PlayerListView } from "./player_list_view.js";
 import { UpdateDialog } from "./update_dialog.js";
 
-/** The root screen: the paired players, the selection's bulk actions and the add flow. */
-export function HomePage() {
+/**
+ * The root screen: the paired players, the selection's bulk actions and the add flow.
+ * `openPlayer` is the player the page's address named when it was loaded (a reload, a
+ * bookmark): its screen opens once it is connected.
+ */
+export function HomePage({ openPlayer = null }: { openPlayer?: string | null }) {
   const vm = useWatch(homeViewModelProvider);
   const players$ = useWatch(pairedPlayersProvider);
   // Loading until the first rows, then the rows (or the failure that ended them).
@@ -71,11 +81,21 @@ export function HomePage() {
   const groups = useObservable(vm.groups);
   const grouped = useMemo(() => new Set(groups.flatMap((group) => group.serviceNames)), [groups]);
   const searchRef = useRef<HTMLInputElement | null>(null);
-  const isTop = useIsTopPage();
   const discoveryProblem = useObservable(vm.discoveryProblem$, null);
   const reachable = useServerReachable();
   const dialogs = useDialogHost();
   const navigator = useNavigator();
+  const isShown = useIsPageShown();
+  const twoPanes = useTwoPanes();
+  // Beside the list, the open player's row is marked.
+  const openServiceName = twoPanes ? playerOfAddress(navigator.address ?? "") : null;
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (openPlayer === null || opened.current) return;
+    opened.current = true;
+    vm.openPlayerWhenConnected(openPlayer);
+  }, [vm, openPlayer]);
 
   useBackHandler(async () => {
     // With nothing selected the view model closes the app; tell the navigator to leave too,
@@ -91,7 +111,7 @@ export function HomePage() {
   // "/" anywhere on the home screen goes to the search box, as on many sites; not while a
   // field has the keyboard, nor while a dialog or a page above is open.
   useEffect(() => {
-    if (!isTop) return;
+    if (!isShown) return;
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey) return;
       if (event.defaultPrevented || isTyping(event.target)) return;
@@ -104,7 +124,7 @@ export function HomePage() {
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [isTop]);
+  }, [isShown]);
 
   // Escape: the search box empties itself first; then the selection goes.
   const onKeyDown = (event: KeyboardEvent) => {
@@ -134,7 +154,7 @@ export function HomePage() {
     Refresh: refresh,
     About: () => openAboutDialog(dialogs),
     "Upload media": () => void vm.uploadMediaToSelected(),
-    "Change settings": () => navigator.push(<ChangeSettingsPage />),
+    "Change settings": () => navigator.show(<ChangeSettingsPage />),
     "Add to group": () =>
       void askGroupToAddTo(dialogs, groups, selection.length, listFilter?.group ?? "").then(
         (name) => (name === null ? undefined : vm.addSelectedToGroup(name)),
@@ -219,6 +239,7 @@ export function HomePage() {
               range ? vm.selectRangeTo(name) : vm.togglePlayerSelection(name)
             }
             onManage={(name) => vm.managePlayerRequest(name)}
+            openServiceName={openServiceName}
           />
         </Box>
         <AddPlayerButton viewModel={vm} locked={locked} />
@@ -298,7 +319,7 @@ export function AddPlayerButton({
 
   useSubscription(viewModel.navigateScanPage$, (navigate) => {
     if (!navigate) return;
-    navigator.push(<AddPlayerScanPageLoader />);
+    navigator.show(<AddPlayerScanPageLoader />);
     viewModel.afterNavigate();
   });
   useSnackbarPresenter(viewModel.snackbarState.value$, {
@@ -307,7 +328,9 @@ export function AddPlayerButton({
     log: (line) => logger.d(line),
   });
   useSubscription(viewModel.navigateManagePlayer$, (serviceName) => {
-    navigator.push(<ManagePlayerPage serviceName={serviceName} />);
+    navigator.show(<ManagePlayerPage serviceName={serviceName} />, {
+      address: playerAddress(serviceName),
+    });
   });
   useSubscription(viewModel.newUpdateMeta$, (meta) => {
     void dialogs.show<void>(({ open, close, onExited }) => (

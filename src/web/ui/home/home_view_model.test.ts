@@ -567,6 +567,34 @@ describe("navigation requests", () => {
     expect(requested).toEqual(["svc-a"]);
   });
 
+  it("opens the player an address named once it connects; says so when it is not paired or never connects", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    const requested: string[] = [];
+    vm.navigateManagePlayer$.subscribe((name) => requested.push(name));
+    const messages = recordSnackbars(vm);
+    // Before the server's first list the mirror's is empty: nothing is decided on it.
+    h.players.pairedPlayersWithConnection.set([]);
+    vm.openPlayerWhenConnected("svc-a", 60_000);
+    vm.openPlayerWhenConnected("svc-gone", 60_000);
+    vm.openPlayerWhenConnected("svc-b", 50);
+    await settle();
+    expect([requested, messages]).toEqual([[], []]);
+
+    h.players.pairedPlayersWithConnection.set([entry(A, false), entry(B, false)]);
+    await settle();
+    expect(messages).toEqual([[false, "Player not found, svc-gone"]]);
+    h.players.pairedPlayersWithConnection.set([entry(A, true), entry(B, false)]);
+    await settle();
+    expect(requested).toEqual(["svc-a"]);
+    await waitLong(() => expect(messages).toHaveLength(2));
+    expect(messages[1]).toEqual([false, "Player disconnected, B"]);
+    // Each was decided once: later lists change nothing.
+    h.players.pairedPlayersWithConnection.set([entry(A, true), entry(B, true)]);
+    await settle();
+    expect([requested, messages.length]).toEqual([["svc-a"], 2]);
+  });
+
   it("keeps the scan request up until afterNavigate", async () => {
     const h = harness();
     const vm = viewModel(h);

@@ -9,7 +9,7 @@ import {
   type Observable,
 } from "rxjs";
 import type { Logger } from "../../../shared/logger.js";
-import { DisposableStore } from "../../../shared/lifecycle.js";
+import { DisposableStore, disposableTimeout } from "../../../shared/lifecycle.js";
 import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
 import { recordHash, recordsEqual, recordToString } from "../../../shared/value_record.js";
 import { BusyCounter } from "../../common/busy_counter.js";
@@ -99,6 +99,13 @@ const serviceNameOfRow = (row: PlayerWithSelection) =>
 export function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((name, i) => name === b[i]);
 }
+
+/**
+ * How long a player named by the page's address (a reload, a bookmark) may take to show as
+ * connected before its screen is given up on: the list and the connections come a moment
+ * after the page.
+ */
+export const OPEN_FROM_ADDRESS_WAIT_MS = 10_000;
 
 /** How long pull-to-refresh keeps the screen locked after discovery restarted, while players reconnect. */
 export const REFRESH_SETTLE_MS = 20_000;
@@ -446,6 +453,44 @@ export class HomeViewModel {
 
   afterNavigate(): void {
     this.navigateScanPage.set(false);
+  }
+
+  /**
+   * Opens the screen of the player the page's address named, as soon as it shows as connected.
+   * One that the server's list does not hold is not found; one that does not connect within
+   * `waitMs` is said to be disconnected.
+   */
+  openPlayerWhenConnected(serviceName: string, waitMs = OPEN_FROM_ADDRESS_WAIT_MS): void {
+    const waiting = new DisposableStore();
+    this.disposables.add(waiting);
+    const end = (outcome: () => void) => {
+      void waiting.dispose();
+      this.disposables.remove(waiting);
+      outcome();
+    };
+    const entryIn = (players: readonly PairedPlayerWithConnection[]) =>
+      players.find((p) => p.pairedPlayer.serviceName === serviceName);
+    waiting.add(
+      this.playersRepository.pairedPlayersWithConnection.value$.subscribe((players) => {
+        const entry = entryIn(players);
+        if (entry?.connected) {
+          end(() => this.navigateManagePlayer.next(serviceName));
+        } else if (entry === undefined && players.length > 0) {
+          // The list is there (it is empty only before the server's first one) without it.
+          end(() => this.alertNotFoundPlayer(serviceName));
+        }
+      }),
+    );
+    waiting.add(
+      disposableTimeout(() => {
+        const entry = entryIn(this.playersRepository.pairedPlayersWithConnection.value);
+        end(() =>
+          entry
+            ? this.alertPlayerDisconnected(entry.pairedPlayer.nickname)
+            : this.alertNotFoundPlayer(serviceName),
+        );
+      }, waitMs),
+    );
   }
 
   managePlayerRequest(serviceName: string): void {

@@ -99,6 +99,8 @@ export interface PlayerListViewProps extends PlayerRowActions {
   onRefresh(): Promise<void>;
   /** Lets the screen start the same refresh as a pull. */
   refreshHandle?: RefObject<PullToRefreshHandle | null>;
+  /** The player whose screen is open beside the list, marked as the current row. */
+  openServiceName?: string | null;
 }
 
 /** The players shown, in two sections, connected first; pull down to rediscover them. */
@@ -130,6 +132,7 @@ function VirtualPlayerList({
   refreshHandle,
   onPick,
   onManage,
+  openServiceName = null,
 }: VirtualPlayerListProps) {
   const list = view.rows;
   const layout = useMemo(() => homeListLayout(list), [list]);
@@ -333,6 +336,7 @@ function VirtualPlayerList({
                   names={names.get(serviceName)!}
                   locked={locked}
                   tabbable={index === tabStop}
+                  current={serviceName === openServiceName}
                   onPick={pick}
                   onManage={manage}
                 />
@@ -484,6 +488,8 @@ export interface PlayerTileProps extends PlayerRowActions {
   locked: boolean;
   /** The row Tab stops at; every other row is reached with the arrow keys. */
   tabbable: boolean;
+  /** The player whose screen is open beside the list. */
+  current: boolean;
 }
 
 interface VirtualTileProps extends PlayerTileProps {
@@ -511,6 +517,7 @@ const PlayerTile = memo(function PlayerTile({
   names,
   locked,
   tabbable,
+  current,
   onPick,
   onManage,
   rowKey,
@@ -532,7 +539,9 @@ const PlayerTile = memo(function PlayerTile({
       data-connected={connected}
       aria-posinset={posInSet}
       aria-setsize={setSize}
+      aria-current={current ? "true" : undefined}
       style={{ position: "absolute", top, left: 0, right: 0 }}
+      sx={current ? { bgcolor: "action.selected" } : undefined}
       secondaryAction={
         connected ? (
           <IconButton
@@ -605,6 +614,7 @@ function tileUnchanged(a: VirtualTileProps, b: VirtualTileProps): boolean {
     a.names.manage === b.names.manage &&
     a.locked === b.locked &&
     a.tabbable === b.tabbable &&
+    a.current === b.current &&
     a.rowKey === b.rowKey &&
     a.index === b.index &&
     a.top === b.top &&
