@@ -82,10 +82,12 @@ export const playersRepositoryProvider = provider<PlayersRepository>(
   (ref) => {
     const logger = ref.read(loggerProvider);
     logger.d("Creating the players repository");
+    const objectDb = ref.watch(objectDbProvider);
     const repository = new PlayersRepository(
-      ref.watch(objectDbProvider).pairedPlayers,
+      objectDb.pairedPlayers,
       logger,
       ref.read(discoverySettingsProvider),
+      { lastSeenCollection: objectDb.playerLastSeen },
     );
     // Awaited by the container's disposal: the managers and the discovery socket are released
     // before the stores the server closes after it.
@@ -109,15 +111,20 @@ function pairedServiceNames$(ref: Ref) {
 
 /**
  * The groups of players, for the server's whole run like the players repository: made at
- * start, they follow the stored paired players, whose unpairing takes a player out of its groups.
+ * start, they follow the stored paired players (by record, so that an undone unpairing is told
+ * from a new pairing), whose unpairing takes a player out of its groups.
  */
 export const playerGroupsProvider = provider<PlayerGroups>("playerGroupsProvider", (ref) => {
   const logger = ref.read(loggerProvider);
-  const groups = new PlayerGroups(
-    ref.read(objectDbProvider).playerGroups,
-    pairedServiceNames$(ref),
-    logger,
-  );
+  const db = ref.read(objectDbProvider);
+  const paired$ = db.pairedPlayers
+    .watchSorted()
+    .pipe(
+      map((players) =>
+        players.map((player) => ({ id: player.id, serviceName: player.serviceName ?? "" })),
+      ),
+    );
+  const groups = new PlayerGroups(db.playerGroups, paired$, logger);
   ref.onDispose(() => groups.dispose());
   return groups;
 });

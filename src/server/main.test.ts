@@ -93,7 +93,7 @@ describe("npm start", () => {
       const page = await fetch(url, { redirect: "manual" });
       expect(page.status).toBe(200);
       expect(page.headers.get("set-cookie")).toBeNull();
-      expect(await page.text()).toContain("<title>Lumavane Remote App</title>");
+      expect(await page.text()).toContain("<title>Lumavane Remote</title>");
 
       child.kill("SIGTERM");
       expect(await exited).toBe(0);

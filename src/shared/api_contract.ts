@@ -120,6 +120,11 @@ export interface PlayerListEntry extends PairedPlayer {
   readonly connected: boolean;
   /** The connection manager's id while connected. */
   readonly managerId: string | null;
+  /**
+   * While not connected: when the player was last connected, in ms since the epoch on the
+   * server's clock; null while connected, and for a player not seen since it was paired.
+   */
+  readonly lastSeen: number | null;
 }
 
 /** `count` consecutive rows of the list before, from index `from`. */

@@ -3,7 +3,8 @@
  * natural order, the search box (case and accents aside, by nickname, service name and group),
  * "Select all" on what the search found, Shift+click ranges, Escape and "/", and groups made
  * from a selection, shown as chips that filter the list, kept across a reload and a restart of
- * the server, left by an unpaired player and taken up again when it is paired again.
+ * the server, left by an unpaired player and taken up again when its unpairing is undone (not
+ * when it is paired anew).
  */
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -137,7 +138,7 @@ describe("a fleet at a glance", { timeout: 120_000 }, () => {
 
     await checkbox("Sign 1").focus();
     await page.keyboard.press("Escape");
-    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
   });
 
   it("selects a range with Shift+click, and unselects one the same way", async () => {
@@ -149,7 +150,7 @@ describe("a fleet at a glance", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: /^Sign 3/ }).click({ modifiers: ["Shift"] });
     await expect.poll(selected).toEqual(["Select Sign 1", "Select Sign 2"]);
     await page.keyboard.press("Escape");
-    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
   });
 
   it("adds a selection to a new group, shown as a chip that filters the list, kept across a reload and a restart", async () => {
@@ -212,15 +213,27 @@ describe("a fleet at a glance", { timeout: 120_000 }, () => {
     await page.keyboard.press("Escape");
   });
 
-  it("drops an unpaired player from its groups, and takes it back when it is paired again", async () => {
+  it("drops an unpaired player from its groups; Undo puts it back in them, pairing anew does not", async () => {
     const sign2 = serviceNames.get("Sign 2")!;
     await checkbox("Sign 2").click();
     await page.getByRole("button", { name: "Unpair players" }).click();
     await chip("Front desk (1)").waitFor();
+    await page
+      .locator(".MuiSnackbar-root")
+      .filter({ hasText: "Unpaired Sign 2" })
+      .getByRole("button", { name: "Undo" })
+      .click();
+    await chip("Front desk (2)").waitFor();
+    await checkbox("Sign 2").waitFor();
+
+    // Unpaired, then paired again as a new player (scanned anew, not undone): in no group.
     await withApi({ apiUrl: server.apiUrl, token: server.token }, async (client) => {
+      expect(await client.pairing.unpair.mutate({ serviceNames: [sign2] })).toBe(true);
+      await chip("Front desk (1)").waitFor();
       await pairPlayer(client, sign2, "Sign 2");
       await waitForPlayerList(client, (list) => list.some((p) => p.serviceName === sign2));
     });
-    await chip("Front desk (2)").waitFor();
+    await checkbox("Sign 2").waitFor();
+    expect(await chip("Front desk (1)").isVisible()).toBe(true);
   });
 });

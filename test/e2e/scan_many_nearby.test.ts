@@ -21,9 +21,9 @@ describe("the scan screen with many players nearby", { timeout: 120_000 }, () =>
   const teardown = useTeardown();
   let page: Page;
   let names: string[];
+  const tag = uniqueTag();
 
   beforeAll(async () => {
-    const tag = uniqueTag();
     names = Array.from({ length: COUNT }, (_, i) => `${tag}-sign-${i + 1}`);
     const server = teardown.own(await startTestServer({ web: "build" }));
     const announcer = teardown.own(await Announcer.start({ interfaceAddress: "127.0.0.1" }));
@@ -36,16 +36,19 @@ describe("the scan screen with many players nearby", { timeout: 120_000 }, () =>
     page.setDefaultTimeout(20_000);
     await page.goto(server.url);
     await page.getByRole("button", { name: "Add player" }).click();
-    await page.getByText("Scan to add a display").waitFor();
+    await page.getByText("Scan to add a player").waitFor();
   }, 120_000);
 
   const list = () => page.getByRole("list", { name: "Players nearby" });
   const shown = () => list().getByRole("button").allInnerTexts();
   const showAll = () => page.getByRole("button", { name: /^Show all/ });
+  const filter = () => page.getByRole("searchbox", { name: "Filter players nearby" });
 
+  // Other test files announce players on the same loopback: ours are told by their tag.
   it("keeps Enter the name above them, near the top, and shows the first 20 in natural order", async () => {
     await showAll().waitFor();
-    expect(await showAll().innerText()).toBe(`Show all (${COUNT})`);
+    await filter().fill(tag);
+    await expect.poll(() => showAll().innerText()).toBe(`Show all (${COUNT})`);
     expect(await shown()).toEqual(names.slice(0, 20));
     const top = async (name: string) =>
       (await page.getByRole("heading", { name, exact: true }).boundingBox())!.y;
@@ -56,17 +59,17 @@ describe("the scan screen with many players nearby", { timeout: 120_000 }, () =>
   });
 
   it("filters them, says when none match, and shows all on request", async () => {
-    const filter = page.getByRole("searchbox", { name: "Filter players nearby" });
-    await filter.fill("SIGN 3");
+    await filter().fill(`${tag.toUpperCase()} SIGN 3`);
     await expect
       .poll(shown)
       .toEqual([3, 30, 31, 32, 33, 34, 35, 36, 37, 38, 39].map((n) => names[n - 1]));
     expect(await showAll().count()).toBe(0);
-    await filter.fill("nowhere");
+    await filter().fill("nowhere");
     await page.getByText('No player nearby matches "nowhere".', { exact: true }).waitFor();
-    await filter.press("Escape");
-    await expect.poll(() => filter.inputValue()).toBe("");
+    await filter().press("Escape");
+    await expect.poll(() => filter().inputValue()).toBe("");
 
+    await filter().fill(tag);
     await showAll().click();
     await expect.poll(async () => (await shown()).length).toBe(COUNT);
     expect(await shown()).toEqual(names);

@@ -99,7 +99,6 @@ describe("two panes at desktop width", { timeout: 120_000 }, () => {
       await bookmark.goBack();
       await bookmark.getByRole("button", { name: "Add player" }).waitFor();
       expect(new URL(bookmark.url()).hash).toBe("");
-
     } finally {
       await bookmark.close();
     }

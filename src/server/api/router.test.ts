@@ -136,6 +136,7 @@ describe("players", () => {
         serviceName: sim.name,
         connected: true,
         managerId,
+        lastSeen: null,
       },
     ]);
     expect(managerId).toMatch(/^m[0-9]+$/);
@@ -243,10 +244,29 @@ describe("pairing", () => {
     }
   });
 
+  it("undoes an unpairing: the record comes back as it was, once", async () => {
+    const name = uniqueName("undo");
+    expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: name })).toBeNull();
+    const stored = (await api.client.pairing.pair.mutate({ nickname: "Undo me" }))!;
+    await waitForPlayerList(api.client, (l) => l.some((p) => p.serviceName === name));
+    expect(await api.client.pairing.unpair.mutate({ serviceNames: [name] })).toBe(true);
+    await waitForPlayerList(api.client, (l) => !l.some((p) => p.serviceName === name));
+    expect(await api.client.pairing.restore.mutate({ ids: [stored.id] })).toBe(1);
+    const list = await waitForPlayerList(api.client, (l) => l.some((p) => p.serviceName === name));
+    expect(list.find((p) => p.serviceName === name)).toMatchObject(stored);
+    expect(await api.client.pairing.restore.mutate({ ids: [stored.id] })).toBe(0);
+    expect(await api.client.pairing.unpair.mutate({ serviceNames: [name] })).toBe(true);
+  });
+
   it("refuses malformed pairing input", async () => {
     expect(
       (await failureOf(api.client.pairing.unpair.mutate({ serviceNames: "x" } as never))).code,
     ).toBe("BAD_REQUEST");
+    for (const ids of [[0], [1.5], ["1"], [2 ** 53]]) {
+      expect((await failureOf(api.client.pairing.restore.mutate({ ids } as never))).code).toBe(
+        "BAD_REQUEST",
+      );
+    }
     expect((await failureOf(api.client.pairing.pair.mutate({} as never))).code).toBe("BAD_REQUEST");
   });
 });
@@ -268,10 +288,10 @@ describe("groups", () => {
     });
   }
 
-  it("adds paired players to a group and lists only the paired ones; unpairing takes one out, pairing it again brings it back", async () => {
+  it("adds paired players to a group and lists only the paired ones; unpairing takes one out, its undo brings it back, pairing it anew does not", async () => {
     const absent = uniqueName("grouped");
     expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: absent })).toBeNull();
-    await api.client.pairing.pair.mutate({ nickname: "Absent" });
+    const record = await api.client.pairing.pair.mutate({ nickname: "Absent" });
     await waitForPlayerList(api.client, (l) => l.some((p) => p.serviceName === absent));
     const group = uniqueName("Lobby");
     expect(
@@ -283,14 +303,19 @@ describe("groups", () => {
 
     expect(await api.client.pairing.unpair.mutate({ serviceNames: [absent] })).toBe(true);
     expect(listed(await nextGroups((g) => listed(g)?.length === 1))).toEqual([sim.name]);
-    // Undone: the same player paired again.
-    expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: absent })).toBeNull();
-    await api.client.pairing.pair.mutate({ nickname: "Absent" });
+    // Undone: the same record back.
+    expect(await api.client.pairing.restore.mutate({ ids: [record!.id] })).toBe(1);
     expect(listed(await nextGroups((g) => listed(g)?.length === 2))).toEqual([sim.name, absent]);
 
-    expect(await api.client.groups.remove.mutate({ group, serviceNames: [sim.name, absent] })).toBe(
-      true,
-    );
+    // Unpaired and scanned anew: a new player, in no group.
+    expect(await api.client.pairing.unpair.mutate({ serviceNames: [absent] })).toBe(true);
+    await nextGroups((g) => listed(g)?.length === 1);
+    expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: absent })).toBeNull();
+    await api.client.pairing.pair.mutate({ nickname: "Absent" });
+    await waitForPlayerList(api.client, (l) => l.some((p) => p.serviceName === absent));
+    expect(listed(await nextGroups(() => true))).toEqual([sim.name]);
+
+    expect(await api.client.groups.remove.mutate({ group, serviceNames: [sim.name] })).toBe(true);
     await nextGroups((g) => listed(g) === undefined);
     expect(await api.client.groups.remove.mutate({ group, serviceNames: [sim.name] })).toBe(false);
     expect(await api.client.pairing.unpair.mutate({ serviceNames: [absent] })).toBe(true);

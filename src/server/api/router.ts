@@ -7,7 +7,17 @@
 import { toJson, type JsonValue } from "@bufbuild/protobuf";
 import { initTRPC, TRPCError } from "@trpc/server";
 import type { CreateWSSContextFnOptions } from "@trpc/server/adapters/ws";
-import { concat, filter, interval, map, of, share, takeUntil, type Observable } from "rxjs";
+import {
+  combineLatest,
+  concat,
+  filter,
+  interval,
+  map,
+  of,
+  share,
+  takeUntil,
+  type Observable,
+} from "rxjs";
 import { z } from "zod";
 import {
   HEARTBEAT_INTERVAL_MS,
@@ -71,13 +81,22 @@ export function pairedPlayerDto(player: StoredPairedPlayer): PairedPlayer {
   };
 }
 
-export function playerListEntries(list: readonly PairedPlayerWithConnection[]): PlayerListEntry[] {
+/**
+ * The rows of the published list; a player that is not connected says when it was last
+ * connected, from `lastSeen` (by record id).
+ */
+export function playerListEntries(
+  list: readonly PairedPlayerWithConnection[],
+  lastSeen: ReadonlyMap<number, number> = new Map(),
+): PlayerListEntry[] {
   return list.map((entry) => {
     const manager = entry.playerCommunicationClientManager;
+    const player = pairedPlayerDto(entry.pairedPlayer);
     return {
-      ...pairedPlayerDto(entry.pairedPlayer),
+      ...player,
       connected: entry.connected,
       managerId: manager ? managerIdOf(manager) : null,
+      lastSeen: entry.connected ? null : (lastSeen.get(player.id) ?? null),
     };
   });
 }
@@ -205,7 +224,13 @@ export const appRouter = t.router({
     /** The paired players with their connection: a snapshot, then what changed. */
     list: procedure.subscription(({ ctx, signal }) =>
       eachValue(
-        playerListFeed(ctx.players.pairedPlayersWithConnection.value$, playerListEntries),
+        playerListFeed(
+          combineLatest([
+            ctx.players.pairedPlayersWithConnection.value$,
+            ctx.players.lastSeen.value$,
+          ]),
+          ([list, lastSeen]) => playerListEntries(list, lastSeen),
+        ),
         signal,
         // Changes cannot be skipped one by one: a reader that falls this far behind is sent
         // a fresh snapshot instead.
@@ -287,6 +312,15 @@ export const appRouter = t.router({
     unpair: procedure
       .input(z.object({ serviceNames: SERVICE_NAMES }))
       .mutation(({ ctx, input }) => ctx.players.unpairPlayers(input.serviceNames)),
+
+    /** Undoes an unpairing: the records it deleted come back as they were; how many did. */
+    restore: procedure
+      .input(
+        z.object({
+          ids: z.array(z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)).max(10_000),
+        }),
+      )
+      .mutation(({ ctx, input }) => ctx.players.restorePlayers(input.ids)),
   }),
 
   groups: t.router({

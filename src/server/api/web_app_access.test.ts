@@ -84,7 +84,7 @@ describe("the web app in a browser", () => {
   it("takes the token from the printed address into its own storage, out of the address bar, and sets no cookie", async () => {
     const { page, violations, errors } = await open(server.url);
     try {
-      await page.waitForFunction(() => document.title === "Lumavane Remote App");
+      await page.waitForFunction(() => document.title === "Lumavane Remote");
       expect(new URL(page.url()).search).toBe("");
       expect(await storedToken(page)).toBe(server.token);
       expect(await context.cookies()).toEqual([]);

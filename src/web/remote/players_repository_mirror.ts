@@ -30,7 +30,12 @@ import type {
   UploadToPlayerOptions,
 } from "./types.js";
 
-const MIRRORED_FIELDS = ["pairedPlayer", "connected", "playerCommunicationClientManager"] as const;
+const MIRRORED_FIELDS = [
+  "pairedPlayer",
+  "connected",
+  "playerCommunicationClientManager",
+  "lastSeen",
+] as const;
 
 /** A paired player with its connection state; a value record. */
 export class MirroredPlayerWithConnection implements PairedPlayerWithConnection {
@@ -38,11 +43,12 @@ export class MirroredPlayerWithConnection implements PairedPlayerWithConnection 
     readonly pairedPlayer: PairedPlayer,
     readonly connected: boolean = false,
     readonly playerCommunicationClientManager: ConnectionManagerMirror | null = null,
+    readonly lastSeen: number | null = null,
   ) {
     Object.freeze(this);
   }
 
-  /** Same record and manager (plain values: by identity) and the same connected flag. */
+  /** Same record and manager (plain values: by identity), the same connected flag and time. */
   equals(other: unknown): boolean {
     return recordsEqual(this, other, MIRRORED_FIELDS);
   }
@@ -108,9 +114,10 @@ export function mirrorList(
       before !== undefined &&
       before.pairedPlayer === player &&
       before.connected === entry.connected &&
-      before.playerCommunicationClientManager === manager
+      before.playerCommunicationClientManager === manager &&
+      before.lastSeen === entry.lastSeen
         ? before
-        : new MirroredPlayerWithConnection(player, entry.connected, manager);
+        : new MirroredPlayerWithConnection(player, entry.connected, manager, entry.lastSeen);
     rows.set(entry.id, row);
     return row;
   });
@@ -156,9 +163,11 @@ export interface RemotePlayersRepositoryOptions {
 
 export class RemotePlayersRepository implements PlayersRepositoryMirror {
   private readonly players = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  private readonly loaded = new ValueHolder<boolean>(false);
   private readonly discovery = new ValueHolder<DiscoveryState>({ state: "running" });
   readonly pairedPlayersWithConnection: ReadonlyValueHolder<PairedPlayerWithConnection[]> =
     this.players;
+  readonly pairedPlayersLoaded: ReadonlyValueHolder<boolean> = this.loaded;
   readonly discoveryState: ReadonlyValueHolder<DiscoveryState> = this.discovery;
   private state: MirrorState = EMPTY_MIRROR_STATE;
   /** The server's list as last received; undefined until its first snapshot. */
@@ -223,6 +232,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     });
     this.state = state;
     this.players.set(list);
+    if (!this.loaded.value) this.loaded.set(true);
     for (const manager of gone) this.managers.delete(manager.id);
   }
 
@@ -252,6 +262,10 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
 
   unpairPlayers(serviceNames: readonly string[]): Promise<boolean> {
     return this.api.pairing.unpair.mutate({ serviceNames: [...serviceNames] });
+  }
+
+  restorePlayers(ids: readonly number[]): Promise<number> {
+    return this.api.pairing.restore.mutate({ ids: [...ids] });
   }
 
   pickFiles(): Promise<PickedFile[] | null> {

@@ -9,20 +9,36 @@ import { settle, sleep } from "../../../../test/support/time.js";
 import { waitLong } from "../../../../test/support/wait.js";
 import { provideObjectDb, type AppObjectDb } from "../app_object_db.js";
 import { PlayerGroup, PlayerGroupSchema } from "./player_group.js";
-import { InvalidGroupName, PlayerGroups, type PlayerGroupsOptions } from "./player_groups.js";
+import {
+  InvalidGroupName,
+  PlayerGroups,
+  type PairedMember,
+  type PlayerGroupsOptions,
+} from "./player_groups.js";
 
 const logger = provideLogger({ level: "off" });
 
 describe("PlayerGroups", () => {
   let dir: string;
   let db: AppObjectDb;
-  let paired: BehaviorSubject<string[]>;
+  let paired: BehaviorSubject<PairedMember[]>;
+  /** Record ids by service name, as the paired-player collection would give them. */
+  const ids = new Map<string, number>();
+  let nextId = 1;
+  /** The paired list now holds these players: the ones known so far under their ids. */
+  const pairedAre = (...names: string[]) =>
+    paired.next(names.map((serviceName) => ({ id: ids.get(serviceName), serviceName })));
+  /** A player paired anew: a new record under its service name. */
+  const pairedAnew = (serviceName: string) => ids.set(serviceName, nextId++);
   const open: PlayerGroups[] = [];
 
   beforeEach(async () => {
     dir = await makeTempDir("groups");
     db = await provideObjectDb(path.join(dir, "data"));
-    paired = new BehaviorSubject(["lobby-1", "lobby-2", "kitchen-1", "sign-10", "sign-2"]);
+    const names = ["lobby-1", "lobby-2", "kitchen-1", "sign-10", "sign-2"];
+    for (const name of names) pairedAnew(name);
+    paired = new BehaviorSubject<PairedMember[]>([]);
+    pairedAre(...names);
   });
 
   afterEach(async () => {
@@ -108,19 +124,56 @@ describe("PlayerGroups", () => {
     ]);
   });
 
-  it("takes an unpaired player out of its groups at once, and back when it is paired again soon", async () => {
+  it("takes an unpaired player out of its groups at once, and back when its record is put back", async () => {
     const { groups, published } = groupsOf({ graceMs: 60_000 });
     await groups.addToGroup("Lobby", ["lobby-1", "lobby-2"]);
     await groups.addToGroup("Front", ["lobby-1"]);
     expect(await published()).toHaveLength(2);
 
-    paired.next(["lobby-2", "kitchen-1"]);
+    pairedAre("lobby-2", "kitchen-1");
     expect(await published()).toEqual([{ name: "Lobby", serviceNames: ["lobby-2"] }]);
-    // Undone: the same player paired again.
-    paired.next(["lobby-2", "kitchen-1", "lobby-1"]);
+    // Undone: the same record back, under its id.
+    pairedAre("lobby-2", "kitchen-1", "lobby-1");
     expect(await published()).toEqual([
       { name: "Front", serviceNames: ["lobby-1"] },
       { name: "Lobby", serviceNames: ["lobby-1", "lobby-2"] },
+    ]);
+  });
+
+  it("starts a player paired anew in no group, its old memberships removed at once", async () => {
+    const { groups, published } = groupsOf({ graceMs: 60_000 });
+    await groups.addToGroup("Lobby", ["lobby-1", "lobby-2"]);
+    await groups.addToGroup("Front", ["lobby-1"]);
+    await published();
+    pairedAre("lobby-2");
+    await published();
+    pairedAnew("lobby-1");
+    pairedAre("lobby-2", "lobby-1");
+    expect(await published()).toEqual([{ name: "Lobby", serviceNames: ["lobby-2"] }]);
+    await waitLong(async () => expect(await stored()).toEqual([["Lobby", ["lobby-2"]]]));
+  });
+
+  it("lets a player paired anew join a group without bringing back its old ones", async () => {
+    const { groups, published } = groupsOf({ graceMs: 60_000 });
+    await groups.addToGroup("Front", ["lobby-1"]);
+    await groups.addToGroup("Lobby", ["lobby-1", "lobby-2"]);
+    await published();
+    pairedAre("lobby-2");
+    await published();
+    pairedAnew("lobby-1");
+    pairedAre("lobby-2", "lobby-1");
+    await settle();
+    // Before the old memberships are gone from the database.
+    await groups.addToGroup("Kitchen", ["lobby-1"]);
+    await waitLong(async () =>
+      expect(await published()).toEqual([
+        { name: "Kitchen", serviceNames: ["lobby-1"] },
+        { name: "Lobby", serviceNames: ["lobby-2"] },
+      ]),
+    );
+    expect(await stored()).toEqual([
+      ["Kitchen", ["lobby-1"]],
+      ["Lobby", ["lobby-2"]],
     ]);
   });
 
@@ -130,14 +183,14 @@ describe("PlayerGroups", () => {
     await groups.addToGroup("Lobby", ["lobby-1", "lobby-2"]);
     await groups.addToGroup("Front", ["lobby-1"]);
     await published();
-    paired.next(["lobby-2"]);
+    pairedAre("lobby-2");
     await sleep(graceMs / 3);
-    paired.next(["lobby-2", "kitchen-1"]);
+    pairedAre("lobby-2", "kitchen-1");
     expect((await stored()).map(([name]) => name)).toEqual(["Front", "Lobby"]);
 
     await waitLong(async () => expect(await stored()).toEqual([["Lobby", ["lobby-2"]]]));
-    // Pairing it anew some day later starts it in no group.
-    paired.next(["lobby-2", "lobby-1"]);
+    // Its record put back after all, too late: in no group.
+    pairedAre("lobby-2", "lobby-1");
     expect(await published()).toEqual([{ name: "Lobby", serviceNames: ["lobby-2"] }]);
   });
 
@@ -145,7 +198,7 @@ describe("PlayerGroups", () => {
     const first = groupsOf();
     await first.groups.addToGroup("Lobby", ["lobby-1", "gone-1"]);
     await first.groups.dispose();
-    paired.next(["lobby-1"]);
+    pairedAre("lobby-1");
     const { published } = groupsOf({ graceMs: 50 });
     expect(await published()).toEqual([{ name: "Lobby", serviceNames: ["lobby-1"] }]);
     await waitLong(async () => expect(await stored()).toEqual([["Lobby", ["lobby-1"]]]));

@@ -3,10 +3,11 @@
  *
  * A membership is a service name in a group's record. A player that is unpaired leaves every
  * group at once as far as anyone sees (only paired members are published), but its
- * memberships stay stored for a while: when the player is paired again soon after (the
- * unpairing undone), it is back in its groups as it was. A membership whose player stays
- * unpaired for `graceMs` is removed from the database for good, so that pairing the same
- * player anew some day starts it in no group.
+ * memberships stay stored for a while: when its record is put back (the unpairing undone, the
+ * same record under the same id), it is back in its groups as it was. A player paired anew
+ * instead (a new record, even under the same service name) starts in no group: its old
+ * memberships are removed at once. Those of a player that stays unpaired for `graceMs` are
+ * removed for good.
  */
 import { filter, type Observable } from "rxjs";
 import {
@@ -82,6 +83,26 @@ function sameGroups(a: readonly PlayerGroupDto[], b: readonly PlayerGroupDto[]):
   );
 }
 
+/** A paired player as the groups follow it: its service name and its record's id. */
+export interface PairedMember {
+  readonly id: number | undefined;
+  readonly serviceName: string;
+}
+
+/**
+ * Stores `group` with only the members `kept`, in `txn`; a group left without members goes.
+ * Nothing is written when no member went.
+ */
+function keepMembers(txn: GroupTxn, group: PlayerGroup, kept: readonly string[]): void {
+  if (kept.length === group.serviceNames.length) return;
+  if (kept.length === 0 && group.id !== undefined) {
+    txn.deleteAll([group.id]);
+    return;
+  }
+  group.serviceNames = [...kept];
+  txn.put(group);
+}
+
 export interface PlayerGroupsOptions {
   /** How long an unpaired player's memberships are kept; `UNPAIRED_MEMBERSHIP_GRACE_MS` by default. */
   readonly graceMs?: number;
@@ -97,9 +118,14 @@ export class PlayerGroups implements Disposable {
     filter((groups): groups is readonly PlayerGroupDto[] => groups !== null),
   );
   private stored: readonly PlayerGroup[] | undefined;
-  private paired: ReadonlySet<string> | undefined;
-  /** Stored members whose player is not paired, with when that was first seen. */
-  private readonly unpairedSince = new Map<string, number>();
+  /** The paired players' record ids by service name. */
+  private paired: ReadonlyMap<string, number | undefined> | undefined;
+  /** The last record id seen under each service name, paired or not since. */
+  private readonly knownIds = new Map<string, number | undefined>();
+  /** Stored members whose player is not paired: since when, and the record that was unpaired. */
+  private readonly unpaired = new Map<string, { since: number; id: number | undefined }>();
+  /** Stored members whose player was paired anew: not theirs any more, removed at once. */
+  private readonly stale = new Set<string>();
   private readonly disposables = new DisposableStore();
   private readonly sweepTimer = this.disposables.add(new DisposableSlot<Disposable>());
   private sweepDue: number | undefined;
@@ -108,7 +134,7 @@ export class PlayerGroups implements Disposable {
 
   constructor(
     private readonly collection: GroupCollection,
-    pairedServiceNames$: Observable<readonly string[]>,
+    pairedPlayers$: Observable<readonly PairedMember[]>,
     private readonly logger: Logger,
     options: PlayerGroupsOptions = {},
   ) {
@@ -121,9 +147,10 @@ export class PlayerGroups implements Disposable {
       }),
     );
     this.disposables.add(
-      pairedServiceNames$.subscribe((names) => {
-        this.paired = new Set(names);
+      pairedPlayers$.subscribe((players) => {
+        this.paired = new Map(players.map((player) => [player.serviceName, player.id]));
         this.update();
+        for (const [name, id] of this.paired) this.knownIds.set(name, id);
       }),
     );
   }
@@ -136,29 +163,42 @@ export class PlayerGroups implements Disposable {
   private update(): void {
     const { stored, paired } = this;
     if (stored === undefined || paired === undefined) return;
-    const groups = visibleGroups(stored, paired);
-    const before = this.published.value;
-    if (before === null || !sameGroups(before, groups)) this.published.set(groups);
-
     const members = new Set(stored.flatMap((group) => group.serviceNames));
-    for (const name of this.unpairedSince.keys()) {
-      if (!members.has(name) || paired.has(name)) this.unpairedSince.delete(name);
-    }
+    for (const name of this.unpaired.keys()) if (!members.has(name)) this.unpaired.delete(name);
+    for (const name of this.stale) if (!members.has(name)) this.stale.delete(name);
     const now = this.now();
     for (const name of members) {
-      if (!paired.has(name) && !this.unpairedSince.has(name)) this.unpairedSince.set(name, now);
+      const gone = this.unpaired.get(name);
+      if (!paired.has(name)) {
+        if (gone === undefined) {
+          this.unpaired.set(name, { since: now, id: this.knownIds.get(name) });
+        }
+        continue;
+      }
+      if (gone === undefined) continue;
+      this.unpaired.delete(name);
+      // Put back under the id it had: the unpairing was undone. Any other record is a new pairing.
+      if (gone.id === undefined || gone.id !== paired.get(name)) this.stale.add(name);
     }
+
+    const current = new Set([...paired.keys()].filter((name) => !this.stale.has(name)));
+    const groups = visibleGroups(stored, current);
+    const before = this.published.value;
+    if (before === null || !sameGroups(before, groups)) this.published.set(groups);
     this.scheduleSweep();
   }
 
   private scheduleSweep(): void {
     if (this.disposables.disposed) return;
-    if (this.unpairedSince.size === 0) {
+    if (this.unpaired.size === 0 && this.stale.size === 0) {
       this.sweepDue = undefined;
       void this.sweepTimer.set(undefined);
       return;
     }
-    const due = Math.min(...this.unpairedSince.values()) + this.graceMs;
+    const due =
+      this.stale.size > 0
+        ? this.now()
+        : Math.min(...[...this.unpaired.values()].map((gone) => gone.since)) + this.graceMs;
     if (this.sweepDue === due) return;
     this.sweepDue = due;
     void this.sweepTimer.set(
@@ -166,38 +206,38 @@ export class PlayerGroups implements Disposable {
     );
   }
 
-  /** Removes for good the memberships whose player has stayed unpaired for the whole grace. */
+  /** Names whose memberships are to go now: stale ones, and the unpaired past their grace. */
+  private expired(): Set<string> {
+    const now = this.now();
+    const expired = new Set(this.stale);
+    for (const [name, gone] of this.unpaired) {
+      if (gone.since + this.graceMs <= now) expired.add(name);
+    }
+    return expired;
+  }
+
+  /** Removes for good the memberships whose player has stayed unpaired, or was paired anew. */
   private async sweep(): Promise<void> {
     this.sweepDue = undefined;
     if (this.disposables.disposed) return;
-    const now = this.now();
-    const expired = new Set<string>();
-    for (const [name, since] of this.unpairedSince) {
-      if (since + this.graceMs <= now) expired.add(name);
-    }
-    if (expired.size === 0) {
+    if (this.expired().size === 0) {
       this.scheduleSweep();
       return;
     }
     try {
       const removed = await this.collection.writeTxn((txn) => {
+        // Read now, in the transaction: an edit queued before it may have changed what goes.
+        const expired = this.expired();
         let count = 0;
-        const emptied: number[] = [];
         for (const group of txn.all()) {
-          // A player paired again in the meantime keeps its place.
-          const kept = group.serviceNames.filter(
-            (name) => !expired.has(name) || this.paired?.has(name) === true,
-          );
-          if (kept.length === group.serviceNames.length) continue;
+          const kept = group.serviceNames.filter((name) => !expired.has(name));
           count += group.serviceNames.length - kept.length;
-          if (kept.length === 0 && group.id !== undefined) {
-            emptied.push(group.id);
-          } else {
-            group.serviceNames = kept;
-            txn.put(group);
-          }
+          keepMembers(txn, group, kept);
         }
-        txn.deleteAll(emptied);
+        for (const name of expired) {
+          this.stale.delete(name);
+          this.unpaired.delete(name);
+        }
         return count;
       });
       this.logger.d(`Groups: removed ${removed} memberships of players no longer paired`);
@@ -205,9 +245,10 @@ export class PlayerGroups implements Disposable {
       if (this.disposables.disposed) return;
       this.logger.w("Groups: could not remove the memberships of unpaired players", error);
       // Tried again after another grace, not at once and for ever.
-      for (const name of expired) {
-        if (this.unpairedSince.has(name)) this.unpairedSince.set(name, this.now());
-      }
+      const now = this.now();
+      for (const name of this.stale) this.unpaired.set(name, { since: now, id: undefined });
+      this.stale.clear();
+      for (const gone of this.unpaired.values()) gone.since = now;
       this.scheduleSweep();
     }
   }
@@ -219,8 +260,22 @@ export class PlayerGroups implements Disposable {
   async addToGroup(name: string, serviceNames: readonly string[]): Promise<string> {
     const wanted = groupNameOf(name);
     return this.collection.writeTxn((txn) => {
+      const all = txn.all();
+      // A player paired anew whose old memberships are still stored leaves them first, so
+      // that joining one group does not bring back the others.
+      const fresh = new Set(serviceNames.filter((serviceName) => this.stale.has(serviceName)));
+      if (fresh.size > 0) {
+        for (const group of all) {
+          keepMembers(
+            txn,
+            group,
+            group.serviceNames.filter((member) => !fresh.has(member)),
+          );
+        }
+        for (const serviceName of fresh) this.stale.delete(serviceName);
+      }
       const group =
-        txn.all().find((candidate) => sameName(candidate.name, wanted)) ??
+        all.find((candidate) => sameName(candidate.name, wanted)) ??
         new PlayerGroup({ name: wanted });
       const members = new Set(group.serviceNames);
       for (const serviceName of serviceNames) members.add(serviceName);
@@ -241,14 +296,11 @@ export class PlayerGroups implements Disposable {
     return this.collection.writeTxn((txn) => {
       const group = txn.all().find((candidate) => sameName(candidate.name, wanted));
       if (group === undefined) return false;
-      const kept = group.serviceNames.filter((serviceName) => !leaving.has(serviceName));
-      if (kept.length === group.serviceNames.length) return true;
-      if (kept.length === 0 && group.id !== undefined) {
-        txn.deleteAll([group.id]);
-      } else {
-        group.serviceNames = kept;
-        txn.put(group);
-      }
+      keepMembers(
+        txn,
+        group,
+        group.serviceNames.filter((serviceName) => !leaving.has(serviceName)),
+      );
       return true;
     });
   }

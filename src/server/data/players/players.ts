@@ -26,6 +26,7 @@ import {
   type DiscoveryRetryTiming,
   type DiscoveryState,
 } from "./discovery_supervisor.js";
+import { LastSeenKeeper, type LastSeenCollection } from "./last_seen.js";
 import { MediaUploader } from "./media_uploader.js";
 import type { PairedPlayer } from "./paired_player.js";
 import { Pairing, type PlayerCollection, type SessionId } from "./pairing.js";
@@ -127,6 +128,8 @@ export interface PlayersRepositoryOptions {
   /** How discovery is started again after its socket failed. */
   discoveryRetry?: DiscoveryRetryTiming;
   rediscovery?: RediscoveryPolicy;
+  /** Where the times the players were last connected are kept; in memory only when absent. */
+  lastSeenCollection?: LastSeenCollection;
 }
 
 export class PlayersRepository implements LossReceiver, Disposable {
@@ -140,6 +143,11 @@ export class PlayersRepository implements LossReceiver, Disposable {
   readonly pendingPairedPlayer: ReadonlyValueHolder<ReadonlyMap<SessionId, PairedPlayer>>;
   /** Running from the start; down with the reason while the browser's socket cannot be used. */
   readonly discoveryState: ReadonlyValueHolder<DiscoveryState>;
+  /**
+   * When each paired player was last connected (ms since the epoch), by record id: for a player
+   * that is not connected, since when; none for one not seen since it was paired.
+   */
+  readonly lastSeen: ReadonlyValueHolder<ReadonlyMap<number, number>>;
   private readonly discovered = new DiscoveredServices([]);
   private readonly withConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
   /** Everything the repository started, torn down once by `dispose`. */
@@ -226,6 +234,15 @@ export class PlayersRepository implements LossReceiver, Disposable {
       }),
     );
     this.uploads = new MediaUploader(this.pairedPlayerList, this.clientManagers, logger);
+    // Disposed first: it writes the players still connected before anything closes them.
+    this.lastSeen = d.add(
+      new LastSeenKeeper({
+        collection: options.lastSeenCollection,
+        pairedPlayers$: playerCollection.watchSorted(),
+        clientManagers: this.clientManagers,
+        logger,
+      }),
+    ).lastSeen;
   }
 
   /** The browser running or getting ready; null while discovery is stopped or down. */
@@ -294,6 +311,11 @@ export class PlayersRepository implements LossReceiver, Disposable {
   /** Deletes the records of the given names; true when exactly one record per name went. */
   unpairPlayers(serviceNames: readonly string[]): Promise<boolean> {
     return this.pairing.unpairPlayers(serviceNames);
+  }
+
+  /** Puts back unpaired records by their ids, as they were (Undo); how many came back. */
+  restorePlayers(ids: readonly number[]): Promise<number> {
+    return this.pairing.restorePlayers(ids);
   }
 
   // Upload

@@ -83,6 +83,13 @@ async function oneAtATime(key: string, move: () => Promise<void>): Promise<void>
 }
 
 /**
+ * How much a staging buffers between its body and its file, at each stream on the way. Set
+ * here rather than left to Node's default, which grew from 16 KiB to 64 KiB in later
+ * releases: the disk-space accounting counts bytes as they leave the body, and allows only
+ * so much for the bytes still on their way to the file.
+ */
+export const STAGING_BUFFER_BYTES = 16 * 1024;
+/**
  * Streams one picked file into the session's cache, block by block, and puts it in place once
  * it is complete; resolves with its path. A failure leaves nothing of it behind.
  */
@@ -111,7 +118,10 @@ export async function stageFile(
   }
   const dir = path.dirname(target);
   try {
-    const written = pipeline(source, file.createWriteStream());
+    const written = pipeline(
+      source,
+      file.createWriteStream({ highWaterMark: STAGING_BUFFER_BYTES }),
+    );
     source.off("error", heldError);
     await written;
     await oneAtATime(dir, async () => {

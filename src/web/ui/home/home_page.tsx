@@ -10,6 +10,7 @@ import UploadIcon from "@mui/icons-material/Upload";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
+import LinearProgress from "@mui/material/LinearProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
@@ -18,16 +19,17 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   type KeyboardEvent,
   type ReactNode,
 } from "react";
 import { asyncLoading, asyncValues } from "../../common/async_value_widget.js";
 import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { focusHeading } from "../../common/focus.js";
 import { LoadingLock, ScreenFrame } from "../../common/loading_lock.js";
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
-import type { PullToRefreshHandle } from "../../common/pull_to_refresh.js";
 import { playerAddress, playerOfAddress } from "../../common/app_address.js";
 import {
   useBackHandler,
@@ -54,10 +56,18 @@ import { ConnectionBanner } from "./connection_banner.js";
 import { DiscoveryProblemLine } from "./discovery_problem_line.js";
 import { askGroupToAddTo, askGroupToRemoveFrom } from "./group_dialogs.js";
 import { HomeListTools } from "./home_list_tools.js";
-import { homeAppBarModel, SENDING_ACTIONS, type HomeAction } from "./home_screen_model.js";
-import type { HomeViewModel } from "./home_view_model.js";
-import { PlayerListView } from "./player_list_view.js";
+import {
+  firstShown,
+  homeAppBarModel,
+  SENDING_ACTIONS,
+  type HomeAction,
+} from "./home_screen_model.js";
+import type { HomeViewModel, ListFocusRequest } from "./home_view_model.js";
+import { PlayerListView, type ListFocusHandle } from "./player_list_view.js";
 import { UpdateDialog } from "./update_dialog.js";
+
+/** The accessible name of the bar that shows while a refresh runs. */
+export const REFRESHING_LABEL = "Refreshing";
 
 /**
  * The root screen: the paired players, the selection's bulk actions and the add flow.
@@ -96,6 +106,7 @@ export function HomePage({ openPlayer = null }: { openPlayer?: string | null }) 
     opened.current = true;
     vm.openPlayerWhenConnected(openPlayer);
   }, [vm, openPlayer]);
+  useScreenTitle(null);
 
   useBackHandler(async () => {
     // With nothing selected the view model closes the app; tell the navigator to leave too,
@@ -133,12 +144,38 @@ export function HomePage({ openPlayer = null }: { openPlayer?: string | null }) 
     event.preventDefault();
     vm.clearSelection();
   };
-  const refreshHandle = useRef<PullToRefreshHandle | null>(null);
-  const refresh = () => {
-    // The same refresh as a pull, spinner included; without a list there is nothing to pull.
-    if (refreshHandle.current) refreshHandle.current.refresh();
-    else void vm.refreshPlayersConnection();
-  };
+  // Focus after an unpairing or its undo: once the list shows the change, and the lock is off.
+  const listFocus = useRef<ListFocusHandle | null>(null);
+  const focusRequest = useRef<ListFocusRequest | null>(null);
+  const [focusRequests, countFocusRequest] = useReducer((n: number) => n + 1, 0);
+  useSubscription(vm.listFocus$, (request) => {
+    focusRequest.current = request;
+    countFocusRequest();
+  });
+  useLayoutEffect(() => {
+    const request = focusRequest.current;
+    if (request === null || locked || rows.state !== "data") return;
+    const shown = new Set(
+      rows.value.map((row) => row.pairedWithConnection.pairedPlayer.serviceName),
+    );
+    if (request.kind === "after-removal") {
+      if (request.removed.some((name) => shown.has(name))) return;
+      focusRequest.current = null;
+      listFocus.current?.focusRow(
+        request.target !== null && shown.has(request.target) ? request.target : null,
+      );
+    } else {
+      if (!request.names.some((name) => shown.has(name))) return;
+      focusRequest.current = null;
+      listFocus.current?.focusRow(firstShown(rows.value, request.names));
+    }
+  }, [rows, locked, focusRequests]);
+
+  const refreshing = useObservable(vm.refreshing$, false);
+  // The list stays usable while the players reconnect: the thin bar under the app bar says a
+  // refresh runs. A pull only starts it; Refresh pressed again meanwhile joins it (and keeps
+  // its focus, which a button greyed out would drop).
+  const refresh = () => void vm.refreshPlayersConnection();
 
   // "Clear selection" takes itself away; focus goes to the title, which then reads as the
   // screen's name again, instead of being dropped.
@@ -178,7 +215,7 @@ export function HomePage({ openPlayer = null }: { openPlayer?: string | null }) 
   return (
     <ScreenFrame onKeyDown={onKeyDown}>
       <LoadingLock locked={locked}>
-        <AppBar position="static" ref={appBar}>
+        <AppBar position="static" ref={appBar} sx={{ position: "relative" }}>
           <Toolbar>
             {model.showClear && (
               <AppBarButton
@@ -212,6 +249,13 @@ export function HomePage({ openPlayer = null }: { openPlayer?: string | null }) 
               </AppBarButton>
             ))}
           </Toolbar>
+          {refreshing && (
+            <LinearProgress
+              aria-label={REFRESHING_LABEL}
+              data-refreshing=""
+              sx={{ position: "absolute", top: "100%", left: 0, right: 0, height: 4, zIndex: 1 }}
+            />
+          )}
         </AppBar>
         <ConnectionBanner />
         <DiscoveryProblemLine reason={discoveryProblem} />
@@ -233,8 +277,8 @@ export function HomePage({ openPlayer = null }: { openPlayer?: string | null }) 
             view={view}
             locked={locked}
             refreshDisabled={!reachable}
-            refreshHandle={refreshHandle}
-            onRefresh={() => vm.refreshPlayersConnection()}
+            focusHandle={listFocus}
+            onRefresh={async () => refresh()}
             onPick={(name, range) =>
               range ? vm.selectRangeTo(name) : vm.togglePlayerSelection(name)
             }

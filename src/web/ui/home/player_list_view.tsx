@@ -2,6 +2,8 @@ import LinkOffIcon from "@mui/icons-material/LinkOff";
 import NavigateNextIcon from "@mui/icons-material/NavigateNext";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -21,6 +23,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -33,7 +36,8 @@ import {
 import { AsyncValueWidget, type AsyncValue } from "../../common/async_value_widget.js";
 import { LabelDivider } from "../../common/label_divider.js";
 import { useIsTopPage } from "../../common/navigator.js";
-import { PullToRefresh, type PullToRefreshHandle } from "../../common/pull_to_refresh.js";
+import { PullToRefresh } from "../../common/pull_to_refresh.js";
+import { useServerReachable } from "../../common/server_connection.js";
 import {
   headingText,
   homeListLayout,
@@ -45,6 +49,7 @@ import {
   type RowNames,
 } from "./home_screen_model.js";
 import type { HomeListView, PlayerWithSelection } from "./home_view_model.js";
+import { rowStatusText, useToday } from "./row_status.js";
 
 export const EMPTY_HOME_TEXT = "No players yet. Press + to add one.";
 
@@ -91,20 +96,51 @@ export interface PlayerRowActions {
   onManage(serviceName: string): void;
 }
 
+/** Puts focus in the list from outside: on a player's row, or on the list as a whole. */
+export interface ListFocusHandle {
+  /** Focuses the row of `serviceName` (scrolled into view), or the list itself for null. */
+  focusRow(serviceName: string | null): void;
+}
+
+/** The accessible name of the list as a whole. */
+export const PLAYERS_LIST_LABEL = "Players";
+
 export interface PlayerListViewProps extends PlayerRowActions {
   view: AsyncValue<HomeListView>;
   locked: boolean;
   /** Pulling does not refresh (the server is away). */
   refreshDisabled?: boolean;
   onRefresh(): Promise<void>;
-  /** Lets the screen start the same refresh as a pull. */
-  refreshHandle?: RefObject<PullToRefreshHandle | null>;
+  /** Lets the screen put focus in the list. */
+  focusHandle?: RefObject<ListFocusHandle | null>;
   /** The player whose screen is open beside the list, marked as the current row. */
   openServiceName?: string | null;
 }
 
+/**
+ * Until the first list arrives the area stays quiet: nothing but a spinner that fades in only
+ * if the list is slow to come, so a quick start shows the list straight away, with no
+ * "no players" line or spinner flashing before it.
+ */
+export const LIST_PLACEHOLDER_DELAY_MS = 600;
+export const LOADING_PLAYERS_LABEL = "Loading players";
+
+function ListPlaceholder() {
+  return (
+    <Box
+      data-list-placeholder=""
+      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <Fade in style={{ transitionDelay: `${LIST_PLACEHOLDER_DELAY_MS}ms` }}>
+        <CircularProgress thickness={4} aria-label={LOADING_PLAYERS_LABEL} />
+      </Fade>
+    </Box>
+  );
+}
+
 /** The players shown, in two sections, connected first; pull down to rediscover them. */
 export function PlayerListView({ view, ...rest }: PlayerListViewProps) {
+  if (view.state === "loading") return <ListPlaceholder />;
   return (
     <AsyncValueWidget value={view} data={(value) => <VirtualPlayerList view={value} {...rest} />} />
   );
@@ -129,14 +165,17 @@ function VirtualPlayerList({
   locked,
   refreshDisabled = false,
   onRefresh,
-  refreshHandle,
+  focusHandle,
   onPick,
   onManage,
   openServiceName = null,
 }: VirtualPlayerListProps) {
   const list = view.rows;
   const layout = useMemo(() => homeListLayout(list), [list]);
+  // While the server is away every row is as it was last known: all of them muted.
+  const lastKnown = !useServerReachable();
   const names = useMemo(() => rowNames(list), [list]);
+  const today = useToday();
   const { items, headingIndexes, sections, rowIndexes, indexOfKey } = layout;
 
   // The row controls get callbacks that never change, so that a row is drawn again only when
@@ -258,6 +297,34 @@ function VirtualPlayerList({
     }
   });
 
+  // A row asked for focus is drawn first (scrolled to), then focused once it is there.
+  const [focusWanted, setFocusWanted] = useState<{ key: string } | null>(null);
+  useImperativeHandle(
+    focusHandle,
+    () => ({
+      focusRow: (serviceName) => {
+        const key = serviceName === null ? undefined : `row:${serviceName}`;
+        const index = key === undefined ? undefined : indexOfKey.get(key);
+        if (key === undefined || index === undefined) {
+          scrollerRef.current?.focus({ preventScroll: true });
+          return;
+        }
+        virtualizerRef.current?.scrollToIndex(index, { align: "auto" });
+        setFocusWanted({ key });
+      },
+    }),
+    [indexOfKey],
+  );
+  useLayoutEffect(() => {
+    if (focusWanted === null) return;
+    const control = canvasRef.current?.querySelector<HTMLElement>(
+      `[data-row-key="${CSS.escape(focusWanted.key)}"] [data-row-control="select"]`,
+    );
+    if (control == null) return;
+    control.focus({ preventScroll: true });
+    setFocusWanted(null);
+  });
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
     if (target.dataset.rowControl !== "select") return;
@@ -334,7 +401,9 @@ function VirtualPlayerList({
                   measureRef={virtualizer.measureElement}
                   row={item.row}
                   names={names.get(serviceName)!}
+                  status={rowStatusText(item.row.pairedWithConnection, today)}
                   locked={locked}
+                  lastKnown={lastKnown}
                   tabbable={index === tabStop}
                   current={serviceName === openServiceName}
                   onPick={pick}
@@ -351,9 +420,9 @@ function VirtualPlayerList({
   return (
     <PullToRefresh
       onRefresh={onRefresh}
-      handle={refreshHandle}
       scrollerRef={scrollerRef}
       disabled={refreshDisabled}
+      label={PLAYERS_LIST_LABEL}
     >
       <Box sx={{ pb: `${ADD_BUTTON_CLEARANCE_PX}px` }}>
         <div
@@ -485,7 +554,11 @@ export interface PlayerTileProps extends PlayerRowActions {
   row: PlayerWithSelection;
   /** The row's accessible names. */
   names: RowNames;
+  /** A line under the service name about the player (since when it is away); null for none. */
+  status: string | null;
   locked: boolean;
+  /** The server is away: the row shows what was last known, muted. */
+  lastKnown: boolean;
   /** The row Tab stops at; every other row is reached with the arrow keys. */
   tabbable: boolean;
   /** The player whose screen is open beside the list. */
@@ -510,12 +583,15 @@ function keepTextUnselected(event: MouseEvent) {
 /**
  * One paired player: check box and row tap select it (with Shift, the rows from the one
  * picked before); the arrow opens a connected one. Only the check box takes focus by
- * keyboard. A player that is not connected is muted and marked with a broken-link icon.
+ * keyboard. A player that is not connected is muted and marked with a broken-link icon; while
+ * the server is away every row is muted, its state being only the last known.
  */
 const PlayerTile = memo(function PlayerTile({
   row,
   names,
+  status,
   locked,
+  lastKnown,
   tabbable,
   current,
   onPick,
@@ -537,6 +613,7 @@ const PlayerTile = memo(function PlayerTile({
       data-row-key={rowKey}
       data-service-name={serviceName}
       data-connected={connected}
+      data-last-known={lastKnown ? "" : undefined}
       aria-posinset={posInSet}
       aria-setsize={setSize}
       aria-current={current ? "true" : undefined}
@@ -591,9 +668,24 @@ const PlayerTile = memo(function PlayerTile({
       >
         <ListItemText
           primary={nickname}
-          secondary={serviceName}
+          secondary={
+            status === null ? (
+              serviceName
+            ) : (
+              <>
+                {serviceName}
+                <Box
+                  component="span"
+                  data-row-status=""
+                  sx={{ display: "block", wordBreak: "normal" }}
+                >
+                  {status}
+                </Box>
+              </>
+            )
+          }
           slotProps={{
-            primary: connected ? undefined : { sx: { color: "text.secondary" } },
+            primary: connected && !lastKnown ? undefined : { sx: { color: "text.secondary" } },
             secondary: { sx: { wordBreak: "break-all" } },
           }}
         />
@@ -612,7 +704,9 @@ function tileUnchanged(a: VirtualTileProps, b: VirtualTileProps): boolean {
     a.row.pairedWithConnection === b.row.pairedWithConnection &&
     a.names.select === b.names.select &&
     a.names.manage === b.names.manage &&
+    a.status === b.status &&
     a.locked === b.locked &&
+    a.lastKnown === b.lastKnown &&
     a.tabbable === b.tabbable &&
     a.current === b.current &&
     a.rowKey === b.rowKey &&
