@@ -11,7 +11,13 @@ import { writeQrY4m } from "../fixtures/qr/make_y4m.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { useTeardown } from "../support/teardown.js";
-import { homeList, launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
+import {
+  emptyHomeShown,
+  homeList,
+  launchAppBrowser,
+  snackbarMessages,
+  type AppBrowser,
+} from "./home_app_page.js";
 
 // The tests are steps on one server: the player paired first stays connected for the next.
 describe(
@@ -50,7 +56,7 @@ describe(
     }, 90_000);
 
     it("scans a new player, refuses an empty nickname, pairs it and lists it as connected", async () => {
-      await expect.poll(() => homeList(page)).toEqual([]);
+      await emptyHomeShown(page);
       // The home screen has loaded all it needs, and not the scan screen nor its decoder.
       await page.waitForLoadState("networkidle");
       expect(scannerRequests).toEqual([]);
