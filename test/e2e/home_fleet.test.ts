@@ -139,6 +139,12 @@ describe("a fleet at a glance", { timeout: 120_000 }, () => {
     await checkbox("Sign 1").focus();
     await page.keyboard.press("Escape");
     await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
+    // With focus nowhere in particular, too.
+    await checkbox("Sign 1").click();
+    await expect.poll(() => homeTitle(page)).toBe("1");
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Escape");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
   });
 
   it("selects a range with Shift+click, and unselects one the same way", async () => {

@@ -34,6 +34,7 @@ import { playerAddress, playerOfAddress } from "../../common/app_address.js";
 import {
   useBackHandler,
   useIsPageShown,
+  useIsTopPage,
   useNavigator,
   useTwoPanes,
 } from "../../common/navigator.js";
@@ -96,6 +97,11 @@ export function HomePage({ openPlayer = null }: { openPlayer?: string | null }) 
   const dialogs = useDialogHost();
   const navigator = useNavigator();
   const isShown = useIsPageShown();
+  const isTop = useIsTopPage();
+  const isTopRef = useRef(isTop);
+  useEffect(() => {
+    isTopRef.current = isTop;
+  });
   const twoPanes = useTwoPanes();
   // Beside the list, the open player's row is marked.
   const openServiceName = twoPanes ? playerOfAddress(navigator.address ?? "") : null;
@@ -124,6 +130,17 @@ export function HomePage({ openPlayer = null }: { openPlayer?: string | null }) 
   useEffect(() => {
     if (!isShown) return;
     const onKey = (event: globalThis.KeyboardEvent) => {
+      // Escape with focus nowhere in particular (after a click on nothing) is the screen's too;
+      // within it the screen's own handler has it.
+      if (event.key === "Escape" && event.target === document.body) {
+        // Not while a page beside the list is open: it may be working on the selection.
+        if (!isTopRef.current || event.defaultPrevented) return;
+        if (document.querySelector('[role="dialog"]') !== null) return;
+        if (vm.loading.value || vm.selectedServiceNames.value.length === 0) return;
+        event.preventDefault();
+        vm.clearSelection();
+        return;
+      }
       if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey) return;
       if (event.defaultPrevented || isTyping(event.target)) return;
       if (document.querySelector('[role="dialog"]') !== null) return;
@@ -135,7 +152,7 @@ export function HomePage({ openPlayer = null }: { openPlayer?: string | null }) 
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [isShown]);
+  }, [isShown, vm]);
 
   // Escape: the search box empties itself first; then the selection goes.
   const onKeyDown = (event: KeyboardEvent) => {
