@@ -1,4 +1,5 @@
 import type { CollectionSchema, StoredRow, StoredValue } from "../../platform/object_db.js";
+import { storedString } from "../players/paired_player.js";
 
 /**
  * A named group of players ("Lobby", "Kitchen"): its name and the service names of its
@@ -21,11 +22,6 @@ export class PlayerGroup {
 
 const NAME = 0;
 const SERVICE_NAMES = 1;
-
-function storedString(value: StoredValue | undefined): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string" ? value : String(value);
-}
 
 /**
  * The members as stored: a JSON list of texts. Whatever else is found there (a file written

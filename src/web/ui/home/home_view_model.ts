@@ -432,36 +432,41 @@ export class HomeViewModel {
   async addSelectedToGroup(name: string): Promise<void> {
     const names = [...this.selectedServiceNames.value];
     if (names.length === 0 || name.trim().length === 0) return;
-    const done = this.operations.begin();
-    try {
+    await this.editGroups(`adding to group ${name}`, "Error adding to group", async () => {
       const group = await this.services.groups.addToGroup(name.trim(), names);
-      this.post(false, `Added ${playersText(names.length)} to ${group}`);
-    } catch (error) {
-      this.log.d(`adding to group ${name} failed: ${String(error)}`);
-      if (isServerUnreachable(error)) this.alertServerUnreachable();
-      else this.post(false, "Error adding to group");
-    } finally {
-      done();
-    }
+      return `Added ${playersText(names.length)} to ${group}`;
+    });
   }
 
   /** Takes the selected players out of the group. */
   async removeSelectedFromGroup(name: string): Promise<void> {
     const names = [...this.selectedServiceNames.value];
     if (names.length === 0) return;
+    const members = new Set(this.groups.value.find((group) => group.name === name)?.serviceNames);
+    const leaving = names.filter((serviceName) => members.has(serviceName)).length;
+    await this.editGroups(`removing from group ${name}`, "Error removing from group", async () =>
+      (await this.services.groups.removeFromGroup(name, names))
+        ? `Removed ${playersText(leaving)} from ${name}`
+        : null,
+    );
+  }
+
+  /**
+   * Runs a change of the groups under the lock and says how it went: `edit`'s message, or
+   * `failure` when it gives none or fails (a server away says so instead).
+   */
+  private async editGroups(
+    what: string,
+    failure: string,
+    edit: () => Promise<string | null>,
+  ): Promise<void> {
     const done = this.operations.begin();
     try {
-      const members = new Set(this.groups.value.find((group) => group.name === name)?.serviceNames);
-      const leaving = names.filter((serviceName) => members.has(serviceName)).length;
-      if (await this.services.groups.removeFromGroup(name, names)) {
-        this.post(false, `Removed ${playersText(leaving)} from ${name}`);
-      } else {
-        this.post(false, "Error removing from group");
-      }
+      this.post(false, (await edit()) ?? failure);
     } catch (error) {
-      this.log.d(`removing from group ${name} failed: ${String(error)}`);
+      this.log.d(`${what} failed: ${String(error)}`);
       if (isServerUnreachable(error)) this.alertServerUnreachable();
-      else this.post(false, "Error removing from group");
+      else this.post(false, failure);
     } finally {
       done();
     }
