@@ -26,7 +26,7 @@ import type {
   PairedPlayerWithConnection,
   PickedFile,
   PlayersRepositoryMirror,
-  StagedFile,
+  FileToSend,
   UploadToPlayerOptions,
 } from "./types.js";
 
@@ -277,7 +277,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
    * longer start it), instead of being sent anew and starting over from its first file.
    */
   uploadMediaToPlayer(
-    files: readonly StagedFile[],
+    files: readonly FileToSend[],
     serviceName: string,
     options: UploadToPlayerOptions = {},
   ): Observable<UpdateState> {
@@ -285,14 +285,23 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
       const input = {
         serviceName,
         append: options.append ?? false,
-        files: files.map(({ index, name }) => ({ index, name })),
+        files: files.map(({ index, name, size }) => ({
+          index,
+          name,
+          ...(size === undefined ? {} : { size }),
+        })),
       };
       const upload = this.api.upload.toPlayer.subscribe(input, {
         onData: (event) => {
           if (event.kind === "state") {
             subscriber.next(new UpdateState({ ongoing: event.ongoing, message: event.message }));
           } else {
-            options.onProgress?.({ file: event.file, sent: event.sent, total: event.total });
+            options.onProgress?.({
+              file: event.file,
+              sent: event.sent,
+              total: event.total,
+              answered: event.answered ?? false,
+            });
           }
         },
         onError: (error) => subscriber.error(error),

@@ -56,6 +56,14 @@ export interface PickedFile {
   readonly file: Blob;
 }
 
+/**
+ * A file of this session's upload, by its index. With its size the server sends it on while
+ * it is still being staged (following what has arrived); without, once it is staged whole.
+ */
+export interface FileToSend extends StagedFile {
+  readonly size?: number;
+}
+
 export interface UploadToPlayerOptions {
   /** True adds the files to the player's media; false (the default) makes them replace it. */
   readonly append?: boolean;
@@ -94,7 +102,7 @@ export interface PlayersRepositoryMirror {
    * subscribed. Fails with the upload's error after its "Error uploading to …" message.
    */
   uploadMediaToPlayer(
-    files: readonly StagedFile[],
+    files: readonly FileToSend[],
     serviceName: string,
     options?: UploadToPlayerOptions,
   ): Observable<UpdateState>;

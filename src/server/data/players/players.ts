@@ -34,6 +34,7 @@ import {
   PlayerCommunicationClientManager,
   type LossReceiver,
   type ManagerTiming,
+  type UploadFile,
   type UploadOptions,
 } from "./player_communication_client_manager.js";
 import { PlayerConnections } from "./player_connections.js";
@@ -269,6 +270,8 @@ export class PlayersRepository implements LossReceiver, Disposable {
    * after a wait, so that the player comes back by itself once it answers.
    */
   _removeDiscovered(service: DiscoveredService): void {
+    // First, so that the pass the drop asks for knows the player no longer answers.
+    this.connections.reportLost(service);
     this.discovered.drop(service);
     this.rediscovery.lost(service.name);
   }
@@ -325,7 +328,7 @@ export class PlayersRepository implements LossReceiver, Disposable {
    * starts iterating; a failure is reported as a message and then thrown to the caller.
    */
   uploadMediaToPlayer(
-    files: readonly string[],
+    files: readonly UploadFile[],
     serviceName: string,
     options?: { append?: boolean } & UploadOptions,
   ): AsyncGenerator<UpdateState> {
