@@ -8,6 +8,7 @@ import {
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../../test/support/players.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { waitLong } from "../../../test/support/wait.js";
+import { naturalCompare } from "../../shared/text_compare.js";
 import { unpairedNames, unpairedNearby$ } from "./nearby_players.js";
 
 const named = (...names: string[]) => names.map((name) => ({ name }));
@@ -101,11 +102,13 @@ describe(
         onData: (names) => (latest = names.filter((name) => ours.has(name))),
       });
       try {
-        await waitLong(() => expect(latest).toEqual([...players.names].sort()), {
+        await waitLong(() => expect(latest).toEqual([...players.names].sort(naturalCompare)), {
           timeout: 20_000,
         });
         await pairAndConnect(api.client, first, "Lobby", 20_000);
-        await waitLong(() => expect(latest).toEqual([second, third].sort()), { timeout: 20_000 });
+        await waitLong(() => expect(latest).toEqual([second, third].sort(naturalCompare)), {
+          timeout: 20_000,
+        });
         await players.announcer.remove(third);
         await waitLong(() => expect(latest).toEqual([second]), { timeout: 20_000 });
       } finally {
