@@ -1,14 +1,17 @@
 /**
  * The application's object database: the "default" instance in the data directory, holding
- * the paired players sorted by nickname and, beside them, when each was last connected.
+ * the paired players sorted by nickname and, beside them, when each was last connected and
+ * the groups of players by name.
  */
 import { openObjectDb, type ObjectDb } from "../platform/object_db.js";
+import { PlayerGroupSchema } from "./groups/player_group.js";
 import { PairedPlayerSchema } from "./players/paired_player.js";
 import { PlayerLastSeenSchema } from "./players/player_last_seen.js";
 
 export const APP_COLLECTIONS = Object.freeze({
   pairedPlayers: { schema: PairedPlayerSchema, sortProperty: "nickname" },
   playerLastSeen: { schema: PlayerLastSeenSchema, sortProperty: "at" },
+  playerGroups: { schema: PlayerGroupSchema, sortProperty: "name" },
 });
 
 export type AppObjectDb = ObjectDb<typeof APP_COLLECTIONS>;

@@ -8,6 +8,7 @@ import type {
   DiscoveryState,
   PackageInfo,
   PairedPlayer,
+  PlayerGroupDto,
   SendProgressDto,
   StagedFile,
 } from "../../shared/api_contract.js";
@@ -19,6 +20,8 @@ import type { ReadonlyValueHolder } from "../../shared/value_holder.js";
 
 // What the mirrors hand out, as the API carries it.
 export type { DiscoveryState, PackageInfo, PairedPlayer, SendProgressDto, StagedFile, UpdateMeta };
+/** A named group of paired players. */
+export type PlayerGroup = PlayerGroupDto;
 
 /**
  * The connection manager of one connected player, mirrored: one method per remote command,
@@ -103,6 +106,16 @@ export interface PlayersRepositoryMirror {
     serviceName: string,
     options?: UploadToPlayerOptions,
   ): Observable<UpdateState>;
+}
+
+/** The server's groups of players, mirrored. */
+export interface PlayerGroupsMirror {
+  /** The groups with their paired members, in natural order of their names; empty until the server's first list. */
+  readonly groups: ReadonlyValueHolder<readonly PlayerGroup[]>;
+  /** Adds the players to the group of that name, making it when there is none; the group's name as kept. */
+  addToGroup(group: string, serviceNames: readonly string[]): Promise<string>;
+  /** Takes the players out of the group; false when the server knows no group of that name. */
+  removeFromGroup(group: string, serviceNames: readonly string[]): Promise<boolean>;
 }
 
 export interface UpdateRepositoryMirror {
