@@ -4,18 +4,15 @@
  * a connection keeps the update repository alive while it is open. Every input is checked
  * before anything is done with it.
  */
-import { toJson, type JsonValue } from "@bufbuild/protobuf";
 import { initTRPC, TRPCError } from "@trpc/server";
 import type { CreateWSSContextFnOptions } from "@trpc/server/adapters/ws";
 import {
   combineLatest,
   concat,
-  filter,
   interval,
   map,
   of,
   share,
-  takeUntil,
   type Observable,
 } from "rxjs";
 import { z } from "zod";
@@ -32,7 +29,6 @@ import {
   type UpdateMetaDto,
   type UploadEventDto,
 } from "../../shared/api_contract.js";
-import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
 import { InvalidGroupName, type PlayerGroups } from "../data/groups/player_groups.js";
 import type { PairedPlayer as StoredPairedPlayer } from "../data/players/paired_player.js";
 import type { PlayerCommunicationClientManager } from "../data/players/player_communication_client_manager.js";
@@ -51,6 +47,7 @@ import { managerIdOf } from "./manager_ids.js";
 import { unpairedNearby$ } from "./nearby_players.js";
 import { uploadEvents$ } from "./upload_events.js";
 import { playerListFeed } from "./player_list_feed.js";
+import type { PlayerStateFeeds } from "./player_state_feeds.js";
 import {
   heartbeatOf,
   monotonicClock,
@@ -72,6 +69,8 @@ export interface ApiContext {
   readonly update: UpdateRepository;
   readonly documentsDir: string;
   readonly thumbnails: ThumbnailStore;
+  /** The players' states, one feed per player for every connection. */
+  readonly playerStates: PlayerStateFeeds;
   readonly packageInfo: () => Promise<PackageInfo>;
 }
 
@@ -124,14 +123,6 @@ function findManager(
     code: "NOT_FOUND",
     message: `No connected player has manager id ${managerId}`,
   });
-}
-
-function hasManager(
-  managers: ReadonlyMap<string, PlayerCommunicationClientManager>,
-  manager: PlayerCommunicationClientManager,
-): boolean {
-  for (const m of managers.values()) if (m === manager) return true;
-  return false;
 }
 
 /** The numeric gRPC status of a failed remote call, when the failure carries one. */
@@ -253,14 +244,7 @@ export const appRouter = t.router({
       .input(z.object({ managerId: ManagerIdSchema }))
       .subscription(({ ctx, input, signal }) => {
         const manager = findManager(ctx.players, input.managerId);
-        const gone$ = ctx.players.clientManagers.value$.pipe(
-          filter((managers) => !hasManager(managers, manager)),
-        );
-        const states$ = manager.playerState$.pipe(
-          takeUntil(gone$),
-          map((state): JsonValue => toJson(PlayerStateSchema, state, { enumAsInteger: true })),
-        );
-        return eachValue(states$, signal);
+        return eachValue(ctx.playerStates.of(manager), signal);
       }),
 
     command: procedure.input(CommandInputSchema).mutation(async ({ ctx, input }) => {
@@ -495,6 +479,7 @@ export function apiContextFactory(
       update: update.value,
       documentsDir: services.documentsDir,
       thumbnails: services.thumbnails,
+      playerStates: services.playerStates,
       packageInfo: () => services.packageInfo(),
     };
   };
