@@ -38,9 +38,11 @@ import { LabelDivider } from "../../common/label_divider.js";
 import { useIsTopPage } from "../../common/navigator.js";
 import { PullToRefresh } from "../../common/pull_to_refresh.js";
 import { useServerReachable } from "../../common/server_connection.js";
+import { RowScreenPreview } from "../screen_preview/screen_preview_loader.js";
 import {
   headingText,
   homeListLayout,
+  previewedRows,
   renderedIndexes,
   rowAfterKey,
   rowNames,
@@ -80,6 +82,13 @@ const OVERSCAN = 6;
  * document (the heading between two groups included), and the browser scrolls to it.
  */
 const FOCUS_NEIGHBOURS = 2;
+
+/**
+ * Connected rows at most whose player's screen is previewed at once (each follows its
+ * player's state and thumbnails): more than any window draws but a very tall one, and well
+ * within what one connection may follow, beside a page open next to the list.
+ */
+const MAX_ROW_PREVIEWS = 40;
 
 /** The hidden hint every row's check box is described by. */
 const ROW_KEYS_HINT_ID = "home-row-keys";
@@ -257,6 +266,17 @@ function VirtualPlayerList({
     else byGroup[item.group].rows.push(index);
   }
 
+  const previewed = previewedRows(
+    virtualItems
+      .map(({ index }) => index)
+      .filter((index) => {
+        const item = items[index];
+        return item?.kind === "row" && item.row.pairedWithConnection.connected;
+      }),
+    virtualizer.range,
+    MAX_ROW_PREVIEWS,
+  );
+
   // The one row Tab stops at: the one last used while it is drawn, else the first in view.
   const tabStop = useMemo(() => {
     const drawn = virtualItems
@@ -406,6 +426,7 @@ function VirtualPlayerList({
                   lastKnown={lastKnown}
                   tabbable={index === tabStop}
                   current={serviceName === openServiceName}
+                  previewed={previewed.has(index)}
                   onPick={pick}
                   onManage={manage}
                 />
@@ -563,6 +584,8 @@ export interface PlayerTileProps extends PlayerRowActions {
   tabbable: boolean;
   /** The player whose screen is open beside the list. */
   current: boolean;
+  /** A connected row shows its player's screen (else a placeholder in its place). */
+  previewed: boolean;
 }
 
 interface VirtualTileProps extends PlayerTileProps {
@@ -594,6 +617,7 @@ const PlayerTile = memo(function PlayerTile({
   lastKnown,
   tabbable,
   current,
+  previewed,
   onPick,
   onManage,
   rowKey,
@@ -603,7 +627,11 @@ const PlayerTile = memo(function PlayerTile({
   setSize,
   measureRef,
 }: VirtualTileProps) {
-  const { pairedPlayer, connected } = row.pairedWithConnection;
+  const {
+    pairedPlayer,
+    connected,
+    playerCommunicationClientManager: manager,
+  } = row.pairedWithConnection;
   const { nickname, serviceName } = pairedPlayer;
   return (
     <ListItem
@@ -664,7 +692,7 @@ const PlayerTile = memo(function PlayerTile({
         tabIndex={-1}
         onClick={(event) => onPick(serviceName, event.shiftKey)}
         onMouseDown={keepTextUnselected}
-        sx={{ pl: 1 }}
+        sx={{ pl: 1, gap: 1.5 }}
       >
         <ListItemText
           primary={nickname}
@@ -689,6 +717,14 @@ const PlayerTile = memo(function PlayerTile({
             secondary: { sx: { wordBreak: "break-all" } },
           }}
         />
+        {connected && manager !== null && (
+          <RowScreenPreview
+            serviceName={serviceName}
+            manager={manager}
+            live={previewed}
+            muted={lastKnown}
+          />
+        )}
       </ListItemButton>
     </ListItem>
   );
@@ -709,6 +745,7 @@ function tileUnchanged(a: VirtualTileProps, b: VirtualTileProps): boolean {
     a.lastKnown === b.lastKnown &&
     a.tabbable === b.tabbable &&
     a.current === b.current &&
+    a.previewed === b.previewed &&
     a.rowKey === b.rowKey &&
     a.index === b.index &&
     a.top === b.top &&
