@@ -3,7 +3,8 @@
  * the loopback interface: a connected row shows its player's screen, small, hidden from
  * assistive technology and with nothing to focus, and follows a change made on the player; a
  * row follows its player's state only while it is drawn and its page is on screen, as the
- * server's own count of state subscriptions shows.
+ * server's own count of state subscriptions shows, and a row drawn again shows its thumbnails
+ * with no new request.
  */
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -12,7 +13,9 @@ import type { PlayerSimulator } from "../../src/player_sim/player_simulator.js";
 import { ClockPosition, Orientation } from "../../src/shared/generated/player_communication_pb.js";
 import { PairedPlayer } from "../../src/server/data/players/paired_player.js";
 import { provideObjectDb } from "../../src/server/data/app_object_db.js";
-import { playerStateFeedsProvider } from "../../src/server/graph.js";
+import { playerStateFeedsProvider, thumbnailStoreProvider } from "../../src/server/graph.js";
+import { THUMBNAILS_PATH } from "../../src/shared/thumbnails_contract.js";
+import { bandedPng } from "../fixtures/media.js";
 import type { PlayerStateFeeds } from "../../src/server/api/player_state_feeds.js";
 import { axeFindings } from "../support/a11y.js";
 import { uniqueName } from "../support/names.js";
@@ -55,6 +58,15 @@ describe("home rows' screen previews", { timeout: 120_000 }, () => {
     }
     server = teardown.own(await startTestServer({ web: "build", dataDir }));
     feeds = server.container.read(playerStateFeedsProvider);
+    // The remote sent Lobby the picture its first row shows.
+    await server.container.read(thumbnailStoreProvider).put(
+      lobby.name,
+      "welcome.jpg",
+      bandedPng(160, 90, [
+        [200, 40, 40],
+        [40, 40, 200],
+      ]),
+    );
     browser = teardown.own(await launchAppBrowser());
     page = await browser.context.newPage();
     page.setDefaultTimeout(WAIT_MS);
@@ -87,6 +99,8 @@ describe("home rows' screen previews", { timeout: 120_000 }, () => {
     expect(await rowOf(lobby).locator("[data-row-preview]").getAttribute("aria-hidden")).toBe(
       "true",
     );
+    // With the thumbnail the remote keeps.
+    await expect.poll(() => drawingOf(lobby).locator("img").getAttribute("src")).toMatch(/^blob:/);
     const focusable = "a, button, input, select, textarea, [tabindex]";
     expect(await rowOf(lobby).locator(`[data-row-preview] :is(${focusable})`).count()).toBe(0);
     // Small, and the row no taller than a row without one.
@@ -120,6 +134,12 @@ describe("home rows' screen previews", { timeout: 120_000 }, () => {
   it("follows a player's state only while its row is drawn: scrolled away it ends, drawn again it starts anew", async () => {
     await scrollHomeList(page, "top");
     await expect.poll(followed).toEqual({ drawn: 2, subscriptions: 2, players: 2 });
+    await drawingOf(lobby).locator("img").waitFor();
+    const pictures: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (new URL(request.url()).pathname.startsWith(THUMBNAILS_PATH)) pictures.push(request.url());
+    };
+    page.on("request", onRequest);
 
     await scrollHomeList(page, "bottom");
     await expect.poll(followed).toEqual({ drawn: 0, subscriptions: 0, players: 0 });
@@ -131,6 +151,10 @@ describe("home rows' screen previews", { timeout: 120_000 }, () => {
     await description(kiosk).toBe(
       "Screen preview: landscape (upside down), 2 rows, ticker on, clock top right",
     );
+    // Drawn again, the row shows the picture the page has: no second request for it.
+    await drawingOf(lobby).locator("img").waitFor();
+    page.off("request", onRequest);
+    expect(pictures).toEqual([]);
   });
 
   it("follows nothing under a page opened over the list; the manage screen follows its own player", async () => {

@@ -38,6 +38,7 @@ import { LabelDivider } from "../../common/label_divider.js";
 import { useIsTopPage } from "../../common/navigator.js";
 import { PullToRefresh } from "../../common/pull_to_refresh.js";
 import { useServerReachable } from "../../common/server_connection.js";
+import { PicturesWait } from "../screen_preview/pictures_wait.js";
 import { RowScreenPreview } from "../screen_preview/screen_preview_loader.js";
 import {
   headingText,
@@ -454,9 +455,11 @@ function VirtualPlayerList({
           onKeyUp={onKeyUp}
           style={{ position: "relative", height: virtualizer.getTotalSize() }}
         >
-          {sections.map((section, i) => (
-            <Fragment key={section}>{group(section, headingIndexes[i])}</Fragment>
-          ))}
+          <PicturesWait.Provider value={virtualizer.isScrolling}>
+            {sections.map((section, i) => (
+              <Fragment key={section}>{group(section, headingIndexes[i])}</Fragment>
+            ))}
+          </PicturesWait.Provider>
         </div>
         <span id={ROW_KEYS_HINT_ID} hidden>
           {ROW_KEYS_HINT}

@@ -259,6 +259,7 @@ const RowDrawing = memo(function RowDrawing({
           component="img"
           src={media.thumbnailUrl}
           alt=""
+          decoding="async"
           draggable={false}
           sx={{ display: "block", width: "100%", height: "100%", objectFit: fit }}
         />
