@@ -14,6 +14,8 @@ const row = (id: number, nickname: string, managerId: string | null = null): Pla
   connected: managerId !== null,
   managerId,
   lastSeen: null,
+  address: null,
+  moved: null,
 });
 
 /** Sorted by nickname, as the repository publishes the list. */

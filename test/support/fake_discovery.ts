@@ -32,7 +32,13 @@ export class FakeBrowser implements DiscoveryBrowser {
 /** Stands in for a connection manager: only what the repository uses of one. */
 export class FakeManager {
   disposed = false;
+  /** As a real one's: its announcement, until `hear` says the player answered. */
+  lastHeardAt = performance.now();
   constructor(public service: ResolvedService) {}
+  /** The player answers (a ping or a state), now. */
+  hear(): void {
+    this.lastHeardAt = performance.now();
+  }
   serviceUpdated(service: ResolvedService): void {
     this.service = service;
   }

@@ -107,6 +107,8 @@ describe("mirrorList", () => {
     connected: managerId !== null,
     managerId,
     lastSeen,
+    address: null,
+    moved: null,
   });
   const empty: MirrorState = EMPTY_MIRROR_STATE;
   const make = (id: string) => new RemoteConnectionManager(id, undefined as never);
@@ -182,6 +184,8 @@ describe("the mirror's list feed", () => {
     connected: managerId !== null,
     managerId,
     lastSeen: null,
+    address: null,
+    moved: null,
   });
 
   /** An API whose player list is fed by hand; each subscription is recorded. */

@@ -158,6 +158,8 @@ export class PlayerCommunicationClientManager
   /** What the manager started, torn down once by `dispose`. */
   private readonly disposables = new DisposableStore();
   private _service: DiscoveredService;
+  /** See `lastHeardAt`. */
+  private heardAt = performance.now();
 
   constructor(
     service: DiscoveredService,
@@ -223,6 +225,14 @@ export class PlayerCommunicationClientManager
     this._service = service;
   }
 
+  /**
+   * When the player was last heard from (monotonic ms): a ping it answered, a state it sent,
+   * or, before either, the announcement the connection was made from.
+   */
+  get lastHeardAt(): number {
+    return this.heardAt;
+  }
+
   /** The stub, for the upload of media (which shares this channel). */
   get stub(): PlayerCommunicationClient {
     return this._stub;
@@ -238,6 +248,7 @@ export class PlayerCommunicationClientManager
       for (;;) {
         await coarseSleep(this.timing.pingIntervalMs, this.lifetime.signal);
         await this._stub.remotePing(create(EmptySchema), pingOptions);
+        this.heardAt = performance.now();
       }
     } catch (error) {
       // Ended by dispose: nothing failed.
@@ -255,7 +266,10 @@ export class PlayerCommunicationClientManager
   private _subscribePlayerStateStream(): void {
     const request = create(RemoteInfoSchema, { name: this.remoteName });
     const stream = this._stub.streamPlayerState(request).subscribe({
-      next: (state) => this.playerStateHolder.next(state),
+      next: (state) => {
+        this.heardAt = performance.now();
+        this.playerStateHolder.next(state);
+      },
       // A normal end keeps the last state; the ping loop goes on watching the player.
       complete: () => undefined,
       error: (error: unknown) => {

@@ -129,6 +129,11 @@ class FakeRepository implements PlayersRepositoryMirror {
   pairPlayer = async () => null;
   unpairPlayers = async () => false;
   restorePlayers = async () => 0;
+  readonly acknowledged: Array<[string, number]> = [];
+  acknowledgeMove = async (serviceName: string, at: number) => {
+    this.acknowledged.push([serviceName, at]);
+    return true;
+  };
 
   pickFiles(): Promise<PickedFile[] | null> {
     this.pickCalls++;
