@@ -16,13 +16,22 @@
  * scrolled twice: by script (a fixed step each frame, on the main thread) and by wheel events
  * (the browser's own input path).
  *
+ * Then what a person does to find players among many, each timed in the page from the input
+ * to the filtered rows drawn (the section headings say the expected counts and the first row
+ * drawn is the first expected) and to the frame after that: a keystroke in the search box
+ * (typing "Player 042" a letter at a time, then emptying the box), a group chip and "All"
+ * again, and "Select all" on 1,000 rows and off again. A tenth of the players are in the
+ * group "Lobby".
+ *
  *   npx tsx bench/home_list.ts [count=1000]
  */
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
+import { PlayerGroup } from "../src/server/data/groups/player_group.js";
 import { PairedPlayer } from "../src/server/data/players/paired_player.js";
+import { comparePlayers, matchesSearch, searchKey } from "../src/shared/text_compare.js";
 import { provideObjectDb } from "../src/server/data/app_object_db.js";
 import { connectApi, followPlayerList } from "../test/support/api_client.js";
 import { uniqueName } from "../test/support/names.js";
@@ -52,6 +61,15 @@ const STEP_TIMEOUT_MS = 60_000;
 const TARGET_SHOW_MS = 150;
 const TARGET_HEAP_BYTES = 15 * 1024 * 1024;
 const TARGET_FRAME_MS = 50;
+/** From a keystroke in the search box to the filtered rows drawn. */
+const TARGET_KEYSTROKE_MS = 50;
+/** Typed a letter at a time, each a measured keystroke; then the box is emptied. */
+const TYPED = "Player 042";
+/** How often each interaction is measured. */
+const ROUNDS = 5;
+const GROUP = "Lobby";
+/** Every tenth player is in the group. */
+const inGroup = (n: number) => n % 10 === 0;
 
 /**
  * Installed before the app loads, on every load: notes (in ms from navigation start) when the
@@ -272,20 +290,199 @@ async function jsHeap(page: Page): Promise<{ used: number; total: number }> {
   }
 }
 
-/** Stores `count` paired players in a fresh database in `dataDir`, in one transaction. */
-async function seedPlayers(dataDir: string, count: number): Promise<void> {
+interface Seeded {
+  readonly nickname: string;
+  readonly serviceName: string;
+  readonly grouped: boolean;
+}
+
+/**
+ * Stores `count` paired players in a fresh database in `dataDir`, in one transaction, and a
+ * group of every tenth; gives them in the order the list shows them.
+ */
+async function seedPlayers(dataDir: string, count: number): Promise<Seeded[]> {
   const db = await provideObjectDb(dataDir);
   try {
     const width = String(count).length;
+    const seeded = Array.from({ length: count }, (_, i) => ({
+      nickname: `Player ${String(i + 1).padStart(width, "0")}`,
+      serviceName: uniqueName("bench-list"),
+      grouped: inGroup(i + 1),
+    }));
     await db.pairedPlayers.writeTxn((txn) => {
-      for (let i = 1; i <= count; i++) {
-        const nickname = `Player ${String(i).padStart(width, "0")}`;
-        txn.put(new PairedPlayer({ nickname, serviceName: uniqueName("bench-list") }));
+      for (const { nickname, serviceName } of seeded) {
+        txn.put(new PairedPlayer({ nickname, serviceName }));
       }
     });
+    await db.playerGroups.writeTxn((txn) => {
+      const members = seeded.filter((p) => p.grouped).map((p) => p.serviceName);
+      txn.put(new PlayerGroup({ name: GROUP, serviceNames: members }));
+    });
+    return seeded.sort(comparePlayers);
   } finally {
     db.close();
   }
+}
+
+/**
+ * Installed once the list is shown: each `__bench…` function makes one input and resolves,
+ * in ms from the input, when the list shows `headings` with `first` as its first row drawn
+ * (`drawn`) and when the frame after that has run (`painted`).
+ */
+const INTERACT_SCRIPT = `(() => {
+  const root = () => document.querySelector('[data-page-key="0"]');
+  const headings = () =>
+    [...root().querySelectorAll('[role="heading"][aria-level="2"]')].map((h) => h.textContent);
+  const firstRow = () =>
+    root().querySelector("[data-service-name]")?.getAttribute("data-service-name") ?? null;
+  const afterFrame = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { channel.port1.close(); resolve(performance.now()); };
+    channel.port2.postMessage(null);
+  }));
+  const until = (check, started) => new Promise((resolve, reject) => {
+    let done = false;
+    const finish = () => {
+      if (done || !check()) return;
+      done = true;
+      observer.disconnect();
+      const drawn = performance.now();
+      afterFrame().then((painted) => resolve({ drawn: drawn - started, painted: painted - started }));
+    };
+    const observer = new MutationObserver(finish);
+    observer.observe(root(), { childList: true, subtree: true, characterData: true, attributes: true });
+    const poll = () => {
+      if (done) return;
+      if (performance.now() - started > 10000) {
+        done = true;
+        observer.disconnect();
+        reject(new Error("the list did not show " + JSON.stringify(check.what) + "; it shows " +
+          JSON.stringify([headings(), firstRow()])));
+        return;
+      }
+      finish();
+      requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  });
+  const shows = (expected, first) => {
+    const check = () =>
+      JSON.stringify(headings()) === JSON.stringify(expected) && firstRow() === first;
+    check.what = [expected, first];
+    return check;
+  };
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  window.__benchType = (text, expected, first) => {
+    const box = root().querySelector('input[type="search"]');
+    const check = shows(expected, first);
+    const started = performance.now();
+    setValue.call(box, text);
+    box.dispatchEvent(new Event("input", { bubbles: true }));
+    return until(check, started);
+  };
+  window.__benchChip = (label, expected, first) => {
+    const chip = [...root().querySelectorAll('[role="group"][aria-label="Groups"] [role="button"]')]
+      .find((element) => element.textContent === label);
+    if (!chip) throw new Error("no chip " + label);
+    const check = shows(expected, first);
+    const started = performance.now();
+    chip.click();
+    return until(check, started);
+  };
+  const boxes = () => [...root().querySelectorAll('[data-row-control="select"]')];
+  window.__benchSelectAll = (selected) => {
+    const all = [...root().querySelectorAll('input[type="checkbox"]')]
+      .find((box) => box.closest("label")?.textContent === "Select all");
+    const title = root().querySelector("header h1");
+    const check = () =>
+      boxes().length > 0 &&
+      boxes().every((box) => box.checked === selected) &&
+      (!selected || title.textContent === String(${COUNT}));
+    check.what = ["all rows drawn " + (selected ? "checked" : "unchecked")];
+    const started = performance.now();
+    all.click();
+    return until(check, started);
+  };
+})();`;
+
+interface Interaction {
+  readonly drawn: number;
+  readonly painted: number;
+}
+
+/** The section headings and the first row the list shows for a search, as the page should. */
+function expectedFor(players: readonly Seeded[], search: string): [string[], string | null] {
+  const key = searchKey(search);
+  const found = players.filter((p) =>
+    matchesSearch(key, [searchKey(p.nickname), searchKey(p.serviceName)]),
+  );
+  return [
+    found.length === 0 ? [] : [`Disconnected (${found.length.toLocaleString("en-US")})`],
+    found[0]?.serviceName ?? null,
+  ];
+}
+
+/** Every measured interaction by what it was, in the order first met. */
+class Interactions {
+  readonly byLabel = new Map<string, Interaction[]>();
+  add(label: string, result: Interaction): void {
+    const list = this.byLabel.get(label) ?? [];
+    list.push(result);
+    this.byLabel.set(label, list);
+  }
+  all(prefix: string): Interaction[] {
+    return [...this.byLabel]
+      .filter(([label]) => label.startsWith(prefix))
+      .flatMap(([, list]) => list);
+  }
+}
+
+async function measureInteractions(page: Page, players: readonly Seeded[]): Promise<Interactions> {
+  await page.evaluate(INTERACT_SCRIPT);
+  const results = new Interactions();
+  const all = expectedFor(players, "");
+  const grouped = players.filter((p) => p.grouped);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 1; i <= TYPED.length; i++) {
+      const text = TYPED.slice(0, i);
+      const [headings, first] = expectedFor(players, text);
+      const label = `keystroke: "${text}" (${headings[0] ?? "no match"})`;
+      results.add(
+        label,
+        (await page.evaluate(
+          `window.__benchType(${JSON.stringify(text)}, ${JSON.stringify(headings)}, ${JSON.stringify(first)})`,
+        )) as Interaction,
+      );
+    }
+    results.add(
+      `keystroke: search emptied (${all[0][0]})`,
+      (await page.evaluate(
+        `window.__benchType("", ${JSON.stringify(all[0])}, ${JSON.stringify(all[1])})`,
+      )) as Interaction,
+    );
+    const groupHeadings = [`Disconnected (${grouped.length})`];
+    results.add(
+      `group chip "${GROUP} (${grouped.length})"`,
+      (await page.evaluate(
+        `window.__benchChip(${JSON.stringify(`${GROUP} (${grouped.length})`)}, ${JSON.stringify(groupHeadings)}, ${JSON.stringify(grouped[0].serviceName)})`,
+      )) as Interaction,
+    );
+    results.add(
+      `chip "All" (${all[0][0]})`,
+      (await page.evaluate(
+        `window.__benchChip("All", ${JSON.stringify(all[0])}, ${JSON.stringify(all[1])})`,
+      )) as Interaction,
+    );
+    results.add(
+      `Select all ${COUNT} rows`,
+      (await page.evaluate("window.__benchSelectAll(true)")) as Interaction,
+    );
+    results.add(
+      `Select all again: none selected`,
+      (await page.evaluate("window.__benchSelectAll(false)")) as Interaction,
+    );
+  }
+  return results;
 }
 
 /** From opening a socket to the first list of `count` players, as a Node client sees it. */
@@ -373,7 +570,7 @@ async function main(): Promise<void> {
     cleanups.unshift(() => rm(scratch, { recursive: true, force: true }));
     const dataDir = join(scratch, "data");
     const seedStart = performance.now();
-    await seedPlayers(dataDir, COUNT);
+    const seeded = await seedPlayers(dataDir, COUNT);
     const seedMs = performance.now() - seedStart;
 
     const server = await startTestServer({ web: "build", dataDir });
@@ -409,6 +606,11 @@ async function main(): Promise<void> {
     await wheelThrough(page);
     const wheeled = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
     const heapScrolled = await jsHeap(page);
+    await scrollInfo(page);
+    await page.evaluate(
+      `document.querySelector('[data-page-key="0"] [data-pull-to-refresh]').scrollTop = 0`,
+    );
+    const interactions = await measureInteractions(page, seeded);
 
     const [cold, ...warm] = loads;
     console.log(
@@ -476,6 +678,16 @@ async function main(): Promise<void> {
         `steps at 60 Hz take ${((Math.ceil((2 * max) / SCRIPTED_STEP_PX) * 1000) / 60).toFixed(0)} ms; ` +
         `the wheel's time includes a round trip to Playwright per event.`,
     );
+    const interactionRows = (pick: (i: Interaction) => number) =>
+      [...interactions.byLabel].map(([label, list]) => distributionRow(label, list.map(pick)));
+    printTable(
+      `Finding players, ms from the input to the filtered rows drawn (${ROUNDS} rounds)`,
+      interactionRows((i) => i.drawn),
+    );
+    printTable(
+      `The same, ms from the input to the frame after the rows were drawn`,
+      interactionRows((i) => i.painted),
+    );
     printTable(`JS heap of the page after a full garbage collection`, [
       {
         when: "after the last reload",
@@ -494,6 +706,7 @@ async function main(): Promise<void> {
     );
     const longest = Math.max(distribution(scripted.deltas).max, distribution(wheeled.deltas).max);
     const heapMax = Math.max(heapLoaded.used, heapScrolled.used);
+    const keystrokes = distribution(interactions.all("keystroke").map((i) => i.drawn));
     const target = (figure: string, value: string, goal: string, met: boolean) => ({
       figure,
       value,
@@ -512,6 +725,12 @@ async function main(): Promise<void> {
         mibText(heapMax),
         `≤ ${mibText(TARGET_HEAP_BYTES)}`,
         heapMax <= TARGET_HEAP_BYTES,
+      ),
+      target(
+        "keystroke in the search box → filtered rows drawn, max (p50)",
+        `${keystrokes.max.toFixed(0)} ms (${keystrokes.p50.toFixed(0)} ms)`,
+        `≤ ${TARGET_KEYSTROKE_MS} ms`,
+        keystrokes.max <= TARGET_KEYSTROKE_MS,
       ),
       target(
         "longest frame while scrolling (script and wheel)",

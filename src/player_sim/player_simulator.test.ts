@@ -4,6 +4,7 @@ import { readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
+import { getDefaultHighWaterMark } from "node:stream";
 import { firstValueFrom, type Subscription } from "rxjs";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -696,8 +697,11 @@ describe("PlayerSimulator", () => {
           mostAhead = Math.max(mostAhead, left - sim.receivedChunks * 65536);
         },
       });
-      // The chunk in the player's flow-control window, and the one it reads ahead.
-      expect(mostAhead).toBeLessThanOrEqual(2 * 65536);
+      // The chunk in the player's flow-control window and the one it reads ahead, beside what
+      // the sender's HTTP/2 stream buffers before it pushes back (Node's default stream buffer,
+      // 16 KiB on Node 20 and 64 KiB later): far from the sixteen chunks of grpc-js's own
+      // read-ahead.
+      expect(mostAhead).toBeLessThanOrEqual(2 * 65536 + getDefaultHighWaterMark(false));
     });
 
     it("makes a row when there is none of the file's kind", async () => {

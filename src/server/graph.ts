@@ -14,8 +14,10 @@ import {
   ServiceContainer,
   valueProvider,
   type Override,
+  type Ref,
 } from "../shared/service_container.js";
 import type { ApiServices } from "./api/api_services.js";
+import { PlayerGroups } from "./data/groups/player_groups.js";
 import { PlayersRepository, type DiscoverySettings } from "./data/players/players.js";
 import { UpdateRepository } from "./data/update/update.js";
 import { ThumbnailStore } from "./data/thumbnails/thumbnail_store.js";
@@ -99,18 +101,41 @@ export const playersRepositoryProvider = provider<PlayersRepository>(
   },
 );
 
+/** The service names of the paired players as stored, anew at every change. */
+function pairedServiceNames$(ref: Ref) {
+  return ref
+    .read(objectDbProvider)
+    .pairedPlayers.watchSorted()
+    .pipe(map((players) => players.map((player) => player.serviceName ?? "")));
+}
+
+/**
+ * The groups of players, for the server's whole run like the players repository: made at
+ * start, they follow the stored paired players (by record, so that an undone unpairing is told
+ * from a new pairing), whose unpairing takes a player out of its groups.
+ */
+export const playerGroupsProvider = provider<PlayerGroups>("playerGroupsProvider", (ref) => {
+  const logger = ref.read(loggerProvider);
+  const db = ref.read(objectDbProvider);
+  const paired$ = db.pairedPlayers
+    .watchSorted()
+    .pipe(
+      map((players) =>
+        players.map((player) => ({ id: player.id, serviceName: player.serviceName ?? "" })),
+      ),
+    );
+  const groups = new PlayerGroups(db.playerGroups, paired$, logger);
+  ref.onDispose(() => groups.dispose());
+  return groups;
+});
+
 /**
  * The thumbnails of what the remote sent to each player, for the server's whole run: made at
  * start, it drops a player's thumbnails as the player is unpaired.
  */
 export const thumbnailStoreProvider = provider<ThumbnailStore>("thumbnailStoreProvider", (ref) => {
   const store = new ThumbnailStore(ref.read(documentsDirProvider), ref.read(loggerProvider));
-  const following = store.follow(
-    ref
-      .read(objectDbProvider)
-      .pairedPlayers.watchSorted()
-      .pipe(map((players) => players.map((player) => player.serviceName ?? ""))),
-  );
+  const following = store.follow(pairedServiceNames$(ref));
   ref.onDispose(() => {
     following.unsubscribe();
     store.dispose();
@@ -126,6 +151,7 @@ export function apiServicesOf(container: ServiceContainer): ApiServices {
   return {
     logger: container.read(loggerProvider),
     players: container.read(playersRepositoryProvider),
+    groups: container.read(playerGroupsProvider),
     holdUpdate: () => container.watch(updateRepositoryProvider),
     documentsDir: container.read(documentsDirProvider),
     thumbnails: container.read(thumbnailStoreProvider),

@@ -166,6 +166,18 @@ export interface PlayerListChanges {
 /** The paired-player list: one snapshot, then only what changed (player_list_changes.ts). */
 export type PlayerListMessage = PlayerListSnapshot | PlayerListChanges;
 
+/**
+ * A named group of players as the API reports it: its members are paired players, each once;
+ * a group without any paired member is not reported.
+ */
+export interface PlayerGroupDto {
+  readonly name: string;
+  readonly serviceNames: readonly string[];
+}
+
+/** The longest group name, in UTF-16 code units once trimmed. */
+export const MAX_GROUP_NAME_LENGTH = 60;
+
 /** Whether the server searches the network for players; when it cannot, why. */
 export type DiscoveryState =
   { readonly state: "running" } | { readonly state: "down"; readonly reason: string };

@@ -19,6 +19,7 @@ import {
 } from "../shared/service_container.js";
 import type {
   PackageInfo,
+  PlayerGroupsMirror,
   PlayersRepositoryMirror,
   UpdateRepositoryMirror,
   UploadStaging,
@@ -43,6 +44,8 @@ export const updateRepositoryProvider = valueProvider<UpdateRepositoryMirror>(
 export const packageInfoProvider = valueProvider<Promise<PackageInfo>>("packageInfoProvider");
 export const uploadStagingProvider = valueProvider<UploadStaging>("uploadStagingProvider");
 export const platformProvider = valueProvider<Platform>("platformProvider");
+/** The server's groups of players, mirrored. */
+export const playerGroupsProvider = valueProvider<PlayerGroupsMirror>("playerGroupsProvider");
 /** The page's thumbnail client. */
 export const thumbnailsProvider = valueProvider<ThumbnailClient>("thumbnailsProvider");
 
@@ -59,6 +62,7 @@ export const homeViewModelProvider: Provider<HomeViewModel> = autoDisposeProvide
         logger,
         platform: ref.read(platformProvider),
         uploadStaging: ref.read(uploadStagingProvider),
+        groups: ref.read(playerGroupsProvider),
       },
     );
     ref.onDispose(() => {

@@ -9,6 +9,7 @@ import {
   loggerProvider,
   packageInfoProvider,
   platformProvider,
+  playerGroupsProvider,
   thumbnailsProvider,
   playersRepositoryProvider,
   updateRepositoryProvider,
@@ -27,6 +28,8 @@ import {
 import { ServiceScope } from "./scope.js";
 import { ACCESS_REVOKED_TEXT, AccessPage, NO_ACCESS_TEXT } from "./ui/access_page.js";
 import { HomePage } from "./ui/home/home_page.js";
+import { NothingOpen } from "./ui/home/nothing_open.js";
+import { playerOfAddress } from "./common/app_address.js";
 
 function showAccessPage(root: Root, text: string): void {
   root.render(
@@ -48,7 +51,7 @@ const makeThumbnailLater = (file: PickedFile) =>
  * refuses it, a different token kept from before (the address brought an old one) is tried
  * instead; otherwise the page says the address is no longer valid.
  */
-function runApp(root: Root, token: string, logger: Logger): void {
+function runApp(root: Root, token: string, logger: Logger, openPlayer: string | null): void {
   const server = connectToServer({ token });
   const thumbnails = createThumbnailClient({
     origin: window.location.origin,
@@ -63,6 +66,7 @@ function runApp(root: Root, token: string, logger: Logger): void {
         withThumbnails(server.players, thumbnails, makeThumbnailLater, logger),
       ),
       thumbnailsProvider.withValue(thumbnails),
+      playerGroupsProvider.withValue(server.groups),
       updateRepositoryProvider.withValue(server.update),
       packageInfoProvider.withValue(server.packageInfo),
       uploadStagingProvider.withValue(server.staging),
@@ -83,7 +87,7 @@ function runApp(root: Root, token: string, logger: Logger): void {
     forgetAccessToken(window, token);
     const kept = keptAccessToken(window);
     if (kept !== null && kept !== token) {
-      runApp(root, kept, logger);
+      runApp(root, kept, logger, openPlayer);
       return;
     }
     showAccessPage(root, ACCESS_REVOKED_TEXT);
@@ -92,7 +96,7 @@ function runApp(root: Root, token: string, logger: Logger): void {
     <StrictMode>
       <ServiceScope container={container}>
         <ServerConnectionProvider connection$={server.connection$}>
-          <MyApp home={<HomePage />} />
+          <MyApp home={<HomePage openPlayer={openPlayer} />} placeholder={<NothingOpen />} />
         </ServerConnectionProvider>
       </ServiceScope>
     </StrictMode>,
@@ -104,6 +108,8 @@ async function main(): Promise<void> {
   if (element === null) throw new Error("no #root element");
   const root = createRoot(element);
   const token = takeAccessToken(window);
+  // Read before the navigator makes the address its own: the player a reload or a bookmark names.
+  const openPlayer = playerOfAddress(window.location.hash);
   if (token === null) {
     showAccessPage(root, NO_ACCESS_TEXT);
     return;
@@ -112,7 +118,7 @@ async function main(): Promise<void> {
   await lockOrientationPortrait();
   // Development builds log everything; release builds print nothing.
   const logger = provideLogger({ production: import.meta.env.PROD });
-  runApp(root, token, logger);
+  runApp(root, token, logger, openPlayer);
 }
 
 void main();

@@ -6,7 +6,7 @@ import { createTheme, ThemeProvider, type Theme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import type { ReactNode } from "react";
 import { DialogHostProvider } from "./common/dialog_host.js";
-import { NavigatorHost } from "./common/navigator.js";
+import { NavigatorHost, TWO_PANES_QUERY } from "./common/navigator.js";
 import type { SnackbarQueue } from "./common/snackbar_queue.js";
 import { SnackbarMessengerProvider } from "./common/snackbars.js";
 
@@ -97,12 +97,24 @@ export function AppThemeProvider({ children }: { children: ReactNode }) {
 /** The widest the app's column gets: a phone's portrait width, centred on wider screens. */
 export const APP_MAX_WIDTH = 480;
 
+/** The widest the app gets with two panes, centred on wider screens still. */
+export const TWO_PANES_MAX_WIDTH = 1600;
+
 /**
- * The root view: theme, the phone-shaped frame, the app-wide snackbar messenger, the
- * dialog host and the navigation stack whose root page is `home`. `snackbarQueue` replaces
- * the messenger's own queue (tests pass one with a clock they move themselves).
+ * The root view: theme, the phone-shaped frame (two panes on a wide screen: the list, and the
+ * page opened from it or `placeholder`), the app-wide snackbar messenger, the dialog host and
+ * the navigation stack whose root page is `home`. `snackbarQueue` replaces the messenger's own
+ * queue (tests pass one with a clock they move themselves).
  */
-export function MyApp({ home, snackbarQueue }: { home: ReactNode; snackbarQueue?: SnackbarQueue }) {
+export function MyApp({
+  home,
+  placeholder,
+  snackbarQueue,
+}: {
+  home: ReactNode;
+  placeholder?: ReactNode;
+  snackbarQueue?: SnackbarQueue;
+}) {
   return (
     <AppThemeProvider>
       <CssBaseline enableColorScheme />
@@ -123,6 +135,7 @@ export function MyApp({ home, snackbarQueue }: { home: ReactNode; snackbarQueue?
             position: "relative",
             width: "100%",
             maxWidth: APP_MAX_WIDTH,
+            [`@media ${TWO_PANES_QUERY}`]: { maxWidth: TWO_PANES_MAX_WIDTH },
             height: "100%",
             overflow: "hidden",
             bgcolor: "background.default",
@@ -134,7 +147,7 @@ export function MyApp({ home, snackbarQueue }: { home: ReactNode; snackbarQueue?
         >
           <SnackbarMessengerProvider queue={snackbarQueue}>
             <DialogHostProvider>
-              <NavigatorHost root={home} />
+              <NavigatorHost root={home} placeholder={placeholder} />
             </DialogHostProvider>
           </SnackbarMessengerProvider>
         </Box>

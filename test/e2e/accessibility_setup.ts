@@ -28,7 +28,7 @@ export const NARROW_PHONE_VIEWPORT = { width: 320, height: 700 };
 export const DESKTOP: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
 
 /** How many stops the tour makes: every screen and dialog, in its states worth a look. */
-export const TOUR_STOPS = 23;
+export const TOUR_STOPS = 24;
 
 /** The smallest box a finger can hit reliably. */
 const MIN_TARGET_PX = 44;

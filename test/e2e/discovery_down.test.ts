@@ -4,10 +4,15 @@
  * the built web app in Chromium.
  */
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { useTeardown } from "../support/teardown.js";
-import { homeList, launchAppBrowser, openEmptyHome, type AppBrowser } from "./home_app_page.js";
+import {
+  emptyHomeShown,
+  launchAppBrowser,
+  openEmptyHome,
+  type AppBrowser,
+} from "./home_app_page.js";
 
 describe("home screen with discovery down", { timeout: 90_000 }, () => {
   let server: TestServer;
@@ -33,10 +38,7 @@ describe("home screen with discovery down", { timeout: 90_000 }, () => {
     const box = (await line.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
     // The list is still there below it.
-    await vi.waitFor(
-      async () => expect(await homeList(page)).toEqual(["Connected", "Disconnected"]),
-      { timeout: 20_000 },
-    );
+    await emptyHomeShown(page);
     if (process.env.SCREENSHOT_DIR) {
       await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/discovery_down.png` });
     }

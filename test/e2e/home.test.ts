@@ -87,10 +87,10 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await expect
       .poll(() => homeList(page))
       .toEqual([
-        "Connected",
+        "Connected (2)",
         `Kiosk (${kiosk})`,
         `Lobby (${lobby})`,
-        "Disconnected",
+        "Disconnected (1)",
         `Hall (${hall})`,
       ]);
     // The automatic check at start found no document and said nothing. The page starts it
@@ -152,9 +152,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await expect.poll(() => homeTitle(page)).toBe("2");
     const listBefore = await homeList(page);
     await page.getByRole("button", { name: "Unpair players" }).click();
-    await expect
-      .poll(() => homeList(page))
-      .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+    await expect.poll(() => homeList(page)).toEqual(["Disconnected (1)", `Hall (${hall})`]);
     await expect
       .poll(() => snackbarMessages(page), { timeout: 20_000 })
       .toContain("Unpaired 2 players");

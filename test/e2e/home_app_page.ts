@@ -5,7 +5,7 @@
  */
 import { rm } from "node:fs/promises";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { expect, vi } from "vitest";
+import { expect } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../support/chromium.js";
 import { makeTempDir } from "../support/temp_dir.js";
 
@@ -282,6 +282,18 @@ export function homeTitle(page: Page): Promise<string> {
   return page.locator('[data-page-key="0"] header h1').innerText();
 }
 
+/** What the home list says when no player is paired. */
+export const EMPTY_HOME_TEXT = "No players yet. Press + to add one.";
+
+/**
+ * Waits until the home list has come and holds no player: it says so (a list with no rows
+ * drawn reads the same as the quiet place the list is waiting in before it comes).
+ */
+export async function emptyHomeShown(page: Page, timeout = 20_000): Promise<void> {
+  await page.getByText(EMPTY_HOME_TEXT, { exact: true }).waitFor({ timeout });
+  expect(await homeList(page)).toEqual([]);
+}
+
 /**
  * A new page of the app at `url`, once its home list shows with no player. The list comes
  * over the page's API connection, so that connection (and the server's keep-alive timer for
@@ -290,9 +302,6 @@ export function homeTitle(page: Page): Promise<string> {
 export async function openEmptyHome(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
-  await vi.waitFor(
-    async () => expect(await homeList(page)).toEqual(["Connected", "Disconnected"]),
-    { timeout: 20_000 },
-  );
+  await emptyHomeShown(page);
   return page;
 }

@@ -1,8 +1,9 @@
 /**
  * The home screen with a long list (hundreds of paired players, a few of them connected), in
  * Chromium against the real server: only the rows near the screen are in the document, yet
- * the list reads whole by scrolling, each group says its size and each row its place, Tab
- * walks every row's controls in order while the list scrolls, focus stays on a row scrolled
+ * the list reads whole by scrolling, each section says its size and each row its place, the
+ * arrow keys walk every row in order while the list scrolls (the list is one stop for Tab, each
+ * row taking focus on its check box), focus stays on a row scrolled
  * far away and moves with a row that connects or drops, the selection survives scrolling, the
  * add button stays clear of the last row, axe finds nothing, and the list can still be pulled.
  */
@@ -142,9 +143,9 @@ describe("a long home list", { timeout: 120_000 }, () => {
 
     const row = (n: number) => `${nicknameOf(n)} (${serviceNames.get(n)})`;
     expect(await homeList(page)).toEqual([
-      "Connected",
+      `Connected (${CONNECTED.length})`,
       ...CONNECTED.map(row),
-      "Disconnected",
+      `Disconnected (${COUNT - CONNECTED.length})`,
       ...disconnectedRows().map(row),
     ]);
     // Reading the list left it where it was.
@@ -173,19 +174,15 @@ describe("a long home list", { timeout: 120_000 }, () => {
       .toEqual([String(COUNT - 3), String(COUNT - 3)]);
   });
 
-  it("lets Tab walk every row's controls in order while the list scrolls, and Shift+Tab back", async () => {
-    const controls = (n: number) => {
-      const nickname = nicknameOf(n);
-      const own = [`Select ${nickname}`, `row ${serviceNames.get(n)}`];
-      return CONNECTED.includes(n) ? [...own, `Manage ${nickname}`] : own;
-    };
-    const order = [...CONNECTED, ...disconnectedRows()].flatMap(controls);
-    // Far enough that the list must scroll many screens, across the two groups.
-    const steps = 120;
-    await keyboardFocus(`Select ${nicknameOf(CONNECTED[0])}`);
+  it("walks every row with the arrow keys while the list scrolls, and Tab goes on past the list", async () => {
+    const select = (n: number) => `Select ${nicknameOf(n)}`;
+    const order = [...CONNECTED, ...disconnectedRows()].map(select);
+    // Far enough that the list must scroll many screens, across the two sections.
+    const steps = 60;
+    await keyboardFocus(select(CONNECTED[0]));
     const walked = [await focused()];
     for (let i = 0; i < steps; i++) {
-      await page.keyboard.press("Tab");
+      await page.keyboard.press("ArrowDown");
       walked.push(await focused());
     }
     expect(walked).toEqual(order.slice(0, steps + 1));
@@ -193,12 +190,60 @@ describe("a long home list", { timeout: 120_000 }, () => {
     expect(await focusInView()).toBe(true);
 
     const back: string[] = [];
-    for (let i = 0; i < 30; i++) {
-      await page.keyboard.press("Shift+Tab");
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press("ArrowUp");
       back.push(await focused());
     }
-    expect(back).toEqual(order.slice(steps - 30, steps).reverse());
+    expect(back).toEqual(order.slice(steps - 20, steps).reverse());
     expect(await focusInView()).toBe(true);
+
+    // One stop for the whole list: Tab leaves it for the add button, Shift+Tab comes back to
+    // the row last used.
+    const here = await focused();
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Add player");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe(here);
+
+    await page.keyboard.press("End");
+    await expect.poll(focused).toBe(order.at(-1));
+    await expect.poll(focusInView).toBe(true);
+    await page.keyboard.press("Home");
+    await expect.poll(focused).toBe(order[0]);
+    await expect.poll(focusInView).toBe(true);
+    await page.keyboard.press("PageDown");
+    await expect.poll(focused).toBe(order[10]);
+  });
+
+  it("has one tab stop per row, on its check box, whose keys select and open", async () => {
+    // Scrolled away from the row used last: Tab into the list lands on a row in view.
+    await scrollTo(COUNT * 30);
+    await page.keyboard.press("Shift");
+    await page.getByRole("button", { name: "Add player" }).focus();
+    await page.keyboard.press("Shift+Tab");
+    const landed = await focused();
+    expect(landed).toMatch(/^Select Player \d+$/);
+    expect(await focusInView()).toBe(true);
+    const tabStops = await page
+      .locator(
+        '[data-page-key="0"] [data-service-name] [tabindex="0"], [data-page-key="0"] [data-service-name] button:not([tabindex="-1"])',
+      )
+      .count();
+    expect(tabStops).toBe(1);
+
+    await page.keyboard.press("Space");
+    await expect.poll(() => homeTitle(page)).toBe("1");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
+
+    const connected = `Select ${nicknameOf(CONNECTED[1])}`;
+    await scrollTo("top");
+    await keyboardFocus(connected);
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Orientation" }).waitFor();
+    await page.goBack();
+    await page.getByRole("button", { name: "Add player" }).waitFor();
+    await expect.poll(focused).toBe(connected);
   });
 
   it("keeps focus on a row scrolled far away and back, and keeps what is selected", async () => {

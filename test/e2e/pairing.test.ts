@@ -11,7 +11,13 @@ import { writeQrY4m } from "../fixtures/qr/make_y4m.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { useTeardown } from "../support/teardown.js";
-import { homeList, launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
+import {
+  emptyHomeShown,
+  homeList,
+  launchAppBrowser,
+  snackbarMessages,
+  type AppBrowser,
+} from "./home_app_page.js";
 
 // The tests are steps on one server: the player paired first stays connected for the next.
 describe(
@@ -50,7 +56,7 @@ describe(
     }, 90_000);
 
     it("scans a new player, refuses an empty nickname, pairs it and lists it as connected", async () => {
-      await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+      await emptyHomeShown(page);
       // The home screen has loaded all it needs, and not the scan screen nor its decoder.
       await page.waitForLoadState("networkidle");
       expect(scannerRequests).toEqual([]);
@@ -85,9 +91,7 @@ describe(
       await page.getByRole("button", { name: "Save" }).click();
 
       await expect.poll(() => snackbarMessages(page)).toEqual(["Paired as Lobby"]);
-      await expect
-        .poll(() => homeList(page))
-        .toEqual(["Connected", `Lobby (${name})`, "Disconnected"]);
+      await expect.poll(() => homeList(page)).toEqual(["Connected (1)", `Lobby (${name})`]);
       await page.getByRole("button", { name: `Manage Lobby` }).waitFor();
       expect(await page.title()).toBe("Lumavane Remote");
     });
@@ -99,7 +103,7 @@ describe(
         .toEqual(["Paired as Lobby", "Already paired as Lobby"]);
       await page.getByRole("button", { name: "Add player" }).waitFor();
       await expect(page.getByText("Scan to add a player").count()).resolves.toBe(0);
-      expect(await homeList(page)).toEqual(["Connected", `Lobby (${name})`, "Disconnected"]);
+      expect(await homeList(page)).toEqual(["Connected (1)", `Lobby (${name})`]);
       // The decoder's wasm and everything else came from our own server.
       expect(browser.foreignRequests).toEqual([]);
       const nativeDetector = await page.evaluate(() => "BarcodeDetector" in window);

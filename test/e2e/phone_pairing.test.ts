@@ -30,7 +30,12 @@ async function nameAndSave(page: Page, nickname: string, serviceName: string): P
     .toContain(`${nickname} (${serviceName})`);
   const list = await homeList(page);
   // Under "Connected": the player is announced on the link, so the server connects it.
-  expect(list.indexOf(`${nickname} (${serviceName})`)).toBeLessThan(list.indexOf("Disconnected"));
+  const row = list.indexOf(`${nickname} (${serviceName})`);
+  const connected = list.findIndex((item) => item.startsWith("Connected ("));
+  const disconnected = list.findIndex((item) => item.startsWith("Disconnected ("));
+  expect(connected).toBeGreaterThanOrEqual(0);
+  expect(row).toBeGreaterThan(connected);
+  if (disconnected >= 0) expect(row).toBeLessThan(disconnected);
 }
 
 async function openScanScreen(page: Page): Promise<void> {

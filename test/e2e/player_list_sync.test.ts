@@ -17,20 +17,28 @@ import {
   socketWithHeaders,
   type ApiConnection,
 } from "../support/api_client.js";
+import { comparePlayers } from "../../src/shared/text_compare.js";
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { useTeardown } from "../support/teardown.js";
 import { homeList, launchAppBrowser, openEmptyHome, type AppBrowser } from "./home_app_page.js";
 
-/** The home list a page should show for the server's list. */
-function homeListOf(entries: readonly PlayerListEntry[]): string[] {
+/** The home list a page should show for the server's list, in natural order of the names. */
+function homeListOf(unsorted: readonly PlayerListEntry[]): string[] {
+  const entries = [...unsorted].sort(comparePlayers);
   const row = (e: PlayerListEntry) => `${e.nickname} (${e.serviceName})`;
+  const section = (heading: string, rows: readonly PlayerListEntry[]) =>
+    rows.length === 0 ? [] : [`${heading} (${rows.length})`, ...rows.map(row)];
   return [
-    "Connected",
-    ...entries.filter((e) => e.connected).map(row),
-    "Disconnected",
-    ...entries.filter((e) => !e.connected).map(row),
+    ...section(
+      "Connected",
+      entries.filter((e) => e.connected),
+    ),
+    ...section(
+      "Disconnected",
+      entries.filter((e) => !e.connected),
+    ),
   ];
 }
 

@@ -7,7 +7,12 @@ import type { Page, Route } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { useTeardown } from "../support/teardown.js";
-import { homeList, launchAppBrowser, openEmptyHome, type AppBrowser } from "./home_app_page.js";
+import {
+  emptyHomeShown,
+  launchAppBrowser,
+  openEmptyHome,
+  type AppBrowser,
+} from "./home_app_page.js";
 
 const SCAN_CHUNK = /\/assets\/add_player_scan_page-[^/]*\.js$/;
 
@@ -50,7 +55,7 @@ describe(
     const failure = () => page.getByRole("alert").getByText("The scanner could not be loaded.");
 
     it("shows that it loads, and after a failed load tries again in place", async () => {
-      await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+      await emptyHomeShown(page);
       await holdScanChunk();
       await page.getByRole("button", { name: "Add player" }).click();
       await page.getByRole("progressbar", { name: "Loading the scanner" }).waitFor();
@@ -73,7 +78,7 @@ describe(
 
     it("offers a reload after a second failure, and the screen opens in the reloaded page", async () => {
       await page.reload();
-      await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+      await emptyHomeShown(page);
       await holdScanChunk();
       await page.getByRole("button", { name: "Add player" }).click();
       await failRequest(1);
@@ -86,7 +91,7 @@ describe(
       const reloaded = page.waitForEvent("load");
       await page.getByRole("button", { name: "Reload" }).click();
       await reloaded;
-      await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+      await emptyHomeShown(page);
       await page.getByRole("button", { name: "Add player" }).click();
       await page.getByText("Scan to add a player").waitFor();
       expect(browser.foreignRequests).toEqual([]);

@@ -1,6 +1,7 @@
 /**
  * A walk through every screen and dialog of the web app as a user reaches them, stopping at
- * each so that a test can look at it: the home list (with and without a selection), the about
+ * each so that a test can look at it: the home list (with and without a selection, narrowed
+ * by a search and a group chip), the about
  * and update dialogs, both pairing screens, the settings page for several players, both tabs
  * of the manage screen, its two editors (each page of the colour picker), a command in
  * flight, an upload in progress with its progress panel, the player-loading layer, the
@@ -59,7 +60,8 @@ export interface TourWorld {
 
 /**
  * Paired: "Lobby" and "Kiosk" (announced, connected), "Hall" (never announced) and a second
- * "Kiosk" (never announced), so that two rows share a nickname.
+ * "Kiosk" (never announced), so that two rows share a nickname; "Lobby" and "Hall" are in the
+ * group "Front".
  */
 export async function startTourWorld(): Promise<TourWorld> {
   const scratch = await makeTempDir("tour");
@@ -110,7 +112,9 @@ export async function startTourWorld(): Promise<TourWorld> {
         expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: name })).toBeNull();
         expect(await api.client.pairing.pair.mutate({ nickname })).not.toBeNull();
       }
-      await waitForPlayerList(api.client, (list) => list.length === 4);
+      const list = await waitForPlayerList(api.client, (list) => list.length === 4);
+      const hall = list.find((player) => player.nickname === "Hall")!.serviceName;
+      await api.client.groups.add.mutate({ group: "Front", serviceNames: [lobby, hall] });
     } finally {
       await api.close();
     }
@@ -183,6 +187,23 @@ export async function tourScreens(
   await page.getByRole("button", { name: /^Manage Lobby/ }).waitFor();
   await page.getByRole("checkbox", { name: /^Select Hall/ }).waitFor();
   await visit("home");
+
+  // A search and a group chip narrow the list; "Select all" takes what they let through.
+  await page.getByRole("searchbox", { name: "Search players" }).fill("l");
+  await page
+    .getByRole("group", { name: "Groups" })
+    .getByRole("button", { name: "Front (2)" })
+    .click();
+  await page.getByRole("checkbox", { name: "Select all" }).check();
+  await page.getByRole("button", { name: "Add to group" }).waitFor();
+  await visit("home, searched, a group chip and Select all");
+  await page.getByRole("button", { name: "Clear selection" }).click();
+  await page.getByRole("group", { name: "Groups" }).getByRole("button", { name: "All" }).click();
+  await page.getByRole("searchbox", { name: "Search players" }).fill("");
+  await page
+    .getByRole("checkbox", { name: /^Select Kiosk/ })
+    .first()
+    .waitFor();
 
   await page.getByRole("checkbox", { name: /^Select Hall/ }).click();
   await page.getByRole("button", { name: "Unpair players" }).waitFor();

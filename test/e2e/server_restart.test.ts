@@ -54,9 +54,7 @@ describe(
     }, 120_000);
 
     it("resumes by itself within 5 s of a restart on the same data directory", async () => {
-      await expect
-        .poll(() => homeList(page))
-        .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+      await expect.poll(() => homeList(page)).toEqual(["Disconnected (1)", `Hall (${hall})`]);
       const { port, token } = server;
       await server.stop();
       await banner().waitFor();
@@ -65,13 +63,11 @@ describe(
       const back = performance.now();
       await banner().waitFor({ state: "detached", timeout: 10_000 });
       expect(performance.now() - back).toBeLessThan(5_000);
-      await expect
-        .poll(() => homeList(page))
-        .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+      await expect.poll(() => homeList(page)).toEqual(["Disconnected (1)", `Hall (${hall})`]);
       // The restored connection serves actions: a selection's unpair goes through.
       await page.getByRole("checkbox", { name: "Select Hall" }).click();
       await page.getByRole("button", { name: "Unpair players" }).click();
-      await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
+      await expect.poll(() => homeList(page)).toEqual([]);
     });
 
     it("says the address is no longer valid after a restart with a new token, and stops trying", async () => {
@@ -148,9 +144,7 @@ describe(
 
     it("resumes within 5 s with the same certificate and token, and goes on after a reload and from the http address", async () => {
       expect(new URL(page.url()).protocol).toBe("https:");
-      await expect
-        .poll(() => homeList(page))
-        .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+      await expect.poll(() => homeList(page)).toEqual(["Disconnected (1)", `Hall (${hall})`]);
       const { port, token } = server;
       const fingerprint = server.remote.server.certificateFingerprint;
       await server.stop();
@@ -161,15 +155,11 @@ describe(
       const back = performance.now();
       await banner().waitFor({ state: "detached", timeout: 10_000 });
       expect(performance.now() - back).toBeLessThan(5_000);
-      await expect
-        .poll(() => homeList(page))
-        .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+      await expect.poll(() => homeList(page)).toEqual(["Disconnected (1)", `Hall (${hall})`]);
 
       // The address bar has no token any more; the page's own storage carries on.
       await page.reload();
-      await expect
-        .poll(() => homeList(page))
-        .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+      await expect.poll(() => homeList(page)).toEqual(["Disconnected (1)", `Hall (${hall})`]);
 
       // Typed with http://, with the token or not, the address is sent to https without it,
       // where the kept token lets the app in.
@@ -179,9 +169,7 @@ describe(
       });
       await page.goto(`http://127.0.0.1:${port}/`);
       expect(page.url()).toBe(`https://127.0.0.1:${port}/`);
-      await expect
-        .poll(() => homeList(page))
-        .toEqual(["Connected", "Disconnected", `Hall (${hall})`]);
+      await expect.poll(() => homeList(page)).toEqual(["Disconnected (1)", `Hall (${hall})`]);
       expect(browser.foreignRequests).toEqual([]);
     });
   },

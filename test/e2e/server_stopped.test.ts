@@ -61,7 +61,7 @@ describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
   it("shows the banner within 5 s, fails a press at once, and after SIGCONT runs none of it", async () => {
     await expect
       .poll(() => homeList(page))
-      .toEqual(["Connected", `Lobby (${lobby})`, "Disconnected", `Hall (${hall})`]);
+      .toEqual(["Connected (1)", `Lobby (${lobby})`, "Disconnected (1)", `Hall (${hall})`]);
     await page.getByRole("checkbox", { name: "Select Hall" }).click();
     await unpairButton().waitFor();
 
@@ -102,9 +102,9 @@ describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
       await api.close();
     }
     expect(await homeList(page)).toEqual([
-      "Connected",
+      "Connected (1)",
       `Lobby (${lobby})`,
-      "Disconnected",
+      "Disconnected (1)",
       `Hall (${hall})`,
     ]);
     expect(browser.foreignRequests).toEqual([]);

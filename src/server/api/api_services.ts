@@ -3,6 +3,7 @@
  * serve. The composition root makes it; nothing here looks anything up in a container.
  */
 import type { Logger } from "../../shared/logger.js";
+import type { PlayerGroups } from "../data/groups/player_groups.js";
 import type { PlayersRepository } from "../data/players/players.js";
 import type { ThumbnailStore } from "../data/thumbnails/thumbnail_store.js";
 import type { UpdateRepository } from "../data/update/update.js";
@@ -18,6 +19,8 @@ export interface ApiServices {
   readonly logger: Logger;
   /** The server's for its whole run: every connection reads the same one. */
   readonly players: PlayersRepository;
+  /** The groups of players, the server's for its whole run like the players repository. */
+  readonly groups: PlayerGroups;
   /** The update repository, held for one connection: it lives while any remote is open. */
   holdUpdate(): Held<UpdateRepository>;
   /** The application documents directory; the upload cache lives in it. */

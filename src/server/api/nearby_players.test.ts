@@ -8,6 +8,7 @@ import {
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../../test/support/players.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { waitLong } from "../../../test/support/wait.js";
+import { naturalCompare } from "../../shared/text_compare.js";
 import { unpairedNames, unpairedNearby$ } from "./nearby_players.js";
 
 const named = (...names: string[]) => names.map((name) => ({ name }));
@@ -32,6 +33,12 @@ describe("unpairedNames", () => {
       discovered: named(" a", "B", "a"),
       paired: ["a"],
       names: [" a", "B"],
+    },
+    {
+      what: "numbers in names by their value",
+      discovered: named("sign-10", "sign-2", "sign-100", "sign-1"),
+      paired: [],
+      names: ["sign-1", "sign-2", "sign-10", "sign-100"],
     },
   ])("$what", ({ discovered, paired, names }) => {
     expect(unpairedNames(discovered, paired)).toEqual(names);
@@ -95,11 +102,13 @@ describe(
         onData: (names) => (latest = names.filter((name) => ours.has(name))),
       });
       try {
-        await waitLong(() => expect(latest).toEqual([...players.names].sort()), {
+        await waitLong(() => expect(latest).toEqual([...players.names].sort(naturalCompare)), {
           timeout: 20_000,
         });
         await pairAndConnect(api.client, first, "Lobby", 20_000);
-        await waitLong(() => expect(latest).toEqual([second, third].sort()), { timeout: 20_000 });
+        await waitLong(() => expect(latest).toEqual([second, third].sort(naturalCompare)), {
+          timeout: 20_000,
+        });
         await players.announcer.remove(third);
         await waitLong(() => expect(latest).toEqual([second]), { timeout: 20_000 });
       } finally {

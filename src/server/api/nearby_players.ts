@@ -11,11 +11,12 @@ import {
   throttleTime,
   type Observable,
 } from "rxjs";
+import { naturalCompare } from "../../shared/text_compare.js";
 
 /** The shortest time between two lists to one subscriber: announcements come in bursts. */
 export const NEARBY_WINDOW_MS = 250;
 
-/** The discovered names no paired player has, each once, in a stable order. */
+/** The discovered names no paired player has, each once, in natural order ("sign-2" before "sign-10"). */
 export function unpairedNames(
   discovered: readonly { readonly name: string }[],
   pairedServiceNames: readonly string[],
@@ -23,7 +24,7 @@ export function unpairedNames(
   const paired = new Set(pairedServiceNames);
   const names = new Set<string>();
   for (const service of discovered) if (!paired.has(service.name)) names.add(service.name);
-  return [...names].sort((a, b) => a.localeCompare(b, "en") || (a < b ? -1 : a > b ? 1 : 0));
+  return [...names].sort(naturalCompare);
 }
 
 function sameNames(a: readonly string[], b: readonly string[]): boolean {

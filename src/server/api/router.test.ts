@@ -25,6 +25,7 @@ import {
   LATE_ACTION_MESSAGE,
   MAX_SUBSCRIPTIONS_PER_CONNECTION,
   type Heartbeat,
+  type PlayerGroupDto,
   type UpdateStateDto,
   type UploadEventDto,
 } from "../../shared/api_contract.js";
@@ -291,6 +292,66 @@ describe("pairing", () => {
       );
     }
     expect((await failureOf(api.client.pairing.pair.mutate({} as never))).code).toBe("BAD_REQUEST");
+  });
+});
+
+describe("groups", () => {
+  /** The next list of groups that `accept` takes. */
+  function nextGroups(accept: (groups: readonly PlayerGroupDto[]) => boolean) {
+    return new Promise<readonly PlayerGroupDto[]>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no such list of groups")), 10_000);
+      const subscription = api.client.groups.list.subscribe(undefined, {
+        onData: (groups) => {
+          if (!accept(groups)) return;
+          clearTimeout(timer);
+          subscription.unsubscribe();
+          resolve(groups);
+        },
+        onError: reject,
+      });
+    });
+  }
+
+  it("adds paired players to a group and lists only the paired ones; unpairing takes one out, its undo brings it back, pairing it anew does not", async () => {
+    const absent = uniqueName("grouped");
+    expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: absent })).toBeNull();
+    const record = await api.client.pairing.pair.mutate({ nickname: "Absent" });
+    await waitForPlayerList(api.client, (l) => l.some((p) => p.serviceName === absent));
+    const group = uniqueName("Lobby");
+    expect(
+      await api.client.groups.add.mutate({ group: ` ${group} `, serviceNames: [sim.name, absent] }),
+    ).toBe(group);
+    const listed = (groups: readonly PlayerGroupDto[]) =>
+      groups.find((g) => g.name === group)?.serviceNames;
+    expect(listed(await nextGroups((g) => listed(g)?.length === 2))).toEqual([sim.name, absent]);
+
+    expect(await api.client.pairing.unpair.mutate({ serviceNames: [absent] })).toBe(true);
+    expect(listed(await nextGroups((g) => listed(g)?.length === 1))).toEqual([sim.name]);
+    // Undone: the same record back.
+    expect(await api.client.pairing.restore.mutate({ ids: [record!.id] })).toBe(1);
+    expect(listed(await nextGroups((g) => listed(g)?.length === 2))).toEqual([sim.name, absent]);
+
+    // Unpaired and scanned anew: a new player, in no group.
+    expect(await api.client.pairing.unpair.mutate({ serviceNames: [absent] })).toBe(true);
+    await nextGroups((g) => listed(g)?.length === 1);
+    expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: absent })).toBeNull();
+    await api.client.pairing.pair.mutate({ nickname: "Absent" });
+    await waitForPlayerList(api.client, (l) => l.some((p) => p.serviceName === absent));
+    expect(listed(await nextGroups(() => true))).toEqual([sim.name]);
+
+    expect(await api.client.groups.remove.mutate({ group, serviceNames: [sim.name] })).toBe(true);
+    await nextGroups((g) => listed(g) === undefined);
+    expect(await api.client.groups.remove.mutate({ group, serviceNames: [sim.name] })).toBe(false);
+    expect(await api.client.pairing.unpair.mutate({ serviceNames: [absent] })).toBe(true);
+  });
+
+  it("refuses a blank or overlong group name", async () => {
+    for (const name of ["  ", "x".repeat(61)]) {
+      expect(
+        (await failureOf(api.client.groups.add.mutate({ group: name, serviceNames: [sim.name] })))
+          .code,
+      ).toBe("BAD_REQUEST");
+    }
   });
 });
 

@@ -21,6 +21,7 @@ import {
 import { z } from "zod";
 import {
   HEARTBEAT_INTERVAL_MS,
+  MAX_GROUP_NAME_LENGTH,
   TOKEN_REJECTED_CLOSE_CODE,
   type ApiConnectionParams,
   type DiscoveryState,
@@ -32,6 +33,7 @@ import {
   type UploadEventDto,
 } from "../../shared/api_contract.js";
 import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
+import { InvalidGroupName, type PlayerGroups } from "../data/groups/player_groups.js";
 import type { MoveMark } from "../data/players/move_marks.js";
 import type { PairedPlayer as StoredPairedPlayer } from "../data/players/paired_player.js";
 import { addressOf } from "../data/players/player_connections.js";
@@ -68,6 +70,7 @@ export interface ApiContext {
   /** The subscriptions this connection holds. */
   readonly subscriptions: SubscriptionBudget;
   readonly players: PlayersRepository;
+  readonly groups: PlayerGroups;
   readonly update: UpdateRepository;
   readonly documentsDir: string;
   readonly thumbnails: ThumbnailStore;
@@ -184,6 +187,21 @@ const procedure = t.procedure.use(async ({ ctx, type, getRawInput, next, signal 
 });
 
 const TEXT = z.string().max(4096);
+const GROUP_NAME = z.string().trim().min(1).max(MAX_GROUP_NAME_LENGTH);
+/** Service names of one bulk action: as many as a selection can hold. */
+const SERVICE_NAMES = z.array(TEXT).max(10_000);
+
+/** A refused group name is the caller's mistake, said in its words. */
+async function groupAction<T>(action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    if (error instanceof InvalidGroupName) {
+      throw new TRPCError({ code: "BAD_REQUEST", message: error.message, cause: error });
+    }
+    throw error;
+  }
+}
 
 /** Resolves staged files by index to their paths; fails before anything is sent if one is missing. */
 /**
@@ -324,7 +342,7 @@ export const appRouter = t.router({
     }),
 
     unpair: procedure
-      .input(z.object({ serviceNames: z.array(TEXT).max(10_000) }))
+      .input(z.object({ serviceNames: SERVICE_NAMES }))
       .mutation(({ ctx, input }) => ctx.players.unpairPlayers(input.serviceNames)),
 
     /** Undoes an unpairing: the records it deleted come back as they were; how many did. */
@@ -335,6 +353,25 @@ export const appRouter = t.router({
         }),
       )
       .mutation(({ ctx, input }) => ctx.players.restorePlayers(input.ids)),
+  }),
+
+  groups: t.router({
+    /** The groups with their paired members, in natural order of their names, anew at every change. */
+    list: procedure.subscription(({ ctx, signal }) => eachValue(ctx.groups.groups$, signal)),
+
+    /** Adds players to a group, making it when there is none of that name; the group's name as kept. */
+    add: procedure
+      .input(z.object({ group: GROUP_NAME, serviceNames: SERVICE_NAMES }))
+      .mutation(({ ctx, input }) =>
+        groupAction(() => ctx.groups.addToGroup(input.group, input.serviceNames)),
+      ),
+
+    /** Takes players out of a group; false when there is no group of that name. */
+    remove: procedure
+      .input(z.object({ group: GROUP_NAME, serviceNames: SERVICE_NAMES }))
+      .mutation(({ ctx, input }) =>
+        groupAction(() => ctx.groups.removeFromGroup(input.group, input.serviceNames)),
+      ),
   }),
 
   upload: t.router({
@@ -475,6 +512,7 @@ export function apiContextFactory(
       clock,
       subscriptions: new SubscriptionBudget(options.maxSubscriptions),
       players: services.players,
+      groups: services.groups,
       update: update.value,
       documentsDir: services.documentsDir,
       thumbnails: services.thumbnails,

@@ -53,6 +53,8 @@ export interface WriteTxn<T> {
   /** Inserts the record, or replaces the one with the same id; returns the id. */
   put(record: T): number;
   get(id: number): T | undefined;
+  /** Every record, sorted as the watches sort them, as this transaction sees them. */
+  all(): T[];
   /** Deletes the records with these ids; returns how many there were. */
   deleteAll(ids: readonly number[]): number;
 }
@@ -215,6 +217,10 @@ export class Collection<T> {
         checkId(id);
         const row = this.selectOne.get(id) as StoredRow | undefined;
         return row === undefined ? undefined : this.fromRow(row);
+      },
+      all: () => {
+        check();
+        return (this.selectSorted.all() as StoredRow[]).map((row) => this.fromRow(row));
       },
       deleteAll: (ids) => {
         check();

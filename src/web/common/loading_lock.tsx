@@ -9,6 +9,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
 } from "react";
@@ -153,9 +154,17 @@ export function LoadingLock({
 }
 
 /** A screen's outer box: what is drawn over its locks (a progress panel) is placed in it. */
-export function ScreenFrame({ children }: { children: ReactNode }) {
+export function ScreenFrame({
+  children,
+  onKeyDown,
+}: {
+  children: ReactNode;
+  /** Keys pressed anywhere on the screen that it answers itself (Escape). */
+  onKeyDown?: (event: ReactKeyboardEvent) => void;
+}) {
   return (
     <Box
+      onKeyDown={onKeyDown}
       sx={{ position: "relative", display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
     >
       {children}

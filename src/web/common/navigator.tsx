@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import {
   createContext,
   useCallback,
@@ -11,28 +12,57 @@ import {
   type ReactNode,
 } from "react";
 import { useCloseTopDialog } from "./dialog_host.js";
+import { urlWithAddress } from "./app_address.js";
 import { canTakeFocus, focusHeading } from "./focus.js";
-import { canPop, initialStack, navigationReducer } from "./navigator_stack.js";
+import {
+  addressOf,
+  canPop,
+  initialStack,
+  navigationReducer,
+  type NavigationStack,
+} from "./navigator_stack.js";
+
+/** Wide enough for the list and a page beside it: from here on the app shows two panes. */
+export const TWO_PANES_QUERY = "(min-width: 1024px)";
+
+/** The list pane's width beside an open page: a phone's portrait width. */
+export const LIST_PANE_WIDTH = 420;
+
+/** What a page is opened with besides itself. */
+export interface PageOptions {
+  /** What the address bar names while the page is on top (see app_address.ts). */
+  readonly address?: string;
+}
 
 /** Whether the page should be popped; a page that keeps itself returns false. */
 export type BackHandler = () => boolean | Promise<boolean>;
 
 export interface NavigatorApi {
   /** Shows `page` above the current one; the pages below stay mounted, hidden. */
-  push(page: ReactNode): void;
+  push(page: ReactNode, options?: PageOptions): void;
   /** Puts `page` in place of the top page. */
-  replace(page: ReactNode): void;
+  replace(page: ReactNode, options?: PageOptions): void;
+  /**
+   * Opens `page` from the root page: it takes the place of whatever was open above the root
+   * (beside the list on a wide screen, over it on a phone). A page open under the same
+   * address stays as it is.
+   */
+  show(page: ReactNode, options?: PageOptions): void;
   /** Removes the top page at once, and the dialogs open over it (the root page stays). */
   pop(): void;
   /** Asks the top page's back handler, as the browser's back action does; true if it popped. */
   maybePop(): Promise<boolean>;
   readonly canPop: boolean;
+  /** The top page's address, if it has one. */
+  readonly address: string | undefined;
 }
 
 interface PageInfo {
   readonly key: number;
   readonly isTop: boolean;
   readonly isRoot: boolean;
+  /** On screen and usable: the top page, and on a wide screen the root page beside it. */
+  readonly isShown: boolean;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -47,6 +77,19 @@ export function useNavigator(): NavigatorApi {
 /** Whether the calling component's page is the one on top (false outside a page). */
 export function useIsTopPage(): boolean {
   return useContext(PageContext)?.isTop ?? false;
+}
+
+/**
+ * Whether the calling component's page is on screen and usable: the top page, or the root
+ * page beside it on a wide screen (false outside a page).
+ */
+export function useIsPageShown(): boolean {
+  return useContext(PageContext)?.isShown ?? false;
+}
+
+/** Whether the app shows two panes: the list, and the open page beside it. */
+export function useTwoPanes(): boolean {
+  return useMediaQuery(TWO_PANES_QUERY, { noSsr: true });
 }
 
 /**
@@ -98,21 +141,37 @@ function defaultExit(): void {
   if (!window.closed) history.back();
 }
 
+/** The address of the history entry `depth` above the base: that of the page at that place. */
+function addressAtDepth<P>(stack: NavigationStack<P>, depth: number): string | undefined {
+  return stack.entries[depth]?.address;
+}
+
 /**
  * The navigation stack of one UI session. Every page above the base has a browser history
  * entry, and one guard entry sits under the root page, so the browser's back action always
  * reaches the top page's back handler instead of leaving the app. While a dialog of the
  * surrounding DialogHostProvider is open, the back action closes that dialog (as dismissed)
- * and leaves the pages alone.
+ * and leaves the pages alone. Each entry's address is the address of the page it stands for.
+ *
+ * On a wide screen the root page stays on screen and usable in a pane of its own, with the
+ * top page beside it (or `placeholder` while only the root is open); on a narrow one each
+ * page covers the one below. The pages stay where they are in the document either way, so
+ * that a window made wider or narrower keeps every page as it was.
  */
 export function NavigatorHost({
   root,
+  placeholder,
   onExit = defaultExit,
 }: {
   root: ReactNode;
+  /** Beside the root page on a wide screen while nothing is open above it. */
+  placeholder?: ReactNode;
   onExit?: () => void;
 }) {
   const [stack, dispatch] = useReducer(navigationReducer<ReactNode>, root, initialStack<ReactNode>);
+  const twoPanes = useTwoPanes();
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
   const registry = useMemo(() => new Map<number, BackHandler>(), []);
   const closeTopDialog = useCloseTopDialog();
   const onExitRef = useRef(onExit);
@@ -137,12 +196,25 @@ export function NavigatorHost({
     const target = sync.armed ? sync.length : 0;
     if (sync.historyDepth < target) {
       for (let depth = sync.historyDepth + 1; depth <= target; depth++) {
-        history.pushState(withMark(sync.session, depth), "");
+        const address = addressAtDepth(stackRef.current, depth - 1);
+        history.pushState(
+          withMark(sync.session, depth),
+          "",
+          urlWithAddress(location.href, address),
+        );
       }
       sync.historyDepth = target;
     } else if (sync.historyDepth > target) {
       sync.traversing = true;
       history.go(target - sync.historyDepth);
+      return;
+    }
+    // The entry the browser is on names the page on top (a page shown in place of another
+    // keeps the depth, and so the entry).
+    const address = addressOf(stackRef.current);
+    const url = urlWithAddress(location.href, address);
+    if (url !== location.pathname + location.search + location.hash) {
+      history.replaceState(history.state, "", url);
     }
   }, [sync]);
 
@@ -228,12 +300,13 @@ export function NavigatorHost({
   const pageElements = useRef(new Map<number, HTMLElement>()).current;
   const coveredFocus = useRef(new Map<number, HTMLElement>()).current;
   const rememberFocus = useCallback(() => {
-    const top = pageElements.get(sync.topKey);
+    // The top page, or on a wide screen the root page beside it, whichever holds focus.
     const active = document.activeElement;
-    if (top !== undefined && active instanceof HTMLElement && top.contains(active)) {
-      coveredFocus.set(sync.topKey, active);
+    if (!(active instanceof HTMLElement)) return;
+    for (const [key, element] of pageElements) {
+      if (element.contains(active)) coveredFocus.set(key, active);
     }
-  }, [pageElements, coveredFocus, sync]);
+  }, [pageElements, coveredFocus]);
   const topKey = stack.entries[stack.entries.length - 1].key;
   const shownTop = useRef(topKey);
   useLayoutEffect(() => {
@@ -253,11 +326,15 @@ export function NavigatorHost({
 
   const api = useMemo<NavigatorApi>(
     () => ({
-      push: (page) => {
+      push: (page, options) => {
         rememberFocus();
-        dispatch({ type: "push", page });
+        dispatch({ type: "push", page, address: options?.address });
       },
-      replace: (page) => dispatch({ type: "replace", page }),
+      replace: (page, options) => dispatch({ type: "replace", page, address: options?.address }),
+      show: (page, options) => {
+        rememberFocus();
+        dispatch({ type: "show", page, address: options?.address });
+      },
       pop: () => {
         // The dialogs open over the page go with it (as dismissed): none may stay behind over
         // the page below, for a screen that is gone.
@@ -276,42 +353,73 @@ export function NavigatorHost({
         }
       },
       canPop: canPop(stack),
+      address: addressOf(stack),
     }),
     [stack, sync, runBackHandler, closeTopDialog, rememberFocus],
   );
 
   const topIndex = stack.entries.length - 1;
+  const pane = (index: number) =>
+    !twoPanes
+      ? { left: 0, right: 0 }
+      : index === 0
+        ? { left: 0, width: LIST_PANE_WIDTH }
+        : { left: LIST_PANE_WIDTH, right: 0 };
   return (
     <NavigatorContext.Provider value={api}>
       <BackHandlerRegistryContext.Provider value={registry}>
         {stack.entries.map((entry, index) => {
           const isTop = index === topIndex;
+          const isRoot = index === 0;
+          const isShown = isTop || (twoPanes && isRoot);
           return (
             <PageContext.Provider
               key={entry.key}
-              value={{ key: entry.key, isTop, isRoot: index === 0 }}
+              value={{ key: entry.key, isTop, isRoot, isShown }}
             >
               <Box
                 ref={(element: HTMLDivElement | null) => {
                   if (element === null) pageElements.delete(entry.key);
                   else pageElements.set(entry.key, element);
                 }}
-                hidden={!isTop}
-                inert={!isTop}
+                hidden={!isShown}
+                inert={!isShown}
                 data-page-key={entry.key}
+                data-pane={twoPanes ? (isRoot ? "list" : "page") : undefined}
                 sx={{
                   position: "absolute",
-                  inset: 0,
-                  display: isTop ? "flex" : "none",
+                  top: 0,
+                  bottom: 0,
+                  ...pane(index),
+                  display: isShown ? "flex" : "none",
                   flexDirection: "column",
                   overflow: "hidden",
+                  // The list pane's edge against the open page.
+                  borderRight: twoPanes && isRoot ? 1 : 0,
+                  borderColor: "divider",
                 }}
               >
-                {entry.key === 0 ? root : entry.page}
+                {isRoot ? root : entry.page}
               </Box>
             </PageContext.Provider>
           );
         })}
+        {twoPanes && topIndex === 0 && placeholder !== undefined && (
+          <Box
+            data-pane="placeholder"
+            sx={{
+              position: "absolute",
+              top: 0,
+              bottom: 0,
+              ...pane(1),
+              display: "flex",
+              flexDirection: "column",
+              overflow: "hidden",
+            }}
+          >
+            {placeholder}
+          </Box>
+        )}
       </BackHandlerRegistryContext.Provider>
     </NavigatorContext.Provider>
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  addressOf,
   canPop,
   initialStack,
   navigationReducer,
@@ -31,6 +32,26 @@ describe("navigationReducer", () => {
     ],
     ["pop keeps the root", [{ type: "pop" }, { type: "pop" }], ["home"], [0]],
     [
+      "show puts the page right above the root, whatever was open",
+      [
+        { type: "push", page: "a" },
+        { type: "push", page: "b" },
+        { type: "show", page: "c" },
+      ],
+      ["home", "c"],
+      [0, 3],
+    ],
+    [
+      "show keeps a page open under the same address as it is",
+      [
+        { type: "show", page: "lobby", address: "#/player/lobby" },
+        { type: "show", page: "lobby again", address: "#/player/lobby" },
+        { type: "show", page: "kiosk", address: "#/player/kiosk" },
+      ],
+      ["home", "kiosk"],
+      [0, 2],
+    ],
+    [
       "keys are never reused",
       [{ type: "push", page: "a" }, { type: "pop" }, { type: "push", page: "a" }],
       ["home", "a"],
@@ -41,6 +62,15 @@ describe("navigationReducer", () => {
     expect(stack.entries.map((entry) => entry.page)).toEqual(pages);
     expect(stack.entries.map((entry) => entry.key)).toEqual(keys);
     expect(canPop(stack)).toBe(pages.length > 1);
+  });
+
+  it("names the top page's address, none for the root", () => {
+    const opened = run([{ type: "show", page: "lobby", address: "#/player/lobby" }]);
+    expect(addressOf(opened)).toBe("#/player/lobby");
+    expect(addressOf(navigationReducer(opened, { type: "push", page: "settings" }))).toBe(
+      undefined,
+    );
+    expect(addressOf(initialStack("home"))).toBe(undefined);
   });
 
   it("returns the same stack when nothing can be popped", () => {

@@ -12,6 +12,7 @@ import { API_SOCKET_PATH, type ApiConnectionParams } from "../../shared/api_cont
 import { actionGuardLink } from "./action_link.js";
 import type { ApiClient, AppRouter } from "./api.js";
 import { ServerLiveness, type LivenessOptions } from "./liveness.js";
+import { RemotePlayerGroups } from "./player_groups_mirror.js";
 import { RemotePlayersRepository } from "./players_repository_mirror.js";
 import type { PackageInfo, PickedFile, ServerConnection } from "./types.js";
 import { createUploadStaging } from "./upload_staging.js";
@@ -19,6 +20,7 @@ import { RemoteUpdateRepository } from "./update_repository_mirror.js";
 
 export interface ServerClient {
   readonly players: RemotePlayersRepository;
+  readonly groups: RemotePlayerGroups;
   readonly update: RemoteUpdateRepository;
   readonly packageInfo: Promise<PackageInfo>;
   readonly staging: ReturnType<typeof createUploadStaging>;
@@ -104,6 +106,7 @@ export function connectToServer(options: ServerClientOptions): ServerClient {
       reachability: liveness,
     }),
   );
+  const groups = disposables.add(new RemotePlayerGroups(api));
   const update = new RemoteUpdateRepository(api);
   const staging = createUploadStaging({
     origin,
@@ -118,6 +121,7 @@ export function connectToServer(options: ServerClientOptions): ServerClient {
 
   return {
     players,
+    groups,
     update,
     packageInfo,
     staging,

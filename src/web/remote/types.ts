@@ -8,6 +8,7 @@ import type {
   DiscoveryState,
   PackageInfo,
   PairedPlayer,
+  PlayerGroupDto,
   PlayerMoveDto,
   SendProgressDto,
   StagedFile,
@@ -28,6 +29,8 @@ export type {
   StagedFile,
   UpdateMeta,
 };
+/** A named group of paired players. */
+export type PlayerGroup = PlayerGroupDto;
 
 /**
  * The connection manager of one connected player, mirrored: one method per remote command,
@@ -124,6 +127,16 @@ export interface PlayersRepositoryMirror {
     serviceName: string,
     options?: UploadToPlayerOptions,
   ): Observable<UpdateState>;
+}
+
+/** The server's groups of players, mirrored. */
+export interface PlayerGroupsMirror {
+  /** The groups with their paired members, in natural order of their names; empty until the server's first list. */
+  readonly groups: ReadonlyValueHolder<readonly PlayerGroup[]>;
+  /** Adds the players to the group of that name, making it when there is none; the group's name as kept. */
+  addToGroup(group: string, serviceNames: readonly string[]): Promise<string>;
+  /** Takes the players out of the group; false when the server knows no group of that name. */
+  removeFromGroup(group: string, serviceNames: readonly string[]): Promise<boolean>;
 }
 
 export interface UpdateRepositoryMirror {

@@ -43,7 +43,7 @@ const NICKNAME = 0;
 const SERVICE_NAME = 1;
 
 /** A stored text that is absent reads as the empty text. */
-function storedString(value: StoredValue | undefined): string {
+export function storedString(value: StoredValue | undefined): string {
   if (value === null || value === undefined) return "";
   return typeof value === "string" ? value : String(value);
 }

@@ -16,6 +16,7 @@ import { useScreenTitle } from "../../common/document_title.js";
 import { useNavigator } from "../../common/navigator.js";
 import { useServerReachable } from "../../common/server_connection.js";
 import { headlineTextStyle } from "../../common/text_styles.js";
+import { matchesSearch, searchKey } from "../../../shared/text_compare.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
 import { addPlayerScanPageViewModelProvider, loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
@@ -105,7 +106,20 @@ function PhotoOfCode({
   );
 }
 
-/** The unpaired players discovery finds, each a button that takes its name. */
+/** How many nearby players show before "Show all". */
+export const NEARBY_SHOWN = 20;
+
+/** The nearby names a filter lets through (case, accents and separators aside), in order. */
+export function filterNearby(names: readonly string[], filter: string): readonly string[] {
+  const key = searchKey(filter);
+  return key === "" ? names : names.filter((name) => matchesSearch(key, [searchKey(name)]));
+}
+
+/**
+ * The unpaired players discovery finds, each a button that takes its name. Many of them (a
+ * whole site's players before any is paired) show the first few with a filter box and
+ * "Show all", so that the list never buries what comes after it.
+ */
 function NearbyPlayers({
   names,
   onPick,
@@ -115,6 +129,11 @@ function NearbyPlayers({
   onPick: (name: string) => void;
   disabled: boolean;
 }) {
+  const [filter, setFilter] = useState("");
+  const [showAll, setShowAll] = useState(false);
+  const many = names !== undefined && names.length > NEARBY_SHOWN;
+  const found = names === undefined ? [] : filterNearby(names, filter);
+  const shown = showAll ? found : found.slice(0, NEARBY_SHOWN);
   return (
     <Box component="section" aria-labelledby="nearby-title">
       <SectionTitle id="nearby-title">Players nearby</SectionTitle>
@@ -123,34 +142,73 @@ function NearbyPlayers({
           {NO_NEARBY_PLAYERS}
         </Typography>
       ) : (
-        <Box
-          component="ul"
-          aria-labelledby="nearby-title"
-          sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}
-        >
-          {names.map((name) => (
-            <li key={name}>
-              <Button
-                variant="outlined"
-                fullWidth
-                startIcon={<TvOutlinedIcon color={disabled ? "disabled" : "primary"} />}
-                disabled={disabled}
-                onClick={() => onPick(name)}
-                sx={{
-                  minHeight: 48,
-                  // The name in the text colour: blue on the hover tint falls short of 4.5:1.
-                  color: "text.primary",
-                  justifyContent: "flex-start",
-                  textAlign: "left",
-                  overflowWrap: "anywhere",
-                  whiteSpace: "pre-wrap",
-                }}
-              >
-                {name}
-              </Button>
-            </li>
-          ))}
-        </Box>
+        <>
+          {many && (
+            <TextField
+              type="search"
+              size="small"
+              fullWidth
+              label="Filter players nearby"
+              value={filter}
+              onChange={(event) => setFilter(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Escape" && filter !== "") {
+                  event.preventDefault();
+                  setFilter("");
+                }
+              }}
+              sx={{ mb: 1, "& .MuiInputBase-root": { minHeight: 44 } }}
+              slotProps={{
+                htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false },
+              }}
+            />
+          )}
+          {found.length === 0 && (
+            <Typography role="status" variant="body2" sx={{ color: "text.secondary" }}>
+              {`No player nearby matches "${filter.trim()}".`}
+            </Typography>
+          )}
+          <Box
+            component="ul"
+            aria-labelledby="nearby-title"
+            sx={{
+              listStyle: "none",
+              m: 0,
+              p: 0,
+              display: "flex",
+              flexDirection: "column",
+              gap: 1,
+            }}
+          >
+            {shown.map((name) => (
+              <li key={name}>
+                <Button
+                  variant="outlined"
+                  fullWidth
+                  startIcon={<TvOutlinedIcon color={disabled ? "disabled" : "primary"} />}
+                  disabled={disabled}
+                  onClick={() => onPick(name)}
+                  sx={{
+                    minHeight: 48,
+                    // The name in the text colour: blue on the hover tint falls short of 4.5:1.
+                    color: "text.primary",
+                    justifyContent: "flex-start",
+                    textAlign: "left",
+                    overflowWrap: "anywhere",
+                    whiteSpace: "pre-wrap",
+                  }}
+                >
+                  {name}
+                </Button>
+              </li>
+            ))}
+          </Box>
+          {shown.length < found.length && (
+            <Button onClick={() => setShowAll(true)} sx={{ mt: 1 }}>
+              {`Show all (${found.length.toLocaleString("en-US")})`}
+            </Button>
+          )}
+        </>
       )}
     </Box>
   );
@@ -352,12 +410,13 @@ export function AddPlayerScanPage() {
             }}
           >
             <PhotoOfCode onCode={take} disabled={!reachable} />
-            <NearbyPlayers names={nearby} onPick={take} disabled={!reachable} />
+            {/* Before the players nearby, however many there are. */}
             <EnterName
               check={(text) => vm.checkTypedName(text)}
               onName={take}
               disabled={!reachable}
             />
+            <NearbyPlayers names={nearby} onPick={take} disabled={!reachable} />
           </Box>
         </Box>
       </Box>

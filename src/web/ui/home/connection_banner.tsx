@@ -1,5 +1,6 @@
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
+import { useIsTopPage } from "../../common/navigator.js";
 import { useServerConnection } from "../../common/server_connection.js";
 import type { ServerConnection } from "../../remote/types.js";
 
@@ -22,10 +23,13 @@ export function connectionBannerText(connection: ServerConnection): string | nul
 /**
  * A line under the screen's app bar while the server cannot be reached; the screen keeps its
  * state and resumes by itself when the server answers again. The live region stays in place
- * while the line comes and goes, so that screen readers announce it.
+ * while the line comes and goes, so that screen readers announce it. With two panes only the
+ * page on top says it: the list beside it would say the same a second time.
  */
 export function ConnectionBanner() {
-  const text = connectionBannerText(useServerConnection());
+  const onTop = useIsTopPage();
+  const connection = useServerConnection();
+  const text = onTop ? connectionBannerText(connection) : null;
   return (
     <Box role="status" data-connection-banner="">
       {text !== null && (

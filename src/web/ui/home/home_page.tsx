@@ -1,6 +1,8 @@
 import AddIcon from "@mui/icons-material/Add";
 import ClearIcon from "@mui/icons-material/Clear";
 import InfoIcon from "@mui/icons-material/Info";
+import LabelOffIcon from "@mui/icons-material/LabelOff";
+import NewLabelIcon from "@mui/icons-material/NewLabel";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import RemoveCircleIcon from "@mui/icons-material/RemoveCircle";
 import TuneIcon from "@mui/icons-material/Tune";
@@ -13,14 +15,29 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import { asyncLoading, asyncValues } from "../../common/async_value_widget.js";
 import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
 import { useScreenTitle } from "../../common/document_title.js";
 import { focusHeading } from "../../common/focus.js";
 import { LoadingLock, ScreenFrame } from "../../common/loading_lock.js";
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
-import { useBackHandler, useNavigator } from "../../common/navigator.js";
+import { playerAddress, playerOfAddress } from "../../common/app_address.js";
+import {
+  useBackHandler,
+  useIsPageShown,
+  useIsTopPage,
+  useNavigator,
+  useTwoPanes,
+} from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useServerReachable } from "../../common/server_connection.js";
 import { useSnackbarInset, useSnackbarPresenter } from "../../common/snackbars.js";
@@ -38,6 +55,8 @@ import { ManagePlayerPage } from "../manage_player/manage_player.js";
 import { AboutDialog } from "./about_dialog.js";
 import { ConnectionBanner } from "./connection_banner.js";
 import { DiscoveryProblemLine } from "./discovery_problem_line.js";
+import { askGroupToAddTo, askGroupToRemoveFrom } from "./group_dialogs.js";
+import { HomeListTools } from "./home_list_tools.js";
 import {
   firstShown,
   homeAppBarModel,
@@ -51,8 +70,12 @@ import { UpdateDialog } from "./update_dialog.js";
 /** The accessible name of the bar that shows while a refresh runs. */
 export const REFRESHING_LABEL = "Refreshing";
 
-/** The root screen: the paired players, the selection's bulk actions and the add flow. */
-export function HomePage() {
+/**
+ * The root screen: the paired players, the selection's bulk actions and the add flow.
+ * `openPlayer` is the player the page's address named when it was loaded (a reload, a
+ * bookmark): its screen opens once it is connected.
+ */
+export function HomePage({ openPlayer = null }: { openPlayer?: string | null }) {
   const vm = useWatch(homeViewModelProvider);
   const players$ = useWatch(pairedPlayersProvider);
   // Loading until the first rows, then the rows (or the failure that ended them).
@@ -61,10 +84,34 @@ export function HomePage() {
     asyncLoading,
   );
   const locked = useObservable(useWatch(homeLoadingProvider));
+  const view = useObservable(
+    useMemo(() => asyncValues(vm.homeList$), [vm]),
+    asyncLoading,
+  );
+  const selection = useObservable(vm.selectedServiceNames);
+  const groups = useObservable(vm.groups);
+  const grouped = useMemo(() => new Set(groups.flatMap((group) => group.serviceNames)), [groups]);
+  const searchRef = useRef<HTMLInputElement | null>(null);
   const discoveryProblem = useObservable(vm.discoveryProblem$, null);
   const reachable = useServerReachable();
   const dialogs = useDialogHost();
   const navigator = useNavigator();
+  const isShown = useIsPageShown();
+  const isTop = useIsTopPage();
+  const isTopRef = useRef(isTop);
+  useEffect(() => {
+    isTopRef.current = isTop;
+  });
+  const twoPanes = useTwoPanes();
+  // Beside the list, the open player's row is marked.
+  const openServiceName = twoPanes ? playerOfAddress(navigator.address ?? "") : null;
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (openPlayer === null || opened.current) return;
+    opened.current = true;
+    vm.openPlayerWhenConnected(openPlayer);
+  }, [vm, openPlayer]);
   useScreenTitle(null);
 
   useBackHandler(async () => {
@@ -75,6 +122,45 @@ export function HomePage() {
     return leaving;
   });
 
+  const model = homeAppBarModel(rows, grouped);
+  const listFilter = view.state === "data" ? view.value.filter : null;
+
+  // "/" anywhere on the home screen goes to the search box, as on many sites; not while a
+  // field has the keyboard, nor while a dialog or a page above is open.
+  useEffect(() => {
+    if (!isShown) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      // Escape with focus nowhere in particular (after a click on nothing) is the screen's too;
+      // within it the screen's own handler has it.
+      if (event.key === "Escape" && event.target === document.body) {
+        // Not while a page beside the list is open: it may be working on the selection.
+        if (!isTopRef.current || event.defaultPrevented) return;
+        if (document.querySelector('[role="dialog"]') !== null) return;
+        if (vm.loading.value || vm.selectedServiceNames.value.length === 0) return;
+        event.preventDefault();
+        vm.clearSelection();
+        return;
+      }
+      if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.defaultPrevented || isTyping(event.target)) return;
+      if (document.querySelector('[role="dialog"]') !== null) return;
+      const search = searchRef.current;
+      if (search === null || search.closest("[inert]") !== null) return;
+      event.preventDefault();
+      search.focus();
+      search.select();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [isShown, vm]);
+
+  // Escape: the search box empties itself first; then the selection goes.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || event.defaultPrevented || locked) return;
+    if (vm.selectedServiceNames.value.length === 0) return;
+    event.preventDefault();
+    vm.clearSelection();
+  };
   // Focus after an unpairing or its undo: once the list shows the change, and the lock is off.
   const listFocus = useRef<ListFocusHandle | null>(null);
   const focusRequest = useRef<ListFocusRequest | null>(null);
@@ -102,7 +188,6 @@ export function HomePage() {
     }
   }, [rows, locked, focusRequests]);
 
-  const model = homeAppBarModel(rows);
   const refreshing = useObservable(vm.refreshing$, false);
   // The list stays usable while the players reconnect: the thin bar under the app bar says a
   // refresh runs. A pull only starts it; Refresh pressed again meanwhile joins it (and keeps
@@ -123,7 +208,15 @@ export function HomePage() {
     Refresh: refresh,
     About: () => openAboutDialog(dialogs),
     "Upload media": () => void vm.uploadMediaToSelected(),
-    "Change settings": () => navigator.push(<ChangeSettingsPage />),
+    "Change settings": () => navigator.show(<ChangeSettingsPage />),
+    "Add to group": () =>
+      void askGroupToAddTo(dialogs, groups, selection.length, listFilter?.group ?? "").then(
+        (name) => (name === null ? undefined : vm.addSelectedToGroup(name)),
+      ),
+    "Remove from group": () =>
+      void askGroupToRemoveFrom(dialogs, groups, selection, listFilter?.group ?? null).then(
+        (name) => (name === null ? undefined : vm.removeSelectedFromGroup(name)),
+      ),
     "Unpair players": () => void vm.unpairSelected(),
   };
   const icons: Record<HomeAction, ReactNode> = {
@@ -131,11 +224,13 @@ export function HomePage() {
     About: <InfoIcon />,
     "Upload media": <UploadIcon />,
     "Change settings": <TuneIcon />,
+    "Add to group": <NewLabelIcon />,
+    "Remove from group": <LabelOffIcon />,
     "Unpair players": <RemoveCircleIcon />,
   };
 
   return (
-    <ScreenFrame>
+    <ScreenFrame onKeyDown={onKeyDown}>
       <LoadingLock locked={locked}>
         <AppBar position="static" ref={appBar} sx={{ position: "relative" }}>
           <Toolbar>
@@ -185,14 +280,27 @@ export function HomePage() {
           component="main"
           sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
         >
+          <HomeListTools
+            view={view.state === "data" ? view.value : undefined}
+            initialSearch={vm.listFilter.value.search}
+            selection={selection}
+            locked={locked}
+            searchRef={searchRef}
+            onSearch={(text) => vm.setSearch(text)}
+            onGroup={(name) => vm.showGroup(name)}
+            onSelectAll={() => vm.toggleSelectAllShown()}
+          />
           <PlayerListView
-            rows={rows}
+            view={view}
             locked={locked}
             refreshDisabled={!reachable}
             focusHandle={listFocus}
             onRefresh={async () => refresh()}
-            onToggle={(name) => vm.togglePlayerSelection(name)}
+            onPick={(name, range) =>
+              range ? vm.selectRangeTo(name) : vm.togglePlayerSelection(name)
+            }
             onManage={(name) => vm.managePlayerRequest(name)}
+            openServiceName={openServiceName}
           />
         </Box>
         <AddPlayerButton viewModel={vm} locked={locked} />
@@ -233,6 +341,19 @@ function AppBarButton({
   );
 }
 
+/** Whether keys pressed on `target` are typing (a field, an editable area). */
+function isTyping(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  return (
+    target instanceof HTMLInputElement &&
+    !["checkbox", "radio", "button", "submit", "reset", "range", "color", "file"].includes(
+      target.type,
+    )
+  );
+}
+
 /** Shows the about dialog in the same service scope, so it reaches the home view model. */
 export function openAboutDialog(dialogs: DialogHost): void {
   void dialogs.show<void>(({ open, close, onExited }) => (
@@ -259,7 +380,7 @@ export function AddPlayerButton({
 
   useSubscription(viewModel.navigateScanPage$, (navigate) => {
     if (!navigate) return;
-    navigator.push(<AddPlayerScanPageLoader />);
+    navigator.show(<AddPlayerScanPageLoader />);
     viewModel.afterNavigate();
   });
   useSnackbarPresenter(viewModel.snackbarState.value$, {
@@ -268,7 +389,9 @@ export function AddPlayerButton({
     log: (line) => logger.d(line),
   });
   useSubscription(viewModel.navigateManagePlayer$, (serviceName) => {
-    navigator.push(<ManagePlayerPage serviceName={serviceName} />);
+    navigator.show(<ManagePlayerPage serviceName={serviceName} />, {
+      address: playerAddress(serviceName),
+    });
   });
   useSubscription(viewModel.newUpdateMeta$, (meta) => {
     void dialogs.show<void>(({ open, close, onExited }) => (

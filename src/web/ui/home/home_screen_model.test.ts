@@ -3,9 +3,11 @@ import { asyncData, asyncError, asyncLoading } from "../../common/async_value_wi
 import type { PairedPlayerWithConnection } from "../../remote/types.js";
 import {
   groupRows,
+  headingText,
   homeAppBarModel,
   homeListLayout,
   renderedIndexes,
+  rowAfterKey,
   rowNames,
 } from "./home_screen_model.js";
 import { PlayerWithSelection } from "./home_view_model.js";
@@ -35,17 +37,31 @@ describe("homeAppBarModel", () => {
       asyncData([row("a", false, true), row("b", false, true), row("c", true, false)]),
       "2",
       true,
-      ["Unpair players"],
+      ["Add to group", "Unpair players"],
     ],
     [
       "one connected among the selected",
       asyncData([row("a", false, true), row("b", true, true)]),
       "2",
       true,
-      ["Upload media", "Change settings", "Unpair players"],
+      ["Upload media", "Change settings", "Add to group", "Unpair players"],
+    ],
+    [
+      "a selected player in a group",
+      asyncData([row("a", false, true), row("g", false, true)]),
+      "2",
+      true,
+      ["Add to group", "Remove from group", "Unpair players"],
+    ],
+    [
+      "a player in a group, but not selected",
+      asyncData([row("a", false, true), row("g", false, false)]),
+      "1",
+      true,
+      ["Add to group", "Unpair players"],
     ],
   ])("%s", (_name, rows, title, showClear, actions) => {
-    expect(homeAppBarModel(rows)).toEqual({ title, showClear, actions });
+    expect(homeAppBarModel(rows, new Set(["g"]))).toEqual({ title, showClear, actions });
   });
 });
 
@@ -100,20 +116,25 @@ describe("homeListLayout", () => {
   const describeItems = (rows: PlayerWithSelection[]) =>
     homeListLayout(rows).items.map((item) =>
       item.kind === "heading"
-        ? item.key
+        ? headingText(item.group, item.count)
         : `${item.key} ${item.group} ${item.posInSet}/${item.setSize}`,
     );
 
   it.each([
-    ["no players: both headings only", [], ["heading:Connected", "heading:Disconnected"]],
+    ["no players: no heading", [], []],
+    [
+      "a section without rows: no heading for it",
+      [row("a", false, false)],
+      ["Disconnected (1)", "row:a Disconnected 1/1"],
+    ],
     [
       "rows under their group's heading, each with its place in the group",
       [row("a", false, false), row("b", true, false), row("c", false, true), row("d", true, true)],
       [
-        "heading:Connected",
+        "Connected (2)",
         "row:b Connected 1/2",
         "row:d Connected 2/2",
-        "heading:Disconnected",
+        "Disconnected (2)",
         "row:a Disconnected 1/2",
         "row:c Disconnected 2/2",
       ],
@@ -121,7 +142,7 @@ describe("homeListLayout", () => {
     [
       "two records that share a service name get keys of their own",
       [row("a", true, false), row("a", true, false)],
-      ["heading:Connected", "row:a Connected 1/2", "row:a#2 Connected 2/2", "heading:Disconnected"],
+      ["Connected (2)", "row:a Connected 1/2", "row:a#2 Connected 2/2"],
     ],
   ])("%s", (_name, rows, expected) => {
     expect(describeItems(rows)).toEqual(expected);
@@ -130,7 +151,30 @@ describe("homeListLayout", () => {
   it("finds the headings and each row by its key", () => {
     const layout = homeListLayout([row("a", false, false), row("b", true, false)]);
     expect(layout.headingIndexes).toEqual([0, 2]);
+    expect(layout.sections).toEqual(["Connected", "Disconnected"]);
+    expect(layout.rowIndexes).toEqual([1, 3]);
     expect(Object.fromEntries(layout.indexOfKey)).toEqual({ "row:b": 1, "row:a": 3 });
+  });
+
+  it("writes a thousand in a heading as people read it", () => {
+    expect(headingText("Connected", 1000)).toBe("Connected (1,000)");
+  });
+});
+
+describe("rowAfterKey", () => {
+  it.each([
+    ["ArrowDown", 3, 4],
+    ["ArrowDown", 9, 9],
+    ["ArrowUp", 3, 2],
+    ["ArrowUp", 0, 0],
+    ["PageDown", 3, 7],
+    ["PageDown", 8, 9],
+    ["PageUp", 3, 0],
+    ["Home", 5, 0],
+    ["End", 5, 9],
+    ["Enter", 5, null],
+  ])("%s from row %i of ten goes to %s", (key, from, to) => {
+    expect(rowAfterKey(key as string, from as number, 10, 4)).toBe(to);
   });
 });
 

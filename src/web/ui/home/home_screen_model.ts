@@ -3,12 +3,20 @@ import { PRODUCT_NAME } from "../../common/document_title.js";
 import type { PlayerWithSelection } from "./home_view_model.js";
 
 export type HomeAction =
-  "Refresh" | "About" | "Upload media" | "Change settings" | "Unpair players";
+  | "Refresh"
+  | "About"
+  | "Upload media"
+  | "Change settings"
+  | "Add to group"
+  | "Remove from group"
+  | "Unpair players";
 
 /** The actions that send something to the server: disabled while it does not answer. */
 export const SENDING_ACTIONS: ReadonlySet<HomeAction> = new Set([
   "Refresh",
   "Upload media",
+  "Add to group",
+  "Remove from group",
   "Unpair players",
 ]);
 
@@ -22,20 +30,28 @@ export interface HomeAppBarModel {
 
 export const HOME_TITLE = PRODUCT_NAME;
 
-export function homeAppBarModel(rows: AsyncValue<readonly PlayerWithSelection[]>): HomeAppBarModel {
+/**
+ * The app bar for the current rows. "Remove from group" shows while a selected player is in
+ * a group (`grouped`: the service names that are in one).
+ */
+export function homeAppBarModel(
+  rows: AsyncValue<readonly PlayerWithSelection[]>,
+  grouped: ReadonlySet<string> = new Set(),
+): HomeAppBarModel {
   if (rows.state !== "data") return { title: HOME_TITLE, showClear: false, actions: [] };
   const selected = rows.value.filter((row) => row.selected);
   if (selected.length === 0) {
     return { title: HOME_TITLE, showClear: false, actions: ["Refresh", "About"] };
   }
   const anyConnected = selected.some((row) => row.pairedWithConnection.connected);
-  return {
-    title: String(selected.length),
-    showClear: true,
-    actions: anyConnected
-      ? ["Upload media", "Change settings", "Unpair players"]
-      : ["Unpair players"],
-  };
+  const anyGrouped = selected.some((row) =>
+    grouped.has(row.pairedWithConnection.pairedPlayer.serviceName),
+  );
+  const actions: HomeAction[] = anyConnected ? ["Upload media", "Change settings"] : [];
+  actions.push("Add to group");
+  if (anyGrouped) actions.push("Remove from group");
+  actions.push("Unpair players");
+  return { title: String(selected.length), showClear: true, actions };
 }
 
 /** The rows split into the list's two groups, each in list order. */
@@ -115,9 +131,20 @@ export function rowNames(rows: readonly PlayerWithSelection[]): Map<string, RowN
 
 export type HomeGroup = "Connected" | "Disconnected";
 
-/** One entry of the home list as it is laid out: a group's heading or a player's row. */
+/** A section's heading: its name and how many rows it shows. */
+export function headingText(group: HomeGroup, count: number): string {
+  return `${group} (${count.toLocaleString("en-US")})`;
+}
+
+/** One entry of the home list as it is laid out: a section's heading or a player's row. */
 export type HomeListItem =
-  | { readonly kind: "heading"; readonly key: string; readonly group: HomeGroup }
+  | {
+      readonly kind: "heading";
+      readonly key: string;
+      readonly group: HomeGroup;
+      /** The rows under it. */
+      readonly count: number;
+    }
   | {
       readonly kind: "row";
       readonly key: string;
@@ -130,39 +157,75 @@ export type HomeListItem =
 
 export interface HomeListLayout {
   readonly items: readonly HomeListItem[];
-  /** Where the two headings stand in `items`. */
+  /** Where the headings stand in `items`, with their sections. */
   readonly headingIndexes: readonly number[];
+  readonly sections: readonly HomeGroup[];
+  /** The rows' indexes in `items`, top to bottom. */
+  readonly rowIndexes: readonly number[];
   /** Each row's index in `items`, by its key. */
   readonly indexOfKey: ReadonlyMap<string, number>;
 }
 
 /**
- * The list from top to bottom: the "Connected" heading, its rows, the "Disconnected" heading,
- * its rows. A row's key is its service name, so that it stays the same row when it moves; two
- * records that share a service name get keys of their own.
+ * The list from top to bottom: the "Connected" heading with its count, its rows, the
+ * "Disconnected" heading, its rows; a section without rows has no heading. A row's key is its
+ * service name, so that it stays the same row when it moves; two records that share a service
+ * name get keys of their own.
  */
 export function homeListLayout(rows: readonly PlayerWithSelection[]): HomeListLayout {
   const { connected, disconnected } = groupRows(rows);
   const items: HomeListItem[] = [];
   const headingIndexes: number[] = [];
+  const sections: HomeGroup[] = [];
+  const rowIndexes: number[] = [];
   const indexOfKey = new Map<string, number>();
   const seen = new Map<string, number>();
   for (const [group, groupRows] of [
     ["Connected", connected],
     ["Disconnected", disconnected],
   ] as const) {
+    if (groupRows.length === 0) continue;
     headingIndexes.push(items.length);
-    items.push({ kind: "heading", key: `heading:${group}`, group });
+    sections.push(group);
+    items.push({ kind: "heading", key: `heading:${group}`, group, count: groupRows.length });
     groupRows.forEach((row, i) => {
       const serviceName = row.pairedWithConnection.pairedPlayer.serviceName;
       const occurrence = (seen.get(serviceName) ?? 0) + 1;
       seen.set(serviceName, occurrence);
       const key = occurrence === 1 ? `row:${serviceName}` : `row:${serviceName}#${occurrence}`;
       indexOfKey.set(key, items.length);
+      rowIndexes.push(items.length);
       items.push({ kind: "row", key, group, row, posInSet: i + 1, setSize: groupRows.length });
     });
   }
-  return { items, headingIndexes, indexOfKey };
+  return { items, headingIndexes, sections, rowIndexes, indexOfKey };
+}
+
+/** Where a key press moves focus among the rows: the place in `rowIndexes`, or null to stay. */
+export function rowAfterKey(
+  key: string,
+  place: number,
+  rowCount: number,
+  pageSize: number,
+): number | null {
+  if (rowCount === 0) return null;
+  const last = rowCount - 1;
+  switch (key) {
+    case "ArrowDown":
+      return Math.min(last, place + 1);
+    case "ArrowUp":
+      return Math.max(0, place - 1);
+    case "PageDown":
+      return Math.min(last, place + pageSize);
+    case "PageUp":
+      return Math.max(0, place - pageSize);
+    case "Home":
+      return 0;
+    case "End":
+      return last;
+    default:
+      return null;
+  }
 }
 
 /** The part of a long list around what is on screen, as the virtualiser reports it. */

@@ -15,6 +15,7 @@ import {
   loggerProvider,
   pairedPlayersProvider,
   platformProvider,
+  playerGroupsProvider,
   playersRepositoryProvider,
   updateRepositoryProvider,
   uploadStagingProvider,
@@ -26,6 +27,8 @@ import type {
   PairedPlayer,
   PairedPlayerWithConnection,
   PickedFile,
+  PlayerGroup,
+  PlayerGroupsMirror,
   PlayersRepositoryMirror,
   StagedFile,
   UpdateRepositoryMirror,
@@ -38,6 +41,7 @@ import { firstShown, focusAfterRemoval } from "./home_screen_model.js";
 import {
   HomeViewModel,
   PlayerWithSelection,
+  type HomeListView,
   SnackbarUiState,
   type ListFocusRequest,
   type HomeServices,
@@ -167,6 +171,37 @@ class FakePlayers implements PlayersRepositoryMirror {
   }
 }
 
+/** Groups kept as the server keeps them: a name once (case aside), its members once. */
+class FakeGroups implements PlayerGroupsMirror {
+  readonly groups = new ValueHolder<readonly PlayerGroup[]>([]);
+  fail: Error | null = null;
+  readonly calls: Array<[string, string, string[]]> = [];
+  async addToGroup(group: string, serviceNames: readonly string[]) {
+    this.calls.push(["add", group, [...serviceNames]]);
+    if (this.fail) throw this.fail;
+    const existing = this.groups.value.find((g) => g.name.toLowerCase() === group.toLowerCase());
+    const name = existing?.name ?? group;
+    const members = [...new Set([...(existing?.serviceNames ?? []), ...serviceNames])];
+    this.groups.set([
+      ...this.groups.value.filter((g) => g !== existing),
+      { name, serviceNames: members },
+    ]);
+    return name;
+  }
+  async removeFromGroup(group: string, serviceNames: readonly string[]) {
+    this.calls.push(["remove", group, [...serviceNames]]);
+    if (this.fail) throw this.fail;
+    const existing = this.groups.value.find((g) => g.name === group);
+    if (!existing) return false;
+    const members = existing.serviceNames.filter((name) => !serviceNames.includes(name));
+    const others = this.groups.value.filter((g) => g !== existing);
+    this.groups.set(
+      members.length > 0 ? [...others, { name: group, serviceNames: members }] : others,
+    );
+    return true;
+  }
+}
+
 class FakeUpdates implements UpdateRepositoryMirror {
   check: (manual: boolean) => Promise<UpdateMeta | null> = async () => null;
   readonly ignored: number[] = [];
@@ -228,6 +263,7 @@ const pickedFile = (name: string): PickedFile => ({ name, size: 1, file: new Blo
 interface Harness {
   container: ServiceContainer;
   players: FakePlayers;
+  groups: FakeGroups;
   updates: FakeUpdates;
   staging: FakeStaging;
   logger: RecordingLogger;
@@ -245,6 +281,7 @@ afterEach(async () => {
 
 function harness(): Harness {
   const players = new FakePlayers();
+  const groups = new FakeGroups();
   const updates = new FakeUpdates();
   const staging = new FakeStaging();
   const logger = new RecordingLogger();
@@ -263,12 +300,13 @@ function harness(): Harness {
       updateRepositoryProvider.withValue(updates),
       uploadStagingProvider.withValue(staging),
       platformProvider.withValue(platform),
+      playerGroupsProvider.withValue(groups),
     ],
   });
   // Every test's selection names a paired player, so pruning leaves it alone.
   players.pairedPlayersWithConnection.set([entry(A, true), entry(B, true), entry(C, true)]);
   open.push({ container, watches: [] });
-  return { container, players, updates, staging, logger, closes, opened };
+  return { container, players, groups, updates, staging, logger, closes, opened };
 }
 
 /** What the composition root hands a home view model, read from `scope`. */
@@ -277,6 +315,7 @@ function servicesOf(scope: { read: ServiceContainer["read"] }): HomeServices {
     logger: scope.read(loggerProvider),
     platform: scope.read(platformProvider),
     uploadStaging: scope.read(uploadStagingProvider),
+    groups: scope.read(playerGroupsProvider),
   };
 }
 
@@ -420,6 +459,148 @@ describe("selection", () => {
   });
 });
 
+describe("the list shown", () => {
+  const SIGN_10 = player("svc-10", "Sign 10", 11);
+  const SIGN_2 = player("svc-2", "Sign 2", 12);
+  const ECRAN = player("svc-e", "Écran Hall", 13);
+  const KIOSK_2 = player("svc-k2", "Kiosk", 14);
+  const KIOSK_1 = player("svc-k1", "Kiosk", 15);
+
+  async function listed(h: Harness) {
+    const vm = viewModel(h);
+    h.players.pairedPlayersWithConnection.set(
+      [SIGN_10, SIGN_2, ECRAN, KIOSK_2, KIOSK_1].map((p) => entry(p, p !== ECRAN)),
+    );
+    h.groups.groups.set([
+      { name: "Lobby", serviceNames: ["svc-10", "svc-k1"] },
+      { name: "Kitchen", serviceNames: ["svc-e"] },
+    ]);
+    let view: HomeListView | undefined;
+    vm.homeList$.subscribe((v) => (view = v));
+    await settle();
+    const shown = () => view!.rows.map((row) => row.pairedWithConnection.pairedPlayer.serviceName);
+    return { vm, view: () => view!, shown };
+  }
+
+  it("is in natural order, then by service name, and narrows by search and group", async () => {
+    const h = harness();
+    const { vm, view, shown } = await listed(h);
+    expect(shown()).toEqual(["svc-e", "svc-k1", "svc-k2", "svc-2", "svc-10"]);
+    expect(view().chips).toEqual([
+      { name: "Lobby", count: 2 },
+      { name: "Kitchen", count: 1 },
+    ]);
+    expect(view().total).toBe(5);
+
+    const cases: Array<[search: string, group: string | null, shown: string[]]> = [
+      ["ECRAN", null, ["svc-e"]],
+      ["lobby", null, ["svc-k1", "svc-10"]],
+      ["lobby sign", null, []],
+      ["sign 1", null, ["svc-10"]],
+      ["svc-k", null, ["svc-k1", "svc-k2"]],
+      ["", "Lobby", ["svc-k1", "svc-10"]],
+      ["kiosk", "Lobby", ["svc-k1"]],
+      ["kitchen", "Lobby", []],
+      ["nothing", null, []],
+      ["", null, ["svc-e", "svc-k1", "svc-k2", "svc-2", "svc-10"]],
+    ];
+    for (const [search, group, expected] of cases) {
+      vm.setSearch(search);
+      vm.showGroup(group);
+      await settle();
+      expect([search, group, shown()]).toEqual([search, group, expected]);
+      expect(view().filter).toEqual({ search, group });
+    }
+  });
+
+  it("goes back to all players when the chosen group is gone", async () => {
+    const h = harness();
+    const { vm, view } = await listed(h);
+    vm.showGroup("Kitchen");
+    await settle();
+    expect(view().rows).toHaveLength(1);
+    h.groups.groups.set([{ name: "Lobby", serviceNames: ["svc-10", "svc-k1"] }]);
+    await settle();
+    expect(view().filter.group).toBeNull();
+    expect(view().rows).toHaveLength(5);
+  });
+
+  it("selects all the rows shown, and nothing hidden by the search", async () => {
+    const h = harness();
+    const { vm } = await listed(h);
+    vm.togglePlayerSelection("svc-e");
+    vm.setSearch("sign");
+    await settle();
+    vm.toggleSelectAllShown();
+    expect(vm.selectedServiceNames.value).toEqual(["svc-2", "svc-10"]);
+    vm.toggleSelectAllShown();
+    expect(vm.selectedServiceNames.value).toEqual([]);
+    // Escape on the screen: clears what is selected.
+    vm.toggleSelectAllShown();
+    vm.clearSelection();
+    expect(vm.selectedServiceNames.value).toEqual([]);
+  });
+
+  it("selects a range from the row picked before, as shown", async () => {
+    const h = harness();
+    const { vm } = await listed(h);
+    vm.togglePlayerSelection("svc-k1");
+    vm.selectRangeTo("svc-10");
+    expect(vm.selectedServiceNames.value).toEqual(["svc-k1", "svc-k2", "svc-2", "svc-10"]);
+    vm.selectRangeTo("svc-k2");
+    expect(vm.selectedServiceNames.value).toEqual(["svc-k1"]);
+    // After Clear there is no row to start from: a plain toggle.
+    vm.clearSelection();
+    vm.selectRangeTo("svc-2");
+    expect(vm.selectedServiceNames.value).toEqual(["svc-2"]);
+  });
+
+  it("adds the selection to a group and takes it out again, saying so under the lock", async () => {
+    const h = harness();
+    const { vm, view } = await listed(h);
+    vm.togglePlayerSelection("svc-2");
+    vm.togglePlayerSelection("svc-e");
+    const messages = recordSnackbars(vm);
+    const loading = recordLoading(vm);
+    await vm.addSelectedToGroup(" lobby ");
+    await settle();
+    expect(h.groups.calls).toEqual([["add", "lobby", ["svc-2", "svc-e"]]]);
+    expect(view().chips).toContainEqual({ name: "Lobby", count: 4 });
+    await vm.removeSelectedFromGroup("Kitchen");
+    await settle();
+    expect(messages).toEqual([
+      [false, "Added 2 players to Lobby"],
+      [false, "Removed 1 player from Kitchen"],
+    ]);
+    expect(loading).toEqual([false, true, false, true, false]);
+    expect(view().chips.map((chip) => chip.name)).toEqual(["Lobby"]);
+  });
+
+  it.each([
+    ["a failure", new Error("disk full"), "Error adding to group", "Error removing from group"],
+    [
+      "a server that is away",
+      new ServerUnreachableError(),
+      "The remote server is not reachable.",
+      "The remote server is not reachable.",
+    ],
+  ])("says so when the groups cannot be changed: %s", async (_what, error, added, removed) => {
+    const h = harness();
+    const { vm } = await listed(h);
+    vm.togglePlayerSelection("svc-2");
+    h.groups.fail = error;
+    const messages = recordSnackbars(vm);
+    await vm.addSelectedToGroup("Lobby");
+    await vm.removeSelectedFromGroup("Lobby");
+    await settle();
+    expect(messages).toEqual([
+      [false, added],
+      [false, removed],
+    ]);
+    expect(vm.loading.value).toBe(false);
+  });
+});
+
 describe("navigation requests", () => {
   it("opens the manage screen only for a connected player", async () => {
     const h = harness();
@@ -430,6 +611,36 @@ describe("navigation requests", () => {
     for (const name of ["svc-a", "svc-b", "svc-unknown"]) vm.managePlayerRequest(name);
     await settle();
     expect(requested).toEqual(["svc-a"]);
+  });
+
+  it("opens the player an address named once it connects; says so when it is not paired or never connects", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    const requested: string[] = [];
+    vm.navigateManagePlayer$.subscribe((name) => requested.push(name));
+    const messages = recordSnackbars(vm);
+    // Before the server's first list the mirror's is empty: nothing is decided on it.
+    h.players.pairedPlayersLoaded.set(false);
+    h.players.pairedPlayersWithConnection.set([]);
+    vm.openPlayerWhenConnected("svc-a", 60_000);
+    vm.openPlayerWhenConnected("svc-gone", 60_000);
+    vm.openPlayerWhenConnected("svc-b", 50);
+    await settle();
+    expect([requested, messages]).toEqual([[], []]);
+
+    h.players.pairedPlayersWithConnection.set([entry(A, false), entry(B, false)]);
+    h.players.pairedPlayersLoaded.set(true);
+    await settle();
+    expect(messages).toEqual([[false, "Player not found, svc-gone"]]);
+    h.players.pairedPlayersWithConnection.set([entry(A, true), entry(B, false)]);
+    await settle();
+    expect(requested).toEqual(["svc-a"]);
+    await waitLong(() => expect(messages).toHaveLength(2));
+    expect(messages[1]).toEqual([false, "Player disconnected, B"]);
+    // Each was decided once: later lists change nothing.
+    h.players.pairedPlayersWithConnection.set([entry(A, true), entry(B, true)]);
+    await settle();
+    expect([requested, messages.length]).toEqual([["svc-a"], 2]);
   });
 
   it("keeps the scan request up until afterNavigate", async () => {

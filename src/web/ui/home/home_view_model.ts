@@ -9,7 +9,7 @@ import {
   type Observable,
 } from "rxjs";
 import type { Logger } from "../../../shared/logger.js";
-import { DisposableStore } from "../../../shared/lifecycle.js";
+import { DisposableStore, disposableTimeout } from "../../../shared/lifecycle.js";
 import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
 import { recordHash, recordsEqual, recordToString } from "../../../shared/value_record.js";
 import { BusyCounter } from "../../common/busy_counter.js";
@@ -22,11 +22,25 @@ import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/error
 import type {
   PairedPlayer,
   PairedPlayerWithConnection,
+  PlayerGroup,
+  PlayerGroupsMirror,
   PlayersRepositoryMirror,
   UpdateMeta,
   UpdateRepositoryMirror,
   UploadStaging,
 } from "../../remote/types.js";
+import {
+  filterPlayers,
+  groupChips,
+  inNaturalOrder,
+  NO_FILTER,
+  rangeSelection,
+  searchIndex,
+  selectAllShown,
+  type GroupChip,
+  type ListFilter,
+  type SearchIndex,
+} from "./home_rows.js";
 
 export { SnackbarUiState };
 
@@ -65,7 +79,7 @@ export function pruneSelection(
   return selection.filter((name) => known.has(name));
 }
 
-/** The home rows: one per player in the repository's order, marked when selected. */
+/** The home rows: one per player in the order given, marked when selected. */
 export function rowsOf(
   selection: readonly string[],
   players: readonly PairedPlayerWithConnection[],
@@ -80,9 +94,19 @@ export function rowsOf(
   );
 }
 
+const serviceNameOfRow = (row: PlayerWithSelection) =>
+  row.pairedWithConnection.pairedPlayer.serviceName;
+
 export function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((name, i) => name === b[i]);
 }
+
+/**
+ * How long a player named by the page's address (a reload, a bookmark) may take to show as
+ * connected before its screen is given up on: the list and the connections come a moment
+ * after the page.
+ */
+export const OPEN_FROM_ADDRESS_WAIT_MS = 10_000;
 
 export const UNDO = "Undo";
 export const UNPAIR_FAILED = "Error unpairing player(s)";
@@ -118,6 +142,24 @@ export interface HomeServices {
   readonly logger: Logger;
   readonly platform: Platform;
   readonly uploadStaging: UploadStaging;
+  readonly groups: PlayerGroupsMirror;
+}
+
+/** The list as the home screen shows it: the rows the search and group chip let through. */
+export interface HomeListView {
+  /** The rows shown, in natural order. */
+  readonly rows: readonly PlayerWithSelection[];
+  /** The search and group chip that chose them. */
+  readonly filter: ListFilter;
+  /** One chip per group, after "All". */
+  readonly chips: readonly GroupChip[];
+  /** How many players there are before any filter. */
+  readonly total: number;
+}
+
+/** "1 player", "3 players". */
+export function playersText(count: number): string {
+  return count === 1 ? "1 player" : `${count} players`;
 }
 
 export interface HomeViewModelOptions {
@@ -136,6 +178,10 @@ export class HomeViewModel {
   private readonly operations = new BusyCounter();
   private readonly navigateManagePlayer = new Subject<string>();
   private readonly newUpdateMeta = new Subject<UpdateMeta>();
+  private readonly filterHolder = new ValueHolder<ListFilter>(NO_FILTER);
+  private readonly homeList = new ValueHolder<HomeListView | null>(null);
+  /** The row a Shift+click selects a range from: the one picked before. */
+  private selectionAnchor: string | null = null;
   private readonly listFocus = new Subject<ListFocusRequest>();
   private readonly refreshing = new ValueHolder<boolean>(false);
   private refresh: Promise<void> | null = null;
@@ -150,6 +196,12 @@ export class HomeViewModel {
   readonly snackbarState: ReadonlyValueHolder<SnackbarUiState> = this.snackbar;
   /** The selected players' service names, in the order they were selected. */
   readonly selectedServiceNames: ReadonlyValueHolder<string[]> = this.selection;
+  /** The search's text and the group chip chosen. */
+  readonly listFilter: ReadonlyValueHolder<ListFilter> = this.filterHolder;
+  /** The rows the list shows, with the chips; from the first list on. */
+  readonly homeList$: Observable<HomeListView> = this.homeList.value$.pipe(
+    filter((view): view is HomeListView => view !== null),
+  );
   /** True while an operation of the home screen is in progress (the screen is locked). */
   readonly loading: ReadonlyValueHolder<boolean> = this.operations.busy;
   readonly navigateScanPage$: Observable<boolean> = this.navigateScanPage.value$;
@@ -191,7 +243,10 @@ export class HomeViewModel {
   }
 
   private _init(): void {
-    const players$ = this.playersRepository.pairedPlayersWithConnection.value$;
+    const players$ = this.playersRepository.pairedPlayersWithConnection.value$.pipe(
+      map(inNaturalOrder),
+    );
+    const groups$ = this.services.groups.groups.value$;
     this.disposables.add(
       players$.subscribe((players) => {
         if (!this.playersRepository.pairedPlayersLoaded.value) return;
@@ -211,6 +266,33 @@ export class HomeViewModel {
         // The repository's empty list before the first one from the server is no news.
         if (loaded) this.playersWithSelection.set(rowsOf(selection, players));
       }),
+    );
+    // A chip whose group is gone (its last member left it) leaves the list unfiltered.
+    this.disposables.add(
+      groups$.subscribe((groups) => {
+        const chosen = this.listFilter.value.group;
+        if (chosen !== null && !groups.some((group) => group.name === chosen)) {
+          this.filterHolder.set({ ...this.listFilter.value, group: null });
+        }
+      }),
+    );
+    let index: { rows: unknown; groups: unknown; value: SearchIndex } | undefined;
+    this.disposables.add(
+      combineLatest([this.playersWithSelection$, groups$, this.listFilter.value$]).subscribe(
+        ([rows, groups, listFilter]) => {
+          // The index follows the players and groups, not each keystroke.
+          if (index?.rows !== rows || index.groups !== groups) {
+            const players = rows.map((row) => row.pairedWithConnection.pairedPlayer);
+            index = { rows, groups, value: searchIndex(players, groups) };
+          }
+          this.homeList.set({
+            rows: filterPlayers(rows, serviceNameOfRow, listFilter, groups, index.value),
+            filter: listFilter,
+            chips: groupChips(groups),
+            total: rows.length,
+          });
+        },
+      ),
     );
     void this.requestCheckUpdate({ manual: false });
   }
@@ -301,7 +383,93 @@ export class HomeViewModel {
     const index = selection.indexOf(serviceName);
     if (index >= 0) selection.splice(index, 1);
     else selection.push(serviceName);
+    this.selectionAnchor = serviceName;
     this.selection.set(selection);
+  }
+
+  /**
+   * Shift+click: every row shown from the one picked before to this one takes the state this
+   * one toggles to. Without a row picked before, a plain toggle.
+   */
+  selectRangeTo(serviceName: string): void {
+    const selection = rangeSelection(
+      this.selectedServiceNames.value,
+      this.shownServiceNames(),
+      this.selectionAnchor,
+      serviceName,
+    );
+    this.selectionAnchor = serviceName;
+    this.selection.set(selection);
+  }
+
+  /** "Select all": exactly the rows shown; when they all are selected already, none of them. */
+  toggleSelectAllShown(): void {
+    this.selection.set(selectAllShown(this.selectedServiceNames.value, this.shownServiceNames()));
+  }
+
+  private shownServiceNames(): string[] {
+    return (this.homeList.value?.rows ?? []).map(serviceNameOfRow);
+  }
+
+  /** Narrows the list to the players whose names or groups hold `text`. */
+  setSearch(text: string): void {
+    if (text === this.listFilter.value.search) return;
+    this.filterHolder.set({ ...this.listFilter.value, search: text });
+  }
+
+  /** Narrows the list to one group's players; null shows all. */
+  showGroup(name: string | null): void {
+    if (name === this.listFilter.value.group) return;
+    this.filterHolder.set({ ...this.listFilter.value, group: name });
+  }
+
+  /** The groups with their paired members, in natural order of their names. */
+  get groups(): ReadonlyValueHolder<readonly PlayerGroup[]> {
+    return this.services.groups.groups;
+  }
+
+  /** Adds the selected players to the group of that name, making it when there is none. */
+  async addSelectedToGroup(name: string): Promise<void> {
+    const names = [...this.selectedServiceNames.value];
+    if (names.length === 0 || name.trim().length === 0) return;
+    await this.editGroups(`adding to group ${name}`, "Error adding to group", async () => {
+      const group = await this.services.groups.addToGroup(name.trim(), names);
+      return `Added ${playersText(names.length)} to ${group}`;
+    });
+  }
+
+  /** Takes the selected players out of the group. */
+  async removeSelectedFromGroup(name: string): Promise<void> {
+    const names = [...this.selectedServiceNames.value];
+    if (names.length === 0) return;
+    const members = new Set(this.groups.value.find((group) => group.name === name)?.serviceNames);
+    const leaving = names.filter((serviceName) => members.has(serviceName)).length;
+    await this.editGroups(`removing from group ${name}`, "Error removing from group", async () =>
+      (await this.services.groups.removeFromGroup(name, names))
+        ? `Removed ${playersText(leaving)} from ${name}`
+        : null,
+    );
+  }
+
+  /**
+   * Runs a change of the groups under the lock and says how it went: `edit`'s message, or
+   * `failure` when it gives none or fails (a server away says so instead).
+   */
+  private async editGroups(
+    what: string,
+    failure: string,
+    edit: () => Promise<string | null>,
+  ): Promise<void> {
+    const done = this.operations.begin();
+    try {
+      this.post(false, (await edit()) ?? failure);
+    } catch (error) {
+      this.log.d(`${what} failed: ${String(error)}`);
+      if (isServerUnreachable(error)) this.alertServerUnreachable();
+      else this.post(false, failure);
+    } finally {
+      done();
+    }
   }
 
   /** Takes the name out of the selection; a name already gone stays gone. */
@@ -312,6 +480,7 @@ export class HomeViewModel {
   }
 
   clearSelection(): void {
+    this.selectionAnchor = null;
     this.selection.set([]);
   }
 
@@ -331,6 +500,46 @@ export class HomeViewModel {
 
   afterNavigate(): void {
     this.navigateScanPage.set(false);
+  }
+
+  /**
+   * Opens the screen of the player the page's address named, as soon as it shows as connected.
+   * One that the server's list does not hold is not found; one that does not connect within
+   * `waitMs` is said to be disconnected.
+   */
+  openPlayerWhenConnected(serviceName: string, waitMs = OPEN_FROM_ADDRESS_WAIT_MS): void {
+    const waiting = new DisposableStore();
+    this.disposables.add(waiting);
+    const end = (outcome: () => void) => {
+      void waiting.dispose();
+      this.disposables.remove(waiting);
+      outcome();
+    };
+    const entryIn = (players: readonly PairedPlayerWithConnection[]) =>
+      players.find((p) => p.pairedPlayer.serviceName === serviceName);
+    waiting.add(
+      combineLatest([
+        this.playersRepository.pairedPlayersWithConnection.value$,
+        this.playersRepository.pairedPlayersLoaded.value$,
+      ]).subscribe(([players, loaded]) => {
+        const entry = entryIn(players);
+        if (entry?.connected) {
+          end(() => this.navigateManagePlayer.next(serviceName));
+        } else if (entry === undefined && loaded) {
+          end(() => this.alertNotFoundPlayer(serviceName));
+        }
+      }),
+    );
+    waiting.add(
+      disposableTimeout(() => {
+        const entry = entryIn(this.playersRepository.pairedPlayersWithConnection.value);
+        end(() =>
+          entry
+            ? this.alertPlayerDisconnected(entry.pairedPlayer.nickname)
+            : this.alertNotFoundPlayer(serviceName),
+        );
+      }, waitMs),
+    );
   }
 
   managePlayerRequest(serviceName: string): void {

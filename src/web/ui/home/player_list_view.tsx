@@ -19,6 +19,7 @@ import {
   type Virtualizer,
 } from "@tanstack/react-virtual";
 import {
+  Fragment,
   memo,
   useCallback,
   useEffect,
@@ -28,6 +29,8 @@ import {
   useRef,
   useState,
   type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
   type RefObject,
 } from "react";
 import { AsyncValueWidget, type AsyncValue } from "../../common/async_value_widget.js";
@@ -36,18 +39,31 @@ import { useIsTopPage } from "../../common/navigator.js";
 import { PullToRefresh } from "../../common/pull_to_refresh.js";
 import { useServerReachable } from "../../common/server_connection.js";
 import {
+  headingText,
   homeListLayout,
   renderedIndexes,
+  rowAfterKey,
   rowNames,
   type HomeGroup,
   type HomeListItem,
   type RowNames,
 } from "./home_screen_model.js";
-import type { PlayerWithSelection } from "./home_view_model.js";
+import type { HomeListView, PlayerWithSelection } from "./home_view_model.js";
 import { MovedMark } from "./moved_mark.js";
 import { rowStatusText, useToday } from "./row_status.js";
 
 export const EMPTY_HOME_TEXT = "No players yet. Press + to add one.";
+
+/** What the list says when a search finds nobody. */
+export function noMatchText(search: string): string {
+  return `No players match "${search.trim()}".`;
+}
+
+/** What a screen reader adds to a row: how the keyboard works the list. */
+export const ROW_KEYS_HINT = "Arrow keys move between players, Space selects, Enter opens.";
+
+/** Rows PageDown and PageUp move by. */
+const PAGE_ROWS = 10;
 
 /**
  * Room below the last row for the floating add button (56 px high, 16 px from the bottom)
@@ -66,11 +82,18 @@ const OVERSCAN = 6;
  */
 const FOCUS_NEIGHBOURS = 2;
 
+/** The hidden hint every row's check box is described by. */
+const ROW_KEYS_HINT_ID = "home-row-keys";
+
+/** A group chip whose players are all gone (it goes away itself a moment later). */
+const NO_GROUP_MEMBERS_TEXT = "No players in this group.";
+
 /** Which of a row's controls held focus; the check box stands in for one that went away. */
 type RowControl = "select" | "row" | "manage";
 
 export interface PlayerRowActions {
-  onToggle(serviceName: string): void;
+  /** A row picked: toggled, or with Shift the rows from the one picked before to it. */
+  onPick(serviceName: string, range: boolean): void;
   onManage(serviceName: string): void;
 }
 
@@ -84,13 +107,15 @@ export interface ListFocusHandle {
 export const PLAYERS_LIST_LABEL = "Players";
 
 export interface PlayerListViewProps extends PlayerRowActions {
-  rows: AsyncValue<readonly PlayerWithSelection[]>;
+  view: AsyncValue<HomeListView>;
   locked: boolean;
   /** Pulling does not refresh (the server is away). */
   refreshDisabled?: boolean;
   onRefresh(): Promise<void>;
   /** Lets the screen put focus in the list. */
   focusHandle?: RefObject<ListFocusHandle | null>;
+  /** The player whose screen is open beside the list, marked as the current row. */
+  openServiceName?: string | null;
 }
 
 /**
@@ -114,47 +139,56 @@ function ListPlaceholder() {
   );
 }
 
-/** The paired players in two groups, connected first; pull down to rediscover them. */
-export function PlayerListView({ rows, ...rest }: PlayerListViewProps) {
-  if (rows.state === "loading") return <ListPlaceholder />;
+/** The players shown, in two sections, connected first; pull down to rediscover them. */
+export function PlayerListView({ view, ...rest }: PlayerListViewProps) {
+  if (view.state === "loading") return <ListPlaceholder />;
   return (
-    <AsyncValueWidget value={rows} data={(list) => <VirtualPlayerList list={list} {...rest} />} />
+    <AsyncValueWidget value={view} data={(value) => <VirtualPlayerList view={value} {...rest} />} />
   );
 }
 
-interface VirtualPlayerListProps extends Omit<PlayerListViewProps, "rows"> {
-  list: readonly PlayerWithSelection[];
+interface VirtualPlayerListProps extends Omit<PlayerListViewProps, "view"> {
+  view: HomeListView;
 }
 
 /**
  * Only the rows on screen (and a few around them) are in the document, so that a thousand
- * players cost no more to show than a screenful. Each group stays a list of its own whose
- * rows say their place and the group's size, the headings are always there, and focus stays
+ * players cost no more to show than a screenful. Each section stays a list of its own whose
+ * rows say their place and the section's size, the headings are always there, and focus stays
  * on its row however far the list scrolls or the row moves.
+ *
+ * The list is one stop for Tab: each row takes focus on its check box, the arrow keys (Home,
+ * End, Page Up and Page Down too) move between rows, Space selects and Enter opens; Tab goes
+ * on past the list. Coming back, Tab lands on the row last used, or on the first row in view.
  */
 function VirtualPlayerList({
-  list,
+  view,
   locked,
   refreshDisabled = false,
   onRefresh,
   focusHandle,
-  onToggle,
+  onPick,
   onManage,
+  openServiceName = null,
 }: VirtualPlayerListProps) {
+  const list = view.rows;
   const layout = useMemo(() => homeListLayout(list), [list]);
   // While the server is away every row is as it was last known: all of them muted.
   const lastKnown = !useServerReachable();
   const names = useMemo(() => rowNames(list), [list]);
   const today = useToday();
-  const { items, headingIndexes, indexOfKey } = layout;
+  const { items, headingIndexes, sections, rowIndexes, indexOfKey } = layout;
 
   // The row controls get callbacks that never change, so that a row is drawn again only when
   // its own content does.
-  const actions = useRef({ onToggle, onManage });
+  const actions = useRef({ onPick, onManage });
   useEffect(() => {
-    actions.current = { onToggle, onManage };
+    actions.current = { onPick, onManage };
   });
-  const toggle = useCallback((name: string) => actions.current.onToggle(name), []);
+  const pick = useCallback(
+    (name: string, range: boolean) => actions.current.onPick(name, range),
+    [],
+  );
   const manage = useCallback((name: string) => actions.current.onManage(name), []);
 
   const scrollerRef = useRef<HTMLDivElement | null>(null);
@@ -211,6 +245,59 @@ function VirtualPlayerList({
   });
   virtualizerRef.current = virtualizer;
 
+  const virtualItems = virtualizer.getVirtualItems();
+  const measurements = virtualizer.measurementsCache;
+  const byGroup: Record<HomeGroup, { heading: number | undefined; rows: number[] }> = {
+    Connected: { heading: undefined, rows: [] },
+    Disconnected: { heading: undefined, rows: [] },
+  };
+  for (const { index } of virtualItems) {
+    const item = items[index];
+    if (item === undefined) continue;
+    if (item.kind === "heading") byGroup[item.group].heading = index;
+    else byGroup[item.group].rows.push(index);
+  }
+
+  // The one row Tab stops at: the one last used while it is drawn, else the first in view.
+  const tabStop = useMemo(() => {
+    const drawn = virtualItems
+      .map(({ index }) => index)
+      .filter((index) => items[index]?.kind === "row");
+    const used = focus.lastKey === null ? undefined : indexOfKey.get(focus.lastKey);
+    if (used !== undefined && drawn.includes(used)) return used;
+    const firstInView = virtualizer.range?.startIndex ?? 0;
+    return drawn.find((index) => index >= firstInView) ?? drawn[0];
+  }, [virtualItems, items, indexOfKey, focus.lastKey, virtualizer.range?.startIndex]);
+
+  // A row far from the one focused is drawn only once the list has scrolled to it.
+  const pendingFocus = useRef<number | null>(null);
+  const focusRowAt = useCallback(
+    (index: number) => {
+      const control = canvasRef.current?.querySelector<HTMLElement>(
+        `[data-index="${index}"] [data-row-control="select"]`,
+      );
+      virtualizerRef.current?.scrollToIndex(index, { align: "auto" });
+      if (control) {
+        pendingFocus.current = null;
+        control.focus({ preventScroll: true });
+      } else {
+        pendingFocus.current = index;
+      }
+    },
+    [canvasRef],
+  );
+  useLayoutEffect(() => {
+    const index = pendingFocus.current;
+    if (index === null) return;
+    const control = canvasRef.current?.querySelector<HTMLElement>(
+      `[data-index="${index}"] [data-row-control="select"]`,
+    );
+    if (control) {
+      pendingFocus.current = null;
+      control.focus({ preventScroll: true });
+    }
+  });
+
   // A row asked for focus is drawn first (scrolled to), then focused once it is there.
   const [focusWanted, setFocusWanted] = useState<{ key: string } | null>(null);
   useImperativeHandle(
@@ -239,18 +326,36 @@ function VirtualPlayerList({
     setFocusWanted(null);
   });
 
-  const virtualItems = virtualizer.getVirtualItems();
-  const measurements = virtualizer.measurementsCache;
-  const byGroup: Record<HomeGroup, { heading: number | undefined; rows: number[] }> = {
-    Connected: { heading: undefined, rows: [] },
-    Disconnected: { heading: undefined, rows: [] },
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLElement;
+    if (target.dataset.rowControl !== "select") return;
+    const rowElement = target.closest<HTMLElement>("[data-row-key]");
+    const index = rowElement ? indexOfKey.get(rowElement.dataset.rowKey ?? "") : undefined;
+    const item = index === undefined ? undefined : items[index];
+    if (item === undefined || item.kind !== "row") return;
+    const { serviceName } = item.row.pairedWithConnection.pairedPlayer;
+    if (event.key === " ") {
+      // Ours rather than the check box's own, which would not tell a Shift.
+      event.preventDefault();
+      if (!event.repeat && !locked) pick(serviceName, event.shiftKey);
+      return;
+    }
+    if (event.key === "Enter") {
+      event.preventDefault();
+      if (item.row.pairedWithConnection.connected && !locked) manage(serviceName);
+      return;
+    }
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const next = rowAfterKey(event.key, rowIndexes.indexOf(index!), rowIndexes.length, PAGE_ROWS);
+    if (next === null) return;
+    event.preventDefault();
+    focusRowAt(rowIndexes[next]);
   };
-  for (const { index } of virtualItems) {
-    const item = items[index];
-    if (item === undefined) continue;
-    if (item.kind === "heading") byGroup[item.group].heading = index;
-    else byGroup[item.group].rows.push(index);
-  }
+  const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === " " && (event.target as HTMLElement).dataset.rowControl === "select") {
+      event.preventDefault();
+    }
+  };
 
   const group = (label: HomeGroup, headingIndex: number) => {
     const { heading, rows: shown } = byGroup[label];
@@ -273,7 +378,7 @@ function VirtualPlayerList({
               right: 0,
             }}
           >
-            <LabelDivider label={label} />
+            <LabelDivider label={headingText(label, lastRow - firstRow + 1)} />
           </div>
         )}
         {lastRow >= firstRow && (
@@ -300,7 +405,9 @@ function VirtualPlayerList({
                   status={rowStatusText(item.row.pairedWithConnection, today)}
                   locked={locked}
                   lastKnown={lastKnown}
-                  onToggle={toggle}
+                  tabbable={index === tabStop}
+                  current={serviceName === openServiceName}
+                  onPick={pick}
                   onManage={manage}
                 />
               );
@@ -323,13 +430,25 @@ function VirtualPlayerList({
           ref={canvasRef}
           onFocus={focus.onFocus}
           onBlur={focus.onBlur}
+          onKeyDown={onKeyDown}
+          onKeyUp={onKeyUp}
           style={{ position: "relative", height: virtualizer.getTotalSize() }}
         >
-          {group("Connected", headingIndexes[0])}
-          {group("Disconnected", headingIndexes[1])}
+          {sections.map((section, i) => (
+            <Fragment key={section}>{group(section, headingIndexes[i])}</Fragment>
+          ))}
         </div>
+        <span id={ROW_KEYS_HINT_ID} hidden>
+          {ROW_KEYS_HINT}
+        </span>
         {list.length === 0 && (
-          <Typography sx={{ px: 2, py: 3, textAlign: "center" }}>{EMPTY_HOME_TEXT}</Typography>
+          <Typography role="status" sx={{ px: 2, py: 3, textAlign: "center" }}>
+            {view.total === 0
+              ? EMPTY_HOME_TEXT
+              : view.filter.search.trim() !== ""
+                ? noMatchText(view.filter.search)
+                : NO_GROUP_MEMBERS_TEXT}
+          </Typography>
         )}
       </Box>
     </PullToRefresh>
@@ -339,6 +458,8 @@ function VirtualPlayerList({
 interface FocusedRow {
   /** The focused row's place in the list, while a row holds focus. */
   readonly index: number | undefined;
+  /** The row that held focus last, if it is still listed: where Tab comes back to. */
+  readonly lastKey: string | null;
   onFocus(event: FocusEvent<HTMLElement>): void;
   onBlur(event: FocusEvent<HTMLElement>): void;
 }
@@ -357,6 +478,7 @@ function useFocusedRow(
   reveal: (index: number, scroll: boolean) => void,
 ): FocusedRow {
   const [key, setKey] = useState<string | null>(null);
+  const [lastKey, setLastKey] = useState<string | null>(null);
   const control = useRef<RowControl>("select");
   const element = useRef<HTMLElement | null>(null);
   const byKeyboard = useRef(false);
@@ -370,7 +492,8 @@ function useFocusedRow(
   // A row that left the list (unpaired) is no longer followed.
   useEffect(() => {
     if (key !== null && !indexOfKey.has(key)) setKey(null);
-  }, [key, indexOfKey]);
+    if (lastKey !== null && !indexOfKey.has(lastKey)) setLastKey(null);
+  }, [key, lastKey, indexOfKey]);
 
   const onFocus = useCallback((event: FocusEvent<HTMLElement>) => {
     const target = event.target;
@@ -380,6 +503,7 @@ function useFocusedRow(
     control.current = (target.dataset.rowControl as RowControl | undefined) ?? "select";
     byKeyboard.current = target.matches(":focus-visible");
     setKey(row.dataset.rowKey ?? null);
+    setLastKey(row.dataset.rowKey ?? null);
   }, []);
 
   const onBlur = useCallback(
@@ -424,7 +548,7 @@ function useFocusedRow(
     reveal(index, byKeyboard.current);
   });
 
-  return { index, onFocus, onBlur };
+  return { index, lastKey, onFocus, onBlur };
 }
 
 export interface PlayerTileProps extends PlayerRowActions {
@@ -436,6 +560,10 @@ export interface PlayerTileProps extends PlayerRowActions {
   locked: boolean;
   /** The server is away: the row shows what was last known, muted. */
   lastKnown: boolean;
+  /** The row Tab stops at; every other row is reached with the arrow keys. */
+  tabbable: boolean;
+  /** The player whose screen is open beside the list. */
+  current: boolean;
 }
 
 interface VirtualTileProps extends PlayerTileProps {
@@ -448,10 +576,16 @@ interface VirtualTileProps extends PlayerTileProps {
   measureRef: (element: HTMLElement | null) => void;
 }
 
+/** A Shift+click picks a range: the browser must not select the text it was clicked on. */
+function keepTextUnselected(event: MouseEvent) {
+  if (event.shiftKey) event.preventDefault();
+}
+
 /**
- * One paired player: check box and row tap select it; the arrow opens a connected one. A
- * player that is not connected is muted and marked with a broken-link icon; while the server
- * is away every row is muted, its state being only the last known.
+ * One paired player: check box and row tap select it (with Shift, the rows from the one
+ * picked before); the arrow opens a connected one. Only the check box takes focus by
+ * keyboard. A player that is not connected is muted and marked with a broken-link icon; while
+ * the server is away every row is muted, its state being only the last known.
  */
 const PlayerTile = memo(function PlayerTile({
   row,
@@ -459,7 +593,9 @@ const PlayerTile = memo(function PlayerTile({
   status,
   locked,
   lastKnown,
-  onToggle,
+  tabbable,
+  current,
+  onPick,
   onManage,
   rowKey,
   index,
@@ -481,13 +617,16 @@ const PlayerTile = memo(function PlayerTile({
       data-last-known={lastKnown ? "" : undefined}
       aria-posinset={posInSet}
       aria-setsize={setSize}
+      aria-current={current ? "true" : undefined}
       style={{ position: "absolute", top, left: 0, right: 0 }}
+      sx={current ? { bgcolor: "action.selected" } : undefined}
       secondaryAction={
         connected ? (
           <IconButton
             edge="end"
             aria-label={names.manage}
             data-row-control="manage"
+            tabIndex={-1}
             onClick={() => onManage(serviceName)}
           >
             <NavigateNextIcon />
@@ -506,9 +645,16 @@ const PlayerTile = memo(function PlayerTile({
         <Checkbox
           checked={row.selected}
           disabled={locked}
-          onChange={() => onToggle(serviceName)}
+          onChange={ignoreChange}
+          onClick={(event) => onPick(serviceName, event.shiftKey)}
+          onMouseDown={keepTextUnselected}
           slotProps={{
-            input: { "aria-label": names.select, "data-row-control": "select" } as object,
+            input: {
+              "aria-label": names.select,
+              "aria-describedby": ROW_KEYS_HINT_ID,
+              "data-row-control": "select",
+              tabIndex: tabbable ? 0 : -1,
+            } as object,
           }}
         />
       </ListItemIcon>
@@ -516,7 +662,9 @@ const PlayerTile = memo(function PlayerTile({
       <ListItemButton
         disabled={locked}
         data-row-control="row"
-        onClick={() => onToggle(serviceName)}
+        tabIndex={-1}
+        onClick={(event) => onPick(serviceName, event.shiftKey)}
+        onMouseDown={keepTextUnselected}
         sx={{ pl: 1 }}
       >
         <ListItemText
@@ -546,6 +694,9 @@ const PlayerTile = memo(function PlayerTile({
   );
 }, tileUnchanged);
 
+/** The check box's change is the click's: only the click tells a Shift. */
+const ignoreChange = () => {};
+
 /** A row is drawn again only when what it shows, or where, changed. */
 function tileUnchanged(a: VirtualTileProps, b: VirtualTileProps): boolean {
   return (
@@ -556,12 +707,14 @@ function tileUnchanged(a: VirtualTileProps, b: VirtualTileProps): boolean {
     a.status === b.status &&
     a.locked === b.locked &&
     a.lastKnown === b.lastKnown &&
+    a.tabbable === b.tabbable &&
+    a.current === b.current &&
     a.rowKey === b.rowKey &&
     a.index === b.index &&
     a.top === b.top &&
     a.posInSet === b.posInSet &&
     a.setSize === b.setSize &&
-    a.onToggle === b.onToggle &&
+    a.onPick === b.onPick &&
     a.onManage === b.onManage &&
     a.measureRef === b.measureRef
   );

@@ -15,6 +15,7 @@ import type {
   DiscoveryState,
   PairedPlayerWithConnection,
   PickedFile,
+  PlayerGroup,
   PlayersRepositoryMirror,
   StagedFile,
   UploadToPlayerOptions,
@@ -27,6 +28,7 @@ import {
   loggerProvider,
   managePlayerViewModelProvider,
   platformProvider,
+  playerGroupsProvider,
   playersRepositoryProvider,
   updateRepositoryProvider,
   uploadStagingProvider,
@@ -749,6 +751,11 @@ describe("managePlayerViewModelProvider", () => {
         }),
         uploadStagingProvider.withValue(new FakeStaging()),
         platformProvider.withValue({ closeApp: async () => {}, openUrl: () => {} }),
+        playerGroupsProvider.withValue({
+          groups: new ValueHolder<readonly PlayerGroup[]>([]),
+          addToGroup: async (group) => group,
+          removeFromGroup: async () => true,
+        }),
       ],
     });
     return { c, repo, logger, manager };
