@@ -161,6 +161,8 @@ describe("players", () => {
         connected: true,
         managerId,
         lastSeen: null,
+        address: `127.0.0.1:${sim.port}`,
+        moved: null,
       },
     ]);
     expect(managerId).toMatch(/^m[0-9]+$/);

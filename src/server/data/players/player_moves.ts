@@ -59,9 +59,9 @@ export interface EndedConnection {
 }
 
 /**
- * "answering": the address before was heard from (or still answered at its goodbye) less than
- * `answeredMs` before. "goodbye": it said goodbye while it answered, less than `goodbyeMs`
- * before. "absence": anything longer, an ordinary move.
+ * "goodbye": the address before was said goodbye for while it answered, less than `goodbyeMs`
+ * before. "answering": its player was heard from less than `answeredMs` before. "absence":
+ * anything longer, an ordinary move.
  */
 export type MoveKind = "answering" | "goodbye" | "absence";
 
@@ -88,15 +88,13 @@ export function judgeMove(
 ): PlayerMoveSeen | undefined {
   if (earlier === undefined || earlier.address === to) return undefined;
   const from = earlier.address;
-  // A connection withdrawn while it answered was heard of last when it ended.
-  const heardAt = earlier.withdrawn ? Math.max(earlier.heardAt, earlier.endedAt) : earlier.heardAt;
-  const sinceHeard = now - heardAt;
-  if (sinceHeard < windows.answeredMs) {
-    return { from, to, kind: "answering", afterMs: sinceHeard };
-  }
   const sinceGoodbye = now - earlier.endedAt;
   if (earlier.withdrawn && sinceGoodbye < windows.goodbyeMs) {
     return { from, to, kind: "goodbye", afterMs: sinceGoodbye };
+  }
+  const sinceHeard = now - earlier.heardAt;
+  if (sinceHeard < windows.answeredMs) {
+    return { from, to, kind: "answering", afterMs: sinceHeard };
   }
   return { from, to, kind: "absence", afterMs: sinceHeard };
 }

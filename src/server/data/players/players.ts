@@ -9,7 +9,7 @@
  * rediscovery looks for lost players again, pairing keeps the records and uploads send files.
  * Every published list or map is replaced by a fresh copy, never changed in place.
  */
-import { combineLatest } from "rxjs";
+import { combineLatest, shareReplay } from "rxjs";
 import { DisposableStore, type Disposable } from "../../../shared/lifecycle.js";
 import type { Logger } from "../../../shared/logger.js";
 import type { UpdateState } from "../../../shared/update_state.js";
@@ -255,10 +255,14 @@ export class PlayersRepository implements LossReceiver, Disposable {
       }),
     );
     this.uploads = new MediaUploader(this.pairedPlayerList, this.clientManagers, logger);
+    // The tables beside the paired players follow one watch of the store: one query per change.
+    const storedPlayers$ = playerCollection
+      .watchSorted()
+      .pipe(shareReplay({ bufferSize: 1, refCount: true }));
     this.marks = d.add(
       new MoveMarks({
         collection: options.moveMarkCollection,
-        pairedPlayers$: playerCollection.watchSorted(),
+        pairedPlayers$: storedPlayers$,
         logger,
       }),
     );
@@ -267,7 +271,7 @@ export class PlayersRepository implements LossReceiver, Disposable {
     this.lastSeen = d.add(
       new LastSeenKeeper({
         collection: options.lastSeenCollection,
-        pairedPlayers$: playerCollection.watchSorted(),
+        pairedPlayers$: storedPlayers$,
         clientManagers: this.clientManagers,
         logger,
       }),
