@@ -4,6 +4,12 @@ import {
   useFakeDiscovery,
   type FakeManager,
 } from "../../../../test/support/fake_discovery.js";
+import { uniqueName } from "../../../../test/support/names.js";
+import { until, useRepositoryBench } from "../../../../test/support/players_repository.js";
+import { sleep } from "../../../../test/support/time.js";
+import { waitLong } from "../../../../test/support/wait.js";
+import { Announcer } from "../../../player_sim/announcer.js";
+import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
 import type { ResolvedService } from "../../platform/dnssd_browser.js";
 import { PairedPlayer } from "./paired_player.js";
 import {
@@ -316,5 +322,148 @@ describe("moves over sequences of announcements and answers", () => {
     expect(repository.acknowledgeMove("lobby", first.at)).toBe(true);
     expect(repository.moveMarks.value.size).toBe(0);
     expect(repository.acknowledgeMove("lobby", first.at)).toBe(false);
+  });
+});
+
+describe("moves on the network", () => {
+  const bench = useRepositoryBench();
+
+  /** Two hosts of their own, which announce one name at two addresses. */
+  async function twoHosts(): Promise<Announcer[]> {
+    return Promise.all(
+      ["first", "second"].map((label) =>
+        Announcer.start({
+          interfaceAddress: "127.0.0.1",
+          hostName: `${label}-${uniqueName("host")}`,
+        }),
+      ),
+    );
+  }
+  const warnings = () => bench.current.logs.filter((e) => e.level === "warn").map((e) => e.message);
+
+  it("warns with both addresses and marks the player when a second host takes its name after a goodbye", async () => {
+    const { repository, sims, pair, connectedManager } = bench.current;
+    const hosts = await twoHosts();
+    try {
+      const name = uniqueName("taken");
+      const real = await PlayerSimulator.start({ name });
+      const other = await PlayerSimulator.start({ name });
+      sims.push(real, other);
+      await hosts[0].add({ name, port: real.port });
+      await pair(name, "Lobby");
+      const manager = await connectedManager(name);
+      expect(repository.moveMarks.value.size).toBe(0);
+
+      // To the remote, a forged goodbye is the name's record withdrawn while its player, still
+      // running, answers: the connection goes, and the other host's announcement takes it.
+      await hosts[0].remove(name);
+      await until(repository.pairedPlayersWithConnection, (l) => l.every((e) => !e.connected));
+      expect(manager.disposed).toBe(true);
+      await hosts[1].add({ name, port: other.port });
+      const managers = await until(
+        repository.clientManagers,
+        (m) => m.get(name)?.resolvedService.port === other.port,
+      );
+      await waitLong(() => expect(other.streamSubscribers).toBe(1));
+      expect(managers.get(name)?.disposed).toBe(false);
+
+      const [id] = repository.pairedPlayerList.value.map((p) => p.id!);
+      expect(repository.moveMarks.value.get(id)).toMatchObject({
+        from: `127.0.0.1:${real.port}`,
+        to: `127.0.0.1:${other.port}`,
+      });
+      const moved = warnings().filter((w) => w.startsWith("Player Lobby moved"));
+      expect(moved).toHaveLength(1);
+      expect(moved[0]).toMatch(
+        new RegExp(
+          `^Player Lobby moved from 127\\.0\\.0\\.1:${real.port} to 127\\.0\\.0\\.1:${other.port} ` +
+            `\\d+ s after a goodbye for 127\\.0\\.0\\.1:${real.port}, which still answered; ` +
+            `if nobody moved it, another host has taken its name$`,
+        ),
+      );
+    } finally {
+      await Promise.all(hosts.map((h) => h.stop()));
+    }
+  });
+
+  it("marks a name that a second host held once the player stops answering", async () => {
+    const { repository, sims, pair, connectedManager } = bench.current;
+    const hosts = await twoHosts();
+    try {
+      const name = uniqueName("held");
+      const real = await PlayerSimulator.start({ name });
+      const other = await PlayerSimulator.start({ name });
+      sims.push(real, other);
+      await hosts[0].add({ name, port: real.port });
+      await pair(name, "Lobby");
+      await connectedManager(name);
+      await hosts[1].add({ name, port: other.port });
+      await waitLong(() =>
+        expect(warnings()).toContainEqual(expect.stringContaining("Another host announces")),
+      );
+      expect(repository.moveMarks.value.size).toBe(0);
+
+      // The real player is switched off without a word: its pings go unanswered.
+      await real.stop();
+      await until(
+        repository.clientManagers,
+        (m) => m.get(name)?.resolvedService.port === other.port,
+        20_000,
+      );
+      const [id] = repository.pairedPlayerList.value.map((p) => p.id!);
+      expect(repository.moveMarks.value.get(id)).toMatchObject({
+        from: `127.0.0.1:${real.port}`,
+        to: `127.0.0.1:${other.port}`,
+      });
+      expect(warnings().filter((w) => w.startsWith("Player Lobby moved"))).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Player Lobby moved from 127\\.0\\.0\\.1:${real.port} to 127\\.0\\.0\\.1:${other.port} ` +
+              `although 127\\.0\\.0\\.1:${real.port} answered \\d+ s before; `,
+          ),
+        ),
+      ]);
+    } finally {
+      await Promise.all(hosts.map((h) => h.stop()));
+    }
+  });
+
+  it("says a move after a long absence in an info line and marks nothing", async () => {
+    const { announcer, sims, startPlayer, pair, connectedManager, replaceRepository } =
+      bench.current;
+    // Windows of a fraction of a second stand in for the minutes of a real absence.
+    const repository = await replaceRepository({
+      moveWindows: { answeredMs: 300, goodbyeMs: 300 },
+    });
+    const before = await startPlayer();
+    await pair(before.name, "Lobby");
+    await connectedManager(before.name);
+    await announcer.remove(before.name);
+    await before.stop();
+    await until(repository.pairedPlayersWithConnection, (l) => l.every((e) => !e.connected));
+    await sleep(600);
+    const after = await PlayerSimulator.start({ name: before.name });
+    sims.push(after);
+    await announcer.add({ name: after.name, port: after.port });
+    await until(
+      repository.clientManagers,
+      (m) => m.get(before.name)?.resolvedService.port === after.port,
+    );
+    expect(
+      bench.current.logs
+        .filter((e) => e.message.startsWith("Player Lobby moved"))
+        .map((e) => [e.level, e.message]),
+    ).toEqual([
+      [
+        "info",
+        expect.stringMatching(
+          new RegExp(
+            `^Player Lobby moved from 127\\.0\\.0\\.1:${before.port} to ` +
+              `127\\.0\\.0\\.1:${after.port} after \\d+ s away$`,
+          ),
+        ),
+      ],
+    ]);
+    expect(repository.moveMarks.value.size).toBe(0);
   });
 });
