@@ -4,6 +4,7 @@
  * line and opens the browser.
  */
 import { spawn } from "node:child_process";
+import { realpathSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -20,17 +21,18 @@ import type { ServiceContainer } from "../shared/service_container.js";
 import { provideAccessToken } from "./api/access_token.js";
 import { startServer, urlHost, type RunningServer } from "./api/http_server.js";
 import { ensureWebBuild } from "./api/web_build.js";
-import {
-  localIpv4Addresses,
-  mdnsInterfaceProblem,
-  parseCommandLine,
-  USAGE,
-  UsageError,
-  type ServerOptions,
-} from "./cli.js";
+import { parseCommandLine, USAGE, UsageError, type ServerOptions } from "./cli.js";
 import type { ManagerTiming } from "./data/players/player_communication_client_manager.js";
 import { createGraph, playersRepositoryProvider } from "./graph.js";
+import { DEMO_INTERFACE, DemoRun } from "./demo.js";
 import { defaultDataDir } from "./platform/documents_dir.js";
+import {
+  lanAddresses,
+  resolveMdnsInterface,
+  shownAddresses,
+} from "./platform/network_addresses.js";
+import { serviceUnit } from "./service_unit.js";
+import { PACKAGE_ROOT } from "./platform/install_root.js";
 import { type AppObjectDb, provideObjectDb } from "./data/app_object_db.js";
 import type { PackageInfo } from "./platform/package_info.js";
 import { provideFirebaseApp } from "./platform/realtime_db.js";
@@ -44,8 +46,8 @@ import {
 } from "./platform/tls_certificate.js";
 import { BoxLockedError, PrefsBox } from "./prefs_box/prefs_box.js";
 
-/** The repository root: the web app's sources and dist/ live here. */
-export const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+/** The repository root (or the installed package's): the web app's sources and dist/ live here. */
+export const REPOSITORY_ROOT = PACKAGE_ROOT;
 
 export const PREFS_BOX_NAME = "prefsBox";
 
@@ -153,17 +155,6 @@ function listenError(host: string, port: number, error: unknown): unknown {
   }
 }
 
-/** The IPv4 addresses of this computer that other devices can reach. */
-function lanAddresses(): string[] {
-  const addresses: string[] = [];
-  for (const infos of Object.values(os.networkInterfaces())) {
-    for (const info of infos ?? []) {
-      if (info.family === "IPv4" && !info.internal) addresses.push(info.address);
-    }
-  }
-  return addresses;
-}
-
 interface ServedTls {
   readonly certificate: ServedCertificate;
   readonly note: string | undefined;
@@ -259,7 +250,7 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
 
     const webRoot = options.webRoot ?? (await ensureWebBuild(REPOSITORY_ROOT, options.onWebBuild));
     // On the network the computer is reached by its names as well as its address.
-    const ownNames = servedNames(options.host, os.hostname(), lanAddresses());
+    const ownNames = servedNames(options.host, os.hostname(), lanAddresses(os.networkInterfaces()));
     const extraNames = options.servedNames ?? [];
     const acceptedNames = [...(isLoopbackHost(options.host) ? [] : ownNames), ...extraNames];
     const tls =
@@ -312,17 +303,6 @@ export function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase().replace(/^\[(.*)\]$/, "$1");
   if (name === "localhost" || name === "::1") return true;
   return net.isIPv4(name) && name.startsWith("127.");
-}
-
-/** The address to show a phone: the served one, or a LAN address when serving on every one. */
-function phoneUrl(host: string, url: string, port: number): string {
-  if (host !== "0.0.0.0" && host !== "::") return url;
-  // For a wildcard address, the first LAN address of this computer, which a phone can reach.
-  const [lan] = lanAddresses();
-  if (lan === undefined) return url;
-  const parsed = new URL(url);
-  parsed.host = `${urlHost(lan)}:${port}`;
-  return parsed.href;
 }
 
 /** Opens `url` in the default browser; whatever goes wrong there is not ours to report. */
@@ -378,36 +358,56 @@ export async function main(
       await writeLine(USAGE);
       return 0;
     }
+    if (parsed.kind === "print-service") {
+      await writeLine(serviceUnitOfThisCommand(parsed.options));
+      return 0;
+    }
     options = parsed.options;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     await writeErrorLine(`${error.message}\n\n${USAGE}`);
     return 2;
   }
-  if (options.mdnsInterface !== undefined) {
-    const problem = mdnsInterfaceProblem(options.mdnsInterface, localIpv4Addresses());
-    if (problem !== undefined) {
-      await writeErrorLine(problem);
-      return 2;
-    }
-  }
 
   const logger = provideLogger({ level: options.logLevel });
+  let mdnsInterface: string | undefined;
+  if (options.demo) {
+    // The demo's players are announced on loopback only, so the server listens there too.
+    mdnsInterface = DEMO_INTERFACE;
+    if (options.mdnsInterface !== undefined && options.mdnsInterface !== DEMO_INTERFACE) {
+      logger.w(
+        `--demo searches ${DEMO_INTERFACE} only: --mdns-interface ${options.mdnsInterface} is not used`,
+      );
+    }
+  } else if (options.mdnsInterface !== undefined) {
+    const choice = resolveMdnsInterface(options.mdnsInterface, os.networkInterfaces());
+    if ("problem" in choice) {
+      await writeErrorLine(choice.problem);
+      return 2;
+    }
+    mdnsInterface = choice.address;
+  }
+
+  let demo: DemoRun | undefined;
   let remote: RemoteServer;
   try {
+    demo = options.demo ? await DemoRun.start(options.dataDir) : undefined;
+    const dataDir = demo?.dataDir ?? options.dataDir;
+    if (dataDir === undefined) throw new Error("no data directory");
     remote = await startRemoteServer({
       host: options.host,
       port: options.port,
-      dataDir: path.resolve(options.dataDir),
-      mdnsInterface: options.mdnsInterface,
+      dataDir: path.resolve(dataDir),
+      mdnsInterface,
       releaseUrl: options.releaseUrl,
       logger,
       remoteName: options.remoteName,
       newToken: options.newToken,
       tls: tlsChoice(options),
-      onWebBuild: () => process.stderr.write("Building the web app…\n"),
+      onWebBuild: () => logger.i("Building the web app…"),
     });
   } catch (error) {
+    await demo?.stop().catch(() => undefined);
     const line =
       error instanceof StartupError
         ? error.message
@@ -422,34 +422,72 @@ export async function main(
   const exit = () => {
     if (exiting) return;
     exiting = true;
-    remote.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        process.stderr.write(`Shutting down failed: ${errorSummary(error)}\n`);
-        process.exit(1);
-      },
-    );
+    // The players go after the server, whose connections to them close first.
+    remote
+      .stop()
+      .then(() => demo?.stop())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          logger.e("Shutting down failed", error);
+          process.exit(1);
+        },
+      );
   };
   process.on("SIGINT", exit);
   process.on("SIGTERM", exit);
 
-  const { url, port, certificateFingerprint } = remote.server;
-  await writeLine(`Open ${url}`);
+  const { url, certificateFingerprint } = remote.server;
+  const shown = shownAddresses(options.host, url, os.networkInterfaces());
+  await writeLine(`Open ${shown.url}`);
   if (certificateFingerprint !== undefined) {
     await writeLine(`Certificate SHA-256: ${certificateFingerprint}`);
   }
+  if (shown.others.length > 0) {
+    logger.i(`Also served at ${shown.others.join(", ")} (the same token)`);
+  }
   if (!isLoopbackHost(options.host)) {
-    qrcode.generate(phoneUrl(options.host, url, port), { small: true }, (code) => {
+    qrcode.generate(shown.url, { small: true }, (code) => {
       process.stdout.write(`${code}\n`);
     });
   }
-  if (remote.certificateNote !== undefined) await writeErrorLine(remote.certificateNote);
+  if (remote.certificateNote !== undefined) logger.w(remote.certificateNote);
+  if (demo !== undefined) {
+    for (const line of demo.describe()) logger.i(line);
+    await demo.players
+      .pairInto(remote.container.read(playersRepositoryProvider))
+      .catch((error: unknown) => logger.e("The demo could not pair its players", error));
+  }
+  // This computer's own browser goes by loopback, which no firewall or address change stops.
   if (options.open) openBrowser(url);
   return undefined;
 }
 
-const invokedDirectly =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+/** The systemd unit for the command as it runs now: this Node, its flags and this script. */
+function serviceUnitOfThisCommand(options: ServerOptions): string {
+  const script = realpathSync(fileURLToPath(import.meta.url));
+  return serviceUnit({
+    command: [process.execPath, ...process.execArgv, script],
+    options,
+    hostName: os.hostname(),
+    user: os.userInfo().username,
+  });
+}
+
+/**
+ * Whether this module is the process's entry: run as `npm start`, or as the installed
+ * `lumavane-remote` command, which reaches the bundled file through a link in a bin folder.
+ */
+function isEntryModule(script: string | undefined): boolean {
+  if (script === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+const invokedDirectly = isEntryModule(process.argv[1]);
 if (invokedDirectly) {
   main(process.argv.slice(2), process.env).then(
     (code) => {

@@ -24,6 +24,7 @@ import { cleanupCachedFiles, uploadCacheRoot } from "../data/players/upload_cach
 import { documentsDirProvider, loggerProvider, playersRepositoryProvider } from "../graph.js";
 import type { ServedCertificate } from "../platform/tls_certificate.js";
 import { createAccessToken } from "./access_token.js";
+import { healthRoute } from "./health_route.js";
 import {
   decideAccess,
   isAllowedHost,
@@ -258,6 +259,8 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
     socket.once("close", () => clearTimeout(wait));
     onConnection(socket, request.raw);
   });
+
+  healthRoute(app);
 
   await app.register(async (scope) =>
     uploadCacheRoutes(scope, {
