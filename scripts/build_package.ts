@@ -17,9 +17,12 @@ export const SERVER_BUNDLE = path.join("dist", "server", "main.js");
 /** The oldest Node the package runs on (package.json's engines). */
 const NODE_TARGET = "node20.19";
 
-/** Bundles the server into `outFile` (relative to the package root). */
-export async function buildServer(root: string, outFile: string = SERVER_BUNDLE): Promise<void> {
-  const target = path.join(root, outFile);
+/** Bundles the server into `outFile` (by default dist/server/main.js of `root`). */
+export async function buildServer(
+  root: string,
+  outFile: string = path.join(root, SERVER_BUNDLE),
+): Promise<void> {
+  const target = path.resolve(root, outFile);
   await rm(path.dirname(target), { recursive: true, force: true });
   await build({
     absWorkingDir: root,

@@ -47,12 +47,12 @@ export const DEFAULT_LOG_LEVEL: EntryLevel = "info";
 /** Players show the name on their screens; longer names are cut there anyway. */
 const MAX_REMOTE_NAME_LENGTH = 253;
 
-export const USAGE = `Usage: npm start -- [options]
+export const USAGE = `Usage: lumavane-remote [options]   (in a checkout: npm start -- [options])
 
   --host ADDR            address to serve on (default ${DEFAULT_HOST})
   --port N               port (default ${DEFAULT_PORT}; 0 picks a free one)
-  --mdns-interface IF    interface for DNS-SD, by address or name (e.g. 192.168.1.20,
-                         eth0; default: every interface)
+  --mdns-interface ADDR  interface for DNS-SD: its IPv4 address or its name (eth0)
+                         (default: every interface)
   --data-dir DIR         the application documents directory
                          (default: the platform's data directory for lumavane-remote)
   --release-url URL      the Realtime Database URL (default: the deployment's)

@@ -206,14 +206,18 @@ describe("npm start", () => {
   });
 });
 
-/** Resolves with stdout's lines once the Open line (and the line after it) are out. */
+/**
+ * Resolves with stdout's lines from the Open line on, once it (and the lines after it) are
+ * out; log lines may come before it.
+ */
 function linesAfterOpen(run: ReturnType<typeof start>, count: number): Promise<string[]> {
   return new Promise<string[]>((resolve, reject) => {
     const check = () => {
       const lines = run.output.stdout.split("\n");
       const open = lines.findIndex((l) => l.startsWith("Open "));
       // Whole lines only: the last element is what follows the last newline.
-      if (open >= 0 && lines.length - 1 >= open + count) resolve(lines.slice(0, lines.length - 1));
+      if (open >= 0 && lines.length - 1 >= open + count)
+        resolve(lines.slice(open, lines.length - 1));
     };
     run.proc.stdout!.on("data", check);
     void run.exited.then((code) =>
