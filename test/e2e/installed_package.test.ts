@@ -124,9 +124,11 @@ describe("the installed lumavane-remote command", () => {
       const nearby = await new Promise<string[]>((resolve, reject) => {
         const sub = api.client.players.nearby.subscribe(undefined, {
           onData: (names) => {
-            if (names.length === 0) return;
+            // Other tests' players may be on loopback too.
+            const demo = names.filter((name) => name.startsWith("demo-"));
+            if (demo.length === 0) return;
             sub.unsubscribe();
-            resolve(names);
+            resolve(demo);
           },
           onError: reject,
         });
