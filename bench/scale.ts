@@ -82,6 +82,8 @@ const WARM_UP_MS = DEFAULT_TIMING.pingIntervalMs + DEFAULT_TIMING.pingTimeoutMs;
 const TARGETS_AT = 1000;
 const TARGET_CONNECT_MS = 10_000;
 const TARGET_RSS_MB = 300;
+/** The server at rest against bare grpc-js pings on the same schedule, in CPU. */
+const TARGET_BARE_GRPC_RATIO = 0.8;
 const TARGET_CPU_PERCENT = 5;
 /** The longest the server's event loop may be held up while the players connect. */
 const TARGET_LOOP_DELAY_MS = 100;
@@ -581,6 +583,13 @@ function report(outcomes: Outcome[]): void {
             `as bare grpc-js calls: ${meanCpu(r.grpcCpuWindows)})`
           : ""),
     );
+    if (r.grpcCpuWindows.length > 0) {
+      const ratio = cpu / mean(r.grpcCpuWindows);
+      console.log(
+        `  the server against bare grpc-js pinging on the same schedule: ${ratio.toFixed(2)}× ` +
+          `(target ≤ ${TARGET_BARE_GRPC_RATIO}) — ${verdict(ratio <= TARGET_BARE_GRPC_RATIO)}`,
+      );
+    }
   }
 }
 
