@@ -36,6 +36,15 @@ const BLOCK = Number(process.argv[3] ?? 500);
 const TARGET_API_RATIO = 2.5;
 const TARGET_SERVER_CPU_US = 250;
 
+/** Runs one block of calls, one after another, adding each one's time to `into`. */
+async function timeBlock(call: (i: number) => Promise<unknown>, into: number[]): Promise<void> {
+  for (let i = 0; i < BLOCK; i++) {
+    const t = performance.now();
+    await call(i);
+    into.push(performance.now() - t);
+  }
+}
+
 /** User and system time a process has used, in microseconds (Linux). */
 async function processCpuMicros(pid: number): Promise<number> {
   const stat = await readFile(`/proc/${pid}/stat`, "utf8");
@@ -92,16 +101,8 @@ async function main(): Promise<void> {
   const viaRaw: number[] = [];
   // Alternate blocks so that drift of the machine affects both sides alike.
   for (let done = 0; done < COUNT; done += BLOCK) {
-    for (let i = 0; i < BLOCK; i++) {
-      const t = performance.now();
-      await manager.onTickerFontSizeChange(i);
-      viaManager.push(performance.now() - t);
-    }
-    for (let i = 0; i < BLOCK; i++) {
-      const t = performance.now();
-      await rawCall(i);
-      viaRaw.push(performance.now() - t);
-    }
+    await timeBlock((i) => manager.onTickerFontSizeChange(i), viaManager);
+    await timeBlock(rawCall, viaRaw);
   }
 
   const m = summarise(viaManager);
@@ -172,17 +173,9 @@ async function measureApi(
         const pid = server.child.pid!;
         for (let done = 0; done < COUNT; done += BLOCK) {
           const cpuBefore = await processCpuMicros(pid);
-          for (let i = 0; i < BLOCK; i++) {
-            const t = performance.now();
-            await apiCall(i);
-            viaApi.push(performance.now() - t);
-          }
+          await timeBlock(apiCall, viaApi);
           serverCpuUs += (await processCpuMicros(pid)) - cpuBefore;
-          for (let i = 0; i < BLOCK; i++) {
-            const t = performance.now();
-            await rawCall(i);
-            viaRaw.push(performance.now() - t);
-          }
+          await timeBlock(rawCall, viaRaw);
         }
         const a = summarise(viaApi);
         const r = summarise(viaRaw);

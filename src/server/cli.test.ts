@@ -154,16 +154,6 @@ describe("parseCommandLine", () => {
       env: { LUMAVANE_TLS_CERT: "c.pem", LUMAVANE_TLS_KEY: "k.pem", LUMAVANE_TLS: "yes" },
       expected: { tlsCertFile: "c.pem", tlsKeyFile: "k.pem", tls: true },
     },
-  ])("reads $name", ({ argv, env, expected }) => {
-    expect(parse(argv, env)).toEqual({ kind: "run", options: { ...defaults, ...expected } });
-  });
-
-  it.each<{
-    name: string;
-    argv: string[];
-    env?: Record<string, string>;
-    expected: Partial<ServerOptions>;
-  }>([
     {
       name: "an interface by name",
       argv: ["--mdns-interface", "eth0"],
