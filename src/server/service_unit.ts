@@ -66,6 +66,9 @@ export function serviceUnit(input: ServiceUnitInput): string {
     "",
     "[Service]",
     "Type=simple",
+    ...(user === "root"
+      ? ["# As root: a user of its own is safer (print the unit again as that user)."]
+      : []),
     `User=${user}`,
     ...(options.dataDir === undefined
       ? []
