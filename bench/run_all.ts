@@ -32,6 +32,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: "home_connected.ts", browser: true },
   { file: "home_list.ts", browser: true },
   { file: "home_1000.ts", browser: true },
+  { file: "screen_preview.ts", browser: true },
 ];
 
 /** Past this a benchmark is stopped; each one also has a limit of its own. */

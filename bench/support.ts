@@ -235,7 +235,7 @@ export function startGraph(stores: ServerStores): ServerGraph {
     container,
     repository,
     async close() {
-      await repository.onDispose();
+      await repository.dispose();
       watch.release();
       await container.dispose();
     },

@@ -125,7 +125,7 @@ function wantsType(questionType: string, type: string): boolean {
 export class Announcer implements Disposable {
   private readonly entries = new Map<string, Entry>();
   /** The repeats of announcements still to come; the announcer's end cancels them. */
-  private readonly repeats = new DisposableStore();
+  private readonly disposables = new DisposableStore();
   private readonly hostRecord: Answer;
   private readonly typesRecord: Answer;
   private readonly acceptsSource: (source: string) => boolean;
@@ -250,7 +250,7 @@ export class Announcer implements Disposable {
   }
 
   private cancelScheduled(): void {
-    void this.repeats.dispose();
+    void this.disposables.dispose();
     if (this.pendingFlush !== undefined) clearImmediate(this.pendingFlush);
     this.pendingFlush = undefined;
     // Nothing more will be sent for them; their callers need not wait.
@@ -283,9 +283,9 @@ export class Announcer implements Disposable {
       return;
     }
     if (this.closed) return;
-    const repeat = this.repeats.add(
+    const repeat = this.disposables.add(
       disposableTimeout(() => {
-        this.repeats.remove(repeat);
+        this.disposables.remove(repeat);
         this.announce(batch.keys).catch(() => {
           // A lost repeat is covered by the browsers' queries.
         });

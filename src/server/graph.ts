@@ -6,6 +6,7 @@
  * Made from them on first use: the Realtime Database handle, the package information and
  * the repositories.
  */
+import { map } from "rxjs";
 import type { Logger } from "../shared/logger.js";
 import {
   autoDisposeProvider,
@@ -14,8 +15,10 @@ import {
   valueProvider,
   type Override,
 } from "../shared/service_container.js";
+import type { ApiServices } from "./api/api_services.js";
 import { PlayersRepository, type DiscoverySettings } from "./data/players/players.js";
 import { UpdateRepository } from "./data/update/update.js";
+import { ThumbnailStore } from "./data/thumbnails/thumbnail_store.js";
 import type { AppObjectDb } from "./data/app_object_db.js";
 import { loadPackageInfo, type PackageInfo } from "./platform/package_info.js";
 import {
@@ -93,6 +96,40 @@ export const playersRepositoryProvider = provider<PlayersRepository>(
     return repository;
   },
 );
+
+/**
+ * The thumbnails of what the remote sent to each player, for the server's whole run: made at
+ * start, it drops a player's thumbnails as the player is unpaired.
+ */
+export const thumbnailStoreProvider = provider<ThumbnailStore>("thumbnailStoreProvider", (ref) => {
+  const store = new ThumbnailStore(ref.read(documentsDirProvider), ref.read(loggerProvider));
+  const following = store.follow(
+    ref
+      .read(objectDbProvider)
+      .pairedPlayers.watchSorted()
+      .pipe(map((players) => players.map((player) => player.serviceName ?? ""))),
+  );
+  ref.onDispose(() => {
+    following.unsubscribe();
+    store.dispose();
+  });
+  return store;
+});
+
+/**
+ * What the HTTP server and its API serve, from this container: they are handed the
+ * repositories rather than reaching into it.
+ */
+export function apiServicesOf(container: ServiceContainer): ApiServices {
+  return {
+    logger: container.read(loggerProvider),
+    players: container.read(playersRepositoryProvider),
+    holdUpdate: () => container.watch(updateRepositoryProvider),
+    documentsDir: container.read(documentsDirProvider),
+    thumbnails: container.read(thumbnailStoreProvider),
+    packageInfo: () => container.read(packageInfoProvider),
+  };
+}
 
 /** The values the composition root is given at start. */
 export interface GraphValues {

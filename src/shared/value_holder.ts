@@ -24,3 +24,6 @@ export class ValueHolder<T> {
     this.subject.next(value);
   }
 }
+
+/** What a reader of a holder sees: the current value and the values to come, no setter. */
+export type ReadableHolder<T> = Pick<ValueHolder<T>, "value" | "value$">;

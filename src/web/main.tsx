@@ -15,6 +15,8 @@ import {
 } from "./graph.js";
 import { AppThemeProvider, lockOrientationPortrait, MyApp } from "./my_app.js";
 import { connectToServer } from "./remote/client.js";
+import type { PickedFile } from "./remote/types.js";
+import { createThumbnailClient, thumbnailsProvider, withThumbnails } from "./remote/thumbnails.js";
 import { forgetAccessToken, takeAccessToken } from "./remote/credential.js";
 import { ServiceScope } from "./scope.js";
 import { ACCESS_REVOKED_TEXT, AccessPage, NO_ACCESS_TEXT } from "./ui/access_page.js";
@@ -31,6 +33,10 @@ function showAccessPage(root: Root, text: string): void {
   );
 }
 
+/** Thumbnails are made only for uploads: their code is fetched with the first pick. */
+const makeThumbnailLater = (file: PickedFile) =>
+  import("./common/thumbnail_maker.js").then(({ makeThumbnail }) => makeThumbnail(file));
+
 async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (element === null) throw new Error("no #root element");
@@ -45,10 +51,19 @@ async function main(): Promise<void> {
   // Development builds log everything; release builds print nothing.
   const logger = provideLogger({ production: import.meta.env.PROD });
   const server = connectToServer({ token });
+  const thumbnails = createThumbnailClient({
+    origin: window.location.origin,
+    token,
+    api: server.api,
+    reachability: server.liveness,
+  });
   const container = new ServiceContainer({
     overrides: [
       loggerProvider.withValue(logger),
-      playersRepositoryProvider.withValue(server.players),
+      playersRepositoryProvider.withValue(
+        withThumbnails(server.players, thumbnails, makeThumbnailLater, logger),
+      ),
+      thumbnailsProvider.withValue(thumbnails),
       updateRepositoryProvider.withValue(server.update),
       packageInfoProvider.withValue(server.packageInfo),
       uploadStagingProvider.withValue(server.staging),

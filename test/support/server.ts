@@ -8,7 +8,7 @@ import path from "node:path";
 import { provideLogger, type Logger, type LogLevel } from "../../src/shared/logger.js";
 import type { ServiceContainer } from "../../src/shared/service_container.js";
 import type { ManagerTiming } from "../../src/server/data/players/player_communication_client_manager.js";
-import { startRemoteServer, type RemoteServer } from "../../src/server/main.js";
+import { startRemoteServer, type RemoteServer } from "../../src/server/remote_server.js";
 import type { PackageInfo } from "../../src/server/platform/package_info.js";
 import { freePort } from "./ports.js";
 import { makeTempDir } from "./temp_dir.js";

@@ -4,8 +4,9 @@
  * written under a temporary name and renamed, so a crash never leaves half a token behind.
  */
 import { randomBytes } from "node:crypto";
-import { chmod, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { chmod, stat } from "node:fs/promises";
 import path from "node:path";
+import { readFileIfThere, writeFileAtomically } from "../platform/kept_files.js";
 
 export const ACCESS_TOKEN_FILE = "access_token";
 
@@ -22,38 +23,8 @@ export function accessTokenPath(dataDir: string): string {
 
 /** The kept token, or undefined when there is none or the file does not hold one. */
 export async function readAccessToken(dataDir: string): Promise<string | undefined> {
-  let text: string;
-  try {
-    text = await readFile(accessTokenPath(dataDir), "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-  const token = text.trim();
-  return TOKEN_PATTERN.test(token) ? token : undefined;
-}
-
-/** Writes `token` as the kept one, replacing any earlier token in one step. */
-export async function writeAccessToken(dataDir: string, token: string): Promise<void> {
-  const target = accessTokenPath(dataDir);
-  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
-  // Created with its final mode, so the token is never readable by others, not even briefly.
-  const file = await open(temporary, "wx", 0o600);
-  try {
-    await file.writeFile(`${token}\n`, "utf8");
-    await file.sync();
-  } catch (error) {
-    await file.close();
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await file.close();
-  try {
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  const token = (await readFileIfThere(accessTokenPath(dataDir)))?.trim();
+  return token !== undefined && TOKEN_PATTERN.test(token) ? token : undefined;
 }
 
 export interface AccessTokenResult {
@@ -79,6 +50,7 @@ export async function provideAccessToken(
     }
   }
   const token = createAccessToken();
-  await writeAccessToken(dataDir, token);
+  // Created with its final mode, so the token is never readable by others, not even briefly.
+  await writeFileAtomically(accessTokenPath(dataDir), `${token}\n`, 0o600);
   return { token, created: true };
 }

@@ -19,11 +19,10 @@ import {
 } from "../../shared/api_contract.js";
 import { DisposableStore } from "../../shared/lifecycle.js";
 import type { Logger } from "../../shared/logger.js";
-import type { ServiceContainer } from "../../shared/service_container.js";
 import { cleanupCachedFiles, uploadCacheRoot } from "../data/players/upload_cache.js";
-import { documentsDirProvider, loggerProvider, playersRepositoryProvider } from "../graph.js";
 import type { ServedCertificate } from "../platform/tls_certificate.js";
 import { createAccessToken } from "./access_token.js";
+import type { ApiServices } from "./api_services.js";
 import { healthRoute } from "./health_route.js";
 import {
   decideAccess,
@@ -36,6 +35,7 @@ import { monotonicClock } from "./procedure_guards.js";
 import { apiContextFactory, appRouter } from "./router.js";
 import { SessionRegistry } from "./session_registry.js";
 import { uploadCacheRoutes } from "./upload_cache_route.js";
+import { thumbnailRoutes } from "./thumbnail_routes.js";
 import { answerPlainHttpOnTlsPort, type PlainAnswer, type PlainRequest } from "./tls_port.js";
 import { cacheControlFor } from "./web_build.js";
 
@@ -56,7 +56,8 @@ export const TOKEN_WAIT_MS = 10_000;
 export const CONNECTION_START_TIMEOUT_MS = 30_000;
 
 export interface ServerConfig {
-  readonly container: ServiceContainer;
+  /** The repositories and settings served. */
+  readonly services: ApiServices;
   /** Address to listen on; also a host name (besides loopback and IP literals) accepted. */
   readonly host: string;
   /** Further names accepted as Host: the names the computer is reached by on the network. */
@@ -95,8 +96,6 @@ export interface RunningServer {
    * again returns the same promise.
    */
   dispose(): Promise<void>;
-  /** The same as `dispose`, by the name servers are closed with. */
-  close(): Promise<void>;
 }
 
 /** How an address is written in a URL: IPv6 in brackets; a wildcard as the loopback address. */
@@ -134,16 +133,15 @@ export function plainHttpAnswer(
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const { container } = config;
-  const logger = container.read(loggerProvider);
-  const documentsDir = container.read(documentsDirProvider);
+  const { services } = config;
+  const { logger, documentsDir } = services;
   const token = config.token ?? createAccessToken();
   // No session survives a restart, so neither do their staged files.
   await rm(uploadCacheRoot(documentsDir), { recursive: true, force: true });
   const sessions = new SessionRegistry({
     graceMs: config.sessionCacheGraceMs ?? DEFAULT_SESSION_CACHE_GRACE_MS,
     onEnd: async (session) => {
-      container.read(playersRepositoryProvider).endSession(session);
+      services.players.endSession(session);
       await cleanupCachedFiles(documentsDir, session);
     },
     onError: (_session, error) =>
@@ -170,7 +168,6 @@ interface Serving {
 }
 
 async function serve(config: ServerConfig, serving: Serving): Promise<RunningServer> {
-  const { container } = config;
   const { logger, documentsDir, token, sessions, disposables } = serving;
 
   const scheme: Scheme = config.tls === undefined ? "http" : "https";
@@ -239,7 +236,7 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
   const onConnection = getWSConnectionHandler({
     wss: app.websocketServer,
     router: appRouter,
-    createContext: apiContextFactory(container, {
+    createContext: apiContextFactory(config.services, {
       token,
       clock: monotonicClock(),
       sessions,
@@ -270,6 +267,17 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
     }),
   );
 
+  await app.register(async (scope) =>
+    thumbnailRoutes(scope, {
+      store: config.services.thumbnails,
+      isPaired: (serviceName) =>
+        config.services.players.pairedPlayerList.value.some(
+          (player) => player.serviceName === serviceName,
+        ),
+      onError: (message, error) => logger.e(message, error),
+    }),
+  );
+
   // The build carries a brotli and a gzip copy of each text file; the one the browser
   // accepts is sent, marked as varying by Accept-Encoding.
   const webRoot = path.resolve(config.webRoot);
@@ -291,7 +299,6 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
   const port = address.port;
   const origin = `${scheme}://${urlHost(config.host)}:${port}`;
 
-  const dispose = () => disposables.dispose();
   return {
     url: `${origin}/?${TOKEN_QUERY_PARAMETER}=${token}`,
     origin,
@@ -301,7 +308,6 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
     token,
     app,
     sessions,
-    dispose,
-    close: dispose,
+    dispose: () => disposables.dispose(),
   };
 }

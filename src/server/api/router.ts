@@ -22,18 +22,13 @@ import {
   type UploadEventDto,
 } from "../../shared/api_contract.js";
 import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
-import type { ServiceContainer } from "../../shared/service_container.js";
 import type { PairedPlayer as StoredPairedPlayer } from "../data/players/paired_player.js";
 import type { PlayerCommunicationClientManager } from "../data/players/player_communication_client_manager.js";
 import type { PairedPlayerWithConnection, PlayersRepository } from "../data/players/players.js";
 import { MAX_STAGED_FILES, stagedFile } from "../data/players/upload_cache.js";
+import type { ThumbnailStore } from "../data/thumbnails/thumbnail_store.js";
 import type { UpdateMeta as StoredUpdateMeta, UpdateRepository } from "../data/update/update.js";
-import {
-  documentsDirProvider,
-  packageInfoProvider,
-  playersRepositoryProvider,
-  updateRepositoryProvider,
-} from "../graph.js";
+import type { ApiServices } from "./api_services.js";
 import { isSessionId, tokensEqual } from "./access.js";
 import { isFireAndForget } from "../../shared/commands/command_table.js";
 import { ManagerIdSchema, parseCommandInput, runCommand } from "./commands.js";
@@ -61,6 +56,7 @@ export interface ApiContext {
   readonly players: PlayersRepository;
   readonly update: UpdateRepository;
   readonly documentsDir: string;
+  readonly thumbnails: ThumbnailStore;
   readonly packageInfo: () => Promise<PackageInfo>;
 }
 
@@ -327,6 +323,15 @@ export const appRouter = t.router({
       }),
   }),
 
+  thumbnails: t.router({
+    /** The thumbnails the remote keeps for a player, anew at every change. */
+    list: procedure
+      .input(z.object({ serviceName: TEXT }))
+      .subscription(({ ctx, input, signal }) =>
+        eachValue(ctx.thumbnails.changes$(input.serviceName), signal),
+      ),
+  }),
+
   update: t.router({
     check: procedure
       .input(z.object({ manual: z.boolean() }))
@@ -380,12 +385,12 @@ export interface ApiContextOptions {
 }
 
 /**
- * Makes each connection's context: checks its token and session id, then watches the update
+ * Makes each connection's context: checks its token and session id, then holds the update
  * repository until the socket closes, so that it lives while any remote is open. The players
  * repository is the server's for its whole run and is only read.
  */
 export function apiContextFactory(
-  container: ServiceContainer,
+  services: ApiServices,
   options: ApiContextOptions,
 ): (opts: CreateWSSContextFnOptions) => ApiContext {
   const clock = options.clock ?? monotonicClock();
@@ -404,8 +409,7 @@ export function apiContextFactory(
       throw new TRPCError({ code: "BAD_REQUEST", message: "A valid session id is required" });
     }
     options.onAccepted?.(res);
-    const players = container.read(playersRepositoryProvider);
-    const update = container.watch(updateRepositoryProvider);
+    const update = services.holdUpdate();
     options.sessions?.opened(session);
     const release = () => {
       update.release();
@@ -419,10 +423,11 @@ export function apiContextFactory(
       heartbeat$,
       clock,
       subscriptions: new SubscriptionBudget(options.maxSubscriptions),
-      players,
+      players: services.players,
       update: update.value,
-      documentsDir: container.read(documentsDirProvider),
-      packageInfo: () => container.read(packageInfoProvider),
+      documentsDir: services.documentsDir,
+      thumbnails: services.thumbnails,
+      packageInfo: () => services.packageInfo(),
     };
   };
 }

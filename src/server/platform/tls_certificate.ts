@@ -9,11 +9,12 @@
  * keeps accepting it across restarts.
  */
 import { randomBytes, webcrypto, X509Certificate, createPrivateKey } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, readFile, stat } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import tls from "node:tls";
 import { errorSummary } from "../../shared/logger.js";
+import { readFileIfThere, writeFileAtomically } from "./kept_files.js";
 
 export const TLS_FOLDER = "tls";
 export const CERT_FILE = "cert.pem";
@@ -174,45 +175,6 @@ export async function makeSelfSignedCertificate(
 }
 
 /**
- * Writes `content` to `file` so that a reader sees the old file or the new one, never a part:
- * a temporary file beside it, flushed to disk, then renamed over it.
- */
-export async function writeFileAtomically(
-  file: string,
-  content: string,
-  mode: number,
-): Promise<void> {
-  const temporary = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
-  const handle = await open(temporary, "wx", mode);
-  try {
-    await handle.writeFile(content, "utf8");
-    // The mode given to open() is narrowed by the umask; set it exactly.
-    await handle.chmod(mode);
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
-async function readIfThere(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
-/**
  * Why the kept certificate cannot be served for `names` at `now`, or undefined when it can:
  * it must load, match its key, name every served name and stay valid for RENEW_WITHIN_MS.
  */
@@ -258,7 +220,7 @@ export async function provideTlsCertificate(
   const certFile = path.join(folder, CERT_FILE);
   const keyFile = path.join(folder, KEY_FILE);
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  const [cert, key] = await Promise.all([readIfThere(certFile), readIfThere(keyFile)]);
+  const [cert, key] = await Promise.all([readFileIfThere(certFile), readFileIfThere(keyFile)]);
   let reason: string;
   if (cert === undefined || key === undefined) {
     reason = "none was kept";

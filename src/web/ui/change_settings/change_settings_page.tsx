@@ -20,6 +20,7 @@ import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 import { GeneralSettings, type SettingsTarget } from "../manage_player/general_settings.js";
 import { SHARED_SECTIONS } from "../manage_player/player_state_controls.js";
+import { ScreenPreviewStrip } from "../screen_preview/screen_preview_loader.js";
 import {
   changeSettingsViewModelProvider,
   NOT_CONNECTED,
@@ -42,6 +43,13 @@ export function playerNames(players: readonly SelectedPlayer[]): string {
     .join(", ");
 }
 
+/** The selected players that have reported a state, for their previews. */
+function previewsOf(players: readonly SelectedPlayer[]) {
+  return players.flatMap(({ serviceName, nickname, state }) =>
+    state === null ? [] : [{ serviceName, nickname, state }],
+  );
+}
+
 export function ChangeSettingsPage() {
   const viewModel = useWatch(changeSettingsViewModelProvider);
   const navigator = useNavigator();
@@ -49,6 +57,7 @@ export function ChangeSettingsPage() {
   const players = useObservable(viewModel.players$, []);
   const loading = useObservable(viewModel.loading$, false);
   const states = useMemo(() => statesOf(players), [players]);
+  const previews = useMemo(() => previewsOf(players), [players]);
 
   useSnackbarPresenter(viewModel.snackbar$, {
     // A report naming several players takes longer to read than "Command sent.".
@@ -98,6 +107,7 @@ export function ChangeSettingsPage() {
           >
             {playerNames(players)}
           </Typography>
+          <ScreenPreviewStrip players={previews} />
           {states.length > 0 ? (
             <GeneralSettings sections={SHARED_SECTIONS} states={states} target={target} />
           ) : players.length > 0 && players.every((p) => p.manager === null) ? (

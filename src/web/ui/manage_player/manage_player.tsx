@@ -19,6 +19,7 @@ import { useNavigator } from "../../common/navigator.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
 import { useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
+import { ManageScreenPreview } from "../screen_preview/screen_preview_loader.js";
 import { managePlayerViewModelProvider } from "./manage_player_view_model.js";
 import { PlayerStatePanel, type PanelTab } from "./player_state_panel.js";
 
@@ -68,7 +69,10 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
                 <CircularProgress aria-label="Waiting for the player's state" />
               </Box>
             ) : (
-              <PlayerStatePanel state={state} viewModel={viewModel} tab={tab} />
+              <>
+                <ManageScreenPreview serviceName={serviceName} state={state} />
+                <PlayerStatePanel state={state} viewModel={viewModel} tab={tab} />
+              </>
             )}
           </Box>
         </LoadingLock>

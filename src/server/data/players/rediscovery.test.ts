@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from "vitest";
+import { tcpConnectionsTo } from "../../../../test/support/sockets.js";
+import { useFakeDiscovery } from "../../../../test/support/fake_discovery.js";
+import {
+  FAST_TIMING,
+  until,
+  useRepositoryBench,
+} from "../../../../test/support/players_repository.js";
+import { waitLong } from "../../../../test/support/wait.js";
+import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
+import { DEFAULT_REDISCOVERY } from "./rediscovery.js";
+
+describe("Rediscovery of lost players (fake time)", () => {
+  const fake = useFakeDiscovery();
+
+  it("waits 1, 2, 4, 8, then 10 s before each look-up while connections keep failing", async () => {
+    const { browser, connected, lose } = fake.current;
+    await vi.advanceTimersByTimeAsync(0);
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const manager = await connected();
+      await lose(manager);
+      const lostAt = performance.now();
+      const seen = browser().forgotten.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(browser().forgotten).toHaveLength(seen + 1);
+      const [name, at] = browser().forgotten[seen];
+      expect(name).toBe("lobby");
+      waits.push(at - lostAt);
+    }
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 10_000, 10_000, 10_000]);
+    // Found again (its answer to the look-up), nothing more is asked.
+    await connected();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(browser().forgotten).toHaveLength(7);
+  });
+
+  it("starts the waits afresh after a connection that lasted", async () => {
+    const { browser, connected, lose } = fake.current;
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 3; i++) {
+      await lose(await connected());
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    const manager = await connected();
+    await vi.advanceTimersByTimeAsync(DEFAULT_REDISCOVERY.provenAfterMs);
+    await lose(manager);
+    const lostAt = performance.now();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(browser().forgotten.at(-1)![1] - lostAt).toBe(1_000);
+  });
+
+  it.each([
+    ["a resolution on its own", async () => void (await fake.current.connected())],
+    ["a refresh", () => fake.current.repository.restartDiscovery()],
+    ["disposal", () => fake.current.repository.dispose()],
+  ])("drops the pending look-up on %s", async (_, cause) => {
+    const { browsers, connected, lose } = fake.current;
+    await vi.advanceTimersByTimeAsync(0);
+    await lose(await connected());
+    await cause();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(browsers.flatMap((b) => b.forgotten)).toEqual([]);
+  });
+});
+
+describe("Rediscovery of lost players on the network", () => {
+  const bench = useRepositoryBench();
+
+  it("disconnects a player whose pings stop, and logs the failure", async () => {
+    const { repository, logs, startPlayer, pair, connectedManager } = bench.current;
+    const sim = await startPlayer({ faults: { pingSilent: true } });
+    await pair(sim.name);
+    await connectedManager(sim.name);
+    await until(repository.pairedPlayersWithConnection, (l) => !l[0].connected);
+    expect(
+      logs.some((l) =>
+        l.message.startsWith(`Exception while _remotPingInInterval player ${sim.name}`),
+      ),
+    ).toBe(true);
+  });
+
+  it("brings a player that missed pings back by itself once it answers again", async () => {
+    const { repository, logs, startPlayer, pair, connectedManager } = bench.current;
+    const sim = await startPlayer({ faults: { pingSilent: true } });
+    await pair(sim.name);
+    const first = await connectedManager(sim.name);
+    await waitLong(() => expect(first.disposed).toBe(true), { timeout: 10_000 });
+    sim.setFaults({ pingSilent: false });
+    const list = await until(repository.pairedPlayersWithConnection, (l) =>
+      Boolean(l[0]?.connected && l[0].playerCommunicationClientManager !== first),
+    );
+    const again = list[0].playerCommunicationClientManager!;
+    // And it stays: its pings are answered now.
+    const connectedAt = Date.now();
+    await sim.waitForCall("remotePing", (c) => c.at > connectedAt);
+    await sim.waitForCall("remotePing", (c) => c.at > connectedAt + FAST_TIMING.pingIntervalMs);
+    expect(again.disposed).toBe(false);
+    expect(repository.clientManagers.value.get(sim.name)).toBe(again);
+    expect(logs.some((l) => l.message.startsWith("Looking for lost player " + sim.name))).toBe(
+      true,
+    );
+  });
+
+  it("brings a restarted player back by itself", async () => {
+    const { repository, announcer, sims, startPlayer, pair, connectedManager } = bench.current;
+    const sim = await startPlayer();
+    await pair(sim.name);
+    const first = await connectedManager(sim.name);
+    await sim.stop();
+    await waitLong(() => expect(first.disposed).toBe(true), { timeout: 10_000 });
+    const restarted = await PlayerSimulator.start({ name: sim.name, port: sim.port });
+    sims.push(restarted);
+    await announcer.add({ name: sim.name, port: sim.port });
+    await until(repository.pairedPlayersWithConnection, (l) =>
+      Boolean(l[0]?.connected && l[0].playerCommunicationClientManager !== first),
+    );
+    await waitLong(() => expect(restarted.streamSubscribers).toBe(1), { timeout: 10_000 });
+  });
+
+  it("leaves one stream and one connection to a player after repeated losses and refreshes", async () => {
+    const { startPlayer, pair, connectedManager, replaceRepository } = bench.current;
+    const repository = await replaceRepository({
+      rediscovery: { backoffMs: [100], provenAfterMs: 60_000 },
+    });
+    const sim = await startPlayer({ faults: { pingSilent: true } });
+    await pair(sim.name);
+    const made = new Set<unknown>();
+    const sub = repository.clientManagers.value$.subscribe((m) => m.forEach((v) => made.add(v)));
+    // Each loss is followed by a look-up that connects the player again, and it is lost again.
+    await waitLong(() => expect(made.size).toBeGreaterThanOrEqual(4), { timeout: 20_000 });
+    for (let i = 0; i < 3; i++) {
+      await connectedManager(sim.name);
+      await repository.restartDiscovery();
+    }
+    sim.setFaults({ pingSilent: false });
+    await waitLong(
+      () => {
+        expect(repository.clientManagers.value.size).toBe(1);
+        expect(sim.streamSubscribers).toBe(1);
+        expect(tcpConnectionsTo(sim.port)).toBe(1);
+      },
+      { timeout: 10_000 },
+    );
+    sub.unsubscribe();
+    expect(made.size).toBeGreaterThanOrEqual(7);
+
+    await repository.dispose();
+    await waitLong(() => {
+      expect(sim.streamSubscribers).toBe(0);
+      expect(tcpConnectionsTo(sim.port)).toBe(0);
+    });
+  });
+});
