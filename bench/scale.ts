@@ -43,7 +43,11 @@ import {
   DEFAULT_TIMING,
   type PlayerCommunicationClientManager,
 } from "../src/server/data/players/player_communication_client_manager.js";
-import { methodPath, plainTextClient } from "../src/protocol/player_communication_service.js";
+import {
+  methodPath,
+  plainTextClient,
+  type RepeatedUnaryCall,
+} from "../src/protocol/player_communication_service.js";
 import {
   collectGarbage,
   cpuPercentDuring,
@@ -240,13 +244,15 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
 
 let serverPings = 0;
 
-/** Counts the pings a manager sends (its stub is a plain object of call functions). */
+/** Counts the pings a manager sends (through the one repeated call it makes them with). */
 function countPings(manager: PlayerCommunicationClientManager): void {
-  const stub = manager.stub as unknown as Record<string, (...args: unknown[]) => unknown>;
-  const ping = stub.remotePing;
-  stub.remotePing = (...args) => {
-    serverPings++;
-    return ping(...args);
+  const holder = manager as unknown as { ping: RepeatedUnaryCall };
+  const ping = holder.ping;
+  holder.ping = {
+    start: (timeoutMs, callback) => {
+      serverPings++;
+      return ping.start(timeoutMs, callback);
+    },
   };
 }
 
