@@ -42,6 +42,11 @@ export interface AnnouncerOptions {
   hostName?: string;
   /** Every record's TTL; by default 120 s for SRV and A, 4500 s for PTR and TXT. */
   ttlSeconds?: number;
+  /**
+   * How long after an announcement it is repeated; one second by default, as browsers expect.
+   * Shorter in tests that must wait until the repeat has come and gone.
+   */
+  repeatMs?: number;
 }
 
 const SERVICE_TYPE = "_lumavane._tcp";
@@ -140,6 +145,7 @@ export class Announcer implements Disposable {
     private readonly hostName: string,
     private readonly ttls: Ttls,
     interfaceAddress: string,
+    private readonly repeatMs: number,
   ) {
     this.hostRecord = {
       name: hostName,
@@ -171,7 +177,13 @@ export class Announcer implements Disposable {
       other: ttl ?? DEFAULT_OTHER_TTL_SECONDS,
     };
     const mdns = await openMdns(options.interfaceAddress);
-    return new Announcer(mdns, hostName, ttls, options.interfaceAddress);
+    return new Announcer(
+      mdns,
+      hostName,
+      ttls,
+      options.interfaceAddress,
+      options.repeatMs ?? ANNOUNCE_REPEAT_MS,
+    );
   }
 
   /** The services announced now, in the order they were first added. */
@@ -289,7 +301,7 @@ export class Announcer implements Disposable {
         this.announce(batch.keys).catch(() => {
           // A lost repeat is covered by the browsers' queries.
         });
-      }, ANNOUNCE_REPEAT_MS),
+      }, this.repeatMs),
     );
   }
 

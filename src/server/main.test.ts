@@ -1,26 +1,31 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import tls from "node:tls";
-import { fileURLToPath } from "node:url";
+import QRCode from "qrcode";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort } from "../../test/support/ports.js";
+import {
+  linesThroughOpen,
+  openLineOf,
+  runServer,
+  serverArgs,
+  type ServerRun,
+} from "../../test/support/server_process.js";
 import { makeTempDir } from "../../test/support/temp_dir.js";
+import { terminalQrCode } from "./main.js";
 import { makeSelfSignedCertificate } from "./platform/tls_certificate.js";
 import { PrefsBox } from "./prefs_box/prefs_box.js";
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
-
-let child: ChildProcess | undefined;
+let running: ServerRun | undefined;
 const scratch: string[] = [];
 const held: PrefsBox[] = [];
 
 afterEach(async () => {
+  const child = running?.child;
   if (child && child.exitCode === null && child.signalCode === null) {
     child.kill("SIGKILL");
-    await new Promise((resolve) => child!.once("exit", resolve));
+    await running!.exited;
   }
-  child = undefined;
+  running = undefined;
   for (const box of held.splice(0)) await box.close();
   for (const dir of scratch.splice(0)) await rm(dir, { recursive: true, force: true });
 });
@@ -31,65 +36,18 @@ async function scratchDir(): Promise<string> {
   return dir;
 }
 
-/** The environment without our own variables, so that only the command line counts. */
-function cleanEnv(): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(process.env).filter(([k]) => !k.startsWith("LUMAVANE_")),
-  );
-}
-
-function start(args: string[]) {
-  const proc = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
-    env: cleanEnv(),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child = proc;
-  const output = { stdout: "", stderr: "" };
-  proc.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output.stdout += chunk));
-  proc.stderr!.setEncoding("utf8").on("data", (chunk: string) => (output.stderr += chunk));
-  const exited = new Promise<number | null>((resolve) =>
-    proc.once("exit", (code) => resolve(code)),
-  );
-  return { proc, output, exited };
-}
-
-/** The options of a server that serves on a free loopback port with DNS-SD on loopback. */
-async function serverArgs(dataDir: string): Promise<string[]> {
-  return [
-    "--port",
-    "0",
-    "--no-open",
-    "--mdns-interface",
-    "127.0.0.1",
-    "--data-dir",
-    dataDir,
-    "--release-url",
-    `http://127.0.0.1:${await freePort()}`,
-  ];
-}
-
-/** Resolves with the Open line once it was printed whole; fails if the process ends first. */
-function openLineOf(running: ReturnType<typeof start>): Promise<string> {
-  const { proc, output, exited } = running;
-  return new Promise<string>((resolve, reject) => {
-    const look = () => {
-      const line = output.stdout.split("\n").find((l) => l.startsWith("Open "));
-      if (line !== undefined && output.stdout.includes(`${line}\n`)) resolve(line);
-    };
-    proc.stdout!.on("data", look);
-    look();
-    void exited.then((code) =>
-      reject(new Error(`exited with ${code} before serving: ${output.stderr}`)),
-    );
-  });
+/** Starts the server with `args`; the test's end kills it if it still runs. */
+function start(args: string[]): ServerRun {
+  running = runServer(args);
+  return running;
 }
 
 /** Starts the server, reads the token off its Open line, and stops it again. */
 async function tokenOfOneRun(args: string[]): Promise<string> {
-  const running = start(args);
-  const line = await openLineOf(running);
-  running.proc.kill("SIGTERM");
-  expect(await running.exited).toBe(0);
+  const run = start(args);
+  const line = await openLineOf(run);
+  run.child.kill("SIGTERM");
+  expect(await run.exited).toBe(0);
   return new URL(line.slice("Open ".length)).searchParams.get("token")!;
 }
 
@@ -123,16 +81,9 @@ describe("npm start", () => {
       const dataDir = await scratchDir();
       const args = await serverArgs(dataDir);
       if (level !== undefined) args.push("--log-level", level);
-      const { proc, output, exited } = start(args);
-      const openLine = await new Promise<string>((resolve, reject) => {
-        proc.stdout!.on("data", () => {
-          const line = output.stdout.split("\n").find((l) => l.startsWith("Open "));
-          if (line !== undefined && output.stdout.includes(`${line}\n`)) resolve(line);
-        });
-        void exited.then((code) =>
-          reject(new Error(`exited with ${code} before serving: ${output.stderr}`)),
-        );
-      });
+      const run = start(args);
+      const { child, output, exited } = run;
+      const openLine = await openLineOf(run);
 
       const url = new URL(openLine.slice("Open ".length));
       expect(url.origin).toMatch(/^http:\/\/127\.0\.0\.1:[0-9]+$/);
@@ -143,7 +94,7 @@ describe("npm start", () => {
       expect(page.headers.get("set-cookie")).toBeNull();
       expect(await page.text()).toContain("<title>Lumavane Remote App</title>");
 
-      proc.kill("SIGTERM");
+      child.kill("SIGTERM");
       expect(await exited).toBe(0);
       expect(output.stdout.split("\n").filter((l) => l.startsWith("Open "))).toEqual([openLine]);
       // The boxed debug form only at debug, where the repository's making is one of its entries.
@@ -206,26 +157,6 @@ describe("npm start", () => {
   });
 });
 
-/**
- * Resolves with stdout's lines from the Open line on, once it (and the lines after it) are
- * out; log lines may come before it.
- */
-function linesAfterOpen(run: ReturnType<typeof start>, count: number): Promise<string[]> {
-  return new Promise<string[]>((resolve, reject) => {
-    const check = () => {
-      const lines = run.output.stdout.split("\n");
-      const open = lines.findIndex((l) => l.startsWith("Open "));
-      // Whole lines only: the last element is what follows the last newline.
-      if (open >= 0 && lines.length - 1 >= open + count)
-        resolve(lines.slice(open, lines.length - 1));
-    };
-    run.proc.stdout!.on("data", check);
-    void run.exited.then((code) =>
-      reject(new Error(`exited with ${code} before serving: ${run.output.stderr}`)),
-    );
-  });
-}
-
 /** The SHA-256 fingerprint of the certificate the server at `url` presents. */
 function servedFingerprint(url: URL): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -246,7 +177,7 @@ describe("npm start with TLS", () => {
     const fingerprints: string[] = [];
     for (const round of [1, 2]) {
       const run = start([...(await serverArgs(dataDir)), "--tls"]);
-      const lines = await linesAfterOpen(run, 2);
+      const lines = await linesThroughOpen(run, 2);
       expect(lines[0]).toMatch(/^Open https:\/\/127\.0\.0\.1:[0-9]+\/\?token=[A-Za-z0-9_-]{43}$/);
       expect(lines[1]).toMatch(/^Certificate SHA-256: [0-9A-F]{2}(?::[0-9A-F]{2}){31}$/);
       const url = new URL(lines[0].slice("Open ".length));
@@ -257,7 +188,7 @@ describe("npm start with TLS", () => {
       expect(run.output.stderr.includes("Made a new TLS certificate (none was kept)")).toBe(
         round === 1,
       );
-      run.proc.kill("SIGTERM");
+      run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
     }
     expect(fingerprints[1]).toBe(fingerprints[0]);
@@ -276,10 +207,10 @@ describe("npm start with TLS", () => {
       "--tls-key",
       path.join(dir, "own-key.pem"),
     ]);
-    const lines = await linesAfterOpen(run, 2);
+    const lines = await linesThroughOpen(run, 2);
     expect(lines[1]).toBe(`Certificate SHA-256: ${own.fingerprint}`);
     expect(await servedFingerprint(new URL(lines[0].slice("Open ".length)))).toBe(own.fingerprint);
-    run.proc.kill("SIGTERM");
+    run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
   });
 
@@ -302,5 +233,34 @@ describe("npm start with TLS", () => {
       `The key ${path.join(dir, "other-key.pem")} does not belong to the certificate ${path.join(dir, "own-cert.pem")}`,
     ]);
     expect(run.output.stdout).not.toContain("Open ");
+  });
+});
+
+describe("the QR code printed for a phone", () => {
+  /** The dark modules of a drawing, top and bottom of each character read as two rows. */
+  const darkModules = (drawing: string, size: number): boolean[] => {
+    // eslint-disable-next-line no-control-regex
+    const rows = drawing.replace(/\x1b\[[0-9;]*m/g, "").split("\n");
+    const dark: boolean[] = [];
+    for (let y = 0; y < size; y++) {
+      // A light border one module wide on every side: module y is drawn at y + 1.
+      const line = [...rows[(y + 1) >> 1]];
+      const top = (y + 1) % 2 === 0;
+      for (let x = 0; x < size; x++) {
+        const char = line[x + 1];
+        dark.push(char === "█" || char === (top ? "▀" : "▄"));
+      }
+    }
+    return dark;
+  };
+
+  it("draws every module of the address's code, dark on its own light background", async () => {
+    const url = "https://192.168.1.20:8321/?token=" + "A".repeat(43);
+    const drawing = await terminalQrCode(url);
+    const { modules } = QRCode.create(url, { errorCorrectionLevel: "M" });
+    expect(darkModules(drawing, modules.size)).toEqual([...modules.data].map((m) => m === 1));
+    // White background, black foreground on every line: the terminal's colours do not count.
+    const lines = drawing.split("\n").slice(0, -1);
+    expect(lines.every((line) => line.startsWith("\x1b[47m\x1b[30m"))).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import qrcode from "qrcode-terminal";
+import QRCode from "qrcode";
 import { errorSummary, errorText, provideLogger } from "../shared/logger.js";
 import { parseCommandLine, USAGE, UsageError, type ServerOptions } from "./cli.js";
 import { DEMO_INTERFACE, DemoRun } from "./demo.js";
@@ -22,6 +22,14 @@ import {
   type RemoteServerOptions,
 } from "./remote_server.js";
 import { serviceUnit } from "./service_unit.js";
+
+/**
+ * `text` as a QR code in terminal characters, two modules a character high, dark on a light
+ * background of its own whatever the terminal's colours.
+ */
+export function terminalQrCode(text: string): Promise<string> {
+  return QRCode.toString(text, { type: "terminal", small: true });
+}
 
 /** Opens `url` in the default browser; whatever goes wrong there is not ours to report. */
 export function openBrowser(url: string): void {
@@ -165,9 +173,7 @@ export async function main(
     logger.i(`Also served at ${shown.others.join(", ")} (the same token)`);
   }
   if (!isLoopbackHost(options.host)) {
-    qrcode.generate(shown.url, { small: true }, (code) => {
-      process.stdout.write(`${code}\n`);
-    });
+    await writeLine(await terminalQrCode(shown.url));
   }
   if (remote.certificateNote !== undefined) logger.w(remote.certificateNote);
   if (demo !== undefined) {

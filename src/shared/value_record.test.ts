@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UpdateState } from "./update_state.js";
-import { fieldsEqual, recordsEqual, recordToString } from "./value_record.js";
+import { fieldsEqual, recordHash, recordsEqual, recordToString } from "./value_record.js";
 
 class Pair {
   constructor(
@@ -27,6 +27,16 @@ describe("value records", () => {
     expect(recordsEqual(a, new Pair("y", b.right), PAIR_FIELDS)).toBe(false);
     expect(recordsEqual(a, { left: "x", right: b.right }, PAIR_FIELDS)).toBe(false);
     expect(recordsEqual(a, null, PAIR_FIELDS)).toBe(false);
+  });
+
+  it("hash equal records alike, through a field's own hash where it has one", () => {
+    const own = { hashCode: () => 7 };
+    const hash = (left: unknown, right: unknown) =>
+      recordHash("Pair", new Pair(left, right), PAIR_FIELDS);
+    expect(hash("x", null)).toBe(hash("x", null));
+    expect(hash("x", null)).not.toBe(hash("y", null));
+    expect(hash(own, 1)).toBe(hash({ hashCode: () => 7 }, 1));
+    expect(recordHash("Other", new Pair("x", null), PAIR_FIELDS)).not.toBe(hash("x", null));
   });
 
   it("print the type name and each field", () => {

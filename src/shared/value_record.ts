@@ -2,9 +2,10 @@
  * Equality and text form shared by the immutable value records that travel between the
  * server and the web app.
  *
- * A record class lists its fields once and delegates to these two functions:
+ * A record class lists its fields once and delegates to these functions:
  *
  *     equals(other: unknown) { return recordsEqual(this, other, FIELDS); }
+ *     hashCode() { return recordHash("UpdateState", this, FIELDS); }
  *     toString() { return recordToString("UpdateState", this, FIELDS); }
  *
  * The type name is passed in rather than taken from `constructor.name`, because the web
@@ -41,4 +42,30 @@ export function recordToString<T extends object>(
   fields: readonly (keyof T & string)[],
 ): string {
   return `${typeName}(${fields.map((field) => `${field}: ${String(self[field])}`).join(", ")})`;
+}
+
+function hashText(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+/** A field's own hash when it has one; otherwise its text form's, which equal values share. */
+function fieldHash(value: unknown): number {
+  if (typeof value === "object" && value !== null && "hashCode" in value) {
+    const hashCode = (value as { hashCode: unknown }).hashCode;
+    if (typeof hashCode === "function") return Number(hashCode.call(value)) | 0;
+  }
+  return hashText(String(value));
+}
+
+/** A 32-bit hash of the type name and every field: records that `recordsEqual` share one. */
+export function recordHash<T extends object>(
+  typeName: string,
+  self: T,
+  fields: readonly (keyof T & string)[],
+): number {
+  let hash = hashText(typeName);
+  for (const field of fields) hash = (Math.imul(hash, 31) + fieldHash(self[field])) | 0;
+  return hash;
 }

@@ -2,24 +2,33 @@
  * The web app's composition root: the values main.tsx supplies at start and the screen
  * services built from them. Every view model obtains its collaborators here.
  */
-import { map, type Observable } from "rxjs";
+import type { Observable } from "rxjs";
 import type { Logger } from "../shared/logger.js";
+import type { ReadonlyValueHolder } from "../shared/value_holder.js";
 import {
   browserPlatform,
   isOpenableUrl,
   type BrowserWindow,
   type Platform,
 } from "./common/platform.js";
-import { autoDisposeProvider, valueProvider, type Provider } from "../shared/service_container.js";
+import {
+  autoDisposeFamily,
+  autoDisposeProvider,
+  valueProvider,
+  type Provider,
+} from "../shared/service_container.js";
 import type {
   PackageInfo,
   PlayersRepositoryMirror,
   UpdateRepositoryMirror,
   UploadStaging,
 } from "./remote/types.js";
+import type { ThumbnailClient } from "./remote/thumbnails.js";
 import { HomeViewModel, type PlayerWithSelection } from "./ui/home/home_view_model.js";
 import { AddPlayerScanPageViewModel } from "./ui/add_player_scan_page/add_player_scan_page_view_model.js";
 import { AddPlayerNicknamePageViewModel } from "./ui/add_player_nickname_page/add_player_nickname_page_view_model.js";
+import { ChangeSettingsViewModel } from "./ui/change_settings/change_settings_view_model.js";
+import { ManagePlayerViewModel } from "./ui/manage_player/manage_player_view_model.js";
 
 export { browserPlatform, isOpenableUrl, type BrowserWindow, type Platform };
 
@@ -34,6 +43,8 @@ export const updateRepositoryProvider = valueProvider<UpdateRepositoryMirror>(
 export const packageInfoProvider = valueProvider<Promise<PackageInfo>>("packageInfoProvider");
 export const uploadStagingProvider = valueProvider<UploadStaging>("uploadStagingProvider");
 export const platformProvider = valueProvider<Platform>("platformProvider");
+/** The page's thumbnail client. */
+export const thumbnailsProvider = valueProvider<ThumbnailClient>("thumbnailsProvider");
 
 export const homeViewModelProvider: Provider<HomeViewModel> = autoDisposeProvider(
   "homeViewModelProvider",
@@ -59,9 +70,9 @@ export const homeViewModelProvider: Provider<HomeViewModel> = autoDisposeProvide
 );
 
 /** True while the home screen has an operation in progress. */
-export const homeLoadingProvider: Provider<Observable<boolean>> = autoDisposeProvider(
+export const homeLoadingProvider: Provider<ReadonlyValueHolder<boolean>> = autoDisposeProvider(
   "homeLoadingProvider",
-  (ref) => ref.watch(homeViewModelProvider).loadingAsync$.pipe(map((count) => count !== 0)),
+  (ref) => ref.watch(homeViewModelProvider).loading,
 );
 
 export const pairedPlayersProvider: Provider<Observable<PlayerWithSelection[]>> =
@@ -91,3 +102,44 @@ export const addPlayerNicknamePageViewModelProvider: Provider<AddPlayerNicknameP
     ref.onDispose(() => logger.d("addPlayerNicknamePageViewModelProvider disposed"));
     return viewModel;
   });
+
+/** One view model per managed player, keyed by its service name; gone with its last screen. */
+export const managePlayerViewModelProvider = autoDisposeFamily<ManagePlayerViewModel, string>(
+  "managePlayerViewModelProvider",
+  (ref, serviceName) => {
+    const playersRepository = ref.watch(playersRepositoryProvider);
+    const homeViewModel = ref.watch(homeViewModelProvider);
+    const uploadStaging = ref.watch(uploadStagingProvider);
+    const logger = ref.read(loggerProvider);
+    const viewModel = new ManagePlayerViewModel(
+      playersRepository,
+      uploadStaging,
+      logger,
+      serviceName,
+      homeViewModel,
+    );
+    ref.onDispose(() => {
+      logger.d(`managePlayerViewModelProvider(${serviceName}) disposed`);
+      return viewModel.dispose();
+    });
+    return viewModel;
+  },
+);
+
+/** The settings page's view model; one while the page is open, following the home selection. */
+export const changeSettingsViewModelProvider = autoDisposeProvider<ChangeSettingsViewModel>(
+  "changeSettingsViewModelProvider",
+  (ref) => {
+    const logger = ref.read(loggerProvider);
+    const viewModel = new ChangeSettingsViewModel(
+      ref.watch(playersRepositoryProvider),
+      ref.watch(homeViewModelProvider),
+      logger,
+    );
+    ref.onDispose(() => {
+      logger.d("changeSettingsViewModelProvider disposed");
+      return viewModel.dispose();
+    });
+    return viewModel;
+  },
+);

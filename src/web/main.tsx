@@ -9,6 +9,7 @@ import {
   loggerProvider,
   packageInfoProvider,
   platformProvider,
+  thumbnailsProvider,
   playersRepositoryProvider,
   updateRepositoryProvider,
   uploadStagingProvider,
@@ -16,7 +17,7 @@ import {
 import { AppThemeProvider, lockOrientationPortrait, MyApp } from "./my_app.js";
 import { connectToServer } from "./remote/client.js";
 import type { PickedFile } from "./remote/types.js";
-import { createThumbnailClient, thumbnailsProvider, withThumbnails } from "./remote/thumbnails.js";
+import { createThumbnailClient, withThumbnails } from "./remote/thumbnails.js";
 import { forgetAccessToken, takeAccessToken } from "./remote/credential.js";
 import { ServiceScope } from "./scope.js";
 import { ACCESS_REVOKED_TEXT, AccessPage, NO_ACCESS_TEXT } from "./ui/access_page.js";

@@ -128,7 +128,7 @@ describe("NavigatorHost", () => {
 describe("dialogs and the navigator", () => {
   const dialog = () => page.getByRole("dialog");
   const openText = (text: string) =>
-    pending(page.evaluate((t) => window.harness.openText(t), text));
+    pending(page.evaluate((t) => window.harness.editText(t), text));
 
   it("the back action closes an open dialog as dismissed and leaves the pages alone", async () => {
     page = await harness.open();
@@ -138,7 +138,7 @@ describe("dialogs and the navigator", () => {
     await page.getByRole("textbox", { name: "Ticker content" }).fill("Changed");
 
     await back();
-    expect(await result).toBe("Welcome");
+    expect(await result).toBeNull();
     await dialog().waitFor({ state: "detached" });
     expect(await heading("Page A").isVisible()).toBe(true);
     expect(await page.evaluate(() => window.harness.pageBacks("A"))).toBe(0);
@@ -155,7 +155,7 @@ describe("dialogs and the navigator", () => {
     const result = openText("Hello");
     await dialog().waitFor();
     await back();
-    expect(await result).toBe("Hello");
+    expect(await result).toBeNull();
     expect(await page.evaluate(() => window.harness.rootBacks())).toBe(0);
     await heading("Home").waitFor();
   });
@@ -170,7 +170,7 @@ describe("dialogs and the navigator", () => {
     await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 2);
 
     await page.evaluate(() => window.harness.popPage());
-    expect(await Promise.all([first, second])).toEqual(["one", "two"]);
+    expect(await Promise.all([first, second])).toEqual([null, null]);
     await heading("Home").waitFor();
     await dialog().first().waitFor({ state: "detached" });
   });

@@ -1,14 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { pending, useHarness } from "./harness_page.js";
+import { pickColourOn, useHarness } from "./harness_page.js";
 
 const harness = useHarness();
 let page: Page;
 
-const openColor = (colour: number) =>
-  pending(page.evaluate((c) => window.harness.openColor(c), colour));
+const openColor = (colour: number) => pickColourOn(page, colour);
 
-describe("showColorPickerCustom", () => {
+describe("pickColour", () => {
   const dialog = () => page.getByRole("dialog", { name: "Color picker" });
   const ok = () => page.getByRole("button", { name: "OK", exact: true });
 
@@ -42,7 +41,7 @@ describe("showColorPickerCustom", () => {
       const selected = page.getByRole("tab", { selected: true });
       expect(await selected.textContent()).toBe(kind);
       await page.keyboard.press("Escape");
-      expect(await result).toBe(start);
+      expect(await result).toBeNull();
       await dialog().waitFor({ state: "detached" });
     }
   });
@@ -51,14 +50,14 @@ describe("showColorPickerCustom", () => {
     ["Cancel", (p) => p.getByRole("button", { name: "Cancel" }).click()],
     ["Escape", (p) => p.keyboard.press("Escape")],
     ["a tap outside", (p) => p.mouse.click(3, 3)],
-  ])("%s after a choice gives the start colour", async (_name, close) => {
+  ])("%s after a choice gives no colour: the field keeps its own", async (_name, close) => {
     page = await harness.open();
     const result = openColor(-2146290602);
     await dialog().waitFor();
     await page.getByRole("tab", { name: "Black & White" }).click();
     await page.getByRole("button", { name: "Black", exact: true }).click();
     await close(page);
-    expect(await result).toBe(-2146290602);
+    expect(await result).toBeNull();
   });
 
   it("picks on the wheel and its sliders with the keyboard", async () => {
@@ -88,7 +87,9 @@ describe("showColorPickerCustom", () => {
       if (input === "touch") await page.touchscreen.tap(x, y);
       else await page.mouse.click(x, y);
       await ok().click();
-      const argb = (await result) >>> 0;
+      const chosen = await result;
+      expect(chosen).not.toBeNull();
+      const argb = chosen! >>> 0;
       const [a, r, g, b] = [argb >>> 24, (argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
       // Violet at the grey's brightness, give or take a pixel's worth of hue.
       expect({ input, a, b }).toEqual({ input, a: 0xff, b: 0x80 });

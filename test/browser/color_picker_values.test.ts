@@ -1,14 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { pending, useHarness } from "./harness_page.js";
+import { pickColourOn, useHarness } from "./harness_page.js";
 
 const harness = useHarness();
 let page: Page;
 
-const openColor = (colour: number) =>
-  pending(page.evaluate((c) => window.harness.openColor(c), colour));
+const openColor = (colour: number) => pickColourOn(page, colour);
 
-describe("showColorPickerCustom", () => {
+describe("pickColour", () => {
   const dialog = () => page.getByRole("dialog", { name: "Color picker" });
   const ok = () => page.getByRole("button", { name: "OK", exact: true });
 

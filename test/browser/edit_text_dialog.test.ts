@@ -5,37 +5,37 @@ import { pending, useHarness } from "./harness_page.js";
 const harness = useHarness();
 let page: Page;
 
-const openText = (text: string) => pending(page.evaluate((t) => window.harness.openText(t), text));
+const openText = (text: string) => pending(page.evaluate((t) => window.harness.editText(t), text));
 
-describe("EditTextDialog", () => {
+describe("editText", () => {
   const field = () => page.getByRole("textbox", { name: "Ticker content" });
 
-  it.each<[string, string, (page: Page) => Promise<void>, string]>([
+  it.each<[string, string, (page: Page) => Promise<void>, string | null]>([
     [
-      "Dismiss after editing gives the initial text",
+      "Dismiss after editing gives nothing: the text stays as it was",
       "Welcome",
       async (p) => {
         await p.getByRole("textbox", { name: "Ticker content" }).fill("Changed");
         await p.getByRole("button", { name: "Dismiss" }).click();
       },
-      "Welcome",
+      null,
     ],
     [
-      "Escape gives the initial text",
+      "Escape gives nothing",
       "Welcome",
       async (p) => {
         await p.getByRole("textbox", { name: "Ticker content" }).fill("Changed");
         await p.keyboard.press("Escape");
       },
-      "Welcome",
+      null,
     ],
     [
-      "a tap outside gives the initial text",
+      "a tap outside gives nothing",
       "Welcome",
       async (p) => {
         await p.mouse.click(5, 5);
       },
-      "Welcome",
+      null,
     ],
     [
       "Save after clearing gives the empty text",
@@ -90,6 +90,6 @@ describe("EditTextDialog", () => {
     }));
     expect(sizes).toEqual({ rows: 4, scrolls: true });
     await page.getByRole("button", { name: "Dismiss" }).click();
-    expect(await result).toBe("1\n2\n3\n4\n5\n6\n7\n8");
+    expect(await result).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchChromium, type BrowserSession } from "./chromium.js";
 import { serveFixtures, type FixtureServer } from "./fixture_server.js";
+import { argbToSigned } from "../../src/shared/player_messages.js";
 import "./fixtures/harness_api.js";
 
 /**
@@ -66,4 +67,16 @@ export function pending<T>(promise: Promise<T>): Promise<T> {
   // Keep an early rejection from being reported as unhandled before the test awaits it.
   promise.catch(() => {});
   return promise;
+}
+
+/**
+ * Opens the colour picker as the manage screen does; gives the choice in the signed form a
+ * colour command carries, or null when the picker was closed without one.
+ */
+export function pickColourOn(page: Page, colour: number): Promise<number | null> {
+  return pending(
+    page
+      .evaluate((c) => window.harness.pickColour(c), colour)
+      .then((choice) => (choice === null ? null : argbToSigned(choice))),
+  );
 }

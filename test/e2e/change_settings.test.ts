@@ -8,7 +8,7 @@
  */
 import type { Page } from "playwright-core";
 import * as grpc from "@grpc/grpc-js";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type {
   MethodName,
   PlayerSimulator,
@@ -25,6 +25,7 @@ import {
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 import { recordSnackbarsIn, snackbarMessages, snackbarShown } from "./home_app_page.js";
 import { commandsSince, resetPlayer, shows, unlocked, WAIT_MS } from "./settings_panel.js";
 
@@ -38,17 +39,20 @@ let browser: BrowserSession;
 /** The two that stay connected. */
 let first: PlayerSimulator;
 let second: PlayerSimulator;
+const teardown = useTeardown();
 
 beforeAll(async () => {
   // A stopped simulator is noticed by its next failed ping; a short interval keeps that quick.
   // A reply held back for SLOW_REPLY_MS misses the command deadline but not the ping's.
-  server = await startTestServer({
-    web: "build",
-    managerTiming: { pingIntervalMs: 500, pingTimeoutMs: 4000, commandTimeoutMs: 1500 },
-  });
-  players = await startAnnouncedPlayers(3, { prefix: "bulk" });
+  server = teardown.own(
+    await startTestServer({
+      web: "build",
+      managerTiming: { pingIntervalMs: 500, pingTimeoutMs: 4000, commandTimeoutMs: 1500 },
+    }),
+  );
+  players = teardown.own(await startAnnouncedPlayers(3, { prefix: "bulk" }));
   [first, second] = players.sims;
-  api = connectApi({ apiUrl: server.apiUrl, token: server.token });
+  api = teardown.own(connectApi({ apiUrl: server.apiUrl, token: server.token }));
   for (const [i, nickname] of NICKNAMES.entries()) {
     await pairAndConnect(api.client, players.names[i], nickname);
   }
@@ -63,16 +67,9 @@ beforeAll(async () => {
     (list) => list.some((p) => p.serviceName === stopped && !p.connected),
     15_000,
   );
-  browser = await launchChromium();
+  browser = teardown.own(await launchChromium());
   await recordSnackbarsIn(browser.context);
 }, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-  await players?.stop();
-  await server?.stop();
-});
 
 async function checkboxState(page: Page, name: string, state: "true" | "false" | "mixed") {
   const box = page.getByRole("checkbox", { name, exact: true });

@@ -4,26 +4,23 @@
  * the built web app in Chromium.
  */
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 import { homeList, launchAppBrowser, openEmptyHome, type AppBrowser } from "./home_app_page.js";
 
 describe("home screen with discovery down", { timeout: 90_000 }, () => {
   let server: TestServer;
   let browser: AppBrowser;
   let page: Page;
+  const teardown = useTeardown();
 
   beforeAll(async () => {
     // A documentation address: no interface here has it, and nothing is ever sent to it.
-    server = await startTestServer({ web: "build", mdnsInterface: "192.0.2.1" });
-    browser = await launchAppBrowser();
+    server = teardown.own(await startTestServer({ web: "build", mdnsInterface: "192.0.2.1" }));
+    browser = teardown.own(await launchAppBrowser());
     page = await openEmptyHome(browser.context, server.url);
   }, 90_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
 
   it("shows one status line under the app bar with the reason", async () => {
     const line = page.getByRole("status").filter({ hasText: "Can't search the network" });

@@ -4,22 +4,17 @@
  * connected, unpairing, and the manual update check through to the ignored build on disk.
  */
 import { randomBytes } from "node:crypto";
-import { rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { PrefsBox } from "../../src/server/prefs_box/prefs_box.js";
-import {
-  connectApi,
-  pairAndConnect,
-  waitForPlayerList,
-  type ApiConnection,
-} from "../support/api_client.js";
+import { connectApi, pairAndConnect, waitForPlayerList } from "../support/api_client.js";
 import { startReleaseServer, type ReleaseServer } from "../support/release_server.js";
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/temp_dir.js";
+import { useTeardown } from "../support/teardown.js";
 import {
   homeList,
   homeTitle,
@@ -46,46 +41,38 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
   let release: ReleaseServer;
   let players: AnnouncedPlayers;
   let server: TestServer;
-  let api: ApiConnection | undefined;
   let browser: AppBrowser;
   let page: Page;
   let lobby: string;
   let kiosk: string;
   let hall: string;
+  const teardown = useTeardown();
 
   beforeAll(async () => {
-    scratch = await makeTempDir("home-e2e");
-    release = await startReleaseServer();
-    players = await startAnnouncedPlayers(2, { prefix: "home" });
+    scratch = await teardown.tempDir("home-e2e");
+    release = teardown.own(await startReleaseServer());
+    players = teardown.own(await startAnnouncedPlayers(2, { prefix: "home" }));
     [lobby, kiosk] = players.names;
     hall = uniqueName("home-absent"); // paired, never announced
-    server = await startTestServer({
-      web: "build",
-      releaseUrl: release.url,
-      dataDir: join(scratch, "data"),
-    });
-    api = connectApi({ apiUrl: server.apiUrl, token: server.token });
+    server = teardown.own(
+      await startTestServer({
+        web: "build",
+        releaseUrl: release.url,
+        dataDir: join(scratch, "data"),
+      }),
+    );
+    const api = teardown.own(connectApi({ apiUrl: server.apiUrl, token: server.token }));
     await pairAndConnect(api.client, lobby, "Lobby");
     await pairAndConnect(api.client, kiosk, "Kiosk");
     expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: hall })).toBeNull();
     expect(await api.client.pairing.pair.mutate({ nickname: "Hall" })).not.toBeNull();
     await waitForPlayerList(api.client, (list) => list.length === 3);
     await api.close();
-    api = undefined;
 
-    browser = await launchAppBrowser();
+    browser = teardown.own(await launchAppBrowser());
     page = await browser.context.newPage();
     await page.goto(server.url);
   }, 90_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await api?.close();
-    await server?.stop();
-    await players?.stop();
-    await release?.stop();
-    await rm(scratch, { recursive: true, force: true });
-  });
 
   it("lists the players by connection; back clears a selection", async () => {
     await expect

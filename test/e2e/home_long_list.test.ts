@@ -6,16 +6,16 @@
  * far away and moves with a row that connects or drops, the selection survives scrolling, the
  * add button stays clear of the last row, axe finds nothing, and the list can still be pulled.
  */
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PairedPlayer } from "../../src/server/data/players/paired_player.js";
 import { provideObjectDb } from "../../src/server/data/app_object_db.js";
 import { axeFindings } from "../support/a11y.js";
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 import {
   homeList,
   homeTitle,
@@ -23,7 +23,6 @@ import {
   scrollHomeList,
   type AppBrowser,
 } from "./home_app_page.js";
-import { makeTempDir } from "../support/temp_dir.js";
 
 const COUNT = 240;
 const WAIT_MS = 20_000;
@@ -43,9 +42,11 @@ describe("a long home list", { timeout: 120_000 }, () => {
   /** Service names by row number. */
   const serviceNames = new Map<number, string>();
 
+  const teardown = useTeardown();
+
   beforeAll(async () => {
-    scratch = await makeTempDir("long-list");
-    players = await startAnnouncedPlayers(CONNECTED.length + 1, { prefix: "long" });
+    scratch = await teardown.tempDir("long-list");
+    players = teardown.own(await startAnnouncedPlayers(CONNECTED.length + 1, { prefix: "long" }));
     // The late player is taken off the network until a test announces it.
     await players.announcer.remove(players.names[CONNECTED.length]);
     CONNECTED.forEach((n, i) => serviceNames.set(n, players.names[i]));
@@ -62,24 +63,19 @@ describe("a long home list", { timeout: 120_000 }, () => {
     } finally {
       db.close();
     }
-    server = await startTestServer({
-      web: "build",
-      dataDir,
-      managerTiming: { pingIntervalMs: 1_000, pingTimeoutMs: 2_000, commandTimeoutMs: 2_000 },
-    });
-    browser = await launchAppBrowser();
+    server = teardown.own(
+      await startTestServer({
+        web: "build",
+        dataDir,
+        managerTiming: { pingIntervalMs: 1_000, pingTimeoutMs: 2_000, commandTimeoutMs: 2_000 },
+      }),
+    );
+    browser = teardown.own(await launchAppBrowser());
     page = await browser.context.newPage();
     page.setDefaultTimeout(WAIT_MS);
     await page.goto(server.url);
     await groupSize("Connected", CONNECTED.length);
   }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    await players?.stop();
-    if (scratch) await rm(scratch, { recursive: true, force: true });
-  });
 
   /** Waits until the group's rows say it has `size` rows. */
   async function groupSize(group: string, size: number): Promise<void> {

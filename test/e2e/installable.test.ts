@@ -4,9 +4,10 @@
  * (browsers fetch them on their own, outside the page), each of the size it claims.
  */
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 
 interface ManifestIcon {
   src: string;
@@ -18,20 +19,16 @@ interface ManifestIcon {
 let server: TestServer;
 let browser: BrowserSession;
 let page: Page;
+const teardown = useTeardown();
 
 beforeAll(async () => {
-  server = await startTestServer({ web: "build" });
+  server = teardown.own(await startTestServer({ web: "build" }));
   // A profile of its own: Chromium installs nothing from an incognito window.
-  browser = await launchChromium();
+  browser = teardown.own(await launchChromium());
   page = await browser.context.newPage();
   await page.goto(server.url);
   await page.waitForFunction(() => document.title === "Lumavane Remote App");
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** A request on a connection of its own that is closed with the answer, not kept for the next. */
 function fetchOnce(url: string): Promise<Response> {

@@ -6,8 +6,9 @@
  * disconnected rows look different.
  */
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type BrowserHandle } from "../support/chromium.js";
+import { useTeardown } from "../support/teardown.js";
 import { startTourWorld, type TourWorld } from "./screen_tour.js";
 
 const WAIT_MS = 15_000;
@@ -15,23 +16,20 @@ const WAIT_MS = 15_000;
 let world: TourWorld;
 let browser: BrowserHandle;
 let context: BrowserContext;
+const teardown = useTeardown();
 
 beforeAll(async () => {
-  world = await startTourWorld();
-  browser = await launchBrowser();
-  context = await browser.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: "en-US",
-  });
+  world = teardown.own(await startTourWorld());
+  browser = teardown.own(await launchBrowser());
+  context = teardown.own(
+    await browser.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      locale: "en-US",
+    }),
+  );
 }, 180_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await world?.stop();
-});
 
 async function openHome(): Promise<Page> {
   const page = await context.newPage();

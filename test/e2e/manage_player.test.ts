@@ -15,12 +15,14 @@ import {
   WorkingState,
   type PlayerState,
 } from "../../src/shared/generated/player_communication_pb.js";
+import { playersRepositoryProvider } from "../../src/server/graph.js";
 import { argbToSigned, clockOf, slideOf, tickerOf } from "../../src/shared/player_messages.js";
 import type { MethodName, PlayerSimulator } from "../../src/player_sim/player_simulator.js";
 import { connectApi, pairAndConnect, type ApiConnection } from "../support/api_client.js";
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 import { recordSnackbarsIn, snackbarShown } from "./home_app_page.js";
 import { commandsSince, resetPlayer, shows, unlocked, valueIn, WAIT_MS } from "./settings_panel.js";
 
@@ -30,28 +32,24 @@ let api: ApiConnection;
 let browser: BrowserSession;
 let sim: PlayerSimulator;
 const NICKNAME = "Lobby";
+const teardown = useTeardown();
 
 beforeAll(async () => {
   // A stopped simulator ends its state streams normally, which the manager does not count
   // as a loss; its next ping fails instead. A short ping interval keeps that wait short.
-  server = await startTestServer({
-    web: "build",
-    managerTiming: { pingIntervalMs: 500, pingTimeoutMs: 2000, commandTimeoutMs: 2000 },
-  });
-  players = await startAnnouncedPlayers(1, { prefix: "manage" });
+  server = teardown.own(
+    await startTestServer({
+      web: "build",
+      managerTiming: { pingIntervalMs: 500, pingTimeoutMs: 2000, commandTimeoutMs: 2000 },
+    }),
+  );
+  players = teardown.own(await startAnnouncedPlayers(1, { prefix: "manage" }));
   sim = players.sims[0];
-  api = connectApi({ apiUrl: server.apiUrl, token: server.token });
+  api = teardown.own(connectApi({ apiUrl: server.apiUrl, token: server.token }));
   await pairAndConnect(api.client, sim.name, NICKNAME);
-  browser = await launchChromium();
+  browser = teardown.own(await launchChromium());
   await recordSnackbarsIn(browser.context);
 }, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-  await players?.stop();
-  await server?.stop();
-});
 
 async function openManageScreen(nickname: string): Promise<Page> {
   const page = await browser.context.newPage();
@@ -365,10 +363,18 @@ describe("manage-player screen", () => {
 
   it("stays open and connected while the player changes only its TXT attributes", async () => {
     const streamsBefore = sim.received.filter((c) => c.method === "streamPlayerState").length;
+    const managerNow = () =>
+      server.container
+        .read(playersRepositoryProvider)
+        .pairedPlayersWithConnection.value.find((p) => p.pairedPlayer.serviceName === sim.name)
+        ?.playerCommunicationClientManager ?? null;
+    const manager = managerNow();
+    expect(manager).not.toBeNull();
     await players.announcer.add({ name: sim.name, port: sim.port, txt: { build: "2" } });
-    // Past the announcement and its repetition a second later: a reconnection would have
-    // opened a new state stream and closed this screen by now.
-    await new Promise((r) => setTimeout(r, 2_500));
+    // The server has taken the new attributes onto the connection it had: it stayed. (The
+    // announcement's repetition a second later is the same again, which changes nothing.)
+    await expect.poll(() => managerNow()?.service.attributes.build, { timeout: WAIT_MS }).toBe("2");
+    expect(managerNow()).toBe(manager);
     expect(sim.received.filter((c) => c.method === "streamPlayerState")).toHaveLength(
       streamsBefore,
     );
@@ -562,15 +568,12 @@ describe("manage-player screen", () => {
 
 describe("losing the player while its screen is open", () => {
   let lost: AnnouncedPlayers;
+  const suiteTeardown = useTeardown();
 
   beforeAll(async () => {
-    lost = await startAnnouncedPlayers(1, { prefix: "manage-lost" });
+    lost = suiteTeardown.own(await startAnnouncedPlayers(1, { prefix: "manage-lost" }));
     await pairAndConnect(api.client, lost.names[0], "Cafe");
   }, 60_000);
-
-  afterAll(async () => {
-    await lost?.stop();
-  });
 
   it("goes back home, where the snackbar says the player disconnected", async () => {
     const page = await openManageScreen("Cafe");
@@ -587,15 +590,12 @@ describe("losing the player while its screen is open", () => {
 
 describe("a player that stops answering for a while", () => {
   let flaky: AnnouncedPlayers;
+  const suiteTeardown = useTeardown();
 
   beforeAll(async () => {
-    flaky = await startAnnouncedPlayers(1, { prefix: "manage-flaky" });
+    flaky = suiteTeardown.own(await startAnnouncedPlayers(1, { prefix: "manage-flaky" }));
     await pairAndConnect(api.client, flaky.names[0], "Deli");
   }, 60_000);
-
-  afterAll(async () => {
-    await flaky?.stop();
-  });
 
   it("shows as connected again by itself once it answers, with no refresh", async () => {
     const page = await browser.context.newPage();

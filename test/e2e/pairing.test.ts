@@ -4,14 +4,13 @@
  * our server), the nickname screen stores it, and the home screen lists it as connected.
  * Scanning the same code again reports it as already paired.
  */
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { writeQrY4m } from "../fixtures/qr/make_y4m.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/temp_dir.js";
+import { useTeardown } from "../support/teardown.js";
 import { homeList, launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
 
 // The tests are steps on one server: the player paired first stays connected for the next.
@@ -29,14 +28,16 @@ describe(
     /** Requests for the scan screen's chunk and its decoder (script and wasm). */
     const scannerRequests: string[] = [];
 
+    const teardown = useTeardown();
+
     beforeAll(async () => {
-      scratch = await makeTempDir("pairing-e2e");
-      players = await startAnnouncedPlayers(1, { prefix: "pair" });
+      scratch = await teardown.tempDir("pairing-e2e");
+      players = teardown.own(await startAnnouncedPlayers(1, { prefix: "pair" }));
       [name] = players.names;
       const camera = join(scratch, "camera.y4m");
       await writeQrY4m(camera, name);
-      server = await startTestServer({ web: "build" });
-      browser = await launchAppBrowser({ fakeCameraFile: camera });
+      server = teardown.own(await startTestServer({ web: "build" }));
+      browser = teardown.own(await launchAppBrowser({ fakeCameraFile: camera }));
       page = await browser.context.newPage();
       page.on("request", (request) => {
         const { pathname } = new URL(request.url());
@@ -47,13 +48,6 @@ describe(
       });
       await page.goto(server.url);
     }, 90_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.stop();
-      await players?.stop();
-      await rm(scratch, { recursive: true, force: true });
-    });
 
     it("scans a new player, refuses an empty nickname, pairs it and lists it as connected", async () => {
       await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);

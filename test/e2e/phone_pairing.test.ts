@@ -4,17 +4,16 @@
  * the camera: the scan screen says why, and a photo of the code, the list of players found
  * nearby and a typed name each pair a player all the same.
  */
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { writeQrY4m } from "../fixtures/qr/make_y4m.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { launchBrowser } from "../support/chromium.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 import { homeList, launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
-import { makeTempDir } from "../support/temp_dir.js";
 
 const LOGO = join(import.meta.dirname, "../../assets/app_logo.webp");
 const CAMERA_NEEDS_HTTPS = "The camera needs a secure connection (https).";
@@ -46,22 +45,18 @@ describe(
     let players: AnnouncedPlayers;
     let server: TestServer;
     let browser: AppBrowser;
+    const teardown = useTeardown();
 
     beforeAll(async () => {
-      scratch = await makeTempDir("https-e2e");
-      players = await startAnnouncedPlayers(1, { prefix: "https" });
+      scratch = await teardown.tempDir("https-e2e");
+      players = teardown.own(await startAnnouncedPlayers(1, { prefix: "https" }));
       const camera = join(scratch, "camera.y4m");
       await writeQrY4m(camera, players.names[0]);
-      server = await startTestServer({ web: "build", tls: true });
-      browser = await launchAppBrowser({ fakeCameraFile: camera, ignoreHTTPSErrors: true });
+      server = teardown.own(await startTestServer({ web: "build", tls: true }));
+      browser = teardown.own(
+        await launchAppBrowser({ fakeCameraFile: camera, ignoreHTTPSErrors: true }),
+      );
     }, 90_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.stop();
-      await players?.stop();
-      await rm(scratch, { recursive: true, force: true });
-    });
 
     it("reads the code from the camera in a secure page and pairs the player", async () => {
       const page = await browser.context.newPage();
@@ -92,27 +87,23 @@ describe(
     let photographed: string;
     let nearby: string;
     let typed: string;
+    const teardown = useTeardown();
 
     beforeAll(async () => {
-      scratch = await makeTempDir("insecure-e2e");
-      players = await startAnnouncedPlayers(3, { prefix: "nocam" });
+      scratch = await teardown.tempDir("insecure-e2e");
+      players = teardown.own(await startAnnouncedPlayers(3, { prefix: "nocam" }));
       [photographed, nearby, typed] = players.names;
-      server = await startTestServer({ web: "build", servedNames: [PHONE_NAME] });
+      server = teardown.own(await startTestServer({ web: "build", servedNames: [PHONE_NAME] }));
       const camera = join(scratch, "camera.y4m");
       await writeQrY4m(camera, photographed);
       // A camera is there and allowed: only the insecure page keeps it away.
-      browser = await launchAppBrowser({ fakeCameraFile: camera, loopbackNames: [PHONE_NAME] });
+      browser = teardown.own(
+        await launchAppBrowser({ fakeCameraFile: camera, loopbackNames: [PHONE_NAME] }),
+      );
       page = await browser.context.newPage();
       await page.goto(server.url.replace("127.0.0.1", PHONE_NAME));
       await page.getByRole("button", { name: "Add player" }).waitFor();
     }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.stop();
-      await players?.stop();
-      await rm(scratch, { recursive: true, force: true });
-    });
 
     it("says why there is no camera picture", async () => {
       expect(new URL(page.url()).origin).toBe(`http://${PHONE_NAME}:${server.port}`);
@@ -194,12 +185,10 @@ describe(
 
 describe("a secure page whose camera cannot be used", { timeout: 90_000 }, () => {
   let server: TestServer;
+  const teardown = useTeardown();
   beforeAll(async () => {
-    server = await startTestServer({ web: "build" });
+    server = teardown.own(await startTestServer({ web: "build" }));
   }, 90_000);
-  afterAll(async () => {
-    await server?.stop();
-  });
 
   it.each([
     {

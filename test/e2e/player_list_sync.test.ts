@@ -5,7 +5,7 @@
  * included) both end up at the server's list after each step.
  */
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { playerListEntries } from "../../src/server/api/router.js";
 import type { PlayersRepository } from "../../src/server/data/players/players.js";
 import { playersRepositoryProvider } from "../../src/server/graph.js";
@@ -20,6 +20,7 @@ import {
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 import { homeList, launchAppBrowser, openEmptyHome, type AppBrowser } from "./home_app_page.js";
 
 /** The home list a page should show for the server's list. */
@@ -37,7 +38,6 @@ describe("the page's player list follows the server's", { timeout: 120_000 }, ()
   let players: AnnouncedPlayers;
   let server: TestServer;
   let repository: PlayersRepository;
-  let releaseRepository: () => void;
   let api: ApiConnection;
   let mirror: ServerClient;
   let browser: AppBrowser;
@@ -48,34 +48,31 @@ describe("the page's player list follows the server's", { timeout: 120_000 }, ()
     uniqueName("sync-absent"),
   ];
 
+  const teardown = useTeardown();
+
   beforeAll(async () => {
-    players = await startAnnouncedPlayers(6, { prefix: "sync" });
-    server = await startTestServer({
-      web: "build",
-      managerTiming: { pingIntervalMs: 1_000, pingTimeoutMs: 2_000, commandTimeoutMs: 2_000 },
-    });
+    players = teardown.own(await startAnnouncedPlayers(6, { prefix: "sync" }));
+    server = teardown.own(
+      await startTestServer({
+        web: "build",
+        managerTiming: { pingIntervalMs: 1_000, pingTimeoutMs: 2_000, commandTimeoutMs: 2_000 },
+      }),
+    );
     const watch = server.container.watch(playersRepositoryProvider);
     repository = watch.value;
-    releaseRepository = () => watch.release();
-    api = connectApi({ apiUrl: server.apiUrl, token: server.token });
-    mirror = connectToServer({
-      origin: server.origin,
-      token: server.token,
-      WebSocket: socketWithHeaders({ origin: server.origin }),
-      retryDelayMs: () => 50,
-    });
-    browser = await launchAppBrowser();
+    teardown.defer(() => watch.release());
+    api = teardown.own(connectApi({ apiUrl: server.apiUrl, token: server.token }));
+    mirror = teardown.own(
+      connectToServer({
+        origin: server.origin,
+        token: server.token,
+        WebSocket: socketWithHeaders({ origin: server.origin }),
+        retryDelayMs: () => 50,
+      }),
+    );
+    browser = teardown.own(await launchAppBrowser());
     page = await openEmptyHome(browser.context, server.url);
   }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await mirror?.dispose();
-    await api?.close();
-    releaseRepository?.();
-    await server?.stop();
-    await players?.stop();
-  });
 
   const serverEntries = () => playerListEntries(repository.pairedPlayersWithConnection.value);
 

@@ -4,11 +4,10 @@
  * is greyed out and the camera takes no code; when the server answers again they work, and
  * the code still in view is taken.
  */
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SERVER_UNREACHABLE_TEXT } from "../../src/web/remote/liveness.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { SERVER_UNREACHABLE_TEXT } from "../../src/web/remote/errors.js";
 import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js";
 import { writeQrY4m } from "../fixtures/qr/make_y4m.js";
 import { pairPlayer, withApi } from "../support/api_client.js";
@@ -16,13 +15,13 @@ import { startFrozenProxy, type FrozenProxy } from "../support/frozen_proxy.js";
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
-import { makeTempDir } from "../support/temp_dir.js";
+import { useTeardown } from "../support/teardown.js";
+import { launchAppBrowser, snackbarMessages } from "./home_app_page.js";
 
 /** Long enough for dozens of decoding passes over the camera picture. */
 const QUIET_MS = 2_000;
 
-// The steps share one server, its relay and the browsers they open, all closed in `afterAll`.
+// The steps share one server, its relay and the browsers they open, all closed after the last.
 describe(
   "the scan screen while the server does not answer",
   { timeout: 120_000, meta: { sharesResourcesAcrossTests: true } },
@@ -32,7 +31,6 @@ describe(
     let proxy: FrozenProxy;
     let players: AnnouncedPlayers;
     let paired: string;
-    const browsers: AppBrowser[] = [];
 
     const pageUrl = () => `https://127.0.0.1:${proxy.port}/?token=${server.token}`;
     const banner = (page: Page) =>
@@ -57,11 +55,13 @@ describe(
       await banner(page).waitFor({ state: "detached", timeout: 15_000 });
     }
 
+    const teardown = useTeardown();
+
     beforeAll(async () => {
-      scratch = await makeTempDir("scan-away-e2e");
-      players = await startAnnouncedPlayers(1, { prefix: "away-nearby" });
-      server = await startTestServer({ web: "build", tls: true });
-      proxy = await startFrozenProxy({ host: "127.0.0.1", port: server.port });
+      scratch = await teardown.tempDir("scan-away-e2e");
+      players = teardown.own(await startAnnouncedPlayers(1, { prefix: "away-nearby" }));
+      server = teardown.own(await startTestServer({ web: "build", tls: true }));
+      proxy = teardown.own(await startFrozenProxy({ host: "127.0.0.1", port: server.port }));
       paired = uniqueName("away-paired");
       await withApi(
         { apiUrl: server.apiUrl, token: server.token, ca: server.certificate },
@@ -69,19 +69,11 @@ describe(
       );
     }, 120_000);
 
-    afterAll(async () => {
-      for (const browser of browsers) await browser.close();
-      await proxy?.close();
-      await server?.stop();
-      await players?.stop();
-      await rm(scratch, { recursive: true, force: true });
-    });
-
     it("takes no code from the camera and offers no other way while away; takes the code in view once back", async () => {
       const camera = join(scratch, "camera.y4m");
       await writeQrY4m(camera, paired);
       const browser = await launchAppBrowser({ fakeCameraFile: camera, ignoreHTTPSErrors: true });
-      browsers.push(browser);
+      teardown.own(browser);
       const page = await browser.context.newPage();
       await page.goto(pageUrl());
       // First with the server there: the camera reads the paired player's code, and the screen
@@ -122,7 +114,7 @@ describe(
     it("greys out the players nearby while away, and pairs one once back", async () => {
       // No camera here: the screen shows its other ways only.
       const browser = await launchAppBrowser({ ignoreHTTPSErrors: true });
-      browsers.push(browser);
+      teardown.own(browser);
       const page = await browser.context.newPage();
       await page.goto(pageUrl());
       await openScanScreen(page);

@@ -4,8 +4,9 @@
  * it says that and tries again on request, and after a second failure offers a reload.
  */
 import type { Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 import { homeList, launchAppBrowser, openEmptyHome, type AppBrowser } from "./home_app_page.js";
 
 const SCAN_CHUNK = /\/assets\/add_player_scan_page-[^/]*\.js$/;
@@ -25,16 +26,13 @@ describe(
     /** Requests for the scan screen's chunk, held until the test answers them. */
     let held: Route[];
 
+    const teardown = useTeardown();
+
     beforeAll(async () => {
-      server = await startTestServer({ web: "build" });
-      browser = await launchAppBrowser();
+      server = teardown.own(await startTestServer({ web: "build" }));
+      browser = teardown.own(await launchAppBrowser());
       page = await openEmptyHome(browser.context, server.url);
     }, 90_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.stop();
-    });
 
     async function holdScanChunk(): Promise<void> {
       held = [];

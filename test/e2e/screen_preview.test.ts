@@ -22,6 +22,7 @@ import { connectApi, pairAndConnect, type ApiConnection } from "../support/api_c
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 import { bandedPng, recordedWebm } from "../fixtures/media.js";
 import { recordSnackbarsIn, snackbarShown } from "./home_app_page.js";
 import { resetPlayer, unlocked, WAIT_MS } from "./settings_panel.js";
@@ -34,24 +35,18 @@ let sim: PlayerSimulator;
 let other: PlayerSimulator;
 const NICKNAME = "Lobby";
 const OTHER = "Foyer";
+const teardown = useTeardown();
 
 beforeAll(async () => {
-  server = await startTestServer({ web: "build" });
-  players = await startAnnouncedPlayers(2, { prefix: "preview" });
+  server = teardown.own(await startTestServer({ web: "build" }));
+  players = teardown.own(await startAnnouncedPlayers(2, { prefix: "preview" }));
   [sim, other] = players.sims;
-  api = connectApi({ apiUrl: server.apiUrl, token: server.token });
+  api = teardown.own(connectApi({ apiUrl: server.apiUrl, token: server.token }));
   await pairAndConnect(api.client, sim.name, NICKNAME);
   await pairAndConnect(api.client, other.name, OTHER);
-  browser = await launchChromium();
+  browser = teardown.own(await launchChromium());
   await recordSnackbarsIn(browser.context);
 }, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-  await players?.stop();
-  await server?.stop();
-});
 
 beforeEach(() => {
   resetPlayer(sim);

@@ -20,6 +20,7 @@ import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { makeTempDir } from "../support/temp_dir.js";
+import { recordSnackbarsIn, snackbarShown } from "./home_app_page.js";
 
 export const RELEASE = {
   latestVersion: "1.2.0",
@@ -137,7 +138,7 @@ async function noDialog(page: Page): Promise<void> {
  * Waits until nothing moves any more but what never stops (spinners): a dialog that is still
  * fading in shows every colour paler than it is.
  */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
@@ -162,6 +163,8 @@ export async function tourScreens(
   };
   const sim = world.players.sims[0];
   page.setDefaultTimeout(WAIT_MS);
+  // A stop may take longer to look at than a snackbar stays: the page keeps a record of them.
+  await recordSnackbarsIn(context);
   await page.goto(world.server.url);
   await page.getByRole("button", { name: /^Manage Lobby/ }).waitFor();
   await page.getByRole("checkbox", { name: /^Select Hall/ }).waitFor();
@@ -257,9 +260,8 @@ export async function tourScreens(
   }
   // Its outcome's snackbar comes and goes first: fading out during a later stop, it would
   // show that stop's colours paler than they are.
-  const sent = page.getByText("Command sent.", { exact: true });
-  await sent.waitFor();
-  await sent.waitFor({ state: "hidden" });
+  await snackbarShown(page, "Command sent.", { timeout: WAIT_MS });
+  await page.getByText("Command sent.", { exact: true }).waitFor({ state: "hidden" });
 
   await page.getByRole("tab", { name: "Manage Screen" }).click();
   await page.getByRole("heading", { name: "Row Weights" }).waitFor();

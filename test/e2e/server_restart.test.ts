@@ -4,21 +4,20 @@
  * retrying for ever. Over HTTPS the kept certificate comes back with the token, and the
  * address typed with http:// leads to the app.
  */
-import { rm } from "node:fs/promises";
 import http from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { TOKEN_STORAGE_KEY } from "../../src/web/remote/credential.js";
 import { ACCESS_REVOKED_TEXT, NO_ACCESS_TEXT } from "../../src/web/ui/access_page.js";
 import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js";
 import { pairPlayer, withApi } from "../support/api_client.js";
 import { uniqueName } from "../support/names.js";
 import { startTestServer, type TestServer } from "../support/server.js";
+import { useTeardown } from "../support/teardown.js";
 import { homeList, launchAppBrowser, type AppBrowser } from "./home_app_page.js";
-import { makeTempDir } from "../support/temp_dir.js";
 
-// Each step restarts the server the next step and `afterAll` take over.
+// Each step restarts the server the next step and the teardown take over.
 describe(
   "an open page while the server restarts",
   { timeout: 120_000, meta: { sharesResourcesAcrossTests: true } },
@@ -34,25 +33,25 @@ describe(
 
     const banner = () => page.getByRole("status").filter({ hasText: CONNECTION_LOST_TEXT });
 
+    const teardown = useTeardown();
+
     beforeAll(async () => {
-      scratch = await makeTempDir("restart-e2e");
+      scratch = await teardown.tempDir("restart-e2e");
       dataDir = join(scratch, "data");
       server = await startTestServer({ web: "build", dataDir });
+      // The steps replace the server: the one running at the end is stopped.
+      teardown.defer(() => server.stop());
       hall = uniqueName("restart-hall");
       await withApi({ apiUrl: server.apiUrl, token: server.token }, (client) =>
         pairPlayer(client, hall, "Hall"),
       );
-      browser = await launchAppBrowser();
+      browser = teardown.own(await launchAppBrowser());
       page = await browser.context.newPage();
       page.on("websocket", () => sockets.push(performance.now()));
+      // The page's timers on a clock the test can move on; it runs at the real pace otherwise.
+      await page.clock.install();
       await page.goto(server.url);
     }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.stop();
-      await rm(scratch, { recursive: true, force: true });
-    });
 
     it("resumes by itself within 5 s of a restart on the same data directory", async () => {
       await expect
@@ -88,8 +87,10 @@ describe(
       expect(await page.getByRole("button", { name: "About" }).count()).toBe(0);
       // The token is forgotten: nothing is kept that could not work.
       expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
+      // Every timer the page has set runs now: a reconnection still planned (its waits are 2 s
+      // at most) would open a socket.
       const opened = sockets.length;
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await page.clock.runFor(5_000);
       expect(sockets.length).toBe(opened);
 
       await page.reload();
@@ -127,25 +128,23 @@ describe(
     const banner = () => page.getByRole("status").filter({ hasText: CONNECTION_LOST_TEXT });
     const start = (port?: number) => startTestServer({ web: "build", dataDir, port, tls: true });
 
+    const teardown = useTeardown();
+
     beforeAll(async () => {
-      scratch = await makeTempDir("restart-tls-e2e");
+      scratch = await teardown.tempDir("restart-tls-e2e");
       dataDir = join(scratch, "data");
       server = await start();
+      // The steps replace the server: the one running at the end is stopped.
+      teardown.defer(() => server.stop());
       hall = uniqueName("restart-tls-hall");
       await withApi(
         { apiUrl: server.apiUrl, token: server.token, ca: server.certificate },
         (client) => pairPlayer(client, hall, "Hall"),
       );
-      browser = await launchAppBrowser({ ignoreHTTPSErrors: true });
+      browser = teardown.own(await launchAppBrowser({ ignoreHTTPSErrors: true }));
       page = await browser.context.newPage();
       await page.goto(server.url);
     }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.stop();
-      await rm(scratch, { recursive: true, force: true });
-    });
 
     it("resumes within 5 s with the same certificate and token, and goes on after a reload and from the http address", async () => {
       expect(new URL(page.url()).protocol).toBe("https:");

@@ -4,18 +4,17 @@
  * must notice within seconds, say so under the app bar, fail what was pressed, and run none
  * of it when the process goes on (SIGCONT).
  */
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SERVER_UNREACHABLE_TEXT } from "../../src/web/remote/liveness.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { SERVER_UNREACHABLE_TEXT } from "../../src/web/remote/errors.js";
 import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js";
 import { axeFindings } from "../support/a11y.js";
 import { connectApi, pairPlayer, waitForPlayerList, withApi } from "../support/api_client.js";
 import { uniqueName } from "../support/names.js";
 import { startServerProcess, type ServerProcess } from "../support/server_process.js";
+import { useTeardown } from "../support/teardown.js";
 import { homeList, launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
-import { makeTempDir } from "../support/temp_dir.js";
 
 describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
   let scratch: string;
@@ -30,25 +29,22 @@ describe("a page whose server process is stopped", { timeout: 120_000 }, () => {
   const banner = () => page.getByRole("status").filter({ hasText: CONNECTION_LOST_TEXT });
   const unpairButton = () => page.getByRole("button", { name: "Unpair players" });
 
+  const teardown = useTeardown();
+
   beforeAll(async () => {
-    scratch = await makeTempDir("stopped-e2e");
+    scratch = await teardown.tempDir("stopped-e2e");
     server = await startServerProcess(join(scratch, "data"));
+    teardown.defer(() => server?.stop());
     url = server.url;
 
     hall = uniqueName("stopped-hall");
     await withApi({ apiUrl: apiUrl(), token: token() }, (client) =>
       pairPlayer(client, hall, "Hall"),
     );
-    browser = await launchAppBrowser();
+    browser = teardown.own(await launchAppBrowser());
     page = await browser.context.newPage();
     await page.goto(url.href);
   }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    await rm(scratch, { recursive: true, force: true });
-  });
 
   it("shows the banner within 5 s, fails a press at once, and after SIGCONT runs none of it", async () => {
     await expect

@@ -5,15 +5,15 @@
  * nothing staged, and the player records a cancelled call rather than a file.
  */
 import { randomBytes } from "node:crypto";
-import { readdir, rm, writeFile } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UPLOAD_CACHE_FOLDER } from "../../src/server/data/players/upload_cache.js";
 import { pairAndConnect, withApi } from "../support/api_client.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/temp_dir.js";
+import { useTeardown } from "../support/teardown.js";
 import { waitLong } from "../support/wait.js";
 import { homeTitle, launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
 
@@ -94,34 +94,29 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
   let menu: string;
   let clip: string;
 
+  const teardown = useTeardown();
+
   beforeAll(async () => {
-    scratch = await makeTempDir("upload-progress-e2e");
+    scratch = await teardown.tempDir("upload-progress-e2e");
     menu = join(scratch, "menu.jpg");
     clip = join(scratch, "clip.mp4");
     // Larger than what a player's call buffers before it reads (about a megabyte), so that
     // the bytes the call takes follow the player's pace.
     await writeFile(menu, randomBytes(4_000_000));
     await writeFile(clip, randomBytes(3_000_000));
-    players = await startAnnouncedPlayers(2, { prefix: "progress" });
-    server = await startTestServer({ web: "build", dataDir: join(scratch, "data") });
+    players = teardown.own(await startAnnouncedPlayers(2, { prefix: "progress" }));
+    server = teardown.own(await startTestServer({ web: "build", dataDir: join(scratch, "data") }));
     await withApi({ apiUrl: server.apiUrl, token: server.token }, async (client) => {
       await pairAndConnect(client, players.names[0], "Lobby 1");
       await pairAndConnect(client, players.names[1], "Lobby 2");
     });
-    browser = await launchAppBrowser();
+    browser = teardown.own(await launchAppBrowser());
     await browser.context.addInitScript(recordPanel);
   }, 120_000);
 
   afterEach(async () => {
     for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 0 });
     await page?.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    await players?.stop();
-    await rm(scratch, { recursive: true, force: true });
   });
 
   /** A fresh page with both players selected, Lobby 1 first, and the files picked. */

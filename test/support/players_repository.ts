@@ -23,6 +23,9 @@ import { makeTempDir } from "./temp_dir.js";
 /** Short waits keep the tests quick; the deadlines stay loose enough for a busy CI machine. */
 export const FAST_TIMING = { pingIntervalMs: 200, pingTimeoutMs: 1000, commandTimeoutMs: 1000 };
 
+/** The bench's announcer repeats each announcement this much later (a second on a network). */
+export const ANNOUNCE_REPEAT_MS = 100;
+
 /** The first value of a replaying holder that satisfies `predicate`; fails after `ms`. */
 export function until<T>(
   holder: { readonly value$: Observable<T> },
@@ -110,7 +113,7 @@ export function useRepositoryBench(): { readonly current: RepositoryBench } {
     const tmp = await makeTempDir("players");
     const bench = new RepositoryBench(
       tmp,
-      await Announcer.start({ interfaceAddress: "127.0.0.1" }),
+      await Announcer.start({ interfaceAddress: "127.0.0.1", repeatMs: ANNOUNCE_REPEAT_MS }),
     );
     bench.db = await provideObjectDb(tmp);
     bench.repository = new PlayersRepository(

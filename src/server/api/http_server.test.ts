@@ -1,19 +1,19 @@
-import http from "node:http";
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { TOKEN_MISSING_CLOSE_CODE, TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_contract.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
+import { settle } from "../../../test/support/time.js";
 import { connectApi, upgradeOutcome } from "../../../test/support/api_client.js";
+import {
+  httpRequest,
+  startRequest,
+  type HttpRequest,
+  type Reply,
+} from "../../../test/support/http_request.js";
 import { INCOMING_FOLDER, UPLOAD_CACHE_FOLDER } from "../data/players/upload_cache.js";
 import { updateRepositoryProvider } from "../graph.js";
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
 
 let server: TestServer;
 let port: number;
@@ -27,42 +27,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function request(options: {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string | undefined>;
-  body?: string;
-}): Promise<Reply> {
-  const headers = Object.fromEntries(
-    Object.entries({ host: `127.0.0.1:${port}`, ...options.headers }).filter(
-      ([, v]) => v !== undefined && v !== "",
-    ),
-  ) as Record<string, string>;
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: options.method ?? "GET",
-        path: options.path ?? "/",
-        headers,
-        // A connection per request, so that one left half-read cannot confuse the next.
-        agent: false,
-        // An empty Host in the table means no Host header at all.
-        setHost: headers.host !== undefined,
-      },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on("error", reject);
-    if (options.body !== undefined) req.write(options.body);
-    req.end();
-  });
-}
+/** A request on a connection of its own; an empty Host means no Host header at all. */
+const request = (options: HttpRequest): Promise<Reply> => httpRequest({ port }, options);
 
 /** Opens a WebSocket to the API; resolves "open" or the HTTP status it was refused with. */
 const upgrade = (headers: Record<string, string>) =>
@@ -243,8 +209,13 @@ describe("access checks", () => {
     const socket = openApiSocket({ session: "tab", token: server.token });
     try {
       await socket.answered;
-      // Longer than the server waits for a socket's token (1 s here).
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      // A socket opened later without a token is closed once the wait for it is over: the
+      // wait for this one, which began earlier, is over too.
+      expect(await refusal(undefined)).toEqual({
+        code: TOKEN_MISSING_CLOSE_CODE,
+        answered: false,
+      });
+      await settle();
       expect(socket.isClosed()).toBe(false);
     } finally {
       socket.close();
@@ -308,19 +279,18 @@ describe("upload cache endpoint", () => {
   });
 
   it("stages nothing of an upload that broke off half-way, and leaves no temporary file", async () => {
-    const req = http.request({
-      host: "127.0.0.1",
-      port,
-      method: "PUT",
-      path: "/api/upload-cache/4?name=cut.jpg",
-      headers: {
-        host: `127.0.0.1:${port}`,
-        authorization: bearer(),
-        "x-lumavane-session": session,
-        "content-length": "100000",
+    const req = startRequest(
+      { port },
+      {
+        method: "PUT",
+        path: "/api/upload-cache/4?name=cut.jpg",
+        headers: {
+          authorization: bearer(),
+          "x-lumavane-session": session,
+          "content-length": "100000",
+        },
       },
-      agent: false,
-    });
+    );
     req.on("error", () => undefined);
     req.write("only the beginning");
     const incoming = () => readdir(path.join(sessionDir(), INCOMING_FOLDER)).catch(() => []);

@@ -3,9 +3,6 @@
  * trusted through the certificate it made; the checks follow the scheme; the served names
  * open the app; a plain http request to the port is answered at once.
  */
-import http from "node:http";
-import https from "node:https";
-import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
@@ -13,14 +10,9 @@ import {
   upgradeOutcome,
   type ApiConnection,
 } from "../../../test/support/api_client.js";
+import { httpRequest, type HttpRequest, type Reply } from "../../../test/support/http_request.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { HEARTBEAT_INTERVAL_MS, TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_contract.js";
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
 
 let server: TestServer;
 let port: number;
@@ -34,53 +26,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function secureRequest(options: {
-  method?: string;
-  path?: string;
-  host?: string;
-  headers?: Record<string, string>;
-  body?: Buffer;
-}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: options.method ?? "GET",
-        path: options.path ?? "/",
-        headers: { host: options.host ?? `127.0.0.1:${port}`, ...options.headers },
-        ca: server.certificate,
-        // The certificate is checked for the address connected to, whatever Host says.
-        checkServerIdentity: (_host, cert) => tls.checkServerIdentity("127.0.0.1", cert),
-        agent: false,
-      },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end(options.body);
-  });
-}
+/** A request over TLS, trusting the certificate the server made. */
+const secureRequest = (request: HttpRequest): Promise<Reply> =>
+  httpRequest({ port, ca: server.certificate }, request);
 
-function plainRequest(path: string, host = `127.0.0.1:${port}`): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: "127.0.0.1", port, path, headers: { host }, agent: false },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
+/** A plain http request to the TLS port. */
+const plainRequest = (path: string, host = `127.0.0.1:${port}`): Promise<Reply> =>
+  httpRequest({ port }, { path, headers: { host } });
 
 /** Opens a WebSocket to the API over TLS; resolves "open" or the status it was refused with. */
 const upgrade = (headers: Record<string, string>) =>
@@ -140,7 +92,7 @@ describe("serving over HTTPS", () => {
     { name: "a served name in capitals", host: "PHONE.TEST:PORT", status: 200 },
     { name: "a name it was not told", host: "other.test:PORT", status: 403 },
   ])("takes $name as Host → $status", async ({ host, status }) => {
-    const reply = await secureRequest({ host: host.replace("PORT", String(port)) });
+    const reply = await secureRequest({ headers: { host: host.replace("PORT", String(port)) } });
     expect(reply.status).toBe(status);
   });
 

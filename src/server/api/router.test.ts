@@ -1,4 +1,3 @@
-import http from "node:http";
 import { fromJson, type JsonValue } from "@bufbuild/protobuf";
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +12,7 @@ import {
   waitForPlayerList,
   type ApiConnection,
 } from "../../../test/support/api_client.js";
+import { httpRequest } from "../../../test/support/http_request.js";
 import { uniqueName } from "../../../test/support/names.js";
 import { waitLong } from "../../../test/support/wait.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../../test/support/players.js";
@@ -84,30 +84,21 @@ async function barrier(): Promise<void> {
   );
 }
 
-function put(index: number, name: string, body: Buffer): Promise<number> {
-  const { port } = new URL(server.origin);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "PUT",
-        path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
-        headers: {
-          authorization: server.authorization,
-          "x-lumavane-session": api.session,
-          "content-type": "image/jpeg",
-        },
-        agent: false,
+async function put(index: number, name: string, body: Buffer): Promise<number> {
+  const reply = await httpRequest(
+    { port: server.port },
+    {
+      method: "PUT",
+      path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
+      headers: {
+        authorization: server.authorization,
+        "x-lumavane-session": api.session,
+        "content-type": "image/jpeg",
       },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+      body,
+    },
+  );
+  return reply.status;
 }
 
 /** Collects an upload subscription to its end: its values, and its error if it failed. */

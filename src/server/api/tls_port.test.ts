@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import https from "node:https";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { httpRequest } from "../../../test/support/http_request.js";
 import { makeSelfSignedCertificate, type ServedCertificate } from "../platform/tls_certificate.js";
 import { answerPlainHttpOnTlsPort, parsePlainHead, plainResponse } from "./tls_port.js";
 
@@ -65,20 +66,8 @@ function rawExchange(port: number, bytes: string): Promise<string> {
   });
 }
 
-function httpsPost(port: number, ca: string, body: Buffer): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      { host: "127.0.0.1", port, method: "POST", path: "/", ca, agent: false },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve(text));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+async function httpsPost(port: number, ca: string, body: Buffer): Promise<string> {
+  return (await httpRequest({ port, ca }, { method: "POST", body })).body;
 }
 
 describe("one port for HTTPS and a plain http answer", () => {

@@ -4,12 +4,12 @@
  * and nothing is left half written.
  */
 import { execFile } from "node:child_process";
-import http from "node:http";
 import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { httpRequest } from "../../../test/support/http_request.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { provideLogger, type LogEntry } from "../../shared/logger.js";
 import { createUploadStaging, StagingError } from "../../web/remote/upload_staging.js";
@@ -59,81 +59,61 @@ interface Answer {
  * PUTs `bytes` bytes as staged file `index`, written in blocks like a browser sends a file;
  * `length: false` sends it in chunks without saying its length.
  */
-function put(index: number, bytes: number, options: { length?: boolean } = {}): Promise<Answer> {
-  const { port } = new URL(server.origin);
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {
-      authorization: server.authorization,
-      "x-lumavane-session": SESSION,
-      "content-type": "video/mp4",
-    };
-    if (options.length !== false) headers["content-length"] = String(bytes);
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "PUT",
-        path: `/api/upload-cache/${index}?name=clip${index}.mp4`,
-        headers,
-        agent: false,
+async function put(
+  index: number,
+  bytes: number,
+  options: { length?: boolean } = {},
+): Promise<Answer> {
+  const reply = await httpRequest(
+    { port: server.port },
+    {
+      method: "PUT",
+      path: `/api/upload-cache/${index}?name=clip${index}.mp4`,
+      headers: {
+        authorization: server.authorization,
+        "x-lumavane-session": SESSION,
+        "content-type": "video/mp4",
+        "content-length": options.length !== false ? String(bytes) : undefined,
       },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      body: (req) => {
+        const block = Buffer.alloc(64 * 1024, index);
+        let left = bytes;
+        const write = () => {
+          while (left > 0) {
+            const chunk = block.subarray(0, Math.min(block.length, left));
+            left -= chunk.length;
+            if (!req.write(chunk)) {
+              req.once("drain", write);
+              return;
+            }
+          }
+          req.end();
+        };
+        write();
       },
-    );
-    req.on("error", reject);
-    const block = Buffer.alloc(64 * 1024, index);
-    let left = bytes;
-    const write = () => {
-      while (left > 0) {
-        const chunk = block.subarray(0, Math.min(block.length, left));
-        left -= chunk.length;
-        if (!req.write(chunk)) {
-          req.once("drain", write);
-          return;
-        }
-      }
-      req.end();
-    };
-    write();
-  });
+    },
+  );
+  return { status: reply.status, body: JSON.parse(reply.body) };
 }
 
 /** The room the server has for an upload now, as it says when refusing one far too big. */
 async function room(): Promise<number> {
-  const { port } = new URL(server.origin);
-  const answer = await new Promise<Answer>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "PUT",
-        path: "/api/upload-cache/99?name=huge.mp4",
-        headers: {
-          authorization: server.authorization,
-          "x-lumavane-session": SESSION,
-          "content-length": String(2 ** 40),
-        },
-        agent: false,
+  const reply = await httpRequest(
+    { port: server.port },
+    {
+      method: "PUT",
+      path: "/api/upload-cache/99?name=huge.mp4",
+      headers: {
+        authorization: server.authorization,
+        "x-lumavane-session": SESSION,
+        "content-length": String(2 ** 40),
       },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => {
-          req.destroy();
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.flushHeaders();
-  });
-  expect(answer.status).toBe(507);
-  return answer.body.free!;
+      // Only the head: the answer comes before any of the body.
+      body: (req) => req.flushHeaders(),
+    },
+  );
+  expect(reply.status).toBe(507);
+  return (JSON.parse(reply.body) as Answer["body"]).free!;
 }
 
 const sessionDir = () => path.join(server.dataDir, UPLOAD_CACHE_FOLDER, SESSION);

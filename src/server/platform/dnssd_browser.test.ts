@@ -29,7 +29,7 @@ import {
   sendResponse,
   sourceFilter,
 } from "../../protocol/dnssd_common.js";
-import { waitLong } from "../../../test/support/wait.js";
+import { advanceTimeWithIo, onFakeTime, waitLong } from "../../../test/support/wait.js";
 import { uniqueTag } from "../../../test/support/names.js";
 import { sleep } from "../../../test/support/time.js";
 
@@ -295,35 +295,35 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     expect(ofType(id, "serviceLost")[0]).toEqual(ofType(id, "serviceResolved")[0]);
   });
 
-  it("keeps a live service past its TTL by refresh queries", async () => {
-    const { ofType } = await browse();
-    // 2 s, not 1: the refresh queries run from 80 % of the TTL, and a test process that stalls
-    // for more than the last 20 % (a loaded CI machine) would run every refresh and the expiry
-    // in one go, before any answer could be read.
-    const responder = await announcer({ ttlSeconds: 2 });
-    const id = uniqueTag();
-    const instance = `alive-${id}.${TYPE_NAME}`;
-    const observer = await rawPeer();
-    const srvRefreshes: number[] = [];
-    let lumavaneQueries = 0;
-    const queriesSeen = () => lumavaneQueries;
-    observer.on("query", (query) => {
-      if (query.questions.some((q) => q.name === instance && q.type === "SRV")) {
-        srvRefreshes.push(performance.now());
-      }
-      if (query.questions.some((q) => q.name === TYPE_NAME && q.type === "PTR")) lumavaneQueries++;
-    });
-    await responder.add({ name: `alive-${id}`, port: 5001 });
-    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+  it("keeps a live service past its TTL by refresh queries", () =>
+    onFakeTime(async () => {
+      const { ofType } = await browse();
+      const responder = await announcer({ ttlSeconds: 2 });
+      const id = uniqueTag();
+      const instance = `alive-${id}.${TYPE_NAME}`;
+      const observer = await rawPeer();
+      const srvRefreshes: number[] = [];
+      let lumavaneQueries = 0;
+      const queriesSeen = () => lumavaneQueries;
+      observer.on("query", (query) => {
+        if (query.questions.some((q) => q.name === instance && q.type === "SRV")) {
+          srvRefreshes.push(performance.now());
+        }
+        if (query.questions.some((q) => q.name === TYPE_NAME && q.type === "PTR")) {
+          lumavaneQueries++;
+        }
+      });
+      await responder.add({ name: `alive-${id}`, port: 5001 });
+      await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
-    // The announcer announces twice only; unasked, the records would expire one TTL later
-    // and the service would be dropped. Answers to the browser's own queries (its continuous
-    // PTR queries, or the refresh queries at 80 % of the TTL, depending on how their timing
-    // falls) renew them, so more than two TTLs later the service must still be there.
-    await sleep(4_400);
-    expect(srvRefreshes.length + queriesSeen()).toBeGreaterThan(0);
-    expect(ofType(id, "serviceLost")).toEqual([]);
-  });
+      // The announcer announces twice only; unasked, the records would expire one TTL later
+      // and the service would be dropped. Answers to the browser's own queries (its continuous
+      // PTR queries, or the refresh queries at 80 % of the TTL, depending on how their timing
+      // falls) renew them, so more than two TTLs later the service must still be there.
+      await advanceTimeWithIo(4_400);
+      expect(srvRefreshes.length + queriesSeen()).toBeGreaterThan(0);
+      expect(ofType(id, "serviceLost")).toEqual([]);
+    }));
 
   it("reports a changed port as lost, then resolved anew", async () => {
     const { ofType, about } = await browse();
@@ -345,67 +345,70 @@ describe("DnsSdBrowser with an Announcer on loopback", () => {
     expect(after).toEqual({ ...before, port: 6001 });
   });
 
-  it("reports changed attributes at the same address as a new resolution, not a loss", async () => {
-    const { ofType, about } = await browse();
-    const responder = await announcer();
-    const id = uniqueTag();
-    await responder.add({ name: `attrs-${id}`, port: 6000, txt: { v: "1" } });
-    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+  it("reports changed attributes at the same address as a new resolution, not a loss", () =>
+    onFakeTime(async () => {
+      const { ofType, about } = await browse();
+      const responder = await announcer();
+      const id = uniqueTag();
+      await responder.add({ name: `attrs-${id}`, port: 6000, txt: { v: "1" } });
+      await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
 
-    await responder.add({ name: `attrs-${id}`, port: 6000, txt: { v: "2", extra: "" } });
-    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
-    const [before, after] = ofType(id, "serviceResolved");
-    expect(after).toEqual({ ...before, attributes: { v: "2", extra: "" } });
-    // The repeated announcement a second later changes nothing more.
-    await new Promise((r) => setTimeout(r, 1_300));
-    expect(about(id).map((e) => e.type)).toEqual([
-      "serviceFound",
-      "serviceResolved",
-      "serviceResolved",
-    ]);
-  });
+      await responder.add({ name: `attrs-${id}`, port: 6000, txt: { v: "2", extra: "" } });
+      await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
+      const [before, after] = ofType(id, "serviceResolved");
+      expect(after).toEqual({ ...before, attributes: { v: "2", extra: "" } });
+      // The repeated announcement a second later changes nothing more.
+      await advanceTimeWithIo(1_300);
+      expect(about(id).map((e) => e.type)).toEqual([
+        "serviceFound",
+        "serviceResolved",
+        "serviceResolved",
+      ]);
+    }));
 
-  it("resolves a forgotten service again from the answer to its query, reporting no loss", async () => {
-    const { browser, ofType, about } = await browse();
-    const responder = await announcer();
-    const id = uniqueTag();
-    await responder.add({ name: `again-${id}`, port: 6100, txt: { k: "v" } });
-    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
-    // Past the repeated announcement: only the answer to the browser's query can bring it.
-    await new Promise((r) => setTimeout(r, 1_300));
-    expect(ofType(id, "serviceResolved")).toHaveLength(1);
+  it("resolves a forgotten service again from the answer to its query, reporting no loss", () =>
+    onFakeTime(async () => {
+      const { browser, ofType, about } = await browse();
+      const responder = await announcer();
+      const id = uniqueTag();
+      await responder.add({ name: `again-${id}`, port: 6100, txt: { k: "v" } });
+      await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+      // Past the repeated announcement: only the answer to the browser's query can bring it.
+      await advanceTimeWithIo(1_300);
+      expect(ofType(id, "serviceResolved")).toHaveLength(1);
 
-    browser.forget(`again-${id}`);
-    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
-    expect(ofType(id, "serviceResolved")[1]).toEqual(ofType(id, "serviceResolved")[0]);
-    expect(about(id).map((e) => e.type)).toEqual([
-      "serviceFound",
-      "serviceResolved",
-      "serviceResolved",
-    ]);
-    // Known again: the same records bring nothing new.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(ofType(id, "serviceResolved")).toHaveLength(2);
-    browser.forget(`unknown-${id}`);
-  });
+      browser.forget(`again-${id}`);
+      await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(2));
+      expect(ofType(id, "serviceResolved")[1]).toEqual(ofType(id, "serviceResolved")[0]);
+      expect(about(id).map((e) => e.type)).toEqual([
+        "serviceFound",
+        "serviceResolved",
+        "serviceResolved",
+      ]);
+      // Known again: the same records bring nothing new.
+      await advanceTimeWithIo(300);
+      expect(ofType(id, "serviceResolved")).toHaveLength(2);
+      browser.forget(`unknown-${id}`);
+    }));
 
-  it("resolves services announced before it started, by querying", async () => {
-    const responder = await announcer();
-    const id = uniqueTag();
-    await responder.add({ name: `early-${id}`, port: 7000, txt: { a: "b" } });
-    // Past the repeated announcement: only a query can bring the service now.
-    await sleep(1200);
+  it("resolves services announced before it started, by querying", () =>
+    onFakeTime(async () => {
+      const responder = await announcer();
+      const id = uniqueTag();
+      await responder.add({ name: `early-${id}`, port: 7000, txt: { a: "b" } });
+      // Past the repeated announcement: only a query can bring the service now.
+      await advanceTimeWithIo(1_200);
 
-    const { ofType } = await browse();
-    await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
-    expect(ofType(id, "serviceResolved")[0]).toEqual({
-      name: `early-${id}`,
-      type: TYPE,
-      port: 7000,
-      attributes: { a: "b" },
-      host: LOOPBACK,
-    });
-  });
+      const { ofType } = await browse();
+      await waitLong(() => expect(ofType(id, "serviceResolved")).toHaveLength(1));
+      expect(ofType(id, "serviceResolved")[0]).toEqual({
+        name: `early-${id}`,
+        type: TYPE,
+        port: 7000,
+        attributes: { a: "b" },
+        host: LOOPBACK,
+      });
+    }));
 
   it("resolves two hundred services of one announcer", async () => {
     const { ofType } = await browse();

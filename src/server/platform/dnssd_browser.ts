@@ -10,6 +10,12 @@
  * one whose TXT attributes change is reported resolved again, with the new attributes.
  * All deadlines live in one queue behind one timer (deadline_queue.ts), and a packet costs
  * work in its records only.
+ *
+ * Our own rather than bonjour-service's browser (which sits on the same multicast-dns): that
+ * one asks once when it starts, expires a service only when its caller calls `expire()`, and
+ * times a service by its PTR record alone. The remote runs for weeks: it has to notice a
+ * player that went away without a goodbye, ask again for one lost player (`forget`), and know
+ * when its socket failed. The wire format stays multicast-dns's (see dnssd_common.ts).
  */
 import { type Observable, Subject } from "rxjs";
 import {

@@ -1,11 +1,12 @@
 /**
  * Box frames: `u32 length L | key | value? | u32 CRC-32 of bytes 0..L-5`, little-endian.
+ * The checksum is the IEEE CRC-32 (the one of zip and PNG).
  * A key is `0, u32` (integer key) or `1, u8 n, n bytes UTF-8` (text key); a frame without value
  * bytes deletes its key.
  */
 
+import { crc32 } from "node:zlib";
 import { ByteReader, ByteWriter, utf8Bytes } from "./byte_io.js";
-import { crc32 } from "./crc32.js";
 import { readValue, writeValue } from "./value_codec.js";
 
 /** A number is an integer key (0 to 2^32 - 1), a string a text key (at most 255 bytes of UTF-8). */
@@ -109,7 +110,7 @@ export function intactFrameLength(bytes: Uint8Array, offset: number): number | n
   const length = view.getUint32(offset, true);
   if (length < FRAME_OVERHEAD || length > remaining) return null;
   const stored = view.getUint32(offset + length - 4, true);
-  return stored === crc32(bytes, offset, offset + length - 4) ? length : null;
+  return stored === crc32(bytes.subarray(offset, offset + length - 4)) ? length : null;
 }
 
 export interface ParsedBox {

@@ -3,10 +3,17 @@ import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MockInstance } from "vitest";
-import { encodeFrame, parseFrames } from "./frame.js";
+import { encodeDeletionFrame, encodeFrame, parseFrames } from "./frame.js";
 import { PrefsBox } from "./prefs_box.js";
 import type { PrefsBoxOptions } from "./prefs_box.js";
-import { DOUBLE_42, IGNORE_VERSION_42, ascii, concatBytes, sealFrame } from "./test_fixtures.js";
+import {
+  DOUBLE_42,
+  IGNORE_VERSION_42,
+  ascii,
+  concatBytes,
+  referenceCrc32,
+  sealFrame,
+} from "./test_fixtures.js";
 import { makeTempDir } from "../../../test/support/temp_dir.js";
 
 const KEY = "ignore_version";
@@ -116,6 +123,33 @@ describe("PrefsBox files", () => {
     await box.putAll(values);
     const again = await reopen(box);
     for (const [key, value] of Object.entries(values)) expect(again.get(key)).toEqual(value);
+  });
+
+  it("seals every frame with the bit-by-bit CRC-32, and writes a file it read back to the same bytes", async () => {
+    const box = await openBox();
+    await box.putAll({
+      ignore_version: 42,
+      text: "Grüße",
+      bytes: Uint8Array.from({ length: 100_000 }, (_, i) => (i * 131 + 7) & 0xff),
+      list: [1, "b", null],
+    });
+    await box.put(7, true);
+    await box.delete("text");
+    const bytes = await fileBytes();
+    const { frames, damagedAt } = parseFrames(bytes);
+    expect(damagedAt).toBeNull();
+    expect(frames).toHaveLength(6);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (const { offset, length } of frames) {
+      const sealed = bytes.subarray(offset, offset + length - 4);
+      expect(view.getUint32(offset + length - 4, true)).toBe(referenceCrc32(sealed));
+    }
+    // Decoded, then encoded again: the same file, byte for byte.
+    await reopen(box);
+    const again = frames.map((f) =>
+      f.deleted ? encodeDeletionFrame(f.key) : encodeFrame(f.key, f.value),
+    );
+    expect(hex(concatBytes(...again))).toBe(hex(bytes));
   });
 
   it("keeps integer keys apart from text keys and stores them as four bytes", async () => {

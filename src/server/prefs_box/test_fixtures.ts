@@ -1,6 +1,6 @@
 /**
  * Byte helpers for tests that spell box files out by hand, independent of the box's own
- * encoder and of its table-driven CRC.
+ * encoder and of the CRC-32 it takes from zlib.
  */
 
 /** CRC-32 (IEEE), one bit at a time. */

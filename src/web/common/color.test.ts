@@ -8,7 +8,6 @@ import {
   hsvOfArgb,
   hsvToRgb,
   parseHex,
-  pickerResult,
   rgbToHsv,
   wheelHueSaturation,
   wheelPoint,
@@ -35,20 +34,6 @@ describe("colour fields", () => {
     expect(argbOfField(field)).toBe(argb);
     expect(formatHex(argbOfField(field))).toBe(hex);
     expect(argbToCss(field)).toBe(css);
-  });
-
-  it.each([
-    ["no choice on -1", -1, null, -1],
-    ["no choice on 0", 0, null, 0],
-    ["no choice on mid alpha", -2146290602, null, -2146290602],
-    ["no choice on an unsigned field", 0xffffffff, null, -1],
-    ["pure red chosen", 0, 0xffff0000, -65536],
-    ["opaque white chosen", 0, 0xffffffff, -1],
-    ["transparent black chosen", -1, 0, 0],
-    ["half-transparent blue chosen", -1, 0x800000ff, -2147483393],
-    ["the start colour chosen again", 0x12345678, 0x12345678, 0x12345678],
-  ])("picker result, %s", (_name, start, chosen, result) => {
-    expect(pickerResult(start, chosen)).toBe(result);
   });
 });
 

@@ -1,13 +1,8 @@
 /**
  * Colour arithmetic for the swatch and the colour picker. Colours are unsigned 32-bit ARGB
- * patterns here; the signed form that travels to players is made at the dialog's edge.
+ * patterns here; the signed form that travels to players is made with the command.
  */
-import {
-  argbFromColor,
-  argbToSigned,
-  colorFromArgb,
-  type Argb,
-} from "../../shared/player_messages.js";
+import { argbFromColor, colorFromArgb, type Argb } from "../../shared/player_messages.js";
 
 /** Hue in degrees 0 … 360 (exclusive), saturation and value 0 … 1. */
 export interface Hsv {
@@ -19,11 +14,6 @@ export interface Hsv {
 /** A colour field taken modulo 2^32 as its unsigned ARGB pattern. */
 export function argbOfField(value: number): number {
   return value >>> 0;
-}
-
-/** What the picker gives back: the chosen colour, or the start one, as a signed 32-bit value. */
-export function pickerResult(start: number, chosen: number | null): number {
-  return argbToSigned(chosen ?? argbOfField(start));
 }
 
 export function argbWithAlpha(argb: number, alpha: number): number {

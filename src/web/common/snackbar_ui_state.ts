@@ -1,3 +1,7 @@
+import { recordHash, recordsEqual, recordToString } from "../../shared/value_record.js";
+
+const FIELDS = ["ongoing", "message"] as const;
+
 /** A message for the snackbar area: `ongoing` while the reported work still runs. */
 export class SnackbarUiState {
   readonly ongoing: boolean;
@@ -12,27 +16,14 @@ export class SnackbarUiState {
   static readonly initial = new SnackbarUiState({ ongoing: false });
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof SnackbarUiState &&
-      other.ongoing === this.ongoing &&
-      other.message === this.message
-    );
+    return recordsEqual(this, other, FIELDS);
   }
 
   hashCode(): number {
-    let hash = hashString("SnackbarUiState");
-    hash = (Math.imul(hash, 31) + (this.ongoing ? 1231 : 1237)) | 0;
-    hash = (Math.imul(hash, 31) + (this.message === null ? 0 : hashString(this.message))) | 0;
-    return hash;
+    return recordHash("SnackbarUiState", this, FIELDS);
   }
 
   toString(): string {
-    return "SnackbarUiState(ongoing: " + this.ongoing + ", message: " + this.message + ")";
+    return recordToString("SnackbarUiState", this, FIELDS);
   }
-}
-
-function hashString(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
 }

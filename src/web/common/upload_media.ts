@@ -9,7 +9,7 @@ import { LatestThrottle } from "../../shared/latest_throttle.js";
 import { ValueHolder } from "../../shared/value_holder.js";
 import type { Logger } from "../../shared/logger.js";
 import type { UpdateState } from "../../shared/update_state.js";
-import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../remote/liveness.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../remote/errors.js";
 import type {
   PickedFile,
   PlayersRepositoryMirror,

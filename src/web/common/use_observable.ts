@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { BehaviorSubject, type Observable } from "rxjs";
+import { isObservable, type Observable } from "rxjs";
+import type { ReadonlyValueHolder } from "../../shared/value_holder.js";
 
 interface ObservableStore<T> {
   subscribe(onChange: () => void): () => void;
@@ -10,9 +11,7 @@ function observableStore<T>(
   obs$: Observable<T> | null | undefined,
   initial: T,
 ): ObservableStore<T> {
-  // A replaying holder has a value right now: start from it so the first frame does not
-  // flash the placeholder.
-  let value = obs$ instanceof BehaviorSubject ? (obs$.getValue() as T) : initial;
+  let value = initial;
   return {
     subscribe(onChange) {
       if (!obs$) return () => {};
@@ -26,13 +25,34 @@ function observableStore<T>(
   };
 }
 
+function isHolder<T>(source: unknown): source is ReadonlyValueHolder<T> {
+  return (
+    typeof source === "object" && source !== null && !isObservable(source) && "value$" in source
+  );
+}
+
+/**
+ * The current value of `holder` and each later one. A holder has a value right now, so the
+ * first frame shows it rather than a placeholder.
+ */
+export function useObservable<T>(holder: ReadonlyValueHolder<T>): T;
 /**
  * The latest value of `obs$`, or `initial` until its first value. Following another
  * observable instance starts over from that one; the subscription ends with the component.
  */
-export function useObservable<T>(obs$: Observable<T> | null | undefined, initial: T): T {
+export function useObservable<T>(obs$: Observable<T> | null | undefined, initial: T): T;
+export function useObservable<T>(
+  source: ReadonlyValueHolder<T> | Observable<T> | null | undefined,
+  initial?: T,
+): T {
   // `initial` only matters for a new instance, so it is not a dependency.
-  const store = useMemo(() => observableStore(obs$, initial), [obs$]);
+  const store = useMemo(
+    () =>
+      isHolder<T>(source)
+        ? observableStore(source.value$, source.value)
+        : observableStore(source, initial as T),
+    [source],
+  );
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 

@@ -4,7 +4,8 @@ import { BehaviorSubject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LATE_ACTION_MESSAGE } from "../../shared/api_contract.js";
 import { actionGuardLink, isAction } from "./action_link.js";
-import { isServerUnreachable, type ServerLiveness } from "./liveness.js";
+import { type ServerLiveness } from "./liveness.js";
+import { isServerUnreachable } from "./errors.js";
 import type { ServerConnection } from "./types.js";
 
 const WINDOW = 4_000;

@@ -13,7 +13,8 @@ import {
   type ActionEnvelope,
 } from "../../shared/api_contract.js";
 import type { AppRouter } from "./api.js";
-import { ServerUnreachableError, type ServerLiveness } from "./liveness.js";
+import { type ServerLiveness } from "./liveness.js";
+import { ServerUnreachableError } from "./errors.js";
 
 /** Subscriptions that change something on a player, and are actions therefore. */
 export const ACTION_SUBSCRIPTIONS: ReadonlySet<string> = new Set(["upload.toPlayer"]);

@@ -70,7 +70,7 @@ export function connectToServer(options: ServerClientOptions): ServerClient {
   const origin = options.origin ?? window.location.origin;
   const session = options.session ?? newSessionId();
   // What the client starts, stopped newest first: the socket closes last.
-  const lifetime = new DisposableStore();
+  const disposables = new DisposableStore();
   const liveness = new ServerLiveness(options.WebSocket ?? WebSocket, options.liveness);
   const wsClient = createWSClient({
     url: socketUrl(origin),
@@ -81,8 +81,8 @@ export function connectToServer(options: ServerClientOptions): ServerClient {
     // would only close the socket, which a dead connection does not confirm for a minute.
     keepAlive: { enabled: false },
   });
-  lifetime.add(() => wsClient.close());
-  lifetime.add(liveness);
+  disposables.add(() => wsClient.close());
+  disposables.add(liveness);
   const api: ApiClient = createTRPCClient<AppRouter>({
     links: [actionGuardLink(liveness), wsLink({ client: wsClient })],
   });
@@ -91,14 +91,14 @@ export function connectToServer(options: ServerClientOptions): ServerClient {
   const heartbeat = api.session.heartbeat.subscribe(undefined, {
     onData: (beat) => liveness.onHeartbeat(beat),
   });
-  lifetime.add(heartbeat);
+  disposables.add(heartbeat);
   // A refused token is refused on every attempt: stop trying.
   const refusal = liveness.state$.subscribe((state) => {
     if (state === "rejected") void wsClient.close();
   });
-  lifetime.add(refusal);
+  disposables.add(refusal);
 
-  const players = lifetime.add(
+  const players = disposables.add(
     new RemotePlayersRepository(api, {
       pickFiles: options.pickFiles,
       reachability: liveness,
@@ -125,6 +125,6 @@ export function connectToServer(options: ServerClientOptions): ServerClient {
     liveness,
     session,
     api,
-    dispose: () => lifetime.dispose(),
+    dispose: () => disposables.dispose(),
   };
 }

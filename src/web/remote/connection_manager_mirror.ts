@@ -24,7 +24,8 @@ import {
   type CommandReply,
 } from "../../shared/commands/command_table.js";
 import type { ApiClient, CommandInput } from "./api.js";
-import { ServerUnreachableError, type ServerReachability } from "./liveness.js";
+import { type ServerReachability } from "./liveness.js";
+import { ServerUnreachableError } from "./errors.js";
 import type { ConnectionManagerMirror } from "./types.js";
 
 /** What a follower sees before the player's first state. */
@@ -41,7 +42,7 @@ export class RemoteConnectionManager
   private listeners = 0;
   /** The server's state stream while somebody here follows it. */
   private readonly feed = new DisposableSlot<Disposable>();
-  private readonly lifetime = new DisposableStore();
+  private readonly disposables = new DisposableStore();
 
   constructor(
     readonly id: string,
@@ -51,8 +52,8 @@ export class RemoteConnectionManager
     super();
     // Closing the last state ends its followers, and with the last of them the feed; the slot
     // then holds nothing more, so that the whole stop is done before `dispose` returns.
-    this.lifetime.add(this.feed);
-    this.lifetime.add(() => this.latest.complete());
+    this.disposables.add(this.feed);
+    this.disposables.add(() => this.latest.complete());
     // The server streams the state only while somebody here follows it; the last state seen
     // stays for the next follower.
     this.reportedState$ = new Observable<PlayerState | null>((subscriber) => {
@@ -69,7 +70,7 @@ export class RemoteConnectionManager
   }
 
   private startFeed(): void {
-    if (this.lifetime.disposed || this.feed.value !== undefined) return;
+    if (this.disposables.disposed || this.feed.value !== undefined) return;
     const subscription = this.api.players.state.subscribe(
       { managerId: this.id },
       {
@@ -89,7 +90,7 @@ export class RemoteConnectionManager
 
   /** Ends the state stream for good: the server's manager is gone. */
   dispose(): Promise<void> {
-    return this.lifetime.dispose();
+    return this.disposables.dispose();
   }
 
   override toString(): string {

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TOKEN_REJECTED_CLOSE_CODE } from "../../shared/api_contract.js";
-import {
-  ABNORMAL_CLOSURE,
-  isServerUnreachable,
-  ServerLiveness,
-  ServerUnreachableError,
-} from "./liveness.js";
+import { ABNORMAL_CLOSURE, ServerLiveness } from "./liveness.js";
 import type { ServerConnection } from "./types.js";
 
 /** A WebSocket stand-in that the test drives: what the network would do to a real one. */
@@ -200,24 +195,5 @@ describe("ServerLiveness", () => {
     vi.advanceTimersByTime(5_000);
     expect(liveness.untilExpired(sent)).toBe(0);
     expect(liveness.deadline(4_000)).toBeUndefined();
-  });
-});
-
-describe("isServerUnreachable", () => {
-  it.each([
-    { name: "the error itself", error: new ServerUnreachableError(), expected: true },
-    {
-      name: "an error caused by it",
-      error: new Error("wrapped", { cause: new ServerUnreachableError() }),
-      expected: true,
-    },
-    {
-      name: "another error",
-      error: new Error("The remote server is not reachable."),
-      expected: false,
-    },
-    { name: "nothing", error: undefined, expected: false },
-  ])("$name → $expected", ({ error, expected }) => {
-    expect(isServerUnreachable(error)).toBe(expected);
   });
 });

@@ -16,7 +16,7 @@ import { startTestServer, type TestServer } from "../../../test/support/server.j
 import { makeTempDir } from "../../../test/support/temp_dir.js";
 import { connectToServer, newSessionId, type ServerClient } from "./client.js";
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
-import { SERVER_UNREACHABLE_TEXT } from "./liveness.js";
+import { SERVER_UNREACHABLE_TEXT } from "./errors.js";
 import {
   EMPTY_MIRROR_STATE,
   mirrorList,

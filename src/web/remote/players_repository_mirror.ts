@@ -5,7 +5,8 @@
  */
 import { Observable } from "rxjs";
 import { UpdateState } from "../../shared/update_state.js";
-import { ValueHolder } from "../../shared/value_holder.js";
+import { ValueHolder, type ReadonlyValueHolder } from "../../shared/value_holder.js";
+import { recordsEqual } from "../../shared/value_record.js";
 import {
   DisposableMap,
   DisposableSlot,
@@ -29,6 +30,8 @@ import type {
   UploadToPlayerOptions,
 } from "./types.js";
 
+const MIRRORED_FIELDS = ["pairedPlayer", "connected", "playerCommunicationClientManager"] as const;
+
 /** A paired player with its connection state; a value record. */
 export class MirroredPlayerWithConnection implements PairedPlayerWithConnection {
   constructor(
@@ -39,14 +42,9 @@ export class MirroredPlayerWithConnection implements PairedPlayerWithConnection 
     Object.freeze(this);
   }
 
-  /** Same record and manager (by identity) and the same connected flag. */
+  /** Same record and manager (plain values: by identity) and the same connected flag. */
   equals(other: unknown): boolean {
-    return (
-      other instanceof MirroredPlayerWithConnection &&
-      other.pairedPlayer === this.pairedPlayer &&
-      other.connected === this.connected &&
-      other.playerCommunicationClientManager === this.playerCommunicationClientManager
-    );
+    return recordsEqual(this, other, MIRRORED_FIELDS);
   }
 
   toString(): string {
@@ -157,18 +155,21 @@ export interface RemotePlayersRepositoryOptions {
 }
 
 export class RemotePlayersRepository implements PlayersRepositoryMirror {
-  readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
-  readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
+  private readonly players = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  private readonly discovery = new ValueHolder<DiscoveryState>({ state: "running" });
+  readonly pairedPlayersWithConnection: ReadonlyValueHolder<PairedPlayerWithConnection[]> =
+    this.players;
+  readonly discoveryState: ReadonlyValueHolder<DiscoveryState> = this.discovery;
   private state: MirrorState = EMPTY_MIRROR_STATE;
   /** The server's list as last received; undefined until its first snapshot. */
   private entries: readonly PlayerListEntry[] | undefined;
-  private readonly lifetime = new DisposableStore();
+  private readonly disposables = new DisposableStore();
   /** The live manager mirrors by id; one replaced or deleted is disposed. */
-  private readonly managers = this.lifetime.add(
+  private readonly managers = this.disposables.add(
     new DisposableMap<string, RemoteConnectionManager>(),
   );
   /** The list subscription; following it anew ends the one before. */
-  private readonly listFeed = this.lifetime.add(new DisposableSlot<Disposable>());
+  private readonly listFeed = this.disposables.add(new DisposableSlot<Disposable>());
   private readonly picker: () => Promise<PickedFile[] | null>;
   private readonly reachability: ServerReachability | undefined;
 
@@ -179,13 +180,13 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     this.picker = options.pickFiles ?? (() => pickFilesWithInput(document));
     this.reachability = options.reachability;
     this.followList();
-    const discovery = api.players.discovery.subscribe(undefined, {
+    const discoveryFeed = api.players.discovery.subscribe(undefined, {
       onData: (state) => {
-        if (!this.lifetime.disposed) this.discoveryState.set(state);
+        if (!this.disposables.disposed) this.discovery.set(state);
       },
     });
     // Added as it is: a plain unsubscribe keeps the stop synchronous.
-    this.lifetime.add(discovery);
+    this.disposables.add(discoveryFeed);
   }
 
   /**
@@ -202,7 +203,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
   }
 
   private onListMessage(message: PlayerListMessage): void {
-    if (this.lifetime.disposed) return;
+    if (this.disposables.disposed) return;
     let entries: PlayerListEntry[];
     try {
       entries = applyPlayerListMessage(this.entries, message);
@@ -221,7 +222,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
       return manager;
     });
     this.state = state;
-    this.pairedPlayersWithConnection.set(list);
+    this.players.set(list);
     for (const manager of gone) this.managers.delete(manager.id);
   }
 
@@ -289,6 +290,6 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
 
   /** Stops following the server's list and ends every manager mirror's state. */
   dispose(): Promise<void> {
-    return this.lifetime.dispose();
+    return this.disposables.dispose();
   }
 }

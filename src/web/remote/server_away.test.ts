@@ -15,7 +15,7 @@ import { uniqueName } from "../../../test/support/names.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { playersRepositoryProvider } from "../../server/graph.js";
 import { connectToServer, type ServerClient } from "./client.js";
-import { isServerUnreachable } from "./liveness.js";
+import { isServerUnreachable } from "./errors.js";
 import type { ServerConnection } from "./types.js";
 
 let server: TestServer;

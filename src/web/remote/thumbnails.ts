@@ -11,11 +11,11 @@
  */
 import { catchError, Observable, of, shareReplay } from "rxjs";
 import type { Logger } from "../../shared/logger.js";
-import { valueProvider } from "../../shared/service_container.js";
 import { AUTHORIZATION_SCHEME } from "../../shared/api_contract.js";
 import { thumbnailUrl, type ThumbnailEntry } from "../../shared/thumbnails_contract.js";
 import type { ApiClient } from "./api.js";
-import { ServerUnreachableError, type ServerReachability } from "./liveness.js";
+import { ServerUnreachableError } from "./errors.js";
+import type { ServerReachability } from "./liveness.js";
 import type { PickedFile, PlayersRepositoryMirror, StagedFile } from "./types.js";
 
 export type { ThumbnailEntry };
@@ -29,9 +29,6 @@ export interface ThumbnailClient {
   /** Drops all of the player's thumbnails. */
   dropAll(serviceName: string): Promise<void>;
 }
-
-/** The page's thumbnail client, supplied by main.tsx. */
-export const thumbnailsProvider = valueProvider<ThumbnailClient>("thumbnailsProvider");
 
 export interface ThumbnailClientOptions {
   /** The server's origin. */

@@ -15,7 +15,7 @@ import type { CommandMethods } from "../../shared/commands/command_table.js";
 import type { PlayerState } from "../../shared/generated/player_communication_pb.js";
 import type { UpdateMeta } from "../../shared/update_meta.js";
 import type { UpdateState } from "../../shared/update_state.js";
-import type { ValueHolder } from "../../shared/value_holder.js";
+import type { ReadonlyValueHolder } from "../../shared/value_holder.js";
 
 // What the mirrors hand out, as the API carries it.
 export type { DiscoveryState, PackageInfo, PairedPlayer, SendProgressDto, StagedFile, UpdateMeta };
@@ -60,9 +60,9 @@ export interface UploadToPlayerOptions {
 
 export interface PlayersRepositoryMirror {
   /** The paired players with their connection, in nickname order; replays the latest list. */
-  readonly pairedPlayersWithConnection: ValueHolder<PairedPlayerWithConnection[]>;
+  readonly pairedPlayersWithConnection: ReadonlyValueHolder<PairedPlayerWithConnection[]>;
   /** The server's discovery state; running until the server says otherwise. */
-  readonly discoveryState: ValueHolder<DiscoveryState>;
+  readonly discoveryState: ReadonlyValueHolder<DiscoveryState>;
   restartDiscovery(): Promise<void>;
   /**
    * The names of the players found on the network that are not paired, in order, first the

@@ -15,7 +15,8 @@ import {
   uploadCacheFailureOf,
   type StagedFile,
 } from "../../shared/api_contract.js";
-import { ServerUnreachableError, type ServerReachability } from "./liveness.js";
+import { type ServerReachability } from "./liveness.js";
+import { ServerUnreachableError } from "./errors.js";
 import type { PickedFile, StagingOptions, UploadStaging } from "./types.js";
 
 export interface UploadStagingOptions {

@@ -1,10 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { until, useRepositoryBench } from "../../../../test/support/players_repository.js";
 import { uniqueName } from "../../../../test/support/names.js";
-import { sleep } from "../../../../test/support/time.js";
 import { openMdns, type MulticastDns } from "../../../protocol/dnssd_common.js";
 import { DnsSdBrowser, type ResolvedService } from "../../platform/dnssd_browser.js";
-import { nextDiscoveryRetryMs, type DiscoveryState } from "./discovery_supervisor.js";
+import { provideLogger } from "../../../shared/logger.js";
+import { DiscoveredServices } from "./discovered_services.js";
+import {
+  DiscoverySupervisor,
+  nextDiscoveryRetryMs,
+  type DiscoveryState,
+} from "./discovery_supervisor.js";
 import { SERVICE_TYPE, type PlayersRepository } from "./players.js";
 
 describe("nextDiscoveryRetryMs", () => {
@@ -113,17 +118,27 @@ describe("Discovery supervision when the DNS-SD socket fails", () => {
   });
 
   it("makes no new browser once disposed while a retry waits", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const discovered = new DiscoveredServices([]);
     let made = 0;
-    const repository = await bench.current.replaceRepository({
-      discoveryRetry: { ...RETRY, firstMs: 200 },
+    const supervisor = new DiscoverySupervisor({
       browserFactory: () => {
         made++;
         return new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress: NOT_HERE });
       },
+      discovered,
+      logger: provideLogger({ level: "off" }),
+      retryTiming: { ...RETRY, firstMs: 200 },
     });
-    await until(repository.discoveryState, (s) => s.state === "down");
-    await repository.dispose();
-    await sleep(400);
-    expect(made).toBe(1);
+    try {
+      await supervisor.start().catch(() => undefined);
+      await until(supervisor.discoveryState, (s) => s.state === "down");
+      await supervisor.dispose();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(made).toBe(1);
+    } finally {
+      discovered.dispose();
+      vi.useRealTimers();
+    }
   });
 });

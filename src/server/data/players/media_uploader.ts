@@ -4,7 +4,7 @@
  */
 import type { Logger } from "../../../shared/logger.js";
 import { UpdateState } from "../../../shared/update_state.js";
-import type { ReadableHolder } from "../../../shared/value_holder.js";
+import type { ReadonlyValueHolder } from "../../../shared/value_holder.js";
 import type { PairedPlayer } from "./paired_player.js";
 import type {
   PlayerCommunicationClientManager,
@@ -13,8 +13,8 @@ import type {
 
 export class MediaUploader {
   constructor(
-    private readonly pairedPlayers: ReadableHolder<readonly PairedPlayer[]>,
-    private readonly clientManagers: ReadableHolder<
+    private readonly pairedPlayers: ReadonlyValueHolder<readonly PairedPlayer[]>,
+    private readonly clientManagers: ReadonlyValueHolder<
       ReadonlyMap<string, PlayerCommunicationClientManager>
     >,
     private readonly logger: Logger,

@@ -16,7 +16,7 @@ import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
 import { loggerProvider } from "../../graph.js";
 import type { DiscoveredService, ResolvedService } from "../../platform/dnssd_browser.js";
 import { tcpConnectionsTo } from "../../../../test/support/sockets.js";
-import { waitLong } from "../../../../test/support/wait.js";
+import { advanceTimeWithIo, onFakeTime, waitLong } from "../../../../test/support/wait.js";
 import {
   PlayerCommunicationClientManager,
   type LossReceiver,
@@ -25,7 +25,6 @@ import {
 import { makeTempDir } from "../../../../test/support/temp_dir.js";
 import { uniqueName } from "../../../../test/support/names.js";
 import { freePort } from "../../../../test/support/ports.js";
-import { sleep } from "../../../../test/support/time.js";
 
 // Short waits keep the tests quick; the deadlines stay loose enough for a busy CI machine.
 const FAST: ManagerTiming = { pingIntervalMs: 100, pingTimeoutMs: 1000, commandTimeoutMs: 800 };
@@ -215,18 +214,19 @@ describe("PlayerCommunicationClientManager", () => {
     expect(manager.playerStateHolder.value.id).toBe(sim.name);
   });
 
-  it("reports nothing after dispose, and then fails commands at once", async () => {
-    const sim = await startSim({ name: uniqueName("disposed"), faults: { pingSilent: true } });
-    const receiver = new LossRecorder();
-    const manager = connect(serviceFor(sim), receiver);
-    await nextState(manager, (s) => s.id === sim.name);
-    manager.dispose();
-    manager.dispose();
-    await expect(manager.onAddRow()).rejects.toThrow();
-    await sim.stop();
-    await sleep(FAST.pingIntervalMs + FAST.pingTimeoutMs + 100);
-    expect(receiver.lost).toEqual([]);
-  });
+  it("reports nothing after dispose, and then fails commands at once", () =>
+    onFakeTime(async () => {
+      const sim = await startSim({ name: uniqueName("disposed"), faults: { pingSilent: true } });
+      const receiver = new LossRecorder();
+      const manager = connect(serviceFor(sim), receiver);
+      await nextState(manager, (s) => s.id === sim.name);
+      manager.dispose();
+      manager.dispose();
+      await expect(manager.onAddRow()).rejects.toThrow();
+      await Promise.all([sim.stop(), advanceTimeWithIo(100)]);
+      await advanceTimeWithIo(FAST.pingIntervalMs + FAST.pingTimeoutMs + 100);
+      expect(receiver.lost).toEqual([]);
+    }));
 
   describe("dispose", () => {
     it("cancels the state stream and the ping in flight and closes the connection", async () => {
@@ -253,16 +253,18 @@ describe("PlayerCommunicationClientManager", () => {
       ["a microtask later", () => Promise.resolve()],
       ["a tick later", () => new Promise<void>((r) => process.nextTick(r))],
       ["an immediate later", () => new Promise<void>((r) => setImmediate(r))],
-    ])("leaves no connection when disposed %s after it is made", async (_, wait) => {
-      const sim = await startSim({ name: uniqueName("early") });
-      const manager = connect(serviceFor(sim), new LossRecorder());
-      await wait();
-      manager.dispose();
-      // Nothing announces a connection that should not come: give it time to appear.
-      await sleep(300);
-      expect(tcpConnectionsTo(sim.port)).toBe(0);
-      expect(sim.streamSubscribers).toBe(0);
-    });
+    ])("leaves no connection when disposed %s after it is made", (_, wait) =>
+      onFakeTime(async () => {
+        const sim = await startSim({ name: uniqueName("early") });
+        const manager = connect(serviceFor(sim), new LossRecorder());
+        await wait();
+        manager.dispose();
+        // Nothing announces a connection that should not come: give it time to appear.
+        await advanceTimeWithIo(300);
+        expect(tcpConnectionsTo(sim.port)).toBe(0);
+        expect(sim.streamSubscribers).toBe(0);
+      }),
+    );
 
     it("leaves nothing open after repeated losses of a silent player", async () => {
       const sim = await startSim({ name: uniqueName("repeat"), faults: { pingSilent: true } });
@@ -279,21 +281,22 @@ describe("PlayerCommunicationClientManager", () => {
       });
     });
 
-    it("leaves no connection behind when disposed while its player is away and it comes back", async () => {
-      const sim = await startSim({ name: uniqueName("away"), shutdownGraceMs: 50 });
-      const receiver = new LossRecorder();
-      const manager = connect(serviceFor(sim), receiver);
-      await nextState(manager, (s) => s.id === sim.name);
-      // The player goes: the connection drops and the channel waits to reconnect.
-      await sim.stop();
-      await receiver.next();
-      manager.dispose();
-      const back = await startSim({ name: sim.name, port: sim.port });
-      // The channel's reconnection backoff starts at 1 s (±20 %): past its first retry.
-      await sleep(2_500);
-      expect(tcpConnectionsTo(sim.port)).toBe(0);
-      expect(back.received).toEqual([]);
-    });
+    it("leaves no connection behind when disposed while its player is away and it comes back", () =>
+      onFakeTime(async () => {
+        const sim = await startSim({ name: uniqueName("away"), shutdownGraceMs: 50 });
+        const receiver = new LossRecorder();
+        const manager = connect(serviceFor(sim), receiver);
+        await nextState(manager, (s) => s.id === sim.name);
+        // The player goes: the connection drops and the channel waits to reconnect.
+        await Promise.all([sim.stop(), advanceTimeWithIo(100)]);
+        await receiver.next();
+        manager.dispose();
+        const back = await startSim({ name: sim.name, port: sim.port });
+        // The channel's reconnection backoff starts at 1 s (±20 %): past its first retry.
+        await advanceTimeWithIo(2_500);
+        expect(tcpConnectionsTo(sim.port)).toBe(0);
+        expect(back.received).toEqual([]);
+      }));
 
     it("ends an upload in flight with CANCELLED instead of leaving it hanging", async () => {
       const sim = await startSim({ name: uniqueName("stalled"), faults: { stallUploads: true } });
@@ -339,20 +342,21 @@ describe("PlayerCommunicationClientManager", () => {
     expect(receiver.lost).toEqual([updated]);
   });
 
-  it("returns at once from the two fire-and-forget commands to an unreachable player", async () => {
-    const sim = await startSim({
-      name: uniqueName("unreachable"),
-      faults: { replyDelayMs: 5_000 },
-    });
-    const manager = connect(serviceFor(sim), new LossRecorder(), {
-      ...FAST,
-      pingIntervalMs: 60_000,
-    });
-    expect(manager.activateDebugMode(true)).toBeUndefined();
-    expect(manager.togglePlayPauseInDebug()).toBeUndefined();
-    // Nothing escapes as an unhandled rejection once the deadlines pass.
-    await sleep(FAST.commandTimeoutMs + 50);
-  });
+  it("returns at once from the two fire-and-forget commands to an unreachable player", () =>
+    onFakeTime(async () => {
+      const sim = await startSim({
+        name: uniqueName("unreachable"),
+        faults: { replyDelayMs: 5_000 },
+      });
+      const manager = connect(serviceFor(sim), new LossRecorder(), {
+        ...FAST,
+        pingIntervalMs: 60_000,
+      });
+      expect(manager.activateDebugMode(true)).toBeUndefined();
+      expect(manager.togglePlayPauseInDebug()).toBeUndefined();
+      // Nothing escapes as an unhandled rejection once the deadlines pass.
+      await advanceTimeWithIo(FAST.commandTimeoutMs + 50);
+    }));
 
   it("refuses a service without host and starts nothing", () => {
     const receiver = new LossRecorder();

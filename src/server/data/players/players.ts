@@ -13,7 +13,7 @@ import { combineLatest } from "rxjs";
 import { DisposableStore, type Disposable } from "../../../shared/lifecycle.js";
 import type { Logger } from "../../../shared/logger.js";
 import type { UpdateState } from "../../../shared/update_state.js";
-import { ValueHolder } from "../../../shared/value_holder.js";
+import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
 import {
   DnsSdBrowser,
   type DiscoveredService,
@@ -130,14 +130,18 @@ export interface PlayersRepositoryOptions {
 }
 
 export class PlayersRepository implements LossReceiver, Disposable {
-  readonly discoveredServices = new DiscoveredServices([]);
-  readonly pairedPlayerList: ValueHolder<PairedPlayer[]>;
-  readonly clientManagers: ValueHolder<ReadonlyMap<string, PlayerCommunicationClientManager>>;
-  readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly discoveredServices: ReadonlyValueHolder<ResolvedService[]>;
+  readonly pairedPlayerList: ReadonlyValueHolder<PairedPlayer[]>;
+  readonly clientManagers: ReadonlyValueHolder<
+    ReadonlyMap<string, PlayerCommunicationClientManager>
+  >;
+  readonly pairedPlayersWithConnection: ReadonlyValueHolder<PairedPlayerWithConnection[]>;
   /** The player being paired, per UI session, so that two remotes never mix their scans. */
-  readonly pendingPairedPlayer: ValueHolder<ReadonlyMap<SessionId, PairedPlayer>>;
+  readonly pendingPairedPlayer: ReadonlyValueHolder<ReadonlyMap<SessionId, PairedPlayer>>;
   /** Running from the start; down with the reason while the browser's socket cannot be used. */
-  readonly discoveryState: ValueHolder<DiscoveryState>;
+  readonly discoveryState: ReadonlyValueHolder<DiscoveryState>;
+  private readonly discovered = new DiscoveredServices([]);
+  private readonly withConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
   /** Everything the repository started, torn down once by `dispose`. */
   private readonly disposables = new DisposableStore();
   private readonly connections: PlayerConnections;
@@ -166,22 +170,24 @@ export class PlayersRepository implements LossReceiver, Disposable {
     // Torn down newest first: the passes stop before anything else, the managers go last,
     // once nothing can make new ones.
     const d = this.disposables;
+    this.discoveredServices = this.discovered;
+    this.pairedPlayersWithConnection = this.withConnection;
     this.connections = d.add(
       new PlayerConnections({
         makeManager: (service) => makeManager(service, this),
         logger,
-        onConnectFailed: (service) => this.discoveredServices.drop(service),
+        onConnectFailed: (service) => this.discovered.drop(service),
       }),
     );
     this.clientManagers = this.connections.clientManagers;
-    d.add(this.discoveredServices);
+    d.add(this.discovered);
     this.supervisor = d.add(
       new DiscoverySupervisor({
         browserFactory:
           options.browserFactory ??
           (() =>
             new DnsSdBrowser({ type: SERVICE_TYPE, interfaceAddress: settings.mdnsInterface })),
-        discovered: this.discoveredServices,
+        discovered: this.discovered,
         logger,
         retryTiming: options.discoveryRetry,
         onResolved: (service) => this.rediscovery.found(service.name),
@@ -206,13 +212,13 @@ export class PlayersRepository implements LossReceiver, Disposable {
     d.add(
       combineLatest([this.clientManagers.value$, this.pairedPlayerList.value$]).subscribe(
         ([managers, players]) => {
-          this.pairedPlayersWithConnection.set(connectionList(players, managers));
+          this.withConnection.set(connectionList(players, managers));
         },
       ),
     );
     d.add(
       new Reconciler({
-        discovered: this.discoveredServices,
+        discovered: this.discovered,
         pairedPlayers: this.pairedPlayerList,
         connections: this.connections,
         logger,
@@ -237,7 +243,7 @@ export class PlayersRepository implements LossReceiver, Disposable {
    * (its attributes changed) takes the place of the older one instead.
    */
   _addDiscovered(service: ResolvedService): void {
-    this.discoveredServices.add(service);
+    this.discovered.add(service);
   }
 
   /**
@@ -246,7 +252,7 @@ export class PlayersRepository implements LossReceiver, Disposable {
    * after a wait, so that the player comes back by itself once it answers.
    */
   _removeDiscovered(service: DiscoveredService): void {
-    this.discoveredServices.drop(service);
+    this.discovered.drop(service);
     this.rediscovery.lost(service.name);
   }
 

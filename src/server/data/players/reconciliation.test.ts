@@ -1,9 +1,13 @@
 import { BehaviorSubject, Subject } from "rxjs";
 import { describe, expect, it, vi } from "vitest";
 import { lobby, useFakeDiscovery } from "../../../../test/support/fake_discovery.js";
-import { until, useRepositoryBench } from "../../../../test/support/players_repository.js";
+import {
+  ANNOUNCE_REPEAT_MS,
+  until,
+  useRepositoryBench,
+} from "../../../../test/support/players_repository.js";
 import { uniqueName } from "../../../../test/support/names.js";
-import { sleep } from "../../../../test/support/time.js";
+import { settle, sleep } from "../../../../test/support/time.js";
 import { waitLong } from "../../../../test/support/wait.js";
 import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
 import { provideLogger } from "../../../shared/logger.js";
@@ -274,7 +278,7 @@ describe("Reconciliation on the network", () => {
     const sim = await startPlayer();
     await discovered(sim.name);
     // Give the reconciliation a turn: nothing is paired, so nothing may connect.
-    await sleep(100);
+    await settle();
     expect(repository.clientManagers.value.size).toBe(0);
 
     await pair(sim.name, "Lobby");
@@ -314,7 +318,8 @@ describe("Reconciliation on the network", () => {
     repository._addDiscovered(service);
     repository._addDiscovered({ ...service });
     const manager = await connectedManager(sim.name);
-    await sleep(50);
+    // The passes after the first have run.
+    await settle();
     expect(logs.filter((l) => l.message.startsWith(`Connecting player ${sim.name}`))).toHaveLength(
       1,
     );
@@ -349,7 +354,7 @@ describe("Reconciliation on the network", () => {
     );
     await waitLong(() => expect(manager.service.attributes).toEqual({ v: "2" }));
     // Past the repeated announcement too.
-    await new Promise((r) => setTimeout(r, 1_300));
+    await sleep(3 * ANNOUNCE_REPEAT_MS);
     sub.unsubscribe();
     expect(repository.discoveredServices.value.filter((s) => s.name === sim.name)).toHaveLength(1);
     expect(repository.clientManagers.value.get(sim.name)).toBe(manager);
@@ -397,7 +402,7 @@ describe("Reconciliation on the network", () => {
     );
     await db.pairedPlayers.writeTxn((txn) => txn.deleteAll(ids));
     await until(repository.clientManagers, (m) => m.size === 0);
-    await sleep(50);
+    await settle();
     expect(repository.clientManagers.value.size).toBe(0);
     const disconnectLogs = logs.filter((l) =>
       l.message.startsWith("Unknown exception while _disconnectPlayerService player: "),

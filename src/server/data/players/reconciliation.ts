@@ -12,7 +12,7 @@ import {
   type Disposable,
 } from "../../../shared/lifecycle.js";
 import type { Logger } from "../../../shared/logger.js";
-import type { ReadableHolder } from "../../../shared/value_holder.js";
+import type { ReadonlyValueHolder } from "../../../shared/value_holder.js";
 import {
   resolvedServiceEquals,
   type DiscoveredService,
@@ -96,8 +96,8 @@ export const RECONCILE_SLICE_MS = 4;
 export const RECONCILE_PASS_MINIMUM = 4;
 
 export interface ReconcilerOptions {
-  readonly discovered: ReadableHolder<readonly ResolvedService[]>;
-  readonly pairedPlayers: ReadableHolder<readonly PairedPlayer[]>;
+  readonly discovered: ReadonlyValueHolder<readonly ResolvedService[]>;
+  readonly pairedPlayers: ReadonlyValueHolder<readonly PairedPlayer[]>;
   readonly connections: PlayerConnections;
   readonly logger: Logger;
   /** Told of each name whose manager was closed because no paired player has it any more. */
@@ -106,8 +106,8 @@ export interface ReconcilerOptions {
 
 export class Reconciler implements Disposable {
   private readonly disposables = new DisposableStore();
-  private readonly discovered: ReadableHolder<readonly ResolvedService[]>;
-  private readonly pairedPlayers: ReadableHolder<readonly PairedPlayer[]>;
+  private readonly discovered: ReadonlyValueHolder<readonly ResolvedService[]>;
+  private readonly pairedPlayers: ReadonlyValueHolder<readonly PairedPlayer[]>;
   private readonly connections: PlayerConnections;
   private readonly logger: Logger;
   private readonly onUnpaired: (serviceName: string) => void;

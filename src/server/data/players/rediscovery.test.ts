@@ -6,9 +6,47 @@ import {
   until,
   useRepositoryBench,
 } from "../../../../test/support/players_repository.js";
-import { waitLong } from "../../../../test/support/wait.js";
+import { onFakeTime, waitLong } from "../../../../test/support/wait.js";
 import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
-import { DEFAULT_REDISCOVERY } from "./rediscovery.js";
+import { provideLogger } from "../../../shared/logger.js";
+import { DEFAULT_REDISCOVERY, Rediscovery } from "./rediscovery.js";
+
+describe("Rediscovery", () => {
+  /** Looks made by a rediscovery of players that were never connected, with when. */
+  const lookUps = () => {
+    const asked: Array<[string, number]> = [];
+    const rediscovery = new Rediscovery({
+      logger: provideLogger({ level: "off" }),
+      connectedSince: () => undefined,
+      lookAgain: (name) => asked.push([name, performance.now()]),
+    });
+    return { rediscovery, asked };
+  };
+
+  it("starts a forgotten player's waits afresh, and looks for nothing once disposed", () =>
+    onFakeTime(async () => {
+      const { rediscovery, asked } = lookUps();
+      const waitAfterLoss = async () => {
+        const lostAt = performance.now();
+        const seen = asked.length;
+        rediscovery.lost("lobby");
+        await vi.advanceTimersByTimeAsync(60_000);
+        return asked.slice(seen).map(([name, at]) => [name, at - lostAt]);
+      };
+      expect(await waitAfterLoss()).toEqual([["lobby", 1_000]]);
+      expect(await waitAfterLoss()).toEqual([["lobby", 2_000]]);
+      // Unpaired, then paired again: a clean slate.
+      rediscovery.forget("lobby");
+      expect(await waitAfterLoss()).toEqual([["lobby", 1_000]]);
+
+      rediscovery.lost("lobby");
+      rediscovery.dispose();
+      rediscovery.lost("hall");
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(asked).toHaveLength(3);
+      expect(vi.getTimerCount()).toBe(0);
+    }));
+});
 
 describe("Rediscovery of lost players (fake time)", () => {
   const fake = useFakeDiscovery();

@@ -1,5 +1,5 @@
-import { ValueHolder } from "../../../shared/value_holder.js";
-import { isServerUnreachable } from "../../remote/liveness.js";
+import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
+import { isServerUnreachable } from "../../remote/errors.js";
 import type { PlayersRepositoryMirror } from "../../remote/types.js";
 import type { HomeViewModel } from "../home/home_view_model.js";
 
@@ -10,8 +10,9 @@ export function isValidNickname(text: string | null | undefined): text is string
 
 /** Second pairing step: gives the pending player its nickname and stores it. */
 export class AddPlayerNicknamePageViewModel {
+  private readonly back = new ValueHolder<boolean>(false);
   /** True asks the screen to close itself. */
-  readonly navigateBack = new ValueHolder<boolean>(false);
+  readonly navigateBack: ReadonlyValueHolder<boolean> = this.back;
 
   constructor(
     private readonly playersRepository: PlayersRepositoryMirror,
@@ -38,10 +39,10 @@ export class AddPlayerNicknamePageViewModel {
     }
     if (paired === null) return;
     this.homeViewModel.alertPaired(paired);
-    this.navigateBack.set(true);
+    this.back.set(true);
   }
 
   afterNavigate(): void {
-    this.navigateBack.set(false);
+    this.back.set(false);
   }
 }

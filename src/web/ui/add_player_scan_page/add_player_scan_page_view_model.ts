@@ -1,15 +1,17 @@
 import type { Observable } from "rxjs";
-import { ValueHolder } from "../../../shared/value_holder.js";
-import { isServerUnreachable } from "../../remote/liveness.js";
+import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
+import { isServerUnreachable } from "../../remote/errors.js";
 import type { PlayersRepositoryMirror } from "../../remote/types.js";
 import type { HomeViewModel } from "../home/home_view_model.js";
 
 /** First pairing step: a scanned text is either a player we know or the start of a new pairing. */
 export class AddPlayerScanPageViewModel {
+  private readonly back = new ValueHolder<boolean>(false);
+  private readonly nickname = new ValueHolder<boolean>(false);
   /** True asks the screen to close itself. */
-  readonly navigateBack = new ValueHolder<boolean>(false);
+  readonly navigateBack: ReadonlyValueHolder<boolean> = this.back;
   /** True asks the screen to give way to the nickname screen. */
-  readonly navigateNickname = new ValueHolder<boolean>(false);
+  readonly navigateNickname: ReadonlyValueHolder<boolean> = this.nickname;
 
   constructor(
     private readonly playersRepository: PlayersRepositoryMirror,
@@ -31,7 +33,7 @@ export class AddPlayerScanPageViewModel {
    */
   async onScanValue(rawValue: string | null | undefined): Promise<void> {
     if (rawValue === null || rawValue === undefined) {
-      this.navigateBack.set(true);
+      this.back.set(true);
       return;
     }
     let alreadyPaired;
@@ -43,14 +45,14 @@ export class AddPlayerScanPageViewModel {
     }
     if (alreadyPaired !== null) {
       this.homeViewModel.alertAlreadyPaired(alreadyPaired);
-      this.navigateBack.set(true);
+      this.back.set(true);
     } else {
-      this.navigateNickname.set(true);
+      this.nickname.set(true);
     }
   }
 
   afterNavigate(): void {
-    this.navigateBack.set(false);
-    this.navigateNickname.set(false);
+    this.back.set(false);
+    this.nickname.set(false);
   }
 }

@@ -15,18 +15,13 @@ import { useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useSnackbarPresenter } from "../../common/snackbars.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
-import { loggerProvider } from "../../graph.js";
+import { changeSettingsViewModelProvider, loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 import { GeneralSettings, type SettingsTarget } from "../manage_player/general_settings.js";
 import { SHARED_SECTIONS } from "../manage_player/player_state_controls.js";
 import { ScreenPreviewStrip } from "../screen_preview/screen_preview_loader.js";
-import {
-  changeSettingsViewModelProvider,
-  NOT_CONNECTED,
-  statesOf,
-  type SelectedPlayer,
-} from "./change_settings_view_model.js";
+import { NOT_CONNECTED, statesOf, type SelectedPlayer } from "./change_settings_view_model.js";
 
 export const CHANGE_SETTINGS_TITLE = "Change settings";
 export const NONE_CONNECTED_TEXT = "None of the selected players is connected.";
@@ -55,7 +50,7 @@ export function ChangeSettingsPage() {
   const navigator = useNavigator();
   const logger = useRead(loggerProvider);
   const players = useObservable(viewModel.players$, []);
-  const loading = useObservable(viewModel.loading$, false);
+  const loading = useObservable(viewModel.loading);
   const states = useMemo(() => statesOf(players), [players]);
   const previews = useMemo(() => previewsOf(players), [players]);
 

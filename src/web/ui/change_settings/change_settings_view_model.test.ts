@@ -8,7 +8,7 @@ import {
 import type { Logger } from "../../../shared/logger.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import type { SnackbarUiState } from "../../common/snackbar_ui_state.js";
-import { SERVER_UNREACHABLE_TEXT, ServerUnreachableError } from "../../remote/liveness.js";
+import { SERVER_UNREACHABLE_TEXT, ServerUnreachableError } from "../../remote/errors.js";
 import type {
   ConnectionManagerMirror,
   PairedPlayerWithConnection,
@@ -138,16 +138,18 @@ describe("ChangeSettingsViewModel", () => {
 
   afterEach(async () => {
     for (const s of subscriptions.splice(0)) s.unsubscribe();
-    await viewModel?.onDispose();
+    await viewModel?.dispose();
     viewModel = undefined;
   });
 
   function start(list: PairedPlayerWithConnection[], selection: string[]) {
-    const repository = {
-      pairedPlayersWithConnection: new ValueHolder(list),
-    } as unknown as PlayersRepositoryMirror;
+    const repository = { pairedPlayersWithConnection: new ValueHolder(list) };
     const selected = { selectedServiceNames: new ValueHolder(selection) };
-    viewModel = new ChangeSettingsViewModel(repository, selected, silentLogger);
+    viewModel = new ChangeSettingsViewModel(
+      repository as unknown as PlayersRepositoryMirror,
+      selected,
+      silentLogger,
+    );
     const messages: (string | null)[] = [];
     const shown: (readonly SelectedPlayer[])[] = [];
     let closed = 0;

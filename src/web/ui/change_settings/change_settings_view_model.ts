@@ -16,11 +16,10 @@ import {
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import type { Logger } from "../../../shared/logger.js";
 import { DisposableStore } from "../../../shared/lifecycle.js";
-import { autoDisposeProvider } from "../../../shared/service_container.js";
-import { ValueHolder } from "../../../shared/value_holder.js";
+import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
+import { BusyCounter } from "../../common/busy_counter.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
-import { homeViewModelProvider, loggerProvider, playersRepositoryProvider } from "../../graph.js";
-import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
 import type {
   ConnectionManagerMirror,
   PairedPlayerWithConnection,
@@ -119,23 +118,23 @@ function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
 
 /** The selection's one source, the home view model's. */
 export interface SelectionSource {
-  readonly selectedServiceNames: ValueHolder<string[]>;
+  readonly selectedServiceNames: ReadonlyValueHolder<string[]>;
 }
 
 const message = (text: string) => new SnackbarUiState({ ongoing: false, message: text });
 
 export class ChangeSettingsViewModel {
   private readonly players = new ValueHolder<readonly SelectedPlayer[]>([]);
-  private readonly loadingCounter = new ValueHolder<number>(0);
+  private readonly operations = new BusyCounter();
   private readonly snackbar = new Subject<SnackbarUiState>();
   private readonly navigateBack = new Subject<boolean>();
   /** What this view model follows, stopped together when it is disposed. */
-  private readonly subscriptions = new DisposableStore();
+  private readonly disposables = new DisposableStore();
 
   /** The selected players, in selection order, with their latest states. */
   readonly players$: Observable<readonly SelectedPlayer[]> = this.players.value$;
   /** True while a press is being sent. */
-  readonly loading$: Observable<boolean> = this.loadingCounter.value$.pipe(map((n) => n !== 0));
+  readonly loading: ReadonlyValueHolder<boolean> = this.operations.busy;
   readonly snackbar$: Observable<SnackbarUiState> = this.snackbar.asObservable();
   /** Every event asks the page to close: no selected player is left. */
   readonly navigateBack$: Observable<boolean> = this.navigateBack.asObservable();
@@ -152,7 +151,7 @@ export class ChangeSettingsViewModel {
       map(([names, list]) => selectedEntries(names, list)),
       distinctUntilChanged(sameEntries),
     );
-    this.subscriptions.add(
+    this.disposables.add(
       entries$
         .pipe(
           // Each connected player's states, followed for as long as it stays connected.
@@ -189,7 +188,7 @@ export class ChangeSettingsViewModel {
    */
   async sendToSelected(call: (state: PlayerState) => CommandCall): Promise<void> {
     const players = this.players.value;
-    this.loadingCounter.set(this.loadingCounter.value + 1);
+    const done = this.operations.begin();
     try {
       const outcomes = await Promise.all(players.map((player) => this.sendTo(player, call)));
       const failures = outcomes.filter((outcome) => outcome.failure !== null);
@@ -200,7 +199,7 @@ export class ChangeSettingsViewModel {
         failures.every((o) => o.failure === SERVER_AWAY || o.failure === NOT_CONNECTED);
       this.snackbar.next(message(serverAway ? SERVER_UNREACHABLE_TEXT : sentReport(outcomes)));
     } finally {
-      this.loadingCounter.set(this.loadingCounter.value - 1);
+      done();
     }
   }
 
@@ -225,12 +224,7 @@ export class ChangeSettingsViewModel {
 
   /** Stops following the repository; the streams themselves stay open. */
   dispose(): Promise<void> {
-    return this.subscriptions.dispose();
-  }
-
-  /** The same as `dispose`, by the name the composition root's callers know. */
-  onDispose(): Promise<void> {
-    return this.dispose();
+    return this.disposables.dispose();
   }
 }
 
@@ -238,21 +232,3 @@ export class ChangeSettingsViewModel {
 export function statesOf(players: readonly SelectedPlayer[]): PlayerState[] {
   return players.flatMap((player) => (player.state === null ? [] : [player.state]));
 }
-
-/** The settings page's view model; one while the page is open, following the home selection. */
-export const changeSettingsViewModelProvider = autoDisposeProvider<ChangeSettingsViewModel>(
-  "changeSettingsViewModelProvider",
-  (ref) => {
-    const logger = ref.read(loggerProvider);
-    const viewModel = new ChangeSettingsViewModel(
-      ref.watch(playersRepositoryProvider),
-      ref.watch(homeViewModelProvider),
-      logger,
-    );
-    ref.onDispose(() => {
-      logger.d("changeSettingsViewModelProvider disposed");
-      return viewModel.dispose();
-    });
-    return viewModel;
-  },
-);

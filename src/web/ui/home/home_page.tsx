@@ -51,8 +51,7 @@ export function HomePage() {
     useMemo(() => asyncValues(players$), [players$]),
     asyncLoading,
   );
-  // No value yet counts as not locked.
-  const locked = useObservable(useWatch(homeLoadingProvider), false);
+  const locked = useObservable(useWatch(homeLoadingProvider));
   const discoveryProblem = useObservable(vm.discoveryProblem$, null);
   const reachable = useServerReachable();
   const dialogs = useDialogHost();

@@ -32,7 +32,7 @@ import type {
   StagingOptions,
   UploadStaging,
 } from "../../remote/types.js";
-import { ServerUnreachableError } from "../../remote/liveness.js";
+import { ServerUnreachableError } from "../../remote/errors.js";
 import {
   HomeViewModel,
   PlayerWithSelection,
@@ -292,9 +292,9 @@ function recordSnackbars(vm: HomeViewModel): Array<[boolean, string | null]> {
   return seen;
 }
 
-function recordLoading(vm: HomeViewModel): number[] {
-  const seen: number[] = [];
-  vm.loadingAsync$.subscribe((n) => seen.push(n));
+function recordLoading(vm: HomeViewModel): boolean[] {
+  const seen: boolean[] = [];
+  vm.loading.value$.subscribe((busy) => seen.push(busy));
   return seen;
 }
 
@@ -477,7 +477,7 @@ describe("uploadMediaToSelected", () => {
       ]);
       expect(vm.selectedServiceNames.value).toEqual(c.staysSelected);
       expect(h.staging.cleanups).toBe(1);
-      expect(loading).toEqual([0, 1, 0]);
+      expect(loading).toEqual([false, true, false]);
       expect(h.logger.errors.length).toBe(c.fails ? 1 : 0);
     });
   }
@@ -510,7 +510,7 @@ describe("uploadMediaToSelected", () => {
     // A got the files; B was cut short and C never served: both stay selected.
     expect(vm.selectedServiceNames.value).toEqual(["svc-b", "svc-c"]);
     expect(h.staging.cleanups).toBe(1);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
     expect(views[0]).toBeNull();
     expect(views.at(-1)).toBeNull();
   });
@@ -532,7 +532,7 @@ describe("uploadMediaToSelected", () => {
     expect(h.staging.cleanups).toBe(1);
     expect(h.logger.errors).toEqual([]);
     expect(vm.selectedServiceNames.value).toEqual(["svc-a"]);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
   });
 
   it("stops at a target cut off by a server that went away: no later target, no done", async () => {
@@ -554,7 +554,7 @@ describe("uploadMediaToSelected", () => {
     expect(h.players.uploads.map((u) => u.serviceName)).toEqual(["svc-a", "svc-b"]);
     expect(vm.selectedServiceNames.value).toEqual(["svc-b", "svc-c"]);
     expect(h.staging.cleanups).toBe(1);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
   });
 
   it("an empty pick sends nothing, deselects every target and says it is done", async () => {
@@ -571,7 +571,7 @@ describe("uploadMediaToSelected", () => {
       [false, "Done uploading files."],
     ]);
     expect(vm.selectedServiceNames.value).toEqual([]);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
     // No file, no progress panel.
     expect(views.every((v) => v === null)).toBe(true);
   });
@@ -634,7 +634,7 @@ describe("uploadMediaToSelected", () => {
       expect(h.staging.cleanups).toBe(s.cleanups);
       expect(h.logger.errors.length).toBe(s.errors);
       expect(vm.selectedServiceNames.value).toEqual(["svc-a"]);
-      expect(loading).toEqual([0, 1, 0]);
+      expect(loading).toEqual([false, true, false]);
     });
   }
 });
@@ -671,7 +671,7 @@ describe("unpairSelected", () => {
       await settle();
       expect(h.players.unpairCalls).toEqual([["svc-b", "svc-a"]]);
       expect(messages).toEqual([[false, c.message]]);
-      expect(loading).toEqual([0, 1, 0]);
+      expect(loading).toEqual([false, true, false]);
     });
   }
 });
@@ -690,7 +690,7 @@ describe("refreshPlayersConnection", () => {
     await settle();
     expect(restarts).toBe(1);
     expect(delays).toEqual([20_000]);
-    expect(loading).toEqual([0, 1, 0]);
+    expect(loading).toEqual([false, true, false]);
   });
 
   it("a failing restart skips the wait and still unlocks", async () => {
@@ -702,7 +702,7 @@ describe("refreshPlayersConnection", () => {
     await vm.refreshPlayersConnection();
     await settle();
     expect(delays).toEqual([]);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
     expect(messages).toEqual([]);
   });
 
@@ -714,7 +714,7 @@ describe("refreshPlayersConnection", () => {
     await vm.refreshPlayersConnection();
     await settle();
     expect(messages).toEqual([[false, "The remote server is not reachable."]]);
-    expect(vm.loading).toBe(0);
+    expect(vm.loading.value).toBe(false);
   });
 });
 
@@ -752,7 +752,7 @@ describe("update check", () => {
     expect(manualFlags).toEqual([false]);
     expect(offered).toEqual([meta]);
     expect(messages).toEqual([]);
-    await vm.onDispose();
+    await vm.dispose();
   });
 
   const manual: Array<{
@@ -866,7 +866,7 @@ describe("composition root", () => {
     const loading = h.container.watch(homeLoadingProvider);
     const first = h.container.read(homeViewModelProvider);
     const flags: boolean[] = [];
-    loading.value.subscribe((f) => flags.push(f));
+    loading.value.value$.subscribe((f) => flags.push(f));
     h.players.pick = async () => null;
     await first.uploadMediaToSelected();
     await settle();

@@ -9,13 +9,14 @@ import {
 } from "rxjs";
 import type { Logger } from "../../../shared/logger.js";
 import { DisposableStore } from "../../../shared/lifecycle.js";
-import { ValueHolder } from "../../../shared/value_holder.js";
-import { fieldsEqual } from "../../../shared/value_record.js";
+import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
+import { recordHash, recordsEqual, recordToString } from "../../../shared/value_record.js";
+import { BusyCounter } from "../../common/busy_counter.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import type { Platform } from "../../common/platform.js";
 import { UploadRunner } from "../../common/upload_media.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
-import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
 import type {
   PairedPlayer,
   PairedPlayerWithConnection,
@@ -26,6 +27,8 @@ import type {
 } from "../../remote/types.js";
 
 export { SnackbarUiState };
+
+const ROW_FIELDS = ["pairedWithConnection", "selected"] as const;
 
 /** One row of the home list: a paired player and whether it is selected. */
 export class PlayerWithSelection {
@@ -39,44 +42,16 @@ export class PlayerWithSelection {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof PlayerWithSelection &&
-      other.selected === this.selected &&
-      fieldsEqual(this.pairedWithConnection, other.pairedWithConnection)
-    );
+    return recordsEqual(this, other, ROW_FIELDS);
   }
 
   hashCode(): number {
-    let hash = hashText("PlayerWithSelection");
-    hash = (Math.imul(hash, 31) + hashOf(this.pairedWithConnection)) | 0;
-    hash = (Math.imul(hash, 31) + (this.selected ? 1231 : 1237)) | 0;
-    return hash;
+    return recordHash("PlayerWithSelection", this, ROW_FIELDS);
   }
 
   toString(): string {
-    return (
-      "PlayerWithSelection(pairedWithConnection: " +
-      String(this.pairedWithConnection) +
-      ", selected: " +
-      this.selected +
-      ")"
-    );
+    return recordToString("PlayerWithSelection", this, ROW_FIELDS);
   }
-}
-
-function hashText(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}
-
-/** A field's own hash when it has one; otherwise its text form, which equal values share. */
-function hashOf(value: unknown): number {
-  if (typeof value === "object" && value !== null && "hashCode" in value) {
-    const hashCode = (value as { hashCode: unknown }).hashCode;
-    if (typeof hashCode === "function") return Number(hashCode.call(value)) | 0;
-  }
-  return hashText(String(value));
 }
 
 /** The selection without the names that no longer have a paired player, order kept. */
@@ -126,23 +101,28 @@ const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 export class HomeViewModel {
   private readonly navigateScanPage = new ValueHolder<boolean>(false);
-  readonly snackbarState = new ValueHolder<SnackbarUiState>(SnackbarUiState.initial);
+  private readonly snackbar = new ValueHolder<SnackbarUiState>(SnackbarUiState.initial);
   private readonly playersWithSelection = new ValueHolder<PlayerWithSelection[]>([]);
-  readonly selectedServiceNames = new ValueHolder<string[]>([]);
-  private readonly loadingCount = new ValueHolder<number>(0);
+  private readonly selection = new ValueHolder<string[]>([]);
+  private readonly operations = new BusyCounter();
   private readonly navigateManagePlayer = new Subject<string>();
   private readonly newUpdateMeta = new Subject<UpdateMeta>();
   /** What this view model follows, stopped together when it is disposed. */
-  private readonly subscriptions = new DisposableStore();
+  private readonly disposables = new DisposableStore();
   private readonly delay: (ms: number) => Promise<void>;
   private readonly uploads = new UploadRunner();
   /** How far the upload in progress is; null while none runs. */
   readonly uploadProgress$: Observable<UploadProgressView | null> = this.uploads.progress$;
 
+  /** The latest message for the home screen's snackbar area. */
+  readonly snackbarState: ReadonlyValueHolder<SnackbarUiState> = this.snackbar;
+  /** The selected players' service names, in the order they were selected. */
+  readonly selectedServiceNames: ReadonlyValueHolder<string[]> = this.selection;
+  /** True while an operation of the home screen is in progress (the screen is locked). */
+  readonly loading: ReadonlyValueHolder<boolean> = this.operations.busy;
   readonly navigateScanPage$: Observable<boolean> = this.navigateScanPage.value$;
   readonly playersWithSelection$: Observable<PlayerWithSelection[]> =
     this.playersWithSelection.value$;
-  readonly loadingAsync$: Observable<number> = this.loadingCount.value$;
   // Events reach their listeners in a later turn too, like the holders' values.
   readonly navigateManagePlayer$: Observable<string> = this.navigateManagePlayer.pipe(
     observeOn(asapScheduler),
@@ -171,23 +151,18 @@ export class HomeViewModel {
     return this.services.logger;
   }
 
-  /** The number of operations in progress (the screen is locked while it is not 0). */
-  get loading(): number {
-    return this.loadingCount.value;
-  }
-
   private _init(): void {
     const players$ = this.playersRepository.pairedPlayersWithConnection.value$;
-    this.subscriptions.add(
+    this.disposables.add(
       players$.subscribe((players) => {
         const current = this.selectedServiceNames.value;
         const pruned = pruneSelection(current, players);
         if (sameNames(pruned, current)) return;
         this.log.d(`selection pruned: [${current.join(", ")}] -> [${pruned.join(", ")}]`);
-        this.selectedServiceNames.set(pruned);
+        this.selection.set(pruned);
       }),
     );
-    this.subscriptions.add(
+    this.disposables.add(
       combineLatest([this.selectedServiceNames.value$, players$]).subscribe(
         ([selection, players]) => {
           this.playersWithSelection.set(rowsOf(selection, players));
@@ -199,16 +174,11 @@ export class HomeViewModel {
 
   /** Stops following the repository; the streams themselves stay open. */
   dispose(): Promise<void> {
-    return this.subscriptions.dispose();
-  }
-
-  /** The same as `dispose`, by the name the composition root's callers know. */
-  onDispose(): Promise<void> {
-    return this.dispose();
+    return this.disposables.dispose();
   }
 
   private post(ongoing: boolean, message: string | null): void {
-    this.snackbarState.set(new SnackbarUiState({ ongoing, message }));
+    this.snackbar.set(new SnackbarUiState({ ongoing, message }));
   }
 
   async requestCheckUpdate({ manual = false }: { manual?: boolean } = {}): Promise<void> {
@@ -288,18 +258,18 @@ export class HomeViewModel {
     const index = selection.indexOf(serviceName);
     if (index >= 0) selection.splice(index, 1);
     else selection.push(serviceName);
-    this.selectedServiceNames.set(selection);
+    this.selection.set(selection);
   }
 
   /** Takes the name out of the selection; a name already gone stays gone. */
   private deselect(serviceName: string): void {
     const selection = this.selectedServiceNames.value;
     if (!selection.includes(serviceName)) return;
-    this.selectedServiceNames.set(selection.filter((name) => name !== serviceName));
+    this.selection.set(selection.filter((name) => name !== serviceName));
   }
 
   clearSelection(): void {
-    this.selectedServiceNames.set([]);
+    this.selection.set([]);
   }
 
   /** Answers the back gesture: clears a selection, else closes the app. The home screen never pops. */
@@ -333,7 +303,7 @@ export class HomeViewModel {
 
   /** Pull-to-refresh: restart discovery, then stay locked while the players reconnect. */
   async refreshPlayersConnection(): Promise<void> {
-    this._addLoading();
+    const done = this.operations.begin();
     try {
       await this.restartDiscovery();
       await this.delay(REFRESH_SETTLE_MS);
@@ -342,12 +312,12 @@ export class HomeViewModel {
       this.log.d(`restarting discovery failed: ${String(error)}`);
       if (isServerUnreachable(error)) this.alertServerUnreachable();
     } finally {
-      this._removeLoading();
+      done();
     }
   }
 
   async unpairSelected(): Promise<void> {
-    this._addLoading();
+    const done = this.operations.begin();
     try {
       const names = [...this.selectedServiceNames.value];
       let unpaired: boolean;
@@ -364,12 +334,12 @@ export class HomeViewModel {
       if (unpaired) this.post(false, `Unpaired ${names.length} players`);
       else this.post(false, "Error unpairing player(s)");
     } finally {
-      this._removeLoading();
+      done();
     }
   }
 
   async uploadMediaToSelected(): Promise<void> {
-    this._addLoading();
+    const done = this.operations.begin();
     try {
       await this.uploads.run({
         repository: this.playersRepository,
@@ -377,25 +347,17 @@ export class HomeViewModel {
         logger: this.log,
         targets: [...this.selectedServiceNames.value],
         append: false,
-        show: (state) => this.snackbarState.set(state),
+        show: (state) => this.snackbar.set(state),
         // A player that got the files leaves the selection; one whose upload failed stays.
         onTargetDone: (serviceName) => this.deselect(serviceName),
       });
     } finally {
-      this._removeLoading();
+      done();
     }
   }
 
   /** Stops the upload in progress (the progress panel's "Cancel upload"). */
   cancelUpload(): void {
     this.uploads.cancel();
-  }
-
-  private _addLoading(): void {
-    this.loadingCount.set(this.loadingCount.value + 1);
-  }
-
-  private _removeLoading(): void {
-    this.loadingCount.set(this.loadingCount.value - 1);
   }
 }

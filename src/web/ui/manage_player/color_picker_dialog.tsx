@@ -27,7 +27,6 @@ import {
   formatHex,
   hsvOfArgb,
   parseHex,
-  pickerResult,
   wheelHueSaturation,
   wheelPoint,
   type Hsv,
@@ -435,14 +434,6 @@ function HueSaturationWheel({ hsv, onChange }: { hsv: Hsv; onChange: (hsv: Hsv) 
       />
     </Box>
   );
-}
-
-/**
- * Shows the colour picker for a colour field. Gives the colour chosen on "OK", or the
- * start colour on "Cancel", a tap outside or Escape, as a signed 32-bit ARGB value.
- */
-export async function showColorPickerCustom(host: DialogHost, colour: number): Promise<number> {
-  return pickerResult(colour, await pickColour(host, colour));
 }
 
 /**

@@ -58,11 +58,6 @@ export function EditTextDialog({ initialText, open, onClose, onExited }: EditTex
   );
 }
 
-/** Shows the text editor over the screen; gives the saved text, or `text` when dismissed. */
-export async function openEditTextDialog(host: DialogHost, text: string): Promise<string> {
-  return (await editText(host, text)) ?? text;
-}
-
 /** Shows the text editor over the screen; gives the saved text, or null when dismissed. */
 export async function editText(host: DialogHost, text: string): Promise<string | null> {
   const result = await host.show<string>(({ open, close, onExited }) => (

@@ -17,10 +17,10 @@ import { LoadingLock, LoadingMessageLock, ScreenFrame } from "../../common/loadi
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
 import { useNavigator } from "../../common/navigator.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
+import { managePlayerViewModelProvider } from "../../graph.js";
 import { useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 import { ManageScreenPreview } from "../screen_preview/screen_preview_loader.js";
-import { managePlayerViewModelProvider } from "./manage_player_view_model.js";
 import { PlayerStatePanel, type PanelTab } from "./player_state_panel.js";
 
 export const PLAYER_LOADING_TEXT = "Player loading..";
@@ -32,7 +32,7 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
   const player = useObservable(viewModel.player$, null);
   const manager = player?.playerCommunicationClientManager ?? null;
   const state = useObservable<PlayerState | null>(manager?.playerState$ ?? null, null);
-  const loading = useObservable(viewModel.loading$, false);
+  const loading = useObservable(viewModel.loading);
   const playerLoading = useObservable(viewModel.playerLoading$, false);
   const [tab, setTab] = useState<PanelTab>("general");
 

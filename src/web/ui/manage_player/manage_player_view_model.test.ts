@@ -20,20 +20,17 @@ import type {
   UploadStaging,
 } from "../../remote/types.js";
 import { ServiceContainer } from "../../../shared/service_container.js";
-import { ServerUnreachableError } from "../../remote/liveness.js";
+import { ServerUnreachableError } from "../../remote/errors.js";
 import {
   homeViewModelProvider,
   loggerProvider,
+  managePlayerViewModelProvider,
   platformProvider,
   playersRepositoryProvider,
   updateRepositoryProvider,
   uploadStagingProvider,
 } from "../../graph.js";
-import {
-  ManagePlayerViewModel,
-  managePlayerViewModelProvider,
-  type PlayerLossAlerts,
-} from "./manage_player_view_model.js";
+import { ManagePlayerViewModel, type PlayerLossAlerts } from "./manage_player_view_model.js";
 import { settle } from "../../../../test/support/time.js";
 
 /** Lets the holders' asynchronous deliveries and settled promises run. */
@@ -228,7 +225,7 @@ const open: Array<{ vm: ManagePlayerViewModel; subs: Subscription[] }> = [];
 afterEach(async () => {
   for (const { vm, subs } of open.splice(0)) {
     for (const s of subs) s.unsubscribe();
-    await vm.onDispose();
+    await vm.dispose();
   }
 });
 
@@ -257,7 +254,7 @@ async function harness(initial?: PairedPlayerWithConnection[]): Promise<Harness>
   };
   const subs = [
     vm.snackbar$.subscribe((m) => h.messages.push(m)),
-    vm.loading$.subscribe((l) => h.loading.push(l)),
+    vm.loading.value$.subscribe((l) => h.loading.push(l)),
     vm.playerLoading$.subscribe((l) => h.playerLoading.push(l)),
     vm.navigateBack$.subscribe(() => h.backs++),
     vm.player$.subscribe((p) => h.players.push(p)),
@@ -475,8 +472,8 @@ describe("ManagePlayerViewModel following its player", () => {
 
   it("stops following the list and the state on dispose; disposing twice is harmless", async () => {
     const h = await harness();
-    await h.vm.onDispose();
-    await h.vm.onDispose();
+    await h.vm.dispose();
+    await h.vm.dispose();
     expect(h.manager.stateSubscriptions).toBe(0);
     h.repo.pairedPlayersWithConnection.set([]);
     await settle();
@@ -700,7 +697,7 @@ describe("ManagePlayerViewModel uploadMedia", () => {
     h.repo.upload = () => progress;
     const done = h.vm.uploadMedia();
     await settle();
-    await h.vm.onDispose();
+    await h.vm.dispose();
     progress.next(new UpdateState({ ongoing: true, message: "Uploading 1/1 to Lobby" }));
     progress.complete();
     await done;

@@ -17,18 +17,12 @@ import type {
 } from "../../../shared/commands/command_table.js";
 import type { Logger } from "../../../shared/logger.js";
 import { DisposableStore } from "../../../shared/lifecycle.js";
-import { autoDisposeFamily } from "../../../shared/service_container.js";
-import { ValueHolder } from "../../../shared/value_holder.js";
-import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/liveness.js";
+import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
+import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
+import { BusyCounter } from "../../common/busy_counter.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import { UploadRunner } from "../../common/upload_media.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
-import {
-  homeViewModelProvider,
-  loggerProvider,
-  playersRepositoryProvider,
-  uploadStagingProvider,
-} from "../../graph.js";
 import type {
   ConnectionManagerMirror,
   PairedPlayerWithConnection,
@@ -50,17 +44,17 @@ const message = (text: string, ongoing = false) => new SnackbarUiState({ ongoing
 export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
   private readonly player = new ValueHolder<PairedPlayerWithConnection | null>(null);
   private readonly navigateBack = new Subject<boolean>();
-  private readonly loadingCounter = new ValueHolder<number>(0);
+  private readonly operations = new BusyCounter();
   private readonly playerLoading = new ValueHolder<boolean>(false);
   /** What this view model follows, stopped together when it is disposed. */
-  private readonly subscriptions = new DisposableStore();
+  private readonly disposables = new DisposableStore();
   private readonly snackbar = new Subject<SnackbarUiState>();
   private readonly uploads = new UploadRunner();
 
   /** The managed player; null until the repository's list first shows it connected. */
   readonly player$: Observable<PairedPlayerWithConnection | null> = this.player.value$;
   /** True while any command or upload of this screen is in progress. */
-  readonly loading$: Observable<boolean> = this.loadingCounter.value$.pipe(map((n) => n !== 0));
+  readonly loading: ReadonlyValueHolder<boolean> = this.operations.busy;
   /** True while the player reports that it is loading its media. */
   readonly playerLoading$: Observable<boolean> = this.playerLoading.value$;
   /** Every event asks the screen to close. */
@@ -77,12 +71,12 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
     private readonly homeViewModel: PlayerLossAlerts,
   ) {
     super();
-    this.subscriptions.add(
+    this.disposables.add(
       playersRepository.pairedPlayersWithConnection.value$.subscribe((list) =>
         this._onPlayers(list),
       ),
     );
-    this.subscriptions.add(
+    this.disposables.add(
       this.player.value$
         .pipe(
           map((p) => p?.playerCommunicationClientManager ?? null),
@@ -111,17 +105,9 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
     }
   }
 
-  private _addLoading(): void {
-    this.loadingCounter.set(this.loadingCounter.value + 1);
-  }
-
-  private _removeLoading(): void {
-    this.loadingCounter.set(this.loadingCounter.value - 1);
-  }
-
   /** Runs `action` under the loading counter and reports its outcome as a snackbar message. */
   async callFunctionWithLoading(action: () => Promise<void> | void): Promise<void> {
-    this._addLoading();
+    const done = this.operations.begin();
     try {
       let outcome: SnackbarUiState;
       try {
@@ -133,7 +119,7 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
       }
       this.snackbar.next(outcome);
     } finally {
-      this._removeLoading();
+      done();
     }
   }
 
@@ -171,7 +157,7 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
       this.logger.d(`Upload to ${this.serviceName} asked before the player was seen connected`);
       return;
     }
-    this._addLoading();
+    const done = this.operations.begin();
     try {
       await this.uploads.run({
         repository: this.playersRepository,
@@ -182,7 +168,7 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
         show: (state) => this.snackbar.next(state),
       });
     } finally {
-      this._removeLoading();
+      done();
     }
   }
 
@@ -193,34 +179,6 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
 
   /** Stops following the repository; the streams themselves stay open. */
   dispose(): Promise<void> {
-    return this.subscriptions.dispose();
-  }
-
-  /** The same as `dispose`, by the name the composition root's callers know. */
-  onDispose(): Promise<void> {
-    return this.dispose();
+    return this.disposables.dispose();
   }
 }
-
-/** One view model per managed player, keyed by its service name; gone with its last screen. */
-export const managePlayerViewModelProvider = autoDisposeFamily<ManagePlayerViewModel, string>(
-  "managePlayerViewModelProvider",
-  (ref, serviceName) => {
-    const playersRepository = ref.watch(playersRepositoryProvider);
-    const homeViewModel = ref.watch(homeViewModelProvider);
-    const uploadStaging = ref.watch(uploadStagingProvider);
-    const logger = ref.read(loggerProvider);
-    const viewModel = new ManagePlayerViewModel(
-      playersRepository,
-      uploadStaging,
-      logger,
-      serviceName,
-      homeViewModel,
-    );
-    ref.onDispose(() => {
-      logger.d(`managePlayerViewModelProvider(${serviceName}) disposed`);
-      return viewModel.dispose();
-    });
-    return viewModel;
-  },
-);

@@ -439,6 +439,20 @@ describe("controls drawn over several players' states", () => {
     expect(colourChoiceCall(fontColour, shown, choice)).toEqual(call);
   });
 
+  // The picker gives unsigned ARGB; the command carries the signed 32-bit form players use.
+  it.each([
+    ["no choice on mid alpha", -2146290602, null, null],
+    ["pure red chosen", 0, 0xffff0000, -65536],
+    ["opaque white chosen", 0, 0xffffffff, -1],
+    ["transparent black chosen", -1, 0, 0],
+    ["half-transparent blue chosen", -1, 0x800000ff, -2147483393],
+    ["the start colour chosen again", 0x12345678, 0x12345678, null],
+  ] as const)("a colour picker's choice, %s", (_case, shown, choice, sent) => {
+    expect(colourChoiceCall(fontColour, shown, choice)).toEqual(
+      sent === null ? null : command("onTickerFontColorChange", sent),
+    );
+  });
+
   it.each([
     ["dismissed", "Hello", null, null],
     ["saved unchanged", "Hello", "Hello", null],

@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useMemo } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
-import { thumbnailsProvider } from "../../remote/thumbnails.js";
+import { thumbnailsProvider } from "../../graph.js";
 import { useRead } from "../../scope.js";
 import { firstEnabledTrack, screenAspectRatio } from "./screen_layout.js";
 import { ScreenPreview } from "./screen_preview.js";
