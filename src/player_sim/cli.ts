@@ -225,7 +225,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     parsed = parseCli(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    await write(io.stderr, `${error.message}\n\n${USAGE}\n`);
+    await write(io.stderr, `${error.message.replace(/\.$/, "")}. See --help.\n`);
     return 2;
   }
   if (parsed.kind === "help") {

@@ -177,7 +177,7 @@ describe("the command line", () => {
     expect(await exited).toEqual([0, null]);
   });
 
-  it("prints usage and exits 2 on a bad option", async () => {
+  it("says in one line what is wrong with an option, and exits 2", async () => {
     const child = spawn(
       process.execPath,
       ["--import", "tsx", "src/player_sim/main.ts", "--port", "x"],
@@ -190,7 +190,7 @@ describe("the command line", () => {
     child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
     const [code] = await once(child, "exit");
     expect(code).toBe(2);
-    expect(stderr).toMatch(/Usage: npm run player-sim/);
+    expect(stderr).toBe("--name is required. See --help.\n");
   });
 
   it("runs many players in one process, announced on loopback, and withdraws them on stop", async () => {

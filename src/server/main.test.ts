@@ -10,6 +10,7 @@ import {
   serverArgs,
   type ServerRun,
 } from "../../test/support/server_process.js";
+import { httpRequest } from "../../test/support/http_request.js";
 import { makeTempDir } from "../../test/support/temp_dir.js";
 import { terminalQrCode } from "./main.js";
 import { makeSelfSignedCertificate } from "./platform/tls_certificate.js";
@@ -36,9 +37,9 @@ async function scratchDir(): Promise<string> {
   return dir;
 }
 
-/** Starts the server with `args`; the test's end kills it if it still runs. */
-function start(args: string[]): ServerRun {
-  running = runServer(args);
+/** Starts the server with `args` (under `umask` if given); the test's end kills it if it still runs. */
+function start(args: string[], options: { umask?: number } = {}): ServerRun {
+  running = runServer(args, options);
   return running;
 }
 
@@ -92,7 +93,7 @@ describe("npm start", () => {
       const page = await fetch(url, { redirect: "manual" });
       expect(page.status).toBe(200);
       expect(page.headers.get("set-cookie")).toBeNull();
-      expect(await page.text()).toContain("<title>Lumavane Remote App</title>");
+      expect(await page.text()).toContain("<title>Lumavane Remote</title>");
 
       child.kill("SIGTERM");
       expect(await exited).toBe(0);
@@ -104,14 +105,31 @@ describe("npm start", () => {
     },
   );
 
-  it("refuses an unknown option with a usage text and exit code 2", async () => {
-    const { output, exited } = start(["--frobnicate"]);
-    expect(await exited).toBe(2);
-    expect(output.stderr).toContain("Unknown argument: --frobnicate");
-    expect(output.stderr).toContain("--mdns-interface ADDR");
-  });
-
   it.each([
+    {
+      what: "an unknown option",
+      setUp: async (args: string[]) => {
+        args.push("--frobnicate");
+      },
+      code: 2,
+      line: /^Unknown argument: --frobnicate\. See --help\.$/,
+    },
+    {
+      what: "an option without its value",
+      setUp: async (args: string[]) => {
+        args.push("--port");
+      },
+      code: 2,
+      line: /^--port needs a value\. See --help\.$/,
+    },
+    {
+      what: "a data directory that cannot be made",
+      setUp: async (args: string[]) => {
+        args[args.indexOf("--data-dir") + 1] = "/proc/x/y";
+      },
+      code: 1,
+      line: /^Cannot use the data directory \/proc\/x\/y: ENOENT/,
+    },
     {
       what: "an --mdns-interface that is not an address of this computer",
       setUp: async (args: string[]) => {
@@ -193,6 +211,62 @@ describe("npm start with TLS", () => {
     }
     expect(fingerprints[1]).toBe(fingerprints[0]);
     expect((await stat(path.join(dataDir, "tls", "key.pem"))).mode & 0o777).toBe(0o600);
+  });
+
+  it("makes the files of its data directory for its user only, whatever the umask", async () => {
+    const dir = await scratchDir();
+    const top = path.join(dir, "made");
+    const dataDir = path.join(top, "by", "the", "server");
+    const run = start([...(await serverArgs(dataDir)), "--tls"], { umask: 0 });
+    const url = new URL((await openLineOf(run)).slice("Open ".length));
+    // A staged upload puts the upload cache in place.
+    const ca = await readFile(path.join(dataDir, "tls", "cert.pem"), "utf8");
+    const staged = await httpRequest(
+      { port: Number(url.port), ca },
+      {
+        method: "PUT",
+        path: "/api/upload-cache/0?name=a.jpg",
+        headers: {
+          authorization: `Bearer ${url.searchParams.get("token")}`,
+          "x-lumavane-session": "umask_tab",
+          "content-type": "image/jpeg",
+        },
+        body: "jpeg",
+      },
+    );
+    expect(staged.status).toBe(201);
+
+    const modes = new Map<string, string>();
+    const walk = async (folder: string) => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const full = path.join(folder, entry.name);
+        const mode = ((await stat(full)).mode & 0o777).toString(8);
+        modes.set(path.relative(top, full), `${entry.isDirectory() ? "folder" : "file"} ${mode}`);
+        if (entry.isDirectory()) await walk(full);
+      }
+    };
+    modes.set(".", `folder ${((await stat(top)).mode & 0o777).toString(8)}`);
+    await walk(top);
+    const data = (name: string) => path.join("by", "the", "server", name);
+    for (const name of [
+      data("default.sqlite"),
+      data("default.sqlite-wal"),
+      data("prefsbox.kvdb"),
+      data("prefsbox.lock"),
+      data("access_token"),
+      data("tls/key.pem"),
+      data("tls/cert.pem"),
+      data("lumavane_upload_cache/umask_tab/0/a.jpg"),
+    ]) {
+      expect(modes.get(name)).toBe("file 600");
+    }
+    for (const [name, mode] of modes) {
+      expect(`${name}: ${mode}`).toBe(
+        `${name}: ${mode.startsWith("folder") ? "folder 700" : "file 600"}`,
+      );
+    }
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
   });
 
   it("serves the user's own certificate through --tls-cert and --tls-key", async () => {

@@ -91,7 +91,7 @@ export async function main(
     options = parsed.options;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    await writeErrorLine(`${error.message}\n\n${USAGE}`);
+    await writeErrorLine(`${error.message}. See --help.`);
     return 2;
   }
 

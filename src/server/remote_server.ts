@@ -10,12 +10,14 @@ import path from "node:path";
 import { errorSummary, provideLogger, type Logger, type LogLevel } from "../shared/logger.js";
 import type { ServiceContainer } from "../shared/service_container.js";
 import { provideAccessToken } from "./api/access_token.js";
+import type { ConnectionLimits } from "./api/connection_limits.js";
 import { startServer, urlHost, type RunningServer } from "./api/http_server.js";
 import { ensureWebBuild } from "./api/web_build.js";
 import type { ManagerTiming } from "./data/players/player_communication_client_manager.js";
 import { apiServicesOf, createGraph, playersRepositoryProvider } from "./graph.js";
 import { type AppObjectDb, provideObjectDb } from "./data/app_object_db.js";
 import type { PackageInfo } from "./platform/package_info.js";
+import { makeDataDir } from "./platform/private_files.js";
 import { provideFirebaseApp } from "./platform/realtime_db.js";
 import {
   CertificateFileError,
@@ -62,6 +64,8 @@ export interface RemoteServerOptions {
   readonly sessionCacheGraceMs?: number;
   /** How long an opened API socket may take to present its token. */
   readonly tokenWaitMs?: number;
+  /** Time limits and connection caps that differ from the defaults. */
+  readonly limits?: Partial<ConnectionLimits>;
   /** Told before the web app is built. */
   readonly onWebBuild?: () => void;
   /**
@@ -187,6 +191,9 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
     for (const step of undo.reverse()) await step();
   };
   try {
+    await makeDataDir(dataDir).catch((error: unknown) => {
+      throw dataDirError(dataDir, error);
+    });
     const objectDb = await provideObjectDb(dataDir).catch((error: unknown) => {
       throw dataDirError(dataDir, error);
     });
@@ -252,6 +259,7 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
       token,
       sessionCacheGraceMs: options.sessionCacheGraceMs,
       tokenWaitMs: options.tokenWaitMs,
+      limits: options.limits,
     }).catch((error: unknown) => {
       throw listenError(options.host, options.port, error);
     });

@@ -76,4 +76,31 @@ describe("logger", () => {
     // A text with a line break of its own cannot start a line that reads like the Open line.
     expect(plainEntry({ level: "warn", message: "a\nOpen http://x", time })).not.toContain("\n");
   });
+
+  it.each([
+    {
+      what: "a title change (OSC)",
+      name: "\u001b]0;owned\u0007Lobby",
+      shown: "\\u001b]0;owned\\u0007Lobby",
+    },
+    { what: "a screen clear (CSI)", name: "Lobby\u001b[2J", shown: "Lobby\\u001b[2J" },
+    { what: "a carriage return over the line", name: "ok\rfake", shown: "ok fake" },
+    { what: "a C1 control and DEL", name: "a\u009b31mb\u007f", shown: "a\\u009b31mb\\u007f" },
+  ])("escapes $what in a name on a plain line and in a box", ({ name, shown }) => {
+    const time = new Date(2025, 2, 4, 5, 6, 7);
+    const entry: LogEntry = {
+      level: "info",
+      message: `Player connected: ${name} (127.0.0.1)`,
+      error: new Error(`no answer from ${name}`),
+      time,
+    };
+    const plain = plainEntry(entry);
+    expect(plain).toBe(
+      `2025-03-04 05:06:07 INFO  Player connected: ${shown} (127.0.0.1): no answer from ${shown}`,
+    );
+    for (const line of [plain, ...boxEntry(entry)]) {
+      // eslint-disable-next-line no-control-regex -- no control character reaches the terminal
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    }
+  });
 });

@@ -5,7 +5,8 @@
  *
  * At debug every entry is printed in a box 120 characters wide, with the error's stack; at the
  * other levels each entry is one plain line, so that a log read by a person or by `grep` stays
- * one event per line.
+ * one event per line. Control characters are printed escaped (ESC as `\u001b`): entries carry
+ * names that players announce and users type, which must not retitle or clear the terminal.
  */
 
 export type LogLevel = "error" | "warn" | "info" | "debug" | "off";
@@ -47,13 +48,23 @@ export function errorSummary(error: unknown): string {
   return String(error);
 }
 
+/**
+ * `text` with every control character but the line break written as a JSON escape (`\u001b`),
+ * so that it reaches the terminal as text and not as a command.
+ */
+export function escapeControlCharacters(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is escaped
+  const control = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+  return text.replace(control, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 /** Lays an entry out in a box of `width` characters, long lines wrapped. */
 export function boxEntry(entry: LogEntry, width = LOG_BOX_WIDTH): string[] {
   const inner = width - 4;
   const head = `${entry.level.toUpperCase()} ${entry.time.toISOString()}`;
   const body: string[] = [head];
   const addText = (text: string) => {
-    for (const raw of text.split("\n")) {
+    for (const raw of escapeControlCharacters(text.replace(/\r\n?/g, "\n")).split("\n")) {
       if (raw.length === 0) body.push("");
       for (let i = 0; i < raw.length; i += inner) body.push(raw.slice(i, i + inner));
     }
@@ -77,11 +88,11 @@ function localTime(time: Date): string {
 /**
  * One line: local time, level, message and the error's message. Line breaks inside the
  * texts become blanks, so an entry never spills onto a line of its own (such as one that
- * starts with "Open ").
+ * starts with "Open "); other control characters are escaped.
  */
 export function plainEntry(entry: LogEntry): string {
   const error = entry.error === undefined ? "" : `: ${errorSummary(entry.error)}`;
-  const text = `${entry.message}${error}`.replace(/\s*[\r\n]+\s*/g, " ");
+  const text = escapeControlCharacters(`${entry.message}${error}`.replace(/\s*[\r\n]+\s*/g, " "));
   return `${localTime(entry.time)} ${entry.level.toUpperCase().padEnd(5)} ${text}`;
 }
 

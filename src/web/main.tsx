@@ -1,7 +1,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { provideLogger } from "../shared/logger.js";
+import { provideLogger, type Logger } from "../shared/logger.js";
 import { ServiceContainer } from "../shared/service_container.js";
 import { ServerConnectionProvider } from "./common/server_connection.js";
 import {
@@ -18,7 +18,12 @@ import { AppThemeProvider, lockOrientationPortrait, MyApp } from "./my_app.js";
 import { connectToServer } from "./remote/client.js";
 import type { PickedFile } from "./remote/types.js";
 import { createThumbnailClient, withThumbnails } from "./remote/thumbnails.js";
-import { forgetAccessToken, takeAccessToken } from "./remote/credential.js";
+import {
+  forgetAccessToken,
+  keepAccessToken,
+  keptAccessToken,
+  takeAccessToken,
+} from "./remote/credential.js";
 import { ServiceScope } from "./scope.js";
 import { ACCESS_REVOKED_TEXT, AccessPage, NO_ACCESS_TEXT } from "./ui/access_page.js";
 import { HomePage } from "./ui/home/home_page.js";
@@ -38,19 +43,12 @@ function showAccessPage(root: Root, text: string): void {
 const makeThumbnailLater = (file: PickedFile) =>
   import("./common/thumbnail_maker.js").then(({ makeThumbnail }) => makeThumbnail(file));
 
-async function main(): Promise<void> {
-  const element = document.getElementById("root");
-  if (element === null) throw new Error("no #root element");
-  const root = createRoot(element);
-  const token = takeAccessToken(window);
-  if (token === null) {
-    showAccessPage(root, NO_ACCESS_TEXT);
-    return;
-  }
-
-  await lockOrientationPortrait();
-  // Development builds log everything; release builds print nothing.
-  const logger = provideLogger({ production: import.meta.env.PROD });
+/**
+ * Runs the app with `token`. The token is kept once the server accepts it. When the server
+ * refuses it, a different token kept from before (the address brought an old one) is tried
+ * instead; otherwise the page says the address is no longer valid.
+ */
+function runApp(root: Root, token: string, logger: Logger): void {
   const server = connectToServer({ token });
   const thumbnails = createThumbnailClient({
     origin: window.location.origin,
@@ -71,14 +69,24 @@ async function main(): Promise<void> {
       platformProvider.withValue(browserPlatform(window)),
     ],
   });
+  let accepted = false;
   let refused = false;
   server.connection$.subscribe((connection) => {
+    if (connection === "connected" && !accepted) {
+      accepted = true;
+      keepAccessToken(window, token);
+    }
     if (connection !== "rejected" || refused) return;
     refused = true;
+    void server.dispose();
     // The server made a new token: this one will never work again, here or after a reload.
     forgetAccessToken(window, token);
+    const kept = keptAccessToken(window);
+    if (kept !== null && kept !== token) {
+      runApp(root, kept, logger);
+      return;
+    }
     showAccessPage(root, ACCESS_REVOKED_TEXT);
-    void server.dispose();
   });
   root.render(
     <StrictMode>
@@ -89,6 +97,22 @@ async function main(): Promise<void> {
       </ServiceScope>
     </StrictMode>,
   );
+}
+
+async function main(): Promise<void> {
+  const element = document.getElementById("root");
+  if (element === null) throw new Error("no #root element");
+  const root = createRoot(element);
+  const token = takeAccessToken(window);
+  if (token === null) {
+    showAccessPage(root, NO_ACCESS_TEXT);
+    return;
+  }
+
+  await lockOrientationPortrait();
+  // Development builds log everything; release builds print nothing.
+  const logger = provideLogger({ production: import.meta.env.PROD });
+  runApp(root, token, logger);
 }
 
 void main();

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { HARNESS_COLOUR_TITLE } from "./fixtures/harness_api.js";
 import { pickColourOn, useHarness } from "./harness_page.js";
 
 const harness = useHarness();
@@ -8,7 +9,7 @@ let page: Page;
 const openColor = (colour: number) => pickColourOn(page, colour);
 
 describe("pickColour", () => {
-  const dialog = () => page.getByRole("dialog", { name: "Color picker" });
+  const dialog = () => page.getByRole("dialog", { name: HARNESS_COLOUR_TITLE });
   const ok = () => page.getByRole("button", { name: "OK", exact: true });
 
   it("gives a picked primary colour and shade as signed ARGB", async () => {

@@ -77,6 +77,29 @@ describe("editText", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
+  it.each(["Welcome to the lobby", "1\n2\n3\n4\n5\n6\n7\n8"])(
+    "opens on %j with the caret after the text, where typing adds to it",
+    async (initial) => {
+      page = await harness.open();
+      const result = openText(initial);
+      await page.getByRole("dialog", { name: "Ticker content" }).waitFor();
+      await expect
+        .poll(() =>
+          field().evaluate((element: HTMLTextAreaElement) => ({
+            focused: document.activeElement === element,
+            start: element.selectionStart,
+            end: element.selectionEnd,
+            // The end is in view, not scrolled away below the four lines.
+            endInView: element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
+          })),
+        )
+        .toEqual({ focused: true, start: initial.length, end: initial.length, endInView: true });
+      await page.keyboard.type("!");
+      await page.getByRole("button", { name: "Save" }).click();
+      expect(await result).toBe(`${initial}!`);
+    },
+  );
+
   it("offers Dismiss before Save and grows to four lines before it scrolls", async () => {
     page = await harness.open();
     const result = openText("1\n2\n3\n4\n5\n6\n7\n8");

@@ -28,7 +28,7 @@ export const NARROW_PHONE_VIEWPORT = { width: 320, height: 700 };
 export const DESKTOP: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
 
 /** How many stops the tour makes: every screen and dialog, in its states worth a look. */
-export const TOUR_STOPS = 18;
+export const TOUR_STOPS = 23;
 
 /** The smallest box a finger can hit reliably. */
 const MIN_TARGET_PX = 44;
@@ -73,7 +73,7 @@ interface ColourDialogLayout {
 
 function colourDialogLayout(page: Page): Promise<ColourDialogLayout> {
   return page.evaluate(() => {
-    const dialog = document.querySelector('[role="dialog"][aria-label="Color picker"]')!;
+    const dialog = document.querySelector('[role="dialog"]')!;
     const tabLines = [...dialog.querySelectorAll('[role="tab"]')].map((tab) => {
       // The label's text only: a ripple left by the press sits in the tab too.
       const tops = new Set<number>();
@@ -85,7 +85,11 @@ function colourDialogLayout(page: Page): Promise<ColourDialogLayout> {
       }
       return tops.size;
     });
-    const swatches = [...(dialog.querySelector('[role="group"]')?.children ?? [])];
+    // The group of the page shown: the others are laid out too, out of sight.
+    const shown = [...dialog.querySelectorAll('[role="tabpanel"]')].find(
+      (panel) => getComputedStyle(panel).visibility === "visible",
+    );
+    const swatches = [...(shown?.querySelector('[role="group"]')?.children ?? [])];
     const rows = new Map<number, number>();
     for (const swatch of swatches) {
       const top = Math.round(swatch.getBoundingClientRect().top);
@@ -197,8 +201,9 @@ export function describeThemeChecks(
         // Eighteen colours in three rows of six.
         expect(pages["Primary"].swatchRows).toEqual([6, 6, 6]);
         expect(pages["Black & White"].swatchRows).toEqual([3]);
-        // The dialog is as tall as what it shows, not as its tallest page.
-        expect(pages["Black & White"].height).toBeLessThan(pages["Wheel"].height - 100);
+        // One height for every page: the buttons stay where they are when the tab changes.
+        expect(pages["Black & White"].height).toBe(pages["Wheel"].height);
+        expect(pages["Primary"].height).toBe(pages["Wheel"].height);
       },
     );
   });

@@ -15,7 +15,12 @@ import type {
   ReceivedCall,
 } from "../../src/player_sim/player_simulator.js";
 import { Orientation } from "../../src/shared/generated/player_communication_pb.js";
-import { argbToSigned, tickerOf } from "../../src/shared/player_messages.js";
+import { argbToSigned, clockOf, tickerOf } from "../../src/shared/player_messages.js";
+import {
+  CLOCK_TYPE_WORDS,
+  ORIENTATION_WORDS,
+  valueWord,
+} from "../../src/web/ui/manage_player/player_state_controls.js";
 import {
   connectApi,
   pairAndConnect,
@@ -138,12 +143,13 @@ describe("changing the settings of three selected players, one of them stopped",
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
       .toBe("Change settings");
     await page.getByRole("banner").getByText("3 players", { exact: true }).waitFor();
+    expect(await page.title()).toBe("Change settings – Lumavane Remote");
     await expect
       .poll(() => page.getByTestId("selected-players").textContent())
       .toBe("Lobby 1, Lobby 2, Lobby 3 (not connected)");
     // Both start from the same defaults.
-    await shows(page, "Ticker Font Size", String(tickerOf(first.state).fontSize));
-    await shows(page, "Orientation", Orientation[first.state.orientation]);
+    await shows(page, "Ticker font size", String(tickerOf(first.state).fontSize));
+    await shows(page, "Orientation", valueWord(ORIENTATION_WORDS, first.state.orientation));
 
     first.updateState((s) => {
       tickerOf(s).fontSize = 30;
@@ -155,25 +161,25 @@ describe("changing the settings of three selected players, one of them stopped",
       tickerOf(s).show = false;
       tickerOf(s).fontColor = argbToSigned(0xff0000ff);
     });
-    await shows(page, "Ticker Font Size", "mixed");
+    await shows(page, "Ticker font size", "mixed");
     await checkboxState(page, "Ticker show", "mixed");
-    const swatch = page.getByRole("button", { name: "Ticker font color, mixed", exact: true });
+    const swatch = page.getByRole("button", { name: "Ticker font colour, mixed", exact: true });
     await swatch.waitFor();
     expect(await swatch.getAttribute("data-mixed")).toBe("");
     // What they still agree on is shown as it is.
-    await shows(page, "Ticker Speed", String(tickerOf(first.state).speed));
+    await shows(page, "Ticker speed", String(tickerOf(first.state).speed));
 
     second.updateState((s) => {
       tickerOf(s).fontSize = 30;
       tickerOf(s).show = true;
       tickerOf(s).fontColor = argbToSigned(0xffff0000);
     });
-    await shows(page, "Ticker Font Size", "30");
+    await shows(page, "Ticker font size", "30");
     await checkboxState(page, "Ticker show", "true");
     await expect
       .poll(() =>
         page
-          .getByRole("button", { name: "Ticker font color", exact: true })
+          .getByRole("button", { name: "Ticker font colour", exact: true })
           .getAttribute("data-argb"),
       )
       .toBe(String(0xffff0000));
@@ -184,7 +190,7 @@ describe("changing the settings of three selected players, one of them stopped",
   it("raises each player's own font size, once per connected player, and reports the stopped one", async () => {
     first.updateState((s) => void (tickerOf(s).fontSize = 30));
     second.updateState((s) => void (tickerOf(s).fontSize = 40));
-    await shows(page, "Ticker Font Size", "mixed");
+    await shows(page, "Ticker font size", "mixed");
 
     const [toFirst, toSecond] = await press(
       page,
@@ -201,7 +207,7 @@ describe("changing the settings of three selected players, one of them stopped",
     await expect
       .poll(() => [tickerOf(first.state).fontSize, tickerOf(second.state).fontSize])
       .toEqual([31, 41]);
-    await shows(page, "Ticker Font Size", "mixed");
+    await shows(page, "Ticker font size", "mixed");
   });
 
   it("sets a mixed switch on for all, and a cycling value by one step on each", async () => {
@@ -294,8 +300,10 @@ describe("a colour picked over mixed colours", () => {
     second.updateState((s) => void (tickerOf(s).bgColor = argbToSigned(0xffffffff)));
     const page = await openChangeSettings(NICKNAMES);
     try {
-      const swatch = page.getByRole("button", { name: /^Ticker BG color/ });
-      await expect.poll(() => swatch.getAttribute("aria-label")).toBe("Ticker BG color, mixed");
+      const swatch = page.getByRole("button", { name: /^Ticker background colour/ });
+      await expect
+        .poll(() => swatch.getAttribute("aria-label"))
+        .toBe("Ticker background colour, mixed");
       const starts = [first.received.length, second.received.length];
       await swatch.click();
       await page.getByRole("button", { name: "Cancel", exact: true }).click();
@@ -336,12 +344,13 @@ describe("a colour picked over mixed colours", () => {
 });
 
 describe("changing the settings of connected players only", () => {
-  it("reports that every one of them got the command", async () => {
+  it("says nothing when every one of them got the command: their new values are the answer", async () => {
     resetPlayer(first);
     resetPlayer(second);
     const page = await openChangeSettings(NICKNAMES.slice(0, 2));
     try {
       await page.getByRole("banner").getByText("2 players", { exact: true }).waitFor();
+      const before = (await snackbarMessages(page)).length;
       const sent = await press(
         page,
         page.getByRole("button", { name: "Clock type next", exact: true }),
@@ -352,7 +361,8 @@ describe("changing the settings of connected players only", () => {
           ["onClockTypeChangeDelta", expect.objectContaining({ request: 1 })],
         ]);
       }
-      await snackbarShown(page, "Sent to 2 players.");
+      await shows(page, "Clock type", valueWord(CLOCK_TYPE_WORDS, clockOf(first.state).type));
+      expect((await snackbarMessages(page)).slice(before)).toEqual([]);
     } finally {
       await page.close();
     }

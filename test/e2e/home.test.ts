@@ -19,9 +19,12 @@ import {
   homeList,
   homeTitle,
   launchAppBrowser,
+  recordTextSightingsIn,
   snackbarMessages,
+  textsSeen,
   type AppBrowser,
 } from "./home_app_page.js";
+import { EMPTY_HOME_TEXT } from "./screen_tour.js";
 
 const RELEASE = {
   latestVersion: "1.2.0",
@@ -34,6 +37,11 @@ const RELEASE = {
     { notes: "Faster pairing.", url: "https://downloads.invalid/lumavane-remote-1.2.0" },
   ],
 };
+
+/** The accessible name of the control that has focus. */
+function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+}
 
 // The tests are steps on one server: what the first one connects stays up for the next.
 describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: true } }, () => {
@@ -70,6 +78,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await api.close();
 
     browser = teardown.own(await launchAppBrowser());
+    await recordTextSightingsIn(browser.context, [EMPTY_HOME_TEXT]);
     page = await browser.context.newPage();
     await page.goto(server.url);
   }, 90_000);
@@ -87,7 +96,11 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     // The automatic check at start found no document and said nothing. The page starts it
     // as it opens, so its request may still be on its way when the list shows.
     await expect.poll(() => release.requests).toContain("/version_data_remote.json");
-    expect(await homeTitle(page)).toBe("Player Remote");
+    expect(await homeTitle(page)).toBe("Lumavane Remote");
+    expect(await page.title()).toBe("Lumavane Remote");
+    // Until the first list came, the page said nothing about the players: no "no players"
+    // line flashed before the three.
+    expect(await textsSeen(page)).toEqual([]);
     await expect(page.getByRole("button", { name: "Manage Lobby" }).count()).resolves.toBe(1);
     await expect(page.getByRole("button", { name: "Manage Hall" }).count()).resolves.toBe(0);
 
@@ -100,14 +113,14 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await expect(page.getByRole("button", { name: "About" }).count()).resolves.toBe(0);
 
     await page.goBack();
-    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
     await expect(page.getByRole("checkbox", { name: "Select Hall" }).isChecked()).resolves.toBe(
       false,
     );
     await page.getByRole("button", { name: "About" }).waitFor();
   });
 
-  it("uploads two files to two selected players, one of them not connected, then unpairs two", async () => {
+  it("uploads two files to two selected players, one of them not connected, then unpairs two and undoes it", async () => {
     const files = [join(scratch, "poster.png"), join(scratch, "clip.mp4")];
     await writeFile(files[0], randomBytes(150_000));
     await writeFile(files[1], randomBytes(70_000));
@@ -129,7 +142,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
         "Hall not connected",
         "Done uploading files.",
       ]);
-    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
     const sim = players.sims[0];
     expect(sim.uploads.map((u) => [u.method, u.fileName, u.bytes, u.ok])).toEqual([
       ["replaceMedia", "poster.png", 150_000, true],
@@ -139,6 +152,7 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await page.getByRole("checkbox", { name: "Select Lobby" }).check();
     await page.getByRole("checkbox", { name: "Select Kiosk" }).check();
     await expect.poll(() => homeTitle(page)).toBe("2");
+    const listBefore = await homeList(page);
     await page.getByRole("button", { name: "Unpair players" }).click();
     await expect
       .poll(() => homeList(page))
@@ -146,7 +160,31 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await expect
       .poll(() => snackbarMessages(page), { timeout: 20_000 })
       .toContain("Unpaired 2 players");
-    expect(await homeTitle(page)).toBe("Player Remote");
+    expect(await homeTitle(page)).toBe("Lumavane Remote");
+    // Focus is in the list, on the row that now stands where the first of them stood.
+    await expect.poll(() => focusedName(page)).toBe("Select Hall");
+
+    // Undo, while its message is up: both come back as they were, where they were.
+    const undo = page
+      .locator(".MuiSnackbar-root")
+      .filter({ hasText: "Unpaired 2 players" })
+      .getByRole("button", { name: "Undo" });
+    await undo.click();
+    await expect.poll(() => homeList(page), { timeout: 20_000 }).toEqual(listBefore);
+    await expect.poll(() => focusedName(page)).toBe("Select Kiosk");
+    await page.getByRole("button", { name: "Manage Lobby" }).waitFor({ timeout: 20_000 });
+
+    // One player: the message names it.
+    await page.getByRole("checkbox", { name: "Select Hall" }).check();
+    await page.getByRole("button", { name: "Unpair players" }).click();
+    await expect.poll(() => snackbarMessages(page), { timeout: 20_000 }).toContain("Unpaired Hall");
+    await expect.poll(() => focusedName(page)).toBe("Select Lobby");
+    await page
+      .locator(".MuiSnackbar-root")
+      .filter({ hasText: "Unpaired Hall" })
+      .getByRole("button", { name: "Undo" })
+      .click();
+    await expect.poll(() => homeList(page), { timeout: 20_000 }).toEqual(listBefore);
   });
 
   it("about, check for updates, ignore: the build is stored as ignored", async () => {
@@ -159,13 +197,19 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     expect(release.requests).toEqual(["/version_data_remote.json"]);
     release.setDocument(RELEASE);
 
-    const about = page.getByRole("dialog", { name: "Remote Lumavane Offline Player" });
+    const about = page.getByRole("dialog", { name: "Lumavane Remote" });
     // The back action closes the dialog and the home screen stays.
     await page.getByRole("button", { name: "About" }).click();
     await about.waitFor();
     await page.goBack({ waitUntil: "commit" });
     await about.waitFor({ state: "detached" });
-    expect(await homeTitle(page)).toBe("Player Remote");
+    expect(await homeTitle(page)).toBe("Lumavane Remote");
+
+    // "Close" closes it too.
+    await page.getByRole("button", { name: "About" }).click();
+    await about.getByRole("heading", { name: "Lumavane Remote" }).waitFor();
+    await about.getByRole("button", { name: "Close", exact: true }).click();
+    await about.waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "About" }).click();
     await about.getByText("Version", { exact: true }).waitFor();
@@ -178,6 +222,28 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     expect((await offer.locator(".MuiDialogContent-root").innerText()).trimEnd()).toBe(
       "Bulk upload.\nFaster pairing.",
     );
+    // The notes read as text, in the body's colour; "Download" is the main action, focused.
+    const look = await offer.evaluate((dialog) => {
+      const notes = dialog.querySelector(".MuiDialogContent-root > div")!;
+      const body = dialog.querySelector(".MuiDialogTitle-root")!;
+      const download = [...dialog.querySelectorAll("button")].find(
+        (b) => b.textContent === "Download",
+      )!;
+      return {
+        notes: getComputedStyle(notes).color,
+        body: getComputedStyle(body).color,
+        downloadFocused: document.activeElement === download,
+        downloadFilled: download.classList.contains("MuiButton-contained"),
+        othersFilled: [...dialog.querySelectorAll("button.MuiButton-contained")].length,
+      };
+    });
+    expect(look).toEqual({
+      notes: look.body,
+      body: look.body,
+      downloadFocused: true,
+      downloadFilled: true,
+      othersFilled: 1,
+    });
     await offer.getByRole("button", { name: "Ignore" }).click();
     await offer.waitFor({ state: "detached" });
     await expect

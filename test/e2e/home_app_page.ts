@@ -136,6 +136,40 @@ export async function snackbarShown(
   }
 }
 
+declare global {
+  interface Window {
+    __textsSeen?: string[];
+  }
+}
+
+/**
+ * Has every page of `context` note which of `texts` it ever showed, however briefly: a line
+ * that flashes for a frame before the real content is gone again by the time a test looks.
+ */
+export async function recordTextSightingsIn(
+  context: BrowserContext,
+  texts: readonly string[],
+): Promise<void> {
+  await context.addInitScript((watched: readonly string[]) => {
+    const seen: string[] = [];
+    window.__textsSeen = seen;
+    const look = () => {
+      const shown = document.body?.textContent ?? "";
+      for (const text of watched) if (!seen.includes(text) && shown.includes(text)) seen.push(text);
+    };
+    new MutationObserver(look).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  }, texts);
+}
+
+/** Which of the watched texts the page has shown so far. */
+export function textsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.__textsSeen ?? [])]);
+}
+
 /** What one look at the home list after a scroll gives. */
 interface HomeListView {
   readonly scrollTop: number;

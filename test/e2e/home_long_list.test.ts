@@ -213,7 +213,7 @@ describe("a long home list", { timeout: 120_000 }, () => {
     expect(await focused()).toBe(near);
     // Still the live control: the key works on it.
     await page.keyboard.press("Space");
-    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
 
     await scrollTo("bottom");
     const far = page.getByRole("checkbox", { name: `Select ${nicknameOf(COUNT)}`, exact: true });
@@ -223,7 +223,7 @@ describe("a long home list", { timeout: 120_000 }, () => {
     await scrollTo("bottom");
     expect(await far.isChecked()).toBe(true);
     await far.click();
-    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
   });
 
   it("moves focus with a row that connects, and with it again when it drops", async () => {
@@ -301,7 +301,8 @@ describe("a long home list", { timeout: 120_000 }, () => {
       await cdp.detach();
     }
     await page.getByRole("progressbar", { name: "Refreshing" }).waitFor();
-    await page.locator('[aria-busy="true"]').waitFor();
+    // The list stays usable while it runs: nothing lies locked under a layer.
+    expect(await page.locator('[aria-busy="true"]').count()).toBe(0);
     expect(browser.foreignRequests).toEqual([]);
   });
 });

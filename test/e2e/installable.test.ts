@@ -27,7 +27,7 @@ beforeAll(async () => {
   browser = teardown.own(await launchChromium());
   page = await browser.context.newPage();
   await page.goto(server.url);
-  await page.waitForFunction(() => document.title === "Lumavane Remote App");
+  await page.waitForFunction(() => document.title === "Lumavane Remote");
 }, 120_000);
 
 /** A request on a connection of its own that is closed with the answer, not kept for the next. */
@@ -74,7 +74,7 @@ describe("installing the web app", { timeout: 60_000 }, () => {
     expect(response.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
     const manifest = (await response.json()) as Record<string, unknown>;
     expect(manifest).toMatchObject({
-      name: "Lumavane Remote App",
+      name: "Lumavane Remote",
       short_name: "Lumavane Remote",
       display: "standalone",
       orientation: "portrait",

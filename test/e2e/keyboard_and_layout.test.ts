@@ -110,7 +110,7 @@ describe("keyboard focus", { timeout: 60_000 }, () => {
       await keyboardFocus(page, clear);
       await page.keyboard.press("Enter");
       await clear.waitFor({ state: "detached" });
-      expect(await focused(page)).toBe("h1 Player Remote");
+      expect(await focused(page)).toBe("h1 Lumavane Remote");
 
       await keyboardFocus(page, page.getByRole("button", { name: "About" }));
       await page.keyboard.press("Enter");
@@ -129,16 +129,19 @@ describe("keyboard focus", { timeout: 60_000 }, () => {
       expect(await focused(page)).toBe("button Edit ticker content");
 
       // A colour picked in the dialog is sent under the lock; focus ends on the swatch.
-      const swatch = page.getByRole("button", { name: "Clock font color", exact: true });
+      const swatch = page.getByRole("button", { name: "Clock font colour", exact: true });
       await keyboardFocus(page, swatch);
       await page.keyboard.press("Enter");
       await page.getByRole("tab", { name: "Primary" }).click();
       await page.getByRole("button", { name: "Green", exact: true }).click();
       await page.getByRole("button", { name: "OK", exact: true }).click();
       await page.getByRole("dialog").waitFor({ state: "detached" });
-      await page.getByText("Command sent.", { exact: true }).waitFor();
+      // No message says it worked: the swatch shows the player's new colour.
+      await expect
+        .poll(() => swatch.getAttribute("data-argb"), { timeout: WAIT_MS })
+        .toBe(String(0xff4caf50));
       await unlocked(page);
-      expect(await focused(page)).toBe("button Clock font color");
+      expect(await focused(page)).toBe("button Clock font colour");
     } finally {
       await page.close();
     }
@@ -167,10 +170,10 @@ describe("keyboard focus", { timeout: 60_000 }, () => {
       for (const [name, locator] of home) rings[name] = await ring(locator);
       await page.getByRole("button", { name: "Manage Lobby" }).click();
       const manage: [string, ReturnType<Page["getByRole"]>][] = [
-        ["tab", page.getByRole("tab", { name: "Manage Screen" })],
+        ["tab", page.getByRole("tab", { name: "Manage screen" })],
         ["outlined button", page.getByRole("button", { name: "Edit ticker content" })],
         ["arrow", page.getByRole("button", { name: "Next orientation" })],
-        ["swatch", page.getByRole("button", { name: "Ticker BG color", exact: true })],
+        ["swatch", page.getByRole("button", { name: "Ticker background colour", exact: true })],
       ];
       for (const [name, locator] of manage) rings[name] = await ring(locator);
       const expected = Object.fromEntries(Object.keys(rings).map((name) => [name, "solid true"]));
@@ -251,8 +254,8 @@ describe("home screen layout", { timeout: 60_000 }, () => {
         ),
       );
       expect(new Set(transforms)).toEqual(new Set(["none"]));
-      expect(await page.getByRole("tab", { name: "General Settings" }).innerText()).toBe(
-        "General Settings",
+      expect(await page.getByRole("tab", { name: "General settings" }).innerText()).toBe(
+        "General settings",
       );
     } finally {
       await page.close();
@@ -261,14 +264,33 @@ describe("home screen layout", { timeout: 60_000 }, () => {
 });
 
 describe("the app bar's Refresh", { timeout: 60_000 }, () => {
-  it("refreshes as the pull does: its spinner and the lock, with the progress bar", async () => {
+  it("refreshes as the pull does, under a thin bar below the app bar, and the list stays usable", async () => {
     const page = await openHome();
     try {
-      await page.getByRole("button", { name: "Refresh" }).click();
-      await page.getByRole("progressbar", { name: "Refreshing" }).waitFor();
-      await page.locator('[aria-busy="true"]').waitFor();
-      await page.getByRole("progressbar", { name: "Working…" }).waitFor();
-      expect(await page.getByRole("button", { name: "Refresh" }).isDisabled()).toBe(true);
+      const bar = page.getByRole("progressbar", { name: "Refreshing" });
+      const refresh = page.getByRole("button", { name: "Refresh" });
+      await keyboardFocus(page, refresh);
+      await page.keyboard.press("Enter");
+      await bar.waitFor();
+      // Under the app bar, over the list's top edge: nothing below it moved.
+      const header = (await page.locator('[data-page-key="0"] header').boundingBox())!;
+      const line = (await bar.boundingBox())!;
+      expect(Math.round(line.y)).toBe(Math.round(header.y + header.height));
+      expect(line.height).toBeLessThanOrEqual(4);
+      // Pressed again, it joins the refresh that runs; focus stays where it was.
+      await page.keyboard.press("Enter");
+      expect(await focused(page)).toBe("button Refresh");
+      // Nothing is locked: a row can be selected and a player opened while it runs.
+      expect(await page.locator('[aria-busy="true"]').count()).toBe(0);
+      await page.getByRole("checkbox", { name: "Select Hall" }).check();
+      await page.getByRole("button", { name: "Clear selection" }).click();
+      await page.getByRole("button", { name: "Manage Lobby" }).click();
+      await page.getByRole("heading", { name: "Orientation" }).waitFor();
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.getByRole("button", { name: "Add player" }).waitFor();
+
+      // The bar goes once the players have had their time to reconnect.
+      await bar.waitFor({ state: "detached", timeout: 30_000 });
     } finally {
       await page.close();
     }

@@ -17,13 +17,20 @@ import {
 } from "../../src/shared/generated/player_communication_pb.js";
 import { playersRepositoryProvider } from "../../src/server/graph.js";
 import { argbToSigned, clockOf, slideOf, tickerOf } from "../../src/shared/player_messages.js";
+import {
+  CLOCK_POSITION_WORDS,
+  CLOCK_TYPE_WORDS,
+  ORIENTATION_WORDS,
+  SCALE_WORDS,
+  valueWord,
+} from "../../src/web/ui/manage_player/player_state_controls.js";
 import type { MethodName, PlayerSimulator } from "../../src/player_sim/player_simulator.js";
 import { connectApi, pairAndConnect, type ApiConnection } from "../support/api_client.js";
 import { launchChromium, type BrowserSession } from "../support/chromium.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { useTeardown } from "../support/teardown.js";
-import { recordSnackbarsIn, snackbarShown } from "./home_app_page.js";
+import { recordSnackbarsIn, snackbarMessages, snackbarShown } from "./home_app_page.js";
 import { commandsSince, resetPlayer, shows, unlocked, valueIn, WAIT_MS } from "./settings_panel.js";
 
 let server: TestServer;
@@ -69,7 +76,7 @@ async function checked(page: Page, name: string, value: boolean): Promise<void> 
 const two = (n: number) => String(n).padStart(2, "0");
 
 interface ControlCase {
-  readonly tab: "General Settings" | "Manage Screen";
+  readonly tab: "General settings" | "Manage screen";
   /** The control's accessible name. */
   readonly control: string;
   readonly role?: "checkbox";
@@ -84,31 +91,31 @@ interface ControlCase {
 
 const none = () => ({});
 
-/** The debug checkbox, and the Play/Pause button exactly while debug mode is on. */
+/** The debug checkbox, and the Play/pause button exactly while debug mode is on. */
 async function debugShown(page: Page, state: PlayerState): Promise<void> {
   await checked(page, "Debug mode", state.debugState);
   await page
-    .getByRole("button", { name: "Play/Pause" })
+    .getByRole("button", { name: "Play/pause" })
     .waitFor({ state: state.debugState ? "visible" : "detached" });
 }
 
 const CONTROLS: ControlCase[] = [
   {
-    tab: "General Settings",
+    tab: "General settings",
     control: "Previous orientation",
     method: "onPrevOrientation",
     request: none,
-    shown: (p, s) => shows(p, "Orientation", Orientation[s.orientation]),
+    shown: (p, s) => shows(p, "Orientation", valueWord(ORIENTATION_WORDS, s.orientation)),
   },
   {
-    tab: "General Settings",
+    tab: "General settings",
     control: "Next orientation",
     method: "onNextOrientation",
     request: none,
-    shown: (p, s) => shows(p, "Orientation", Orientation[s.orientation]),
+    shown: (p, s) => shows(p, "Orientation", valueWord(ORIENTATION_WORDS, s.orientation)),
   },
   {
-    tab: "General Settings",
+    tab: "General settings",
     control: "Ticker show",
     role: "checkbox",
     method: "onTickerShowChange",
@@ -117,35 +124,35 @@ const CONTROLS: ControlCase[] = [
   },
   ...(["down", "up"] as const).flatMap((dir): ControlCase[] => [
     {
-      tab: "General Settings",
+      tab: "General settings",
       control: `Ticker font size ${dir}`,
       method: "onTickerFontSizeChange",
       request: (s) => ({ request: tickerOf(s).fontSize + (dir === "up" ? 1 : -1) }),
-      shown: (p, s) => shows(p, "Ticker Font Size", String(tickerOf(s).fontSize)),
+      shown: (p, s) => shows(p, "Ticker font size", String(tickerOf(s).fontSize)),
     },
     {
-      tab: "General Settings",
+      tab: "General settings",
       control: `Ticker speed ${dir}`,
       method: "onTickerSpeedChange",
       request: (s) => ({ request: tickerOf(s).speed + (dir === "up" ? 1 : -1) }),
-      shown: (p, s) => shows(p, "Ticker Speed", String(tickerOf(s).speed)),
+      shown: (p, s) => shows(p, "Ticker speed", String(tickerOf(s).speed)),
     },
     {
-      tab: "General Settings",
+      tab: "General settings",
       control: `Clock font size ${dir}`,
       method: "onClockFontSizeChange",
       request: (s) => ({ request: clockOf(s).fontSize + (dir === "up" ? 1 : -1) }),
-      shown: (p, s) => shows(p, "Clock Font Size", String(clockOf(s).fontSize)),
+      shown: (p, s) => shows(p, "Clock font size", String(clockOf(s).fontSize)),
     },
   ]),
   {
-    tab: "General Settings",
+    tab: "General settings",
     control: "Ticker font size down",
     method: "onTickerFontSizeChange",
     // Nothing is clamped before sending: the player decides what -1 means.
     arrange: (d) => void (tickerOf(d).fontSize = 0),
     request: () => ({ request: -1 }),
-    shown: (p, s) => shows(p, "Ticker Font Size", String(tickerOf(s).fontSize)),
+    shown: (p, s) => shows(p, "Ticker font size", String(tickerOf(s).fontSize)),
   },
   ...(
     [
@@ -154,25 +161,26 @@ const CONTROLS: ControlCase[] = [
     ] as const
   ).flatMap(([word, delta]): ControlCase[] => [
     {
-      tab: "General Settings",
+      tab: "General settings",
       control: `Slide scale ${word}`,
       method: "onChangeSlideScaleDelta",
       request: () => ({ request: delta }),
-      shown: (p, s) => shows(p, "Slide Scale", SlideScale[slideOf(s).scale]),
+      shown: (p, s) => shows(p, "Slide scale", valueWord(SCALE_WORDS, slideOf(s).scale)),
     },
     {
-      tab: "General Settings",
+      tab: "General settings",
       control: `Clock position ${word}`,
       method: "onClockPositionChangeDelta",
       request: () => ({ request: delta }),
-      shown: (p, s) => shows(p, "Clock Position", ClockPosition[clockOf(s).position]),
+      shown: (p, s) =>
+        shows(p, "Clock position", valueWord(CLOCK_POSITION_WORDS, clockOf(s).position)),
     },
     {
-      tab: "General Settings",
+      tab: "General settings",
       control: `Clock type ${word}`,
       method: "onClockTypeChangeDelta",
       request: () => ({ request: delta }),
-      shown: (p, s) => shows(p, "Clock Type", ClockType[clockOf(s).type]),
+      shown: (p, s) => shows(p, "Clock type", valueWord(CLOCK_TYPE_WORDS, clockOf(s).type)),
     },
   ]),
   ...(
@@ -188,17 +196,17 @@ const CONTROLS: ControlCase[] = [
         ["down", -1],
       ] as const
     ).map(([dir, delta]) => ({
-      tab: "General Settings",
+      tab: "General settings",
       control: `Duration ${word} ${dir}`,
       method,
       // 1 h 1 min 1 s, so that every part can go down as well.
       arrange: (d) => void (slideOf(d).durationSeconds = 3661),
       request: () => ({ request: delta }),
-      shown: (p, s) => shows(p, `Slide Duration ${column}`, two(part(slideOf(s).durationSeconds))),
+      shown: (p, s) => shows(p, `Slide duration ${column}`, two(part(slideOf(s).durationSeconds))),
     })),
   ),
   {
-    tab: "General Settings",
+    tab: "General settings",
     control: "Slide transition",
     role: "checkbox",
     method: "onSetSlideTransition",
@@ -206,7 +214,7 @@ const CONTROLS: ControlCase[] = [
     shown: (p, s) => checked(p, "Slide transition", slideOf(s).transition),
   },
   {
-    tab: "General Settings",
+    tab: "General settings",
     control: "Clock show",
     role: "checkbox",
     method: "onClockShowChange",
@@ -214,7 +222,7 @@ const CONTROLS: ControlCase[] = [
     shown: (p, s) => checked(p, "Clock show", clockOf(s).show),
   },
   {
-    tab: "General Settings",
+    tab: "General settings",
     control: "Debug mode",
     role: "checkbox",
     method: "activateDebugMode",
@@ -222,7 +230,7 @@ const CONTROLS: ControlCase[] = [
     shown: debugShown,
   },
   {
-    tab: "General Settings",
+    tab: "General settings",
     control: "Debug mode",
     role: "checkbox",
     arrange: (d) => void (d.debugState = true),
@@ -231,26 +239,26 @@ const CONTROLS: ControlCase[] = [
     shown: debugShown,
   },
   {
-    tab: "General Settings",
-    control: "Play/Pause",
+    tab: "General settings",
+    control: "Play/pause",
     arrange: (d) => void (d.debugState = true),
     method: "togglePlayPauseInDebug",
     request: none,
     shown: debugShown,
   },
   {
-    tab: "Manage Screen",
+    tab: "Manage screen",
     control: "Add row",
     method: "onAddRow",
     request: none,
-    shown: (p, s) => shows(p, "Number of Rows", String(s.rows.length)),
+    shown: (p, s) => shows(p, "Number of rows", String(s.rows.length)),
   },
   {
-    tab: "Manage Screen",
+    tab: "Manage screen",
     control: "Remove row",
     method: "onRemoveRow",
     request: none,
-    shown: (p, s) => shows(p, "Number of Rows", String(s.rows.length)),
+    shown: (p, s) => shows(p, "Number of rows", String(s.rows.length)),
   },
   ...(
     [
@@ -258,7 +266,7 @@ const CONTROLS: ControlCase[] = [
       ["up", 1],
     ] as const
   ).map(([dir, delta]): ControlCase => ({
-    tab: "Manage Screen",
+    tab: "Manage screen",
     control: `Row 2 weight ${dir}`,
     arrange: (d) => void (d.rows[1].weight = 3),
     method: "onChangeRowWeight",
@@ -271,7 +279,7 @@ const CONTROLS: ControlCase[] = [
     },
   })),
   {
-    tab: "Manage Screen",
+    tab: "Manage screen",
     control: "Promote menu.png",
     method: "onPromoteTrack",
     request: () => ({ request: 2 }),
@@ -283,7 +291,7 @@ const CONTROLS: ControlCase[] = [
     },
   },
   {
-    tab: "Manage Screen",
+    tab: "Manage screen",
     control: "Enable welcome.jpg",
     role: "checkbox",
     method: "onEnableTrack",
@@ -353,12 +361,31 @@ describe("manage-player screen", () => {
     await unlocked(page);
   }
 
-  it("names the player in the app bar and reports a sent command", async () => {
+  it("names the player in the app bar; a command that worked says nothing, its control marked while it waits", async () => {
     await page.getByRole("heading", { name: NICKNAME, exact: true }).waitFor();
     await page.getByRole("banner").getByText(sim.name, { exact: true }).waitFor();
-    await page.getByRole("tab", { name: "General Settings", selected: true }).waitFor();
+    await expect.poll(() => page.title()).toBe(`${NICKNAME} – Lumavane Remote`);
+    await page.getByRole("tab", { name: "General settings", selected: true }).waitFor();
+    const before = (await snackbarMessages(page)).length;
+    const speed = tickerOf(sim.state).speed;
+    sim.setFaults({ replyDelayMs: 1000 });
     await page.getByRole("button", { name: "Ticker speed up" }).click();
-    await snackbarShown(page, "Command sent.");
+    // Only the control that sent it is marked, and the mark shows on screen.
+    const group = page.getByRole("group", { name: "Ticker speed", exact: true });
+    await expect.poll(() => group.getAttribute("aria-busy"), { timeout: WAIT_MS }).toBe("true");
+    await group.locator("[data-in-flight]").waitFor({ state: "visible" });
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('[role="group"][aria-busy="true"]')].map((g) =>
+          g.getAttribute("aria-label"),
+        ),
+      ),
+    ).toEqual(["Ticker speed"]);
+    await shows(page, "Ticker speed", String(speed + 1));
+    await expect.poll(() => group.getAttribute("aria-busy"), { timeout: WAIT_MS }).toBe("false");
+    expect(await group.locator("[data-in-flight]").count()).toBe(0);
+    await unlocked(page);
+    expect((await snackbarMessages(page)).slice(before)).toEqual([]);
   });
 
   it("stays open and connected while the player changes only its TXT attributes", async () => {
@@ -388,7 +415,7 @@ describe("manage-player screen", () => {
     await page.getByRole("button", { name: "Ticker font size up" }).click();
     await snackbarShown(page, "Error sending command.");
     await unlocked(page);
-    await shows(page, "Ticker Font Size", String(tickerOf(sim.state).fontSize));
+    await shows(page, "Ticker font size", String(tickerOf(sim.state).fontSize));
   });
 
   it("locks the whole screen, app bar included, while a command is in flight", async () => {
@@ -408,31 +435,45 @@ describe("manage-player screen", () => {
       )
       .toBe(true);
     await unlocked(page);
-    await page.getByRole("button", { name: "Back" }).waitFor();
+    await page.getByRole("button", { name: "Back", exact: true }).waitFor();
   });
 
-  it("covers the screen with the player-loading layer while the player loads", async () => {
-    sim.updateState((s) => {
-      s.state = WorkingState.LOADING;
-    });
-    await page.getByText("Player loading..", { exact: true }).waitFor();
-    // The layer takes every touch: the controls under it, app bar included, are out of reach.
-    const covered = await page.evaluate(() =>
-      ['[aria-label="Back"]', '[aria-label="Next orientation"]'].every(
-        (selector) => document.querySelector(selector)?.closest("[inert]") !== null,
-      ),
-    );
-    expect(covered).toBe(true);
-    sim.updateState((s) => {
-      s.state = WorkingState.IDLE;
-    });
-    await page.getByText("Player loading..", { exact: true }).waitFor({ state: "detached" });
+  it("covers the settings with the player-loading layer, never the way out: Back and Escape close the screen", async () => {
+    const loadingLayer = page.getByText("Player loading…", { exact: true });
+    const home = page.getByRole("button", { name: "Add player" });
+    const inert = (selector: string) =>
+      page.evaluate((s) => document.querySelector(s)?.closest("[inert]") !== null, selector);
+    try {
+      sim.updateState((s) => {
+        s.state = WorkingState.LOADING;
+      });
+      await loadingLayer.waitFor();
+      // The controls under the layer are out of reach; Back, above it, is not.
+      expect(await inert('[aria-label="Next orientation"]')).toBe(true);
+      expect(await inert('[aria-label="Back"]')).toBe(false);
+      await page.keyboard.press("Escape");
+      await home.waitFor();
+      expect(await page.title()).toBe("Lumavane Remote");
+
+      await page.getByRole("button", { name: `Manage ${NICKNAME}` }).click();
+      await loadingLayer.waitFor();
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await home.waitFor();
+
+      await page.getByRole("button", { name: `Manage ${NICKNAME}` }).click();
+      await loadingLayer.waitFor();
+    } finally {
+      sim.updateState((s) => {
+        s.state = WorkingState.IDLE;
+      });
+    }
+    await loadingLayer.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Next orientation" }).waitFor();
   });
 
   it("sends a picked colour and nothing when the dialog is confirmed unchanged", async () => {
     const start = sim.received.length;
-    const swatch = page.getByRole("button", { name: "Ticker font color", exact: true });
+    const swatch = page.getByRole("button", { name: "Ticker font colour", exact: true });
     await swatch.click();
     await page.getByRole("button", { name: "OK", exact: true }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -455,8 +496,94 @@ describe("manage-player screen", () => {
       .toBe(String(red >>> 0));
   });
 
+  it("shows values in words, on one type scale, each number as − value + in a width of its own", async () => {
+    sim.updateState((s) => {
+      s.orientation = Orientation.REVERSE_LANDSCAPE;
+      slideOf(s).scale = SlideScale.FILL;
+      clockOf(s).position = ClockPosition.TOP_RIGHT;
+      clockOf(s).type = ClockType.HRS12;
+      tickerOf(s).fontSize = 9;
+    });
+    await shows(page, "Orientation", "Landscape (upside down)");
+    await shows(page, "Slide scale", "Fill");
+    await shows(page, "Clock position", "Top right");
+    await shows(page, "Clock type", "12-hour");
+    await shows(page, "Ticker font size", "9");
+
+    const look = await page.evaluate(() => {
+      const px = (element: Element) => parseFloat(getComputedStyle(element).fontSize);
+      const group = (name: string) =>
+        document.querySelector(`[role="group"][aria-label="${name}"]`)!;
+      const value = group("Ticker font size").querySelector('[data-testid="value"]')!;
+      const label = [...group("Ticker font size").querySelectorAll("div")].find(
+        (d) => d.textContent === "Font size",
+      )!;
+      const heading = [...document.querySelectorAll("h2")].find((h) => h.textContent === "Ticker")!;
+      // Every number: its minus, its value and its plus in one row, in that order.
+      const steppers = [
+        "Ticker font size",
+        "Ticker speed",
+        "Clock font size",
+        "Slide duration hr",
+        "Slide duration min",
+        "Slide duration sec",
+      ].map((name) => {
+        const buttons = [...group(name).querySelectorAll("button")];
+        const shown = group(name).querySelector('[data-testid="value"]')!.getBoundingClientRect();
+        const [minus, plus] = buttons.map((b) => b.getBoundingClientRect());
+        const middle = (box: DOMRect) => Math.round(box.top + box.height / 2);
+        return {
+          name,
+          names: buttons.map((b) => b.getAttribute("aria-label")!.split(" ").at(-1)),
+          inOrder: minus.right <= shown.left && shown.right <= plus.left,
+          oneRow: new Set([middle(minus), middle(shown), middle(plus)]).size === 1,
+        };
+      });
+      return {
+        heading: px(heading),
+        label: px(label),
+        value: px(value),
+        valueColour: getComputedStyle(value).color,
+        bodyColour: getComputedStyle(document.body).color,
+        steppers,
+      };
+    });
+    expect(look.heading).toBeGreaterThan(look.label);
+    expect(look.label).toBeGreaterThanOrEqual(look.value);
+    expect(look.valueColour).toBe(look.bodyColour);
+    for (const stepper of look.steppers) {
+      expect(stepper).toEqual({
+        name: stepper.name,
+        names: ["down", "up"],
+        inOrder: true,
+        oneRow: true,
+      });
+    }
+
+    // A value that grows (9 to 10, a short word to a long one) moves nothing beside it.
+    const place = (name: string) =>
+      page.getByRole("group", { name, exact: true }).evaluate((g) => {
+        const box = g.getBoundingClientRect();
+        return [Math.round(box.x), Math.round(box.y), Math.round(box.width)];
+      });
+    const before = [await place("Ticker speed"), await place("Orientation")];
+    sim.updateState((s) => {
+      tickerOf(s).fontSize = 100;
+      s.orientation = Orientation.PORTRAIT;
+    });
+    await shows(page, "Ticker font size", "100");
+    await shows(page, "Orientation", "Portrait");
+    expect([await place("Ticker speed"), await place("Orientation")]).toEqual(before);
+
+    await page.getByRole("tab", { name: "Manage screen" }).click();
+    const rows = page.getByRole("group", { name: "Number of rows", exact: true });
+    expect(
+      await rows.getByRole("button").evaluateAll((b) => b.map((e) => e.getAttribute("aria-label"))),
+    ).toEqual(["Remove row", "Add row"]);
+  });
+
   it("offers the slide background colour only while the scale is FIT", async () => {
-    const slideBg = page.getByRole("button", { name: "Slide BG color", exact: true });
+    const slideBg = page.getByRole("button", { name: "Slide background colour", exact: true });
     expect(await slideBg.count()).toBe(0);
     sim.updateState((s) => void (slideOf(s).scale = SlideScale.FIT));
     await slideBg.waitFor();
@@ -487,7 +614,7 @@ describe("manage-player screen", () => {
   });
 
   it("moves through the playlist's rows within bounds, sending nothing", async () => {
-    await page.getByRole("tab", { name: "Manage Screen" }).click();
+    await page.getByRole("tab", { name: "Manage screen" }).click();
     const shownRow = valueIn(page, "Playlist row");
     await expect.poll(() => shownRow.textContent()).toBe("Row 1");
     const start = sim.received.length;
@@ -505,11 +632,11 @@ describe("manage-player screen", () => {
     await expect.poll(() => shownRow.textContent()).toBe("Row 1");
     sim.updateState((s) => void (s.rows = []));
     await page.getByRole("heading", { name: "Playlist" }).waitFor({ state: "detached" });
-    await shows(page, "Number of Rows", "0");
+    await shows(page, "Number of rows", "0");
   });
 
   it("shows the player's file names as text, never as markup", async () => {
-    await page.getByRole("tab", { name: "Manage Screen" }).click();
+    await page.getByRole("tab", { name: "Manage screen" }).click();
     const name = '<img src="x" onerror="window.injected = true"><b>poster.png';
     sim.updateState((s) => void (s.rows[0].tracks[0].fileName = name));
     await page
@@ -525,7 +652,7 @@ describe("manage-player screen", () => {
   });
 
   it("uploads picked files: Add appends, Replace replaces, and the new file shows up", async () => {
-    await page.getByRole("tab", { name: "Manage Screen" }).click();
+    await page.getByRole("tab", { name: "Manage screen" }).click();
     const name = "poster.png";
     const uploadsBefore = sim.uploads.length;
     const [chooser] = await Promise.all([

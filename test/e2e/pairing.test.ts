@@ -55,15 +55,30 @@ describe(
       await page.waitForLoadState("networkidle");
       expect(scannerRequests).toEqual([]);
       await page.getByRole("button", { name: "Add player" }).click();
-      await page.getByText("Scan to add a display").waitFor();
+      await page.getByText("Scan to add a player").waitFor();
       expect(scannerRequests[0]).toMatch(/add_player_scan_page-/);
+      expect(await page.title()).toBe("Add player – Lumavane Remote");
 
       // The code is read from the camera and the nickname screen takes the scan screen's place.
-      await page.getByText("Please enter Display Details").waitFor({ timeout: 20_000 });
+      // It says which player it found, by the name the player announces.
+      await page
+        .getByRole("heading", { name: `Found ${name}`, exact: true })
+        .waitFor({ timeout: 20_000 });
       const nickname = page.getByRole("textbox", { name: "Nickname" });
+      // The field's label is on screen, and Save stands beside the field, not far below it.
+      await page
+        .locator("label")
+        .filter({ hasText: /^Nickname$/ })
+        .waitFor();
+      const field = (await nickname.boundingBox())!;
+      const save = (await page.getByRole("button", { name: "Save" }).boundingBox())!;
+      expect(save.y).toBeLessThan(field.y + field.height);
+      expect(save.y + save.height).toBeGreaterThan(field.y);
+      expect(save.x).toBeGreaterThanOrEqual(field.x + field.width);
       await page.getByRole("button", { name: "Save" }).click();
       await page.getByText("Required", { exact: true }).waitFor();
       await expect(nickname.isVisible()).resolves.toBe(true);
+      expect(await page.title()).toBe("Name the player – Lumavane Remote");
 
       await nickname.fill("Lobby");
       await expect(page.getByText("Required", { exact: true }).count()).resolves.toBe(0);
@@ -74,6 +89,7 @@ describe(
         .poll(() => homeList(page))
         .toEqual(["Connected", `Lobby (${name})`, "Disconnected"]);
       await page.getByRole("button", { name: `Manage Lobby` }).waitFor();
+      expect(await page.title()).toBe("Lumavane Remote");
     });
 
     it("scanning a paired player's code goes back home with the nickname it is paired as", async () => {
@@ -82,7 +98,7 @@ describe(
         .poll(() => snackbarMessages(page), { timeout: 20_000 })
         .toEqual(["Paired as Lobby", "Already paired as Lobby"]);
       await page.getByRole("button", { name: "Add player" }).waitFor();
-      await expect(page.getByText("Scan to add a display").count()).resolves.toBe(0);
+      await expect(page.getByText("Scan to add a player").count()).resolves.toBe(0);
       expect(await homeList(page)).toEqual(["Connected", `Lobby (${name})`, "Disconnected"]);
       // The decoder's wasm and everything else came from our own server.
       expect(browser.foreignRequests).toEqual([]);

@@ -20,7 +20,9 @@ const CAMERA_NEEDS_HTTPS = "The camera needs a secure connection (https).";
 
 /** Names the nickname screen, saves, and waits until the home list shows the player connected. */
 async function nameAndSave(page: Page, nickname: string, serviceName: string): Promise<void> {
-  await page.getByText("Please enter Display Details").waitFor({ timeout: 20_000 });
+  await page
+    .getByRole("heading", { name: `Found ${serviceName}`, exact: true })
+    .waitFor({ timeout: 20_000 });
   await page.getByRole("textbox", { name: "Nickname" }).fill(nickname);
   await page.getByRole("button", { name: "Save" }).click();
   await expect
@@ -33,7 +35,7 @@ async function nameAndSave(page: Page, nickname: string, serviceName: string): P
 
 async function openScanScreen(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Add player" }).click();
-  await page.getByText("Scan to add a display").waitFor();
+  await page.getByText("Scan to add a player").waitFor();
 }
 
 // Each suite's tests are steps on one server: a player paired in one stays connected after it.
@@ -140,30 +142,63 @@ describe(
     });
 
     it("pairs a player picked from those found nearby; paired ones are not offered", async () => {
+      // Where the heading and the first button stand before the nearby players are listed.
+      const positions = () =>
+        page.evaluate(() => {
+          const h1 = [...document.querySelectorAll("main h1")].find(
+            (element) => element.textContent === "Scan to add a player",
+          )!;
+          const scan = h1.closest("main")!;
+          const main = scan.getBoundingClientRect().top;
+          const heading = h1.getBoundingClientRect().top;
+          const photo = [...scan.querySelectorAll("button")]
+            .find((b) => b.textContent === "Take a photo of the code")!
+            .getBoundingClientRect().top;
+          return { heading: Math.round(heading - main), photo: Math.round(photo - main) };
+        });
       await openScanScreen(page);
+      await page.getByRole("button", { name: "Take a photo of the code" }).waitFor();
+      const before = await positions();
       const list = page.getByRole("list", { name: "Players nearby" });
       await list.getByRole("button", { name: nearby, exact: true }).waitFor({ timeout: 20_000 });
       await list.getByRole("button", { name: typed, exact: true }).waitFor();
       expect(await list.getByRole("button", { name: photographed, exact: true }).count()).toBe(0);
+      // The page is anchored at its top: the list that came in moved nothing above it.
+      expect(await positions()).toEqual(before);
+      expect(before.heading).toBeLessThan(40);
       await list.getByRole("button", { name: nearby, exact: true }).click();
       await nameAndSave(page, "Nearby", nearby);
     });
 
-    it("pairs a typed name, taken exactly as typed", async () => {
+    it("pairs a typed name without the spaces around it, and asks about one no player announces", async () => {
       await openScanScreen(page);
       const field = page.getByRole("textbox", { name: "Player name" });
       const pair = page.getByRole("button", { name: "Pair", exact: true });
       expect(await pair.isDisabled()).toBe(true);
-      // With a space around it the name is another one, not yet paired: no trimming.
-      await field.fill(` ${nearby} `);
-      await pair.click();
-      await page.getByText("Please enter Display Details").waitFor();
-      await page.getByRole("button", { name: "Back", exact: true }).click();
-
-      await openScanScreen(page);
-      await page.getByRole("textbox", { name: "Player name" }).fill(typed);
-      await page.getByRole("textbox", { name: "Player name" }).press("Enter");
+      await field.fill("   ");
+      expect(await pair.isDisabled()).toBe(true);
+      // The spaces came from the keyboard: the name is the announced one.
+      await field.fill(` ${typed} `);
+      await field.press("Enter");
       await nameAndSave(page, "Typed", typed);
+
+      // A typo: no player announces it, and the user is asked before it is paired.
+      const typo = `${typed}x`;
+      const question = page.getByRole("dialog", {
+        name: `No player named "${typo}" is on the network now. Pair it anyway?`,
+      });
+      await openScanScreen(page);
+      await page.getByRole("textbox", { name: "Player name" }).fill(typo);
+      await page.getByRole("button", { name: "Pair", exact: true }).click();
+      await question.waitFor();
+      // Cancel is where focus starts: a second Enter does not pair the typo.
+      await page.keyboard.press("Enter");
+      await question.waitFor({ state: "detached" });
+      expect(await page.getByRole("textbox", { name: "Player name" }).inputValue()).toBe(typo);
+      await page.getByRole("button", { name: "Pair", exact: true }).click();
+      await question.getByRole("button", { name: "Pair anyway" }).click();
+      await page.getByRole("heading", { name: `Found ${typo}`, exact: true }).waitFor();
+      await page.getByRole("button", { name: "Back", exact: true }).click();
 
       // A typed name that is paired already goes back home, as a scanned one does.
       await openScanScreen(page);

@@ -35,7 +35,7 @@ describe(
     const pageUrl = () => `https://127.0.0.1:${proxy.port}/?token=${server.token}`;
     const banner = (page: Page) =>
       page.getByRole("status").filter({ hasText: CONNECTION_LOST_TEXT });
-    const scanTitle = (page: Page) => page.getByText("Scan to add a display");
+    const scanTitle = (page: Page) => page.getByText("Scan to add a player");
     const photoButton = (page: Page) =>
       page.getByRole("button", { name: "Take a photo of the code" });
     const pairButton = (page: Page) => page.getByRole("button", { name: "Pair", exact: true });
@@ -137,7 +137,9 @@ describe(
       await expect.poll(() => nearby.isEnabled()).toBe(true);
       expect(await photoButton(page).isEnabled()).toBe(true);
       await nearby.click();
-      await page.getByText("Please enter Display Details").waitFor({ timeout: 20_000 });
+      await page
+        .getByRole("heading", { name: `Found ${players.names[0]}`, exact: true })
+        .waitFor({ timeout: 20_000 });
       expect(await snackbarMessages(page)).toEqual([]);
       expect(browser.foreignRequests).toEqual([]);
     });

@@ -61,13 +61,13 @@ describe(
 
       await page.unroute(SCAN_CHUNK);
       await page.getByRole("button", { name: "Try again" }).click();
-      await page.getByText("Scan to add a display").waitFor();
+      await page.getByText("Scan to add a player").waitFor();
       await expect(page.getByRole("alert").count()).resolves.toBe(0);
 
       // Back home and in again: the screen is there at once.
       await page.getByRole("button", { name: "Back", exact: true }).click();
       await page.getByRole("button", { name: "Add player" }).click();
-      await page.getByText("Scan to add a display").waitFor();
+      await page.getByText("Scan to add a player").waitFor();
       await page.getByRole("button", { name: "Back", exact: true }).click();
     });
 
@@ -88,7 +88,7 @@ describe(
       await reloaded;
       await expect.poll(() => homeList(page)).toEqual(["Connected", "Disconnected"]);
       await page.getByRole("button", { name: "Add player" }).click();
-      await page.getByText("Scan to add a display").waitFor();
+      await page.getByText("Scan to add a player").waitFor();
       expect(browser.foreignRequests).toEqual([]);
     });
   },

@@ -3,8 +3,9 @@
  * each so that a test can look at it: the home list (with and without a selection), the about
  * and update dialogs, both pairing screens, the settings page for several players, both tabs
  * of the manage screen, its two editors (each page of the colour picker), a command in
- * flight, an upload in progress with its progress panel, the player-loading layer, and a
- * home screen with no player at all.
+ * flight, an upload in progress with its progress panel, the player-loading layer, the
+ * manage and home screens while the server does not answer, and a home screen with no player
+ * at all.
  */
 import { randomBytes } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
@@ -15,12 +16,14 @@ import { SlideScale, WorkingState } from "../../src/shared/generated/player_comm
 import { slideOf } from "../../src/shared/player_messages.js";
 import { writeQrY4m } from "../fixtures/qr/make_y4m.js";
 import { connectApi, pairAndConnect, waitForPlayerList } from "../support/api_client.js";
+import { startFrozenProxy, type FrozenProxy } from "../support/frozen_proxy.js";
 import { startReleaseServer, type ReleaseServer } from "../support/release_server.js";
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { makeTempDir } from "../support/temp_dir.js";
-import { recordSnackbarsIn, snackbarShown } from "./home_app_page.js";
+import { CONNECTION_LOST_TEXT } from "../../src/web/ui/home/connection_banner.js";
+import { recordSnackbarsIn } from "./home_app_page.js";
 
 export const RELEASE = {
   latestVersion: "1.2.0",
@@ -38,6 +41,10 @@ export const EMPTY_HOME_TEXT = "No players yet. Press + to add one.";
 /** What the tour runs against: a server with players, and one without any. */
 export interface TourWorld {
   readonly server: TestServer;
+  /** A relay in front of `server` that can be frozen, as a server that stops answering. */
+  readonly proxy: FrozenProxy;
+  /** The app's address through the relay: where the tour opens it. */
+  readonly url: string;
   readonly emptyServer: TestServer;
   readonly release: ReleaseServer;
   readonly players: AnnouncedPlayers;
@@ -72,7 +79,7 @@ export async function startTourWorld(): Promise<TourWorld> {
     stops.push(() => players.stop());
     const [lobby, kiosk] = players.names;
     players.sims[0].updateState((state) => {
-      // Every control of the panel shows: the slide background and Play/Pause too.
+      // Every control of the panel shows: the slide background and Play/pause too.
       state.debugState = true;
       slideOf(state).scale = SlideScale.FIT;
     });
@@ -86,6 +93,11 @@ export async function startTourWorld(): Promise<TourWorld> {
     stops.push(() => server.stop());
     const emptyServer = await startTestServer({ web: "build" });
     stops.push(() => emptyServer.stop());
+    const proxy = await startFrozenProxy({ host: "127.0.0.1", port: server.port });
+    stops.push(async () => {
+      proxy.thaw();
+      await proxy.close();
+    });
 
     const api = connectApi({ apiUrl: server.apiUrl, token: server.token });
     try {
@@ -104,6 +116,8 @@ export async function startTourWorld(): Promise<TourWorld> {
     }
     return {
       server,
+      proxy,
+      url: `${proxy.origin}/?token=${server.token}`,
       emptyServer,
       release,
       players,
@@ -165,7 +179,7 @@ export async function tourScreens(
   page.setDefaultTimeout(WAIT_MS);
   // A stop may take longer to look at than a snackbar stays: the page keeps a record of them.
   await recordSnackbarsIn(context);
-  await page.goto(world.server.url);
+  await page.goto(world.url);
   await page.getByRole("button", { name: /^Manage Lobby/ }).waitFor();
   await page.getByRole("checkbox", { name: /^Select Hall/ }).waitFor();
   await visit("home");
@@ -173,6 +187,16 @@ export async function tourScreens(
   await page.getByRole("checkbox", { name: /^Select Hall/ }).click();
   await page.getByRole("button", { name: "Unpair players" }).waitFor();
   await visit("home, a row selected");
+
+  // Unpaired, with Undo offered; undone, so that the world stays as it was.
+  await page.getByRole("button", { name: "Unpair players" }).click();
+  const undo = page.getByRole("button", { name: "Undo", exact: true });
+  await undo.waitFor();
+  await visit("home, unpaired, Undo offered");
+  await undo.click();
+  await page.getByRole("checkbox", { name: /^Select Hall/ }).waitFor();
+  await page.locator(".MuiSnackbar-root").waitFor({ state: "detached" });
+  await page.getByRole("checkbox", { name: /^Select Hall/ }).click();
 
   // Both connected players with the disconnected one: values they share, values they do
   // not ("mixed"), and a player that is not connected.
@@ -184,9 +208,9 @@ export async function tourScreens(
   await visit("home, connected rows selected");
   await page.getByRole("button", { name: "Change settings" }).click();
   await page.getByRole("heading", { name: "Change settings", exact: true }).waitFor();
-  await page.getByRole("button", { name: "Slide BG color", exact: true }).waitFor();
+  await page.getByRole("button", { name: "Slide background colour", exact: true }).waitFor();
   await expect
-    .poll(() => page.getByRole("group", { name: "Slide Scale", exact: true }).textContent())
+    .poll(() => page.getByRole("group", { name: "Slide scale", exact: true }).textContent())
     .toContain("mixed");
   await visit("change settings, three players");
   await page.getByRole("button", { name: "Back", exact: true }).click();
@@ -205,20 +229,27 @@ export async function tourScreens(
   await noDialog(page);
 
   await page.getByRole("button", { name: "Add player" }).click();
-  await page.getByText("Scan to add a display").waitFor();
+  await page.getByText("Scan to add a player").waitFor();
   await page.getByText("Camera access was denied.", { exact: true }).waitFor();
   await page
     .getByRole("list", { name: "Players nearby" })
     .getByRole("button", { name: world.players.names[2], exact: true })
     .waitFor();
   await visit("scan screen, no camera");
+  // A name no player announces is asked about before it is paired.
+  await page.getByRole("textbox", { name: "Player name" }).fill("tour-nobody");
+  await page.getByRole("button", { name: "Pair", exact: true }).click();
+  await page.getByRole("button", { name: "Pair anyway" }).waitFor();
+  await visit("scan screen, pair an unannounced name?");
+  await page.getByRole("button", { name: "Cancel", exact: true }).click();
+  await noDialog(page);
   await page.getByRole("button", { name: "Back", exact: true }).click();
   await page.getByRole("button", { name: "Add player" }).waitFor();
 
   await context.grantPermissions(["camera"]);
   try {
     await page.getByRole("button", { name: "Add player" }).click();
-    await page.getByText("Please enter Display Details").waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: /^Found / }).waitFor({ timeout: 30_000 });
   } finally {
     await context.clearPermissions();
   }
@@ -230,7 +261,7 @@ export async function tourScreens(
 
   await page.getByRole("button", { name: /^Manage Lobby/ }).click();
   await page.getByRole("heading", { name: "Orientation" }).waitFor();
-  await page.getByRole("button", { name: "Play/Pause" }).waitFor();
+  await page.getByRole("button", { name: "Play/pause" }).waitFor();
   await visit("manage screen, General Settings");
 
   await page.getByRole("button", { name: "Edit ticker content" }).click();
@@ -239,7 +270,7 @@ export async function tourScreens(
   await page.getByRole("button", { name: "Dismiss" }).click();
   await noDialog(page);
 
-  await page.getByRole("button", { name: "Ticker font color", exact: true }).click();
+  await page.getByRole("button", { name: "Ticker font colour", exact: true }).click();
   for (const kind of ["Primary", "Black & White", "Wheel"]) {
     await page.getByRole("tab", { name: kind }).click();
     await page.getByRole("tabpanel", { name: kind }).waitFor();
@@ -258,13 +289,9 @@ export async function tourScreens(
   } finally {
     sim.setFaults({ replyDelayMs: 0 });
   }
-  // Its outcome's snackbar comes and goes first: fading out during a later stop, it would
-  // show that stop's colours paler than they are.
-  await snackbarShown(page, "Command sent.", { timeout: WAIT_MS });
-  await page.getByText("Command sent.", { exact: true }).waitFor({ state: "hidden" });
 
-  await page.getByRole("tab", { name: "Manage Screen" }).click();
-  await page.getByRole("heading", { name: "Row Weights" }).waitFor();
+  await page.getByRole("tab", { name: "Manage screen" }).click();
+  await page.getByRole("heading", { name: "Row weights" }).waitFor();
   await visit("manage screen, Manage Screen");
 
   // A player that takes nothing: the upload stays in its sending stage while the tour looks.
@@ -288,15 +315,32 @@ export async function tourScreens(
 
   sim.updateState((state) => void (state.state = WorkingState.LOADING));
   try {
-    await page.getByText("Player loading..", { exact: true }).waitFor();
+    await page.getByText("Player loading…", { exact: true }).waitFor();
     await visit("player loading");
   } finally {
     sim.updateState((state) => void (state.state = WorkingState.IDLE));
   }
-  await page.getByText("Player loading..", { exact: true }).waitFor({ state: "detached" });
-  await page.getByRole("tab", { name: "General Settings" }).click();
-  await page.getByRole("button", { name: "Back", exact: true }).click();
-  await page.getByRole("button", { name: "Add player" }).waitFor();
+  await page.getByText("Player loading…", { exact: true }).waitFor({ state: "detached" });
+  await page.getByRole("tab", { name: "General settings" }).click();
+
+  // The server stops answering: what shows is what was last known.
+  const banner = page.getByRole("status").filter({ hasText: CONNECTION_LOST_TEXT });
+  world.proxy.freeze();
+  try {
+    await banner.waitFor({ timeout: 15_000 });
+    await page.getByText("Last known", { exact: true }).waitFor();
+    await visit("manage screen, server away");
+    await page.getByRole("tab", { name: "Manage screen" }).click();
+    await page.getByRole("region", { name: "Row weights" }).waitFor();
+    await visit("manage screen, Manage screen, server away");
+    await page.getByRole("tab", { name: "General settings" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("button", { name: "Add player" }).waitFor();
+    await visit("home, server away");
+  } finally {
+    world.proxy.thaw();
+  }
+  await banner.waitFor({ state: "detached", timeout: 20_000 });
 
   await page.goto(world.emptyServer.url);
   await page.getByText(EMPTY_HOME_TEXT, { exact: true }).waitFor();

@@ -179,7 +179,7 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
       ]);
     }
     expect(await stagedFiles()).toEqual([]);
-    await expect.poll(() => homeTitle(page)).toBe("Player Remote");
+    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
   });
 
   it("cancel while sending: the player sees a cancelled call, the rest is skipped, nothing stays staged", async () => {

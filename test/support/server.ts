@@ -8,6 +8,7 @@ import path from "node:path";
 import { provideLogger, type Logger, type LogLevel } from "../../src/shared/logger.js";
 import type { ServiceContainer } from "../../src/shared/service_container.js";
 import type { ManagerTiming } from "../../src/server/data/players/player_communication_client_manager.js";
+import type { ConnectionLimits } from "../../src/server/api/connection_limits.js";
 import { startRemoteServer, type RemoteServer } from "../../src/server/remote_server.js";
 import type { PackageInfo } from "../../src/server/platform/package_info.js";
 import { freePort } from "./ports.js";
@@ -45,6 +46,8 @@ export interface TestServerOptions {
   readonly tls?: boolean;
   /** Names accepted as Host besides loopback (a browser's mapped test name). */
   readonly servedNames?: readonly string[];
+  /** Time limits and connection caps that differ from the defaults. */
+  readonly limits?: Partial<ConnectionLimits>;
 }
 
 export interface TestServer {
@@ -106,6 +109,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       tokenWaitMs: options.tokenWaitMs,
       tls: options.tls,
       servedNames: options.servedNames,
+      limits: options.limits,
     });
     const { server } = remote;
     let stopping: Promise<void> | undefined;

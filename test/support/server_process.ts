@@ -37,17 +37,23 @@ export async function serverArgs(dataDir: string): Promise<string[]> {
 
 /**
  * Starts the server's entry with exactly `args`; `inheritStderr` shows its warnings and errors
- * on ours instead of keeping them. The caller's `LUMAVANE_*` variables are not passed on, so
- * that only the command line counts.
+ * on ours instead of keeping them; `umask` runs it under that umask. The caller's `LUMAVANE_*`
+ * variables are not passed on, so that only the command line counts.
  */
 export function runServer(
   args: readonly string[],
-  options: { readonly inheritStderr?: boolean } = {},
+  options: { readonly inheritStderr?: boolean; readonly umask?: number } = {},
 ): ServerRun {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([k]) => !k.startsWith("LUMAVANE_")),
   );
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
+  const command = [process.execPath, "--import", "tsx", MAIN, ...args];
+  // A shell sets the umask, then makes way for the server: the child is the server itself.
+  const [file, ...rest] =
+    options.umask === undefined
+      ? command
+      : ["/bin/sh", "-c", `umask ${options.umask.toString(8)} && exec "$@"`, "sh", ...command];
+  const child = spawn(file, rest, {
     env,
     stdio: ["ignore", "pipe", options.inheritStderr ? "inherit" : "pipe"],
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DiskSpace, InsufficientStorageError } from "./disk_space.js";
+import { DiskSpace, InsufficientStorageError, type SpaceReservation } from "./disk_space.js";
 
 const BLOCK = 4096;
 const MB = 1024 * 1024;
@@ -44,11 +44,56 @@ describe("DiskSpace", () => {
     expect(space.outstanding).toBeGreaterThan(3 * MB);
   });
 
-  it("lets a body of unknown length take what is free when it starts, and no more", async () => {
-    const { space } = disk(2 * MB);
+  it("lets bodies of unknown length take room as they write, so those that fit beside each other all go through", async () => {
+    const { space, state } = disk(10 * MB);
+    const written = new Map<SpaceReservation, number>();
+    /** Writes like the upload route: counted first, then on the disk. */
+    const write = (upload: SpaceReservation, bytes: number): boolean => {
+      if (!upload.count(bytes)) return false;
+      state.free -= bytes;
+      written.set(upload, (written.get(upload) ?? 0) + bytes);
+      return true;
+    };
+    const [a, b, c] = await Promise.all([0, 1, 2].map(() => space.reserve(undefined)));
+    // Written side by side, block by block: 3 MB each fits three times in 10 MB.
+    for (let i = 0; i < 3 * 16; i++) {
+      for (const upload of [a, b, c]) expect(write(upload, MB / 16)).toBe(true);
+    }
+    // What they wrote is taken: an announced upload gets only the rest.
+    await expect(space.reserve(2 * MB)).rejects.toBeInstanceOf(InsufficientStorageError);
+    // The next block of one of them no longer fits in what is known of the disk…
+    expect(write(a, MB / 2)).toBe(true);
+    expect(write(a, MB / 2)).toBe(false);
+    // …nor after a fresh look: it is refused with the room there was for its file.
+    const refusal = await a.countFresh(MB / 2).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(InsufficientStorageError);
+    const told = (refusal as InsufficientStorageError).free;
+    expect(told).toBeGreaterThanOrEqual(3.5 * MB);
+    expect(told).toBeLessThan(4 * MB);
+    // Its file removed, all it wrote is room for the others again.
+    a.release(false);
+    state.free += written.get(a)!;
+    expect(write(b, 3 * MB)).toBe(true);
+    b.release(true);
+    c.release(true);
+    expect(space.outstanding).toBe(0);
+  });
+
+  it("gives a growing body the room that files removed behind its back left, after a fresh look", async () => {
+    const { space, state } = disk(2 * MB);
     const chunked = await space.reserve(undefined);
-    chunked.count(MB);
-    expect(() => chunked.count(MB + 1)).toThrow(InsufficientStorageError);
+    expect(chunked.count(MB / 2)).toBe(true);
+    state.free -= MB / 2;
+    expect(chunked.count(1.5 * MB)).toBe(false);
+    // Another session's staged files went meanwhile.
+    state.free += 4 * MB;
+    await expect(chunked.countFresh(1.5 * MB)).resolves.toBeUndefined();
+    expect(chunked.count(MB)).toBe(true);
+  });
+
+  it("refuses a body of unknown length at once when not even its folders fit", async () => {
+    const { space } = disk(64 * 1024);
+    await expect(space.reserve(undefined)).rejects.toBeInstanceOf(InsufficientStorageError);
   });
 
   it("always takes an empty file", async () => {

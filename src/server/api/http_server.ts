@@ -25,18 +25,32 @@ import { createAccessToken } from "./access_token.js";
 import type { ApiServices } from "./api_services.js";
 import { healthRoute } from "./health_route.js";
 import {
+  bearerToken,
   decideAccess,
   isAllowedHost,
   securityHeaders,
+  tokensEqual,
   withoutToken,
   type Scheme,
 } from "./access.js";
+import {
+  closeRefusedConnections,
+  ConnectionLimiter,
+  DEFAULT_CONNECTION_LIMITS,
+  httpServerTimeouts,
+  type ConnectionLimits,
+} from "./connection_limits.js";
 import { monotonicClock } from "./procedure_guards.js";
 import { apiContextFactory, appRouter } from "./router.js";
 import { SessionRegistry } from "./session_registry.js";
 import { uploadCacheRoutes } from "./upload_cache_route.js";
 import { thumbnailRoutes } from "./thumbnail_routes.js";
-import { answerPlainHttpOnTlsPort, type PlainAnswer, type PlainRequest } from "./tls_port.js";
+import {
+  answerPlainHttpOnTlsPort,
+  TLS_SERVER_OPTIONS,
+  type PlainAnswer,
+  type PlainRequest,
+} from "./tls_port.js";
 import { cacheControlFor } from "./web_build.js";
 
 /** Largest WebSocket message we read; the API's inputs are small. */
@@ -49,11 +63,6 @@ const MAX_SOCKET_MESSAGE_BYTES = 1 << 20;
 export const DEFAULT_SESSION_CACHE_GRACE_MS = 60_000;
 /** How long an opened API socket may take to present its token before it is closed. */
 export const TOKEN_WAIT_MS = 10_000;
-/**
- * How long a connection may take to start speaking: its first byte, and with TLS the whole
- * handshake. A phone on a weak Wi-Fi needs some seconds; a socket that never speaks is closed.
- */
-export const CONNECTION_START_TIMEOUT_MS = 30_000;
 
 export interface ServerConfig {
   /** The repositories and settings served. */
@@ -75,6 +84,8 @@ export interface ServerConfig {
   readonly maxSubscriptionsPerConnection?: number;
   /** How long an opened API socket may take to present its token. */
   readonly tokenWaitMs?: number;
+  /** Time limits and connection caps that differ from the defaults. */
+  readonly limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -172,18 +183,25 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
 
   const scheme: Scheme = config.tls === undefined ? "http" : "https";
   const servedNames = config.servedNames ?? [];
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...config.limits };
   // Closing cuts every connection, so that a stalled upload cannot hold the shutdown up.
+  const common = {
+    logger: false,
+    trustProxy: false,
+    forceCloseConnections: true,
+    connectionTimeout: limits.idleTimeoutMs,
+  } as const;
   const app = (
     config.tls === undefined
-      ? Fastify({ logger: false, trustProxy: false, forceCloseConnections: true })
+      ? Fastify({ ...common, http: httpServerTimeouts(limits) })
       : Fastify({
-          logger: false,
-          trustProxy: false,
-          forceCloseConnections: true,
+          ...common,
           https: {
+            ...TLS_SERVER_OPTIONS,
+            ...httpServerTimeouts(limits),
             cert: config.tls.cert,
             key: config.tls.key,
-            handshakeTimeout: CONNECTION_START_TIMEOUT_MS,
+            handshakeTimeout: limits.startTimeoutMs,
           },
         })
   ) as FastifyInstance;
@@ -191,9 +209,12 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
     config.tls === undefined
       ? () => {}
       : answerPlainHttpOnTlsPort(app.server as unknown as HttpsServer, {
-          firstByteTimeoutMs: CONNECTION_START_TIMEOUT_MS,
+          firstByteTimeoutMs: limits.startTimeoutMs,
           answerPlain: (request) => plainHttpAnswer(request, config.host, servedNames),
         });
+  // In front of everything else, the TLS port's first look included.
+  const limiter = new ConnectionLimiter(limits);
+  limiter.guard(app.server);
   disposables.add(async () => {
     const closed = app.close();
     // Connections still deciding between plain http and TLS are not the HTTPS server's yet.
@@ -202,6 +223,7 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
+  closeRefusedConnections(app);
 
   app.addHook("onRequest", async (request, reply) => {
     const raw = request.raw;
@@ -229,10 +251,12 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
     if (decision.kind === "unauthorized") {
       return reply.code(401).header("cache-control", "no-store").send(UNAUTHORIZED_BODY);
     }
+    if (tokensEqual(bearerToken(raw.headers.authorization), token)) limiter.trust(raw.socket);
   });
 
   // Sockets whose token was accepted; any other is closed once it had time to present one.
   const accepted = new WeakSet<object>();
+  const connectionOf = new WeakMap<object, net.Socket>();
   const onConnection = getWSConnectionHandler({
     wss: app.websocketServer,
     router: appRouter,
@@ -240,7 +264,11 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
       token,
       clock: monotonicClock(),
       sessions,
-      onAccepted: (socket) => accepted.add(socket),
+      onAccepted: (socket) => {
+        accepted.add(socket);
+        const connection = connectionOf.get(socket);
+        if (connection !== undefined) limiter.trust(connection);
+      },
       maxSubscriptions: config.maxSubscriptionsPerConnection,
     }),
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
@@ -254,6 +282,7 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
       if (!accepted.has(socket)) socket.close(TOKEN_MISSING_CLOSE_CODE, "No access token");
     }, config.tokenWaitMs ?? TOKEN_WAIT_MS);
     socket.once("close", () => clearTimeout(wait));
+    connectionOf.set(socket, request.raw.socket);
     onConnection(socket, request.raw);
   });
 

@@ -3,6 +3,7 @@
  * trusted through the certificate it made; the checks follow the scheme; the served names
  * open the app; a plain http request to the port is answered at once.
  */
+import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
@@ -205,5 +206,63 @@ describe("serving over HTTPS", () => {
     expect(reply.headers.location).toBe(location && fill(location));
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(reply.body).not.toContain(server.token);
+  });
+});
+
+describe("the TLS versions and suites offered", () => {
+  /** The suite a client offering `ciphers` (or the defaults) up to `maxVersion` agrees on; null if none. */
+  function negotiate(options: {
+    maxVersion: tls.SecureVersion;
+    ciphers?: string;
+  }): Promise<{ version: string; cipher: string } | null> {
+    return new Promise((resolve) => {
+      const socket = tls.connect({
+        host: "127.0.0.1",
+        port,
+        ca: server.certificate,
+        minVersion: "TLSv1",
+        maxVersion: options.maxVersion,
+        ciphers: options.ciphers,
+      });
+      socket.once("secureConnect", () => {
+        const agreed = { version: socket.getProtocol() ?? "", cipher: socket.getCipher().name };
+        socket.destroy();
+        resolve(agreed);
+      });
+      socket.once("error", () => resolve(null));
+    });
+  }
+
+  it.each([
+    "ECDHE-ECDSA-AES128-SHA256",
+    "ECDHE-ECDSA-AES256-SHA384",
+    "ECDHE-ECDSA-AES128-SHA",
+    "ECDHE-ECDSA-AES256-SHA",
+    "AES128-GCM-SHA256",
+  ])("refuses TLS 1.2 with %s (CBC, or without forward secrecy)", async (cipher) => {
+    expect(await negotiate({ maxVersion: "TLSv1.2", ciphers: cipher })).toBeNull();
+  });
+
+  it.each([
+    "ECDHE-ECDSA-AES128-GCM-SHA256",
+    "ECDHE-ECDSA-AES256-GCM-SHA384",
+    "ECDHE-ECDSA-CHACHA20-POLY1305",
+  ])("agrees on TLS 1.2 with %s", async (cipher) => {
+    expect(await negotiate({ maxVersion: "TLSv1.2", ciphers: cipher })).toEqual({
+      version: "TLSv1.2",
+      cipher,
+    });
+  });
+
+  it("refuses TLS 1.1 and older", async () => {
+    expect(await negotiate({ maxVersion: "TLSv1.1", ciphers: "DEFAULT@SECLEVEL=0" })).toBeNull();
+  });
+
+  it("speaks TLS 1.3 with its own suites", async () => {
+    const agreed = await negotiate({ maxVersion: "TLSv1.3" });
+    expect(agreed?.version).toBe("TLSv1.3");
+    expect(agreed?.cipher).toMatch(
+      /^TLS_(AES_128_GCM|AES_256_GCM|CHACHA20_POLY1305)_SHA(256|384)$/,
+    );
   });
 });

@@ -242,10 +242,29 @@ describe("pairing", () => {
     }
   });
 
+  it("undoes an unpairing: the record comes back as it was, once", async () => {
+    const name = uniqueName("undo");
+    expect(await api.client.pairing.checkDuplicate.mutate({ scannedText: name })).toBeNull();
+    const stored = (await api.client.pairing.pair.mutate({ nickname: "Undo me" }))!;
+    await waitForPlayerList(api.client, (l) => l.some((p) => p.serviceName === name));
+    expect(await api.client.pairing.unpair.mutate({ serviceNames: [name] })).toBe(true);
+    await waitForPlayerList(api.client, (l) => !l.some((p) => p.serviceName === name));
+    expect(await api.client.pairing.restore.mutate({ ids: [stored.id] })).toBe(1);
+    const list = await waitForPlayerList(api.client, (l) => l.some((p) => p.serviceName === name));
+    expect(list.find((p) => p.serviceName === name)).toMatchObject(stored);
+    expect(await api.client.pairing.restore.mutate({ ids: [stored.id] })).toBe(0);
+    expect(await api.client.pairing.unpair.mutate({ serviceNames: [name] })).toBe(true);
+  });
+
   it("refuses malformed pairing input", async () => {
     expect(
       (await failureOf(api.client.pairing.unpair.mutate({ serviceNames: "x" } as never))).code,
     ).toBe("BAD_REQUEST");
+    for (const ids of [[0], [1.5], ["1"], [2 ** 53]]) {
+      expect((await failureOf(api.client.pairing.restore.mutate({ ids } as never))).code).toBe(
+        "BAD_REQUEST",
+      );
+    }
     expect((await failureOf(api.client.pairing.pair.mutate({} as never))).code).toBe("BAD_REQUEST");
   });
 });

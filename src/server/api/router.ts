@@ -285,6 +285,15 @@ export const appRouter = t.router({
     unpair: procedure
       .input(z.object({ serviceNames: z.array(TEXT).max(10_000) }))
       .mutation(({ ctx, input }) => ctx.players.unpairPlayers(input.serviceNames)),
+
+    /** Undoes an unpairing: the records it deleted come back as they were; how many did. */
+    restore: procedure
+      .input(
+        z.object({
+          ids: z.array(z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)).max(10_000),
+        }),
+      )
+      .mutation(({ ctx, input }) => ctx.players.restorePlayers(input.ids)),
   }),
 
   upload: t.router({

@@ -145,3 +145,24 @@ function answerPlain(
   });
   socket.resume();
 }
+
+/**
+ * TLS 1.2 only with forward secrecy and authenticated encryption (ECDHE with AES-GCM or
+ * ChaCha20-Poly1305), for a certificate with an EC key (ours) or an RSA one (the user's);
+ * TLS 1.3 with its own suites, all of which are such.
+ */
+export const TLS_SERVER_OPTIONS = {
+  minVersion: "TLSv1.2",
+  ciphers: [
+    "TLS_AES_128_GCM_SHA256",
+    "TLS_AES_256_GCM_SHA384",
+    "TLS_CHACHA20_POLY1305_SHA256",
+    "ECDHE-ECDSA-AES128-GCM-SHA256",
+    "ECDHE-RSA-AES128-GCM-SHA256",
+    "ECDHE-ECDSA-AES256-GCM-SHA384",
+    "ECDHE-RSA-AES256-GCM-SHA384",
+    "ECDHE-ECDSA-CHACHA20-POLY1305",
+    "ECDHE-RSA-CHACHA20-POLY1305",
+  ].join(":"),
+  honorCipherOrder: true,
+} as const;

@@ -7,13 +7,17 @@
  *
  * Both name their UI session in the X-Lumavane-Session header and carry the access token in
  * the Authorization header; the replies are the contract's (a StagedFile, or a failure with
- * its reason and, for 507, the room there was). The body goes to disk block by block as it arrives; it is never
- * held whole in memory, and it may not be larger than the room the disk has for it: each
- * upload reserves its size first, so of parallel uploads onto a filling disk those that fit
- * go through and the others are refused with 507 and the room there was.
+ * its reason and, for 507, the room there was). The body goes to disk block by block as it
+ * arrives; it is never held whole in memory, and it may not be larger than the room the disk
+ * has for it (disk_space.ts), so of parallel uploads onto a filling disk those that fit go
+ * through and the others are refused with 507 and the room there was.
+ *
+ * However a body ends (whole, short, reset, or gone before the route even looked at it), its
+ * staging settles: the temporary file goes, the room it held is given back, and the session
+ * it belongs to may end. A refusal closes the connection instead of reading the rest of the
+ * body (connection_limits.ts).
  */
-import type { IncomingMessage } from "node:http";
-import { Readable, Transform, type TransformCallback } from "node:stream";
+import { finished, Readable, Transform, type TransformCallback } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   SESSION_HEADER,
@@ -43,20 +47,31 @@ export { InsufficientStorageError };
 const SESSION_HEADER_KEY = SESSION_HEADER.toLowerCase();
 const MAX_NAME_LENGTH = 4096;
 
-/** Passes bytes through, counting them against the upload's reservation. */
+/**
+ * Passes bytes through, counting them against the upload's reservation; a body of unknown
+ * length that finds no room in what is known of the disk waits for a fresh look at it.
+ */
 export class ByteLimit extends Transform {
-  constructor(private readonly reservation: Pick<SpaceReservation, "count">) {
+  constructor(private readonly reservation: Pick<SpaceReservation, "count" | "countFresh">) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    let counted: boolean;
     try {
-      this.reservation.count(chunk.length);
+      counted = this.reservation.count(chunk.length);
     } catch (error) {
       callback(error as Error);
       return;
     }
-    callback(null, chunk);
+    if (counted) {
+      callback(null, chunk);
+      return;
+    }
+    this.reservation.countFresh(chunk.length).then(
+      () => callback(null, chunk),
+      (error: unknown) => callback(error as Error),
+    );
   }
 }
 
@@ -80,6 +95,21 @@ class UploadInterrupted extends Error {
     super("The upload was interrupted");
     this.name = "UploadInterrupted";
   }
+}
+
+/** A staging given up because its session's cache is being emptied. */
+class UploadCancelled extends Error {
+  constructor() {
+    super("The upload cache was emptied");
+    this.name = "UploadCancelled";
+  }
+}
+
+/** A staging in progress: settles once it is over, whatever its outcome. */
+interface RunningStaging {
+  readonly settled: Promise<void>;
+  /** Gives the staging up (its body is no longer read, its file removed). */
+  cancel(): void;
 }
 
 export interface UploadCacheRouteOptions {
@@ -119,35 +149,30 @@ export async function uploadCacheRoutes(
   const { documentsDir, sessions } = options;
   const disk = options.disk ?? new DiskSpace(() => freeSpaceOf(documentsDir));
   /**
-   * The stagings running per session. Emptying the cache waits for them: a staging the page
-   * has just aborted may still be taking its file apart, or (its last byte already in) be
+   * The stagings running per session. Emptying the cache gives them up and waits until they
+   * are over: a staging may be taking its file apart, or (its last byte already in) be
    * putting it in place, and must not leave a file behind in the cache that was just emptied.
    */
-  const running = new Map<string, Set<Promise<unknown>>>();
-  const track = <T>(session: string, work: Promise<T>): Promise<T> => {
+  const running = new Map<string, Set<RunningStaging>>();
+  const track = (session: string, staging: RunningStaging): void => {
     let set = running.get(session);
     if (set === undefined) running.set(session, (set = new Set()));
-    const settled = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    set.add(settled);
-    void settled.then(() => {
-      set.delete(settled);
+    set.add(staging);
+    void staging.settled.then(() => {
+      set.delete(staging);
       if (set.size === 0 && running.get(session) === set) running.delete(session);
     });
-    return work;
   };
-  const stagingsOf = (session: string) => Promise.all(running.get(session) ?? []);
+  const cancelStagingsOf = (session: string): Promise<unknown> => {
+    const stagings = [...(running.get(session) ?? [])];
+    for (const staging of stagings) staging.cancel();
+    return Promise.all(stagings.map((staging) => staging.settled));
+  };
 
   // The file is the body, whatever its type: hand the raw stream on instead of parsing it.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
-  /**
-   * A refusal the client can read: the rest of the body is read and dropped rather than cut
-   * off, since a client still sending would see a reset connection instead of the answer.
-   */
   const refuseNoSpace = (reply: FastifyReply, free: number) => {
     // The page says only that the files could not be processed: the log is where whoever runs
     // the server learns that its disk is full.
@@ -179,10 +204,18 @@ export async function uploadCacheRoutes(
           if (error instanceof InsufficientStorageError) return refuseNoSpace(reply, error.free);
           throw error;
         }
+        let kept = false;
         try {
-          return await track(session, stageBody(request, reply, session, index, name, reservation));
+          const staging = stageBody(request, session, index, name, reservation);
+          track(session, {
+            settled: staging.outcome.then(() => undefined),
+            cancel: staging.cancel,
+          });
+          const outcome = await staging.outcome;
+          kept = outcome.kind === "staged";
+          return await answer(reply, outcome, index, name);
         } finally {
-          reservation.release();
+          reservation.release(kept);
         }
       } finally {
         sessions?.closed(session);
@@ -190,56 +223,70 @@ export async function uploadCacheRoutes(
     },
   );
 
-  async function stageBody(
+  /** How a staging ended. */
+  type StagingOutcome =
+    { readonly kind: "staged" } | { readonly kind: "failed"; readonly error: unknown };
+
+  /**
+   * Streams the body into the cache. The outcome settles however the body ends: its end is
+   * watched from here on, and `finished` also tells of an end that came before.
+   */
+  function stageBody(
     request: FastifyRequest,
-    reply: FastifyReply,
     session: string,
     index: number,
     name: string,
     reservation: SpaceReservation,
-  ): Promise<FastifyReply> {
+  ): { readonly outcome: Promise<StagingOutcome>; readonly cancel: () => void } {
     const body = (request.body as Readable | undefined) ?? Readable.from([]);
-    const raw = request.raw as IncomingMessage;
     const limited = new ByteLimit(reservation);
-    // Piped by hand rather than by pipeline(): a failure of the file must not destroy the
-    // request, whose rest is drained so that the answer reaches the client.
-    const onBodyError = (error: Error) => limited.destroy(error);
-    const onBodyClose = () => {
-      if (!raw.complete) limited.destroy(new UploadInterrupted());
-    };
-    body.once("error", onBodyError);
-    body.once("close", onBodyClose);
+    const stopWatching = finished(body, { writable: false }, (error) => {
+      if (error !== undefined && error !== null) limited.destroy(new UploadInterrupted());
+    });
+    // Piped by hand rather than by pipeline(): a refusal must not wait for the request, which
+    // is left to the refusal's closing of the connection.
     body.pipe(limited);
-    try {
-      await stageFile(documentsDir, session, index, name, limited);
-    } catch (error) {
-      body.unpipe(limited);
-      if (!body.destroyed) body.resume();
-      if (error instanceof InsufficientStorageError) return refuseNoSpace(reply, error.free);
-      if (isNoSpace(error)) {
-        const free = await freeSpaceOf(documentsDir).then(
-          (f) => f.bytes,
-          () => 0,
-        );
-        return refuseNoSpace(reply, Math.max(0, free - disk.outstanding));
-      }
-      if (error instanceof UploadInterrupted || raw.destroyed || raw.readableAborted) {
-        return refuse(reply, 400, "The upload was interrupted");
-      }
-      options.onError?.("Staging an uploaded file failed", error);
-      return refuse(reply, 500, "The file could not be stored");
-    } finally {
-      body.off("error", onBodyError);
-      body.off("close", onBodyClose);
+    // Never rejects: every failure is an outcome to answer.
+    const outcome = stageFile(documentsDir, session, index, name, limited).then(
+      (): StagingOutcome => ({ kind: "staged" }),
+      (error: unknown): StagingOutcome => {
+        body.unpipe(limited);
+        return { kind: "failed", error };
+      },
+    );
+    void outcome.then(stopWatching);
+    return { outcome, cancel: () => limited.destroy(new UploadCancelled()) };
+  }
+
+  async function answer(
+    reply: FastifyReply,
+    outcome: StagingOutcome,
+    index: number,
+    name: string,
+  ): Promise<FastifyReply> {
+    if (outcome.kind === "staged") {
+      return reply.code(201).send({ index, name: safeFileName(name) } satisfies StagedFile);
     }
-    return reply.code(201).send({ index, name: safeFileName(name) } satisfies StagedFile);
+    const { error } = outcome;
+    if (error instanceof InsufficientStorageError) return refuseNoSpace(reply, error.free);
+    if (isNoSpace(error)) {
+      const free = await freeSpaceOf(documentsDir).then(
+        (f) => f.bytes,
+        () => 0,
+      );
+      return refuseNoSpace(reply, Math.max(0, free - disk.outstanding));
+    }
+    if (error instanceof UploadCancelled) return refuse(reply, 409, error.message);
+    if (error instanceof UploadInterrupted) return refuse(reply, 400, error.message);
+    options.onError?.("Staging an uploaded file failed", error);
+    return refuse(reply, 500, "The file could not be stored");
   }
 
   app.delete(UPLOAD_CACHE_PATH, async (request, reply) => {
     const session = sessionOf(request, reply);
     if (session === undefined) return reply;
     await sessions?.settled(session);
-    await stagingsOf(session);
+    await cancelStagingsOf(session);
     await cleanupCachedFiles(documentsDir, session);
     return reply.code(204).send();
   });

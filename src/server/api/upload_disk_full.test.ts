@@ -183,6 +183,26 @@ describe("uploads onto a filling disk", () => {
     expect(await room()).toBeGreaterThan(free - 64 * 1024);
   });
 
+  it("stages parallel uploads of unknown length that fit beside one another, and refuses only the others", async () => {
+    const free = await room();
+    errors.length = 0;
+    // Three fit beside one another, five do not: each takes room as it writes.
+    const size = Math.floor(free / 3.5);
+    const answers = await Promise.all(
+      [10, 11, 12, 13, 14].map((index) => put(index, size, { length: false })),
+    );
+    const staged = answers.filter((a) => a.status === 201);
+    const refused = answers.filter((a) => a.status === 507);
+    expect(staged).toHaveLength(3);
+    expect(refused).toHaveLength(2);
+    const sizes = await stagedSizes();
+    expect(Object.values(sizes)).toEqual(staged.map(() => size));
+    expect(await leftIncoming()).toEqual([]);
+    await emptyCache();
+    // What the refused ones wrote is given back with their files.
+    expect(await room()).toBeGreaterThan(free - 256 * 1024);
+  });
+
   it("the web app's staging reads the refusal: the server's words and the room there was", async () => {
     const free = await room();
     const staging = createUploadStaging({

@@ -11,7 +11,7 @@ import { axeFindings } from "../../../test/support/a11y.js";
 import { launchBrowser, type BrowserHandle } from "../../../test/support/chromium.js";
 import { startTestServer, type TestServer } from "../../../test/support/server.js";
 import { TOKEN_STORAGE_KEY } from "../../web/remote/credential.js";
-import { NO_ACCESS_TEXT } from "../../web/ui/access_page.js";
+import { ACCESS_REVOKED_TEXT, NO_ACCESS_TEXT } from "../../web/ui/access_page.js";
 import { UPLOAD_CACHE_FOLDER } from "../data/players/upload_cache.js";
 import { updateRepositoryProvider } from "../graph.js";
 
@@ -84,7 +84,7 @@ describe("the web app in a browser", () => {
   it("takes the token from the printed address into its own storage, out of the address bar, and sets no cookie", async () => {
     const { page, violations, errors } = await open(server.url);
     try {
-      await page.waitForFunction(() => document.title === "Lumavane Remote App");
+      await page.waitForFunction(() => document.title === "Lumavane Remote");
       expect(new URL(page.url()).search).toBe("");
       expect(await storedToken(page)).toBe(server.token);
       expect(await context.cookies()).toEqual([]);
@@ -101,6 +101,36 @@ describe("the web app in a browser", () => {
       await page.goto(server.origin);
       await page.getByRole("button", { name: "About" }).waitFor();
       expect(await page.getByText(NO_ACCESS_TEXT).count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("keeps the token it has when an address brings one the server refuses, and goes on with it", async () => {
+    const { page, errors } = await open(server.url);
+    try {
+      await page.getByRole("button", { name: "About" }).waitFor();
+      // An old printed address, or anyone's link with a token of their own.
+      await page.goto(`${server.origin}/?token=${"x".repeat(43)}`);
+      await page.getByRole("button", { name: "About" }).waitFor();
+      expect(new URL(page.url()).search).toBe("");
+      expect(await page.getByText(ACCESS_REVOKED_TEXT).count()).toBe(0);
+      expect(await storedToken(page)).toBe(server.token);
+      await page.reload();
+      await page.getByRole("button", { name: "About" }).waitFor();
+      expect(await storedToken(page)).toBe(server.token);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("keeps nothing of a token from the address that the server refused", async () => {
+    const { page } = await open(`${server.origin}/?token=${"x".repeat(43)}`);
+    try {
+      await page.getByText(ACCESS_REVOKED_TEXT).waitFor();
+      expect(new URL(page.url()).search).toBe("");
+      expect(await storedToken(page)).toBeNull();
     } finally {
       await page.close();
     }

@@ -9,10 +9,10 @@
  * That is what keeps uncommitted rows out of every delivery.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Observable, type Subscriber } from "rxjs";
+import { ensurePrivateFile, makePrivateDir } from "./private_files.js";
 
 /** What SQLite hands back for a column. */
 export type StoredValue = string | number | bigint | Buffer | null;
@@ -340,7 +340,10 @@ export async function openObjectDb<S extends CollectionDeclarations>(
       throw new Error(`A collection cannot be named ${key}`);
     }
   }
-  await mkdir(dataDir, { recursive: true });
+  await makePrivateDir(dataDir);
+  // Made before SQLite opens it: SQLite gives the file the umask's mode, and its journal files
+  // the mode of the file.
+  await ensurePrivateFile(path.join(dataDir, name + SQLITE_FILE_EXTENSION));
   const db = new ObjectDatabase(dataDir, declarations, name);
   return Object.assign(db, db.collections);
 }

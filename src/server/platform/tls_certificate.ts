@@ -9,12 +9,13 @@
  * keeps accepting it across restarts.
  */
 import { randomBytes, webcrypto, X509Certificate, createPrivateKey } from "node:crypto";
-import { chmod, mkdir, readFile, stat } from "node:fs/promises";
+import { chmod, readFile, stat } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import tls from "node:tls";
 import { errorSummary } from "../../shared/logger.js";
 import { readFileIfThere, writeFileAtomically } from "./kept_files.js";
+import { makePrivateDir, PRIVATE_FILE_MODE } from "./private_files.js";
 
 export const TLS_FOLDER = "tls";
 export const CERT_FILE = "cert.pem";
@@ -219,7 +220,7 @@ export async function provideTlsCertificate(
   const folder = path.join(dataDir, TLS_FOLDER);
   const certFile = path.join(folder, CERT_FILE);
   const keyFile = path.join(folder, KEY_FILE);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await makePrivateDir(folder);
   const [cert, key] = await Promise.all([readFileIfThere(certFile), readFileIfThere(keyFile)]);
   let reason: string;
   if (cert === undefined || key === undefined) {
@@ -239,8 +240,8 @@ export async function provideTlsCertificate(
   const made = await makeSelfSignedCertificate(names, now);
   // The key first: a crash between the two renames leaves a pair that does not match, which
   // the next start notices and replaces, rather than a certificate whose key is gone.
-  await writeFileAtomically(keyFile, made.key, 0o600);
-  await writeFileAtomically(certFile, made.cert, 0o644);
+  await writeFileAtomically(keyFile, made.key, PRIVATE_FILE_MODE);
+  await writeFileAtomically(certFile, made.cert, PRIVATE_FILE_MODE);
   return { certificate: made, renewedBecause: reason };
 }
 

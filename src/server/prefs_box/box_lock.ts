@@ -4,8 +4,9 @@
  */
 
 import fsExt from "fs-ext";
-import { open, rm, stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
+import { openPrivateFile } from "../platform/private_files.js";
 
 export class BoxLockedError extends Error {
   constructor(
@@ -45,7 +46,7 @@ const MAX_LOCK_ATTEMPTS = 10;
 /** Creates (or empties) the lock file and locks it exclusively without waiting. */
 export async function acquireBoxLock(lockPath: string, boxName: string): Promise<BoxLock> {
   for (let attempt = 0; attempt < MAX_LOCK_ATTEMPTS; attempt++) {
-    const handle = await open(lockPath, "w");
+    const handle = await openPrivateFile(lockPath, "w");
     try {
       fsExt.flockSync(handle.fd, "exnb");
     } catch (error) {

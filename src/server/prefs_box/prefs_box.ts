@@ -4,9 +4,10 @@
  * once enough superseded frames have piled up. See frame.ts and value_codec.ts for the bytes.
  */
 
-import { mkdir, open, rename, rm, stat, writeFile } from "node:fs/promises";
+import { open, rename, rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { ensurePrivateFile, makePrivateDir, openPrivateFile } from "../platform/private_files.js";
 import { acquireBoxLock } from "./box_lock.js";
 import type { BoxLock } from "./box_lock.js";
 import { applyFrames, planCompaction, shouldCompact } from "./box_index.js";
@@ -106,7 +107,7 @@ async function recoverInterruptedCompaction(path: string, compactionPath: string
     console.log(RESTORING_COMPACTED_FILE);
     await rename(compactionPath, path);
   } else {
-    await writeFile(path, new Uint8Array(0), { flag: "a" });
+    await ensurePrivateFile(path);
   }
 }
 
@@ -169,7 +170,7 @@ export class PrefsBox {
   ): Promise<PrefsBox> {
     checkBoxName(name);
     const boxName = name.toLowerCase();
-    await mkdir(homeDir, { recursive: true });
+    await makePrivateDir(homeDir);
     const path = join(homeDir, `${boxName}.kvdb`);
     const compactionPath = `${path.slice(0, -".kvdb".length)}.kvdbc`;
     // The lock comes before anything touches the box files: otherwise a second process that is
@@ -362,7 +363,7 @@ export class PrefsBox {
     source: FileHandle,
     moves: ReturnType<typeof planCompaction>,
   ): Promise<void> {
-    const target = await open(this.compactionPath, "w");
+    const target = await openPrivateFile(this.compactionPath, "w");
     try {
       const writer = new ChunkedWriter((chunk) => writeAll(target, chunk), COMPACTION_BUFFER_SIZE);
       for (const move of moves) {

@@ -4,10 +4,13 @@ import {
   argbFromHsv,
   argbOfField,
   argbWithAlpha,
+  colourWords,
   formatHex,
+  formatRgbHex,
   hsvOfArgb,
   hsvToRgb,
   parseHex,
+  parseRgbHex,
   rgbToHsv,
   wheelHueSaturation,
   wheelPoint,
@@ -52,6 +55,27 @@ describe("hex entry", () => {
     ["FFFF00001", null],
   ])("%j is %s", (text, value) => {
     expect(parseHex(text)).toBe(value);
+  });
+
+  it.each([
+    ["FFC000", 0xff, 0xffffc000],
+    ["#ffc000", 0x80, 0x80ffc000],
+    [" #FFC000 ", 0, 0x00ffc000],
+    ["FFFFC000", 0xff, null],
+    ["#FFF", 0xff, null],
+    ["", 0xff, null],
+  ])("%j typed as RRGGBB over opacity %i is %s", (text, alpha, value) => {
+    expect(parseRgbHex(text, alpha)).toBe(value);
+  });
+
+  it.each([
+    [0xffffc000, "#FFC000", "#FFC000"],
+    [0x80ffc000, "#FFC000", "#FFC000, 50% opacity"],
+    [0x00000000, "#000000", "#000000, 0% opacity"],
+  ])("%i reads as %s (%s)", (argb, hex, words) => {
+    expect(formatRgbHex(argb)).toBe(hex);
+    expect(colourWords(argb)).toBe(words);
+    expect(parseRgbHex(hex, argb >>> 24)).toBe(argb);
   });
 
   it("formats every value so that it reads back", () => {

@@ -74,6 +74,28 @@ export function formatHex(argb: number): string {
   return (argb >>> 0).toString(16).toUpperCase().padStart(8, "0");
 }
 
+/** "#RRGGBB", upper case: the colour as people write it; its opacity is told apart. */
+export function formatRgbHex(argb: number): string {
+  return `#${formatHex(argb).slice(2)}`;
+}
+
+/**
+ * A colour typed as "RRGGBB" (with or without "#"), given `alpha`: the opacity is a control of
+ * its own, so a new hex keeps it. Anything else is not (yet) a colour.
+ */
+export function parseRgbHex(text: string, alpha: number): number | null {
+  const digits = text.trim().replace(/^#/, "");
+  if (!/^[0-9a-fA-F]{6}$/.test(digits)) return null;
+  return argbWithAlpha(Number.parseInt(digits, 16), alpha);
+}
+
+/** "#FFC000", with its opacity when the colour is not opaque: "#FFC000, 50% opacity". */
+export function colourWords(argb: number): string {
+  const alpha = alphaOf(argb);
+  const hex = formatRgbHex(argb);
+  return alpha === 255 ? hex : `${hex}, ${Math.round((alpha / 255) * 100)}% opacity`;
+}
+
 /**
  * A typed colour: "AARRGGBB", or "RRGGBB" for an opaque colour, with an optional "#".
  * Anything else is not (yet) a colour.

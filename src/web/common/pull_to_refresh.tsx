@@ -13,20 +13,15 @@ const REFRESHING_PX = 56;
 /** A mouse press that moves less than this is a click, not a drag. */
 const DRAG_SLOP_PX = 6;
 
-/** Starts a refresh from elsewhere (a button), exactly as a completed pull does. */
-export interface PullToRefreshHandle {
-  refresh(): void;
-}
-
 export interface PullToRefreshProps {
   /** Runs on a completed pull; the spinner shows until it settles. */
   onRefresh: () => Promise<unknown>;
-  /** Receives the handle while the area is shown. */
-  handle?: RefObject<PullToRefreshHandle | null>;
   /** Receives the scrolling element, for content that follows its scroll (a virtual list). */
   scrollerRef?: RefObject<HTMLDivElement | null>;
   /** No pull starts a refresh meanwhile (the area still scrolls). */
   disabled?: boolean;
+  /** Names the scrolling area as a region that code can give focus to (the list, as a whole). */
+  label?: string;
   children: ReactNode;
 }
 
@@ -37,9 +32,9 @@ export interface PullToRefreshProps {
  */
 export function PullToRefresh({
   onRefresh,
-  handle,
   scrollerRef,
   disabled = false,
+  label,
   children,
 }: PullToRefreshProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -153,9 +148,6 @@ export function PullToRefresh({
     };
     const onDragStart = (event: DragEvent) => event.preventDefault();
 
-    const own: PullToRefreshHandle = { refresh: () => void run() };
-    if (handle) handle.current = own;
-
     scroller.addEventListener("touchstart", onTouchStart, { passive: true });
     scroller.addEventListener("touchmove", onTouchMove, { passive: false });
     scroller.addEventListener("touchend", end);
@@ -164,7 +156,6 @@ export function PullToRefresh({
     scroller.addEventListener("click", onClickCapture, true);
     scroller.addEventListener("dragstart", onDragStart);
     return () => {
-      if (handle?.current === own) handle.current = null;
       scroller.removeEventListener("touchstart", onTouchStart);
       scroller.removeEventListener("touchmove", onTouchMove);
       scroller.removeEventListener("touchend", end);
@@ -173,7 +164,7 @@ export function PullToRefresh({
       scroller.removeEventListener("click", onClickCapture, true);
       scroller.removeEventListener("dragstart", onDragStart);
     };
-  }, [handle]);
+  }, []);
 
   const offset = refreshing ? REFRESHING_PX : pull;
   const showIndicator = refreshing || pull > 0;
@@ -182,6 +173,7 @@ export function PullToRefresh({
       <Box
         ref={setScroller}
         data-pull-to-refresh=""
+        {...(label === undefined ? {} : { role: "region", "aria-label": label, tabIndex: -1 })}
         sx={{
           height: "100%",
           overflowY: "auto",

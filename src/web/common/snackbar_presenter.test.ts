@@ -1,6 +1,7 @@
 import { Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  ACTION_SNACKBAR_MS,
   HOME_SNACKBAR_MS,
   MANAGE_SNACKBAR_MS,
   newSnackbarMemory,
@@ -17,6 +18,9 @@ const ordinary = (message: string) => new SnackbarUiState({ ongoing: false, mess
 const ongoing = (message: string) => new SnackbarUiState({ ongoing: true, message });
 const empty = new SnackbarUiState({ ongoing: false });
 const emptyOngoing = new SnackbarUiState({ ongoing: true });
+const undo = { label: "Undo", onAction: () => {} };
+const withUndo = (message: string) =>
+  new SnackbarUiState({ ongoing: false, message, action: undo });
 
 describe("snackbarStep", () => {
   it.each([
@@ -60,6 +64,14 @@ describe("snackbarStep", () => {
       ordinary("a"),
       true,
       { message: "a", durationMs: 4000 },
+      true,
+    ],
+    [
+      "a message with an action: longer, and the action shown",
+      empty,
+      withUndo("Unpaired Lobby"),
+      false,
+      { message: "Unpaired Lobby", durationMs: ACTION_SNACKBAR_MS, action: undo },
       true,
     ],
     [
@@ -238,6 +250,27 @@ describe("SnackbarQueue", () => {
     expect(queue.shown).toMatchObject({ message: "b", open: true });
     vi.advanceTimersByTime(1);
     expect(queue.shown).toMatchObject({ message: "b", open: false });
+  });
+
+  it("runs a visible snackbar's action once when pressed, and lets it leave", async () => {
+    const queue = new SnackbarQueue({ exitMs: EXIT_MS });
+    let undone = 0;
+    const action = { label: "Undo", onAction: () => undone++ };
+    const a = queue.show({ message: "Unpaired Lobby", durationMs: 8000, action });
+    const waiting = queue.show({ message: "b", durationMs: 1000, action });
+    const id = queue.shown!.id;
+    expect(queue.shown).toMatchObject({ message: "Unpaired Lobby", open: true, action });
+    queue.pressAction(id);
+    queue.pressAction(id);
+    expect(undone).toBe(1);
+    expect(queue.shown).toMatchObject({ message: "Unpaired Lobby", open: false });
+    vi.advanceTimersByTime(EXIT_MS);
+    await expect(a.closed).resolves.toBe("hide");
+    // A press for a snackbar that is gone does nothing to the one now shown.
+    queue.pressAction(id);
+    expect(undone).toBe(1);
+    expect(queue.shown).toMatchObject({ message: "b", open: true });
+    waiting.remove();
   });
 
   it("lets the visible snackbar play its exit when hidden", async () => {

@@ -8,6 +8,8 @@ export const ONGOING_SNACKBAR_MS = 86_400_000;
 export const HOME_SNACKBAR_MS = 4_000;
 /** Display time of an ordinary message on the manage-player screen. */
 export const MANAGE_SNACKBAR_MS = 2_000;
+/** Display time of a message that offers an action (Undo): time to read it and reach it. */
+export const ACTION_SNACKBAR_MS = 8_000;
 
 /** What one received state asks of the messenger. */
 export interface SnackbarStep {
@@ -29,7 +31,12 @@ export function snackbarStep(
     show: hasMessage
       ? {
           message: next.message as string,
-          durationMs: next.ongoing ? ONGOING_SNACKBAR_MS : ordinaryMs,
+          durationMs: next.ongoing
+            ? ONGOING_SNACKBAR_MS
+            : next.action !== null
+              ? ACTION_SNACKBAR_MS
+              : ordinaryMs,
+          ...(next.action !== null ? { action: next.action } : {}),
         }
       : null,
     acknowledge: hasMessage && !next.ongoing,

@@ -1,9 +1,12 @@
 import { BehaviorSubject, type Observable } from "rxjs";
+import type { SnackbarAction } from "./snackbar_ui_state.js";
 
 export interface SnackbarRequest {
   message: string;
   /** How long the snackbar stays once it is visible. */
   durationMs: number;
+  /** A button beside the message; pressing it runs the action and closes the snackbar. */
+  action?: SnackbarAction;
 }
 
 /** Why a snackbar left: its time ran out, it was hidden (animated) or removed at once. */
@@ -24,11 +27,20 @@ export interface SnackbarMessenger {
   hideCurrent(): void;
 }
 
+/** The shown snackbar of `entry`. */
+function shownOf(entry: { id: number; request: SnackbarRequest }, open: boolean): ShownSnackbar {
+  const { message, action } = entry.request;
+  return action === undefined
+    ? { id: entry.id, message, open }
+    : { id: entry.id, message, open, action };
+}
+
 /** What the view draws: the visible snackbar, `open` false while it plays its exit. */
 export interface ShownSnackbar {
   readonly id: number;
   readonly message: string;
   readonly open: boolean;
+  readonly action?: SnackbarAction;
 }
 
 export interface SnackbarTimers {
@@ -96,6 +108,17 @@ export class SnackbarQueue implements SnackbarMessenger {
     if (this.current !== null && this.currentOpen) this.startExit("hide");
   }
 
+  /**
+   * The visible snackbar's action was pressed: it runs once, and the snackbar leaves. A press
+   * on one that is already leaving (its time ran out under the finger) runs nothing.
+   */
+  pressAction(id: number): void {
+    const entry = this.current;
+    if (entry === null || entry.id !== id || !this.currentOpen) return;
+    this.startExit("hide");
+    entry.request.action?.onAction();
+  }
+
   /** Drops every snackbar, visible and waiting; the queue stays usable. */
   clear(): void {
     this.clearTimer();
@@ -127,7 +150,7 @@ export class SnackbarQueue implements SnackbarMessenger {
     }
     this.current = next;
     this.currentOpen = true;
-    this.shownSubject.next({ id: next.id, message: next.request.message, open: true });
+    this.shownSubject.next(shownOf(next, true));
     this.setTimer(() => this.startExit("timeout"), next.request.durationMs);
   }
 
@@ -135,7 +158,7 @@ export class SnackbarQueue implements SnackbarMessenger {
     const entry = this.current;
     if (entry === null) return;
     this.currentOpen = false;
-    this.shownSubject.next({ id: entry.id, message: entry.request.message, open: false });
+    this.shownSubject.next(shownOf(entry, false));
     this.setTimer(() => this.finish(reason), this.exitMs);
   }
 

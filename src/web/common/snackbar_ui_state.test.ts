@@ -9,6 +9,10 @@ describe("SnackbarUiState", () => {
       "SnackbarUiState(ongoing: true, message: Processing files.)",
     ],
     [{ ongoing: false, message: null }, "SnackbarUiState(ongoing: false, message: null)"],
+    [
+      { ongoing: false, message: "Unpaired Lobby", action: { label: "Undo", onAction() {} } },
+      "SnackbarUiState(ongoing: false, message: Unpaired Lobby, action: Undo)",
+    ],
   ])("prints %o as %s", (init, text) => {
     expect(new SnackbarUiState(init).toString()).toBe(text);
   });
@@ -25,5 +29,15 @@ describe("SnackbarUiState", () => {
       SnackbarUiState.initial.equals(new SnackbarUiState({ ongoing: false, message: undefined })),
     ).toBe(true);
     expect(a.equals({ ongoing: true, message: "x" })).toBe(false);
+    // An action is the same only as itself: two Undo buttons undo different things.
+    const undo = { label: "Undo", onAction() {} };
+    const withUndo = new SnackbarUiState({ ongoing: false, message: "x", action: undo });
+    expect(
+      withUndo.equals(new SnackbarUiState({ ongoing: false, message: "x", action: undo })),
+    ).toBe(true);
+    expect(
+      withUndo.equals(new SnackbarUiState({ ongoing: false, message: "x", action: { ...undo } })),
+    ).toBe(false);
+    expect(withUndo.equals(new SnackbarUiState({ ongoing: false, message: "x" }))).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import {
   createContext,
@@ -85,6 +86,17 @@ export function SnackbarMessengerProvider({
             key={shown.id}
             open={shown.open}
             message={shown.message}
+            action={
+              shown.action && (
+                <Button
+                  color="inherit"
+                  sx={{ fontWeight: 700 }}
+                  onClick={() => ownQueue.pressAction(shown.id)}
+                >
+                  {shown.action.label}
+                </Button>
+              )
+            }
             anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
           />
         )}

@@ -1,7 +1,8 @@
 /**
  * The access token in the page: taken once from the address the remote printed, kept in this
- * origin's storage (no other origin, not even another port of the same host, can read it),
- * and removed from the address bar so that it is neither shown nor shared with the address.
+ * origin's storage once the server has accepted it (no other origin, not even another port of
+ * the same host, can read it), and removed from the address bar so that it is neither shown
+ * nor shared with the address.
  */
 import { TOKEN_QUERY_PARAMETER } from "../../shared/api_contract.js";
 
@@ -18,34 +19,42 @@ export interface CredentialWindow {
   readonly localStorage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
 }
 
-function stored(win: CredentialWindow): string | null {
+/** The token kept from an earlier visit, or null. */
+export function keptAccessToken(win: CredentialWindow): string | null {
+  let kept: string | null;
   try {
-    return win.localStorage.getItem(TOKEN_STORAGE_KEY);
+    kept = win.localStorage.getItem(TOKEN_STORAGE_KEY);
   } catch {
     return null;
   }
+  return kept !== null && kept.length > 0 ? kept : null;
 }
 
 /**
- * The page's token: the one in the address (then kept, and taken out of the address bar), else
- * the one kept from an earlier visit; null when there is neither.
+ * The page's token: the one in the address (taken out of the address bar, and kept only once
+ * the server accepts it, so that an address with a token that no longer works cannot replace
+ * one that does), else the one kept from an earlier visit; null when there is neither.
  */
 export function takeAccessToken(win: CredentialWindow): string | null {
   const url = new URL(win.location.href);
-  if (!url.searchParams.has(TOKEN_QUERY_PARAMETER)) {
-    const kept = stored(win);
-    return kept !== null && kept.length > 0 ? kept : null;
+  const given = url.searchParams.get(TOKEN_QUERY_PARAMETER);
+  if (given !== null) {
+    url.searchParams.delete(TOKEN_QUERY_PARAMETER);
+    win.history.replaceState(win.history.state, "", url.pathname + url.search + url.hash);
+    if (given.length > 0) return given;
   }
-  const given = url.searchParams.get(TOKEN_QUERY_PARAMETER) ?? "";
-  url.searchParams.delete(TOKEN_QUERY_PARAMETER);
-  win.history.replaceState(win.history.state, "", url.pathname + url.search + url.hash);
-  if (given.length === 0) return takeAccessToken(win);
+  return keptAccessToken(win);
+}
+
+/** Keeps `token` for the next visits: the server accepted it. */
+export function keepAccessToken(win: CredentialWindow, token: string): void {
   try {
-    win.localStorage.setItem(TOKEN_STORAGE_KEY, given);
+    if (win.localStorage.getItem(TOKEN_STORAGE_KEY) !== token) {
+      win.localStorage.setItem(TOKEN_STORAGE_KEY, token);
+    }
   } catch {
     // Not kept: this page still has it.
   }
-  return given;
 }
 
 /** Forgets `token` (the server refused it), unless another tab has kept a newer one since. */

@@ -156,9 +156,11 @@ export interface RemotePlayersRepositoryOptions {
 
 export class RemotePlayersRepository implements PlayersRepositoryMirror {
   private readonly players = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  private readonly loaded = new ValueHolder<boolean>(false);
   private readonly discovery = new ValueHolder<DiscoveryState>({ state: "running" });
   readonly pairedPlayersWithConnection: ReadonlyValueHolder<PairedPlayerWithConnection[]> =
     this.players;
+  readonly pairedPlayersLoaded: ReadonlyValueHolder<boolean> = this.loaded;
   readonly discoveryState: ReadonlyValueHolder<DiscoveryState> = this.discovery;
   private state: MirrorState = EMPTY_MIRROR_STATE;
   /** The server's list as last received; undefined until its first snapshot. */
@@ -223,6 +225,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
     });
     this.state = state;
     this.players.set(list);
+    if (!this.loaded.value) this.loaded.set(true);
     for (const manager of gone) this.managers.delete(manager.id);
   }
 
@@ -252,6 +255,10 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
 
   unpairPlayers(serviceNames: readonly string[]): Promise<boolean> {
     return this.api.pairing.unpair.mutate({ serviceNames: [...serviceNames] });
+  }
+
+  restorePlayers(ids: readonly number[]): Promise<number> {
+    return this.api.pairing.restore.mutate({ ids: [...ids] });
   }
 
   pickFiles(): Promise<PickedFile[] | null> {

@@ -61,6 +61,11 @@ export interface UploadToPlayerOptions {
 export interface PlayersRepositoryMirror {
   /** The paired players with their connection, in nickname order; replays the latest list. */
   readonly pairedPlayersWithConnection: ReadonlyValueHolder<PairedPlayerWithConnection[]>;
+  /**
+   * False until the server's first list has arrived: until then the empty list above says
+   * nothing about the players. It turns true just after that list is published.
+   */
+  readonly pairedPlayersLoaded: ReadonlyValueHolder<boolean>;
   /** The server's discovery state; running until the server says otherwise. */
   readonly discoveryState: ReadonlyValueHolder<DiscoveryState>;
   restartDiscovery(): Promise<void>;
@@ -72,6 +77,8 @@ export interface PlayersRepositoryMirror {
   checkDuplicatePairedAndSaveIfNot(scannedText: string): Promise<PairedPlayer | null>;
   pairPlayer(nickname: string): Promise<PairedPlayer | null>;
   unpairPlayers(serviceNames: readonly string[]): Promise<boolean>;
+  /** Undoes an unpairing: the records with these ids come back as they were; how many did. */
+  restorePlayers(ids: readonly number[]): Promise<number>;
   /** Opens the browser's picker (pictures and videos, several); null when closed without a choice. */
   pickFiles(): Promise<PickedFile[] | null>;
   /**

@@ -2,6 +2,7 @@ import LinkOffIcon from "@mui/icons-material/LinkOff";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
+import { PRODUCT_NAME } from "../common/document_title.js";
 import { headlineTextStyle } from "../common/text_styles.js";
 
 /** Shown when the page has no access token at all. */
@@ -35,7 +36,7 @@ export function AccessPage({ text }: { text: string }) {
     >
       <LinkOffIcon aria-hidden sx={{ fontSize: 48, color: "text.secondary" }} />
       <Typography component="h1" sx={headlineTextStyle(theme)}>
-        Lumavane Remote
+        {PRODUCT_NAME}
       </Typography>
       <Typography data-access-problem="" sx={{ maxWidth: 420 }}>
         {text}

@@ -77,6 +77,39 @@ describe("Pairing", () => {
     expect(await pairing.checkDuplicatePairedAndSaveIfNot("u1")).toBeNull();
   });
 
+  it("puts unpaired records back as they were, in their places, once", async () => {
+    const rows = (list: readonly { id?: number; nickname: string; serviceName: string }[]) =>
+      list.map((p) => `${p.id} ${p.nickname} ${p.serviceName}`);
+    // Two share a nickname: the id keeps them in their order.
+    await pair("hall-1", "Hall");
+    await pair("kiosk-1", "Kiosk");
+    await pair("kiosk-2", "Kiosk");
+    await pair("lobby-1", "Lobby");
+    const before = rows(await until(pairing.pairedPlayerList, (l) => l.length === 4));
+    const [, kiosk1, kiosk2, lobby] = pairing.pairedPlayerList.value;
+
+    expect(await pairing.unpairPlayers(["kiosk-1", "lobby-1"])).toBe(true);
+    await until(pairing.pairedPlayerList, (l) => l.length === 2);
+    expect(await pairing.restorePlayers([kiosk1.id!, lobby.id!])).toBe(2);
+    expect(rows(await until(pairing.pairedPlayerList, (l) => l.length === 4))).toEqual(before);
+
+    // Once only; and nothing that was not unpaired here, nor a record still paired.
+    expect(await pairing.restorePlayers([kiosk1.id!, lobby.id!, kiosk2.id!, 999])).toBe(0);
+    expect(rows(pairing.pairedPlayerList.value)).toEqual(before);
+  });
+
+  it("does not put back a record whose player was paired again meanwhile", async () => {
+    const first = await pair("cafe-1", "Cafe");
+    await until(pairing.pairedPlayerList, (l) => l.length === 1);
+    expect(await pairing.unpairPlayers(["cafe-1"])).toBe(true);
+    await until(pairing.pairedPlayerList, (l) => l.length === 0);
+    const again = await pair("cafe-1", "Café");
+    await until(pairing.pairedPlayerList, (l) => l.length === 1);
+    expect(await pairing.restorePlayers([first.id!])).toBe(0);
+    const list = pairing.pairedPlayerList.value;
+    expect(list.map((p) => [p.id, p.nickname])).toEqual([[again.id, "Café"]]);
+  });
+
   it("forgets what a session left pending when it ends, and only that", async () => {
     await pairing.checkDuplicatePairedAndSaveIfNot("from-a", "tab-a");
     await pairing.checkDuplicatePairedAndSaveIfNot("from-b", "tab-b");

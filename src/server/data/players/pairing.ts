@@ -7,6 +7,7 @@ import type { Disposable } from "../../../shared/lifecycle.js";
 import type { Logger } from "../../../shared/logger.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { PairedPlayer } from "./paired_player.js";
+import { UnpairedRecords } from "./unpaired_records.js";
 
 /** The UI session a pairing or an upload belongs to; one per browser tab. */
 export type SessionId = string;
@@ -31,6 +32,8 @@ export class Pairing implements Disposable {
   /** The player being paired, per UI session, so that two remotes never mix their scans. */
   readonly pendingPairedPlayer = new ValueHolder<ReadonlyMap<SessionId, PairedPlayer>>(new Map());
   private readonly watching: Subscription;
+  /** What unpairing deleted lately, for `restorePlayers`. */
+  private readonly unpaired = new UnpairedRecords();
 
   constructor(
     readonly playerCollection: PlayerCollection,
@@ -94,16 +97,38 @@ export class Pairing implements Disposable {
     return stored;
   }
 
-  /** Deletes the records of the given names; true when exactly one record per name went. */
+  /**
+   * Deletes the records of the given names; true when exactly one record per name went. The
+   * deleted records are kept for a while, so that `restorePlayers` can bring them back.
+   */
   async unpairPlayers(serviceNames: readonly string[]): Promise<boolean> {
     const names = new Set(serviceNames);
-    return this.playerCollection.writeTxn((txn) => {
-      const ids = this.pairedPlayerList.value
-        .filter((p) => names.has(p.serviceName))
-        .map((p) => p.id)
-        .filter((id): id is number => id !== undefined && id !== null);
-      return txn.deleteAll(ids) === serviceNames.length;
+    let selected: PairedPlayer[] = [];
+    const unpaired = await this.playerCollection.writeTxn((txn) => {
+      selected = this.pairedPlayerList.value.filter(
+        (p) => names.has(p.serviceName) && p.id !== undefined && p.id !== null,
+      );
+      return txn.deleteAll(selected.map((p) => p.id!)) === serviceNames.length;
     });
+    this.unpaired.remember(selected);
+    return unpaired;
+  }
+
+  /**
+   * Puts back records that unpairing deleted, by their ids, each as it was; gives how many
+   * came back. One paired again since (its service name), or one this server did not delete,
+   * does not.
+   */
+  async restorePlayers(ids: readonly number[]): Promise<number> {
+    const restored = await this.playerCollection.writeTxn((txn) =>
+      this.unpaired.restore(
+        txn,
+        ids,
+        new Set(this.pairedPlayerList.value.map((p) => p.serviceName)),
+      ),
+    );
+    this.unpaired.forget(restored);
+    return restored.length;
   }
 
   /** Stops following the collection. */

@@ -296,6 +296,11 @@ export class PlayersRepository implements LossReceiver, Disposable {
     return this.pairing.unpairPlayers(serviceNames);
   }
 
+  /** Puts back unpaired records by their ids, as they were (Undo); how many came back. */
+  restorePlayers(ids: readonly number[]): Promise<number> {
+    return this.pairing.restorePlayers(ids);
+  }
+
   // Upload
 
   /**

@@ -12,12 +12,12 @@
  * player that races a staging sees the earlier file or the new one, never half of one.
  */
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, readdir, rename, rm, rmdir } from "node:fs/promises";
+import { readdir, rename, rm, rmdir, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { SESSION_ID_PATTERN } from "../../../shared/api_contract.js";
+import { makePrivateDir, openPrivateFile } from "../../platform/private_files.js";
 
 export const UPLOAD_CACHE_FOLDER = "lumavane_upload_cache";
 /** Upper bound of files in one pick; a bound keeps a client from making folders without end. */
@@ -99,23 +99,25 @@ export async function stageFile(
   // error is then the pipeline's, not an unhandled one.
   const heldError = () => undefined;
   source.on("error", heldError);
+  const temporary = path.join(incoming, `${index}-${randomBytes(6).toString("hex")}`);
+  let file: FileHandle;
   try {
-    await mkdir(incoming, { recursive: true });
+    await makePrivateDir(incoming);
+    file = await openPrivateFile(temporary, "wx");
   } catch (error) {
     source.off("error", heldError);
     source.destroy();
     throw error;
   }
-  const temporary = path.join(incoming, `${index}-${randomBytes(6).toString("hex")}`);
   const dir = path.dirname(target);
   try {
-    const written = pipeline(source, createWriteStream(temporary, { flags: "wx" }));
+    const written = pipeline(source, file.createWriteStream());
     source.off("error", heldError);
     await written;
     await oneAtATime(dir, async () => {
       // A second upload of the same index replaces the earlier one, whatever its name was.
       await rm(dir, { recursive: true, force: true });
-      await mkdir(dir, { recursive: true });
+      await makePrivateDir(dir);
       await rename(temporary, target);
     });
   } catch (error) {

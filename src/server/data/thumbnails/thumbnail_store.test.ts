@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { of } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -46,6 +46,24 @@ describe("the store", () => {
     expect((await again.get("Lobby", "file 3.png"))?.bytes).toEqual(PICTURE);
     store.dispose();
     again.dispose();
+  });
+
+  it("keeps its folders and files for the user only, whatever the umask", async () => {
+    const umask = process.umask(0);
+    try {
+      const store = new ThumbnailStore(dir);
+      await store.put("Lobby", "a.png", PICTURE);
+      store.dispose();
+    } finally {
+      process.umask(umask);
+    }
+    const root = path.join(dir, THUMBNAILS_FOLDER);
+    const modes: string[] = [`. ${((await stat(root)).mode & 0o777).toString(8)}`];
+    for (const entry of await readdir(root, { recursive: true })) {
+      modes.push(`${entry} ${((await stat(path.join(root, entry))).mode & 0o777).toString(8)}`);
+    }
+    expect(modes.length).toBe(4);
+    for (const line of modes) expect(line).toMatch(/^(\.|[^/]+) 700$|^[^/]+\/[^/]+ 600$/);
   });
 
   it("drops, at its first list of paired players, the thumbnails of players no longer in it", async () => {

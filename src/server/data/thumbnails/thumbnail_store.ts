@@ -11,7 +11,7 @@
  * The thumbnails of a player that is no longer paired are dropped.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { concat, defer, filter, from, map, Subject, type Observable } from "rxjs";
 import {
@@ -20,6 +20,7 @@ import {
   type ThumbnailType,
 } from "../../../shared/thumbnails_contract.js";
 import type { Logger } from "../../../shared/logger.js";
+import { makePrivateDir, openPrivateFile } from "../../platform/private_files.js";
 import { safeFileName } from "../players/upload_cache.js";
 
 export const THUMBNAILS_FOLDER = "thumbnails";
@@ -99,7 +100,12 @@ function parseIndex(text: string, serviceName: string): PlayerIndex | undefined 
 async function writeAtomically(file: string, bytes: Uint8Array | string): Promise<void> {
   const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
   try {
-    await writeFile(temporary, bytes);
+    const handle = await openPrivateFile(temporary, "wx");
+    try {
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
     await rename(temporary, file);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
@@ -162,7 +168,7 @@ export class ThumbnailStore {
         throw new ThumbnailRefused(507, "Too many thumbnails for this player");
       }
       const dir = path.join(this.root, folder);
-      await mkdir(dir, { recursive: true });
+      await makePrivateDir(dir);
       const key = hashOf(fileName).slice(0, 40);
       const version = createHash("sha256").update(bytes).digest("hex").slice(0, 16);
       await writeAtomically(path.join(dir, key), bytes);

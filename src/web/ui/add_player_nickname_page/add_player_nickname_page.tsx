@@ -1,27 +1,36 @@
-import SaveIcon from "@mui/icons-material/Save";
 import TvIcon from "@mui/icons-material/Tv";
 import Box from "@mui/material/Box";
-import Fab from "@mui/material/Fab";
+import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useTheme } from "@mui/material/styles";
 import { useState, type FormEvent } from "react";
 import { BackAppBar } from "../../common/back_app_bar.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { useNavigator } from "../../common/navigator.js";
 import { useServerReachable } from "../../common/server_connection.js";
-import { headlineTextStyle } from "../../common/text_styles.js";
 import { useSubscription } from "../../common/use_observable.js";
 import { addPlayerNicknamePageViewModelProvider, loggerProvider } from "../../graph.js";
 import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 
-/** Second pairing step: name the scanned player and store it. */
-export function AddPlayerNicknamePage() {
+/** The browser's title of the nickname screen. */
+export const NICKNAME_TITLE = "Name the player";
+
+/** "Found lobby-2": the player being paired, by the name it gave itself. */
+export function foundText(serviceName: string): string {
+  return `Found ${serviceName}`;
+}
+
+/**
+ * Second pairing step: says which player was found and names it. The field and its Save
+ * button sit together at the top, where the keyboard leaves them in view.
+ */
+export function AddPlayerNicknamePage({ serviceName }: { serviceName: string }) {
   const vm = useWatch(addPlayerNicknamePageViewModelProvider);
   const navigator = useNavigator();
   const logger = useRead(loggerProvider);
-  const theme = useTheme();
   const reachable = useServerReachable();
+  useScreenTitle(NICKNAME_TITLE);
   const [text, setText] = useState("");
   // The form validates once the user has edited the field or pressed save.
   const [validating, setValidating] = useState(false);
@@ -50,41 +59,34 @@ export function AddPlayerNicknamePage() {
       <ConnectionBanner />
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
       >
         <Box
           component="form"
           noValidate
           onSubmit={save}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            p: "16px",
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "space-between",
-          }}
+          sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}
         >
+          <TvIcon sx={{ fontSize: 48, mt: 2 }} color="action" aria-hidden />
+          <Typography
+            component="h1"
+            variant="h5"
+            tabIndex={-1}
+            sx={{ textAlign: "center", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+          >
+            {foundText(serviceName)}
+          </Typography>
           <Box
             sx={{
-              flex: 1,
-              minHeight: 0,
-              overflowY: "auto",
               display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
+              gap: 1,
+              alignItems: "flex-start",
+              width: "100%",
+              maxWidth: 480,
             }}
           >
-            <Box sx={{ height: 32, flexShrink: 0 }} />
-            <TvIcon sx={{ fontSize: 48 }} color="action" />
-            <Typography
-              component="h1"
-              tabIndex={-1}
-              sx={{ ...headlineTextStyle(theme), my: "8px", textAlign: "center" }}
-            >
-              Please enter Display Details
-            </Typography>
             <TextField
+              label="Nickname"
               value={text}
               onChange={(event) => {
                 setText(event.target.value);
@@ -92,16 +94,17 @@ export function AddPlayerNicknamePage() {
               }}
               error={error !== null}
               helperText={error ?? " "}
-              fullWidth
               autoFocus
-              sx={{ my: "8px" }}
-              slotProps={{ htmlInput: { "aria-label": "Nickname" } }}
+              sx={{ flex: "1 1 auto", minWidth: 0 }}
             />
-          </Box>
-          <Box sx={{ display: "flex", justifyContent: "center", my: "8px" }}>
-            <Fab color="primary" type="submit" aria-label="Save" disabled={!reachable}>
-              <SaveIcon />
-            </Fab>
+            <Button
+              type="submit"
+              variant="contained"
+              disabled={!reachable}
+              sx={{ minHeight: 56, minWidth: 88, flex: "0 0 auto" }}
+            >
+              Save
+            </Button>
           </Box>
         </Box>
       </Box>

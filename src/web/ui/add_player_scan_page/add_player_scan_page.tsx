@@ -2,11 +2,17 @@ import PhotoCameraOutlinedIcon from "@mui/icons-material/PhotoCameraOutlined";
 import TvOutlinedIcon from "@mui/icons-material/TvOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useRef, useState, type ChangeEvent, type FormEvent } from "react";
+import { useId, useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { BackAppBar } from "../../common/back_app_bar.js";
+import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { useNavigator } from "../../common/navigator.js";
 import { useServerReachable } from "../../common/server_connection.js";
 import { headlineTextStyle } from "../../common/text_styles.js";
@@ -15,9 +21,15 @@ import { addPlayerScanPageViewModelProvider, loggerProvider } from "../../graph.
 import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 import { AddPlayerNicknamePage } from "../add_player_nickname_page/add_player_nickname_page.js";
+import {
+  ADD_PLAYER_TITLE,
+  unannouncedQuestion,
+  type TypedName,
+} from "./add_player_scan_page_view_model.js";
 import { readCodeInPhoto, sharedCodeDetector } from "./barcode_detection.js";
 import { ScannerView } from "./scanner_view.js";
 
+export const SCAN_HEADING = "Scan to add a player";
 export const NO_CODE_IN_PHOTO = "No code found in the photo.";
 export const PHOTO_UNREADABLE = "The photo could not be read.";
 export const NO_NEARBY_PLAYERS = "No unpaired players found nearby.";
@@ -144,16 +156,91 @@ function NearbyPlayers({
   );
 }
 
-/** The player's name typed in, taken exactly as typed, as a code's text would be. */
-function EnterName({ onName, disabled }: { onName: (name: string) => void; disabled: boolean }) {
+/** Asks whether a name no player announces is meant; true for "Pair anyway". */
+async function confirmUnannounced(dialogs: DialogHost, name: string): Promise<boolean> {
+  const result = await dialogs.show<boolean>(({ open, close, onExited }) => (
+    <UnannouncedDialog name={name} open={open} onClose={close} onExited={onExited} />
+  ));
+  return result === true;
+}
+
+function UnannouncedDialog({
+  name,
+  open,
+  onClose,
+  onExited,
+}: {
+  name: string;
+  open: boolean;
+  onClose: (pair?: boolean) => void;
+  onExited: () => void;
+}) {
+  const textId = useId();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose(false)}
+      aria-labelledby={textId}
+      slotProps={{ transition: { onExited } }}
+    >
+      <DialogContent>
+        <DialogContentText
+          id={textId}
+          sx={{ color: "text.primary", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+        >
+          {unannouncedQuestion(name)}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {/* Focus starts on Cancel: pressing Enter twice must not pair a typo. */}
+        <Button autoFocus onClick={() => onClose(false)}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => onClose(true)}>
+          Pair anyway
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The player's name typed in. The spaces around it are dropped, and a name that no player
+ * announces nearby (a typo, or a player that is off) is paired only once the user says so.
+ */
+function EnterName({
+  check,
+  onName,
+  disabled,
+}: {
+  check: (text: string) => Promise<TypedName | null>;
+  onName: (name: string) => void;
+  disabled: boolean;
+}) {
+  const dialogs = useDialogHost();
   const [text, setText] = useState("");
-  const submit = (event: FormEvent) => {
+  const [checking, setChecking] = useState(false);
+  const submit = async (event: FormEvent) => {
     event.preventDefault();
     // Enter in the field submits too; the button is not the only way here.
-    if (text.length > 0 && !disabled) onName(text);
+    if (text.trim().length === 0 || disabled || checking) return;
+    setChecking(true);
+    try {
+      const typed = await check(text);
+      if (typed === null) return;
+      if (typed.unannounced && !(await confirmUnannounced(dialogs, typed.name))) return;
+      onName(typed.name);
+    } finally {
+      setChecking(false);
+    }
   };
   return (
-    <Box component="form" noValidate onSubmit={submit} aria-labelledby="enter-name-title">
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => void submit(event)}
+      aria-labelledby="enter-name-title"
+    >
       <SectionTitle id="enter-name-title">Enter the name</SectionTitle>
       <Box sx={{ display: "flex", gap: 1, alignItems: "flex-start", flexWrap: "wrap" }}>
         <TextField
@@ -168,7 +255,7 @@ function EnterName({ onName, disabled }: { onName: (name: string) => void; disab
         <Button
           type="submit"
           variant="contained"
-          disabled={text.length === 0 || disabled}
+          disabled={text.trim().length === 0 || disabled || checking}
           sx={{ minHeight: 56, minWidth: 88, flex: "0 0 auto" }}
         >
           Pair
@@ -192,6 +279,7 @@ export function AddPlayerScanPage() {
   // Every way of naming a player asks the server at once; while it does not answer, none is
   // offered, and the camera takes no code.
   const reachable = useServerReachable();
+  useScreenTitle(ADD_PLAYER_TITLE);
 
   useSubscription(vm.navigateBack.value$, (back) => {
     if (!back) return;
@@ -201,7 +289,7 @@ export function AddPlayerScanPage() {
   useSubscription(vm.navigateNickname.value$, (next) => {
     if (!next) return;
     // In place of this screen, so that going back from the nickname screen reaches home.
-    navigator.replace(<AddPlayerNicknamePage />);
+    navigator.replace(<AddPlayerNicknamePage serviceName={vm.pendingServiceName ?? ""} />);
     vm.afterNavigate();
   });
 
@@ -216,22 +304,18 @@ export function AddPlayerScanPage() {
       <BackAppBar />
       <ConnectionBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Box
-          sx={{
-            minHeight: "100%",
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "center",
-          }}
-        >
+        {/* Anchored at the top, every part its own height: what arrives later (the nearby
+            players, a line about the camera) pushes only what lies below it, never the
+            buttons above, which a finger may be on its way to. */}
+        <Box sx={{ display: "flex", flexDirection: "column" }}>
           <Box
             sx={{
-              flex: "1 0 auto",
-              minHeight: 96,
+              flex: "0 0 auto",
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
               px: 2,
+              py: 3,
             }}
           >
             <Typography
@@ -239,14 +323,14 @@ export function AddPlayerScanPage() {
               tabIndex={-1}
               sx={{ ...headlineTextStyle(theme), textAlign: "center" }}
             >
-              Scan to add a display
+              {SCAN_HEADING}
             </Typography>
           </Box>
           <Box
             sx={{
               // The live picture gets a third of the screen; a line saying why there is none
               // needs far less, and leaves the other ways in view.
-              flex: cameraProblem === null ? "1 0 auto" : "0 0 auto",
+              flex: "0 0 auto",
               height: cameraProblem === null ? "clamp(200px, 33vh, 360px)" : "auto",
               px: "32px",
               display: "flex",
@@ -257,7 +341,7 @@ export function AddPlayerScanPage() {
           </Box>
           <Box
             sx={{
-              flex: "1 0 auto",
+              flex: "0 0 auto",
               px: "32px",
               // On the narrowest phones the name and its button still share a line.
               "@media (max-width: 359.95px)": { px: "16px" },
@@ -269,7 +353,11 @@ export function AddPlayerScanPage() {
           >
             <PhotoOfCode onCode={take} disabled={!reachable} />
             <NearbyPlayers names={nearby} onPick={take} disabled={!reachable} />
-            <EnterName onName={take} disabled={!reachable} />
+            <EnterName
+              check={(text) => vm.checkTypedName(text)}
+              onName={take}
+              disabled={!reachable}
+            />
           </Box>
         </Box>
       </Box>

@@ -5,7 +5,9 @@ import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ComponentType } from "react";
 import { BackAppBar } from "../../common/back_app_bar.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
+import { ADD_PLAYER_TITLE } from "./add_player_scan_page_view_model.js";
 
 /**
  * The scan screen and the barcode decoder behind it are a chunk of their own: most visits
@@ -46,6 +48,7 @@ export function AddPlayerScanPageLoader() {
     loaded !== undefined ? { kind: "loaded", page: loaded } : { kind: "loading" },
   );
   const [attempt, setAttempt] = useState(0);
+  useScreenTitle(ADD_PLAYER_TITLE);
 
   useEffect(() => {
     if (loaded !== undefined) return;

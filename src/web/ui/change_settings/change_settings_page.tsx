@@ -10,6 +10,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useRef } from "react";
 import { TitledBackToolbar } from "../../common/back_app_bar.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { LoadingLock } from "../../common/loading_lock.js";
 import { useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
@@ -19,6 +20,12 @@ import { changeSettingsViewModelProvider, loggerProvider } from "../../graph.js"
 import { useRead, useWatch } from "../../scope.js";
 import { ConnectionBanner } from "../home/connection_banner.js";
 import { GeneralSettings, type SettingsTarget } from "../manage_player/general_settings.js";
+import {
+  InFlightContext,
+  LastKnownNote,
+  NOTHING_IN_FLIGHT,
+  useScrollAreaFocus,
+} from "../manage_player/panel_controls.js";
 import { SHARED_SECTIONS } from "../manage_player/player_state_controls.js";
 import { ScreenPreviewStrip } from "../screen_preview/screen_preview_loader.js";
 import { NOT_CONNECTED, statesOf, type SelectedPlayer } from "./change_settings_view_model.js";
@@ -51,11 +58,14 @@ export function ChangeSettingsPage() {
   const logger = useRead(loggerProvider);
   const players = useObservable(viewModel.players$, []);
   const loading = useObservable(viewModel.loading);
+  const inFlight = useObservable(viewModel.inFlight$, NOTHING_IN_FLIGHT);
+  const scrollAreaFocus = useScrollAreaFocus();
   const states = useMemo(() => statesOf(players), [players]);
   const previews = useMemo(() => previewsOf(players), [players]);
+  useScreenTitle(CHANGE_SETTINGS_TITLE);
 
   useSnackbarPresenter(viewModel.snackbar$, {
-    // A report naming several players takes longer to read than "Command sent.".
+    // A report naming several players takes longer to read than the manage screen's messages.
     ordinaryMs: HOME_SNACKBAR_MS,
     log: (line) => logger.d(`ChangeSettings ${line}`),
   });
@@ -94,7 +104,8 @@ export function ChangeSettingsPage() {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       >
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }} {...scrollAreaFocus}>
+          <LastKnownNote />
           <Typography
             variant="body2"
             data-testid="selected-players"
@@ -104,7 +115,9 @@ export function ChangeSettingsPage() {
           </Typography>
           <ScreenPreviewStrip players={previews} />
           {states.length > 0 ? (
-            <GeneralSettings sections={SHARED_SECTIONS} states={states} target={target} />
+            <InFlightContext.Provider value={inFlight}>
+              <GeneralSettings sections={SHARED_SECTIONS} states={states} target={target} />
+            </InFlightContext.Provider>
           ) : players.length > 0 && players.every((p) => p.manager === null) ? (
             <Typography role="status">{NONE_CONNECTED_TEXT}</Typography>
           ) : (

@@ -80,6 +80,8 @@ class FakeManager {
   readonly calls: Array<{ method: string; args: unknown[] }> = [];
   readonly state = new BehaviorSubject<PlayerState | null>(null);
   fail: unknown = null;
+  /** Holds every answer until it is called. */
+  hold: Promise<void> | null = null;
   readonly mirror: ConnectionManagerMirror;
 
   constructor(id: string) {
@@ -94,7 +96,8 @@ class FakeManager {
         if (key in object) return object[key as keyof typeof object];
         return (...args: unknown[]) => {
           this.calls.push({ method: String(key), args });
-          return this.fail === null ? Promise.resolve() : Promise.reject(this.fail);
+          const answer = () => (this.fail === null ? Promise.resolve() : Promise.reject(this.fail));
+          return this.hold === null ? answer() : this.hold.then(answer);
         };
       },
     }) as unknown as ConnectionManagerMirror;
@@ -180,6 +183,31 @@ describe("ChangeSettingsViewModel", () => {
     expect(messages).toEqual([
       "Sent to 2 of 4 players. C: its state has not arrived yet; D: not connected.",
     ]);
+  });
+
+  it("says nothing when every player took the press, and marks its control until the last answers", async () => {
+    const [a, b] = [new FakeManager("m1"), new FakeManager("m2")];
+    a.report(30);
+    b.report(40);
+    let answer!: () => void;
+    b.hold = new Promise<void>((resolve) => (answer = resolve));
+    const { viewModel: vm, messages } = start(
+      [player("a", "A", a), player("b", "B", b)],
+      ["a", "b"],
+    );
+    const marks: string[][] = [];
+    subscriptions.push(vm.inFlight$.subscribe((keys) => marks.push([...keys])));
+    await settle();
+    const sent = vm.sendToSelected((s) =>
+      command("onTickerFontSizeChange", s.ticker!.fontSize + 1),
+    );
+    await settle();
+    expect(marks.at(-1)).toEqual(["onTickerFontSizeChange"]);
+    answer();
+    await sent;
+    await settle();
+    expect(marks.at(-1)).toEqual([]);
+    expect(messages).toEqual([]);
   });
 
   it("says only that the server is not reachable when nothing could be sent for that", async () => {

@@ -2,7 +2,8 @@
  * The state behind the settings page for the players selected on the home screen: follows
  * those players and the states the connected ones stream, and sends each press to every
  * selected connected player at once, each through its own connection manager (so each call
- * has its own deadline), reporting all outcomes in one snackbar message.
+ * has its own deadline). A press every player took says nothing (their next states are the
+ * answer); one that some did not take ends with one message naming them.
  */
 import {
   combineLatest,
@@ -18,6 +19,7 @@ import type { Logger } from "../../../shared/logger.js";
 import { DisposableStore } from "../../../shared/lifecycle.js";
 import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
 import { BusyCounter } from "../../common/busy_counter.js";
+import { InFlightCommands } from "../../common/in_flight.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
 import type {
@@ -25,7 +27,7 @@ import type {
   PairedPlayerWithConnection,
   PlayersRepositoryMirror,
 } from "../../remote/types.js";
-import type { CommandCall } from "../manage_player/player_state_controls.js";
+import { commandKey, type CommandCall } from "../manage_player/player_state_controls.js";
 
 /** One selected player as the page sees it. */
 export interface SelectedPlayer {
@@ -52,9 +54,9 @@ export interface SendOutcome {
 }
 
 /**
- * The one message a press ends with: "Sent to 5 players." when every selected player got it,
- * else "Sent to 4 of 5 players. Lobby 3: not connected." naming each one that did not, in
- * selection order.
+ * The report of a press: "Sent to 5 players." when every selected player got it (the page
+ * shows that one as nothing), else "Sent to 4 of 5 players. Lobby 3: not connected." naming
+ * each one that did not, in selection order.
  */
 export function sentReport(outcomes: readonly SendOutcome[]): string {
   const total = outcomes.length;
@@ -130,7 +132,10 @@ export class ChangeSettingsViewModel {
   private readonly navigateBack = new Subject<boolean>();
   /** What this view model follows, stopped together when it is disposed. */
   private readonly disposables = new DisposableStore();
+  private readonly inFlight = new InFlightCommands();
 
+  /** The controls (by `commandKey`) whose press some player has not answered yet. */
+  readonly inFlight$: Observable<ReadonlySet<string>> = this.inFlight.keys$;
   /** The selected players, in selection order, with their latest states. */
   readonly players$: Observable<readonly SelectedPlayer[]> = this.players.value$;
   /** True while a press is being sent. */
@@ -188,10 +193,14 @@ export class ChangeSettingsViewModel {
    */
   async sendToSelected(call: (state: PlayerState) => CommandCall): Promise<void> {
     const players = this.players.value;
+    const shown = players.find((player) => player.state !== null)?.state;
+    const send = () => Promise.all(players.map((player) => this.sendTo(player, call)));
     const done = this.operations.begin();
     try {
-      const outcomes = await Promise.all(players.map((player) => this.sendTo(player, call)));
+      const outcomes = await (shown ? this.inFlight.run(commandKey(call(shown)), send) : send());
       const failures = outcomes.filter((outcome) => outcome.failure !== null);
+      // Every player took it: their states say so.
+      if (failures.length === 0) return;
       // Nothing could go while the server was away: one plain message says so.
       const serverAway =
         failures.length === outcomes.length &&

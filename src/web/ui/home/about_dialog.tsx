@@ -3,12 +3,14 @@ import UpdateIcon from "@mui/icons-material/Update";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useId, useState } from "react";
 import appLogoUrl from "../../../../assets/app_logo.webp";
+import { PRODUCT_NAME } from "../../common/document_title.js";
 import { useServerReachable } from "../../common/server_connection.js";
 import {
   headlineSmallTextStyle,
@@ -19,7 +21,7 @@ import { homeViewModelProvider, packageInfoProvider } from "../../graph.js";
 import type { PackageInfo } from "../../remote/types.js";
 import { useRead, useWatch } from "../../scope.js";
 
-export const ABOUT_TITLE = "Remote Lumavane Offline Player";
+export const ABOUT_TITLE = PRODUCT_NAME;
 
 type Settled = { state: "loading" } | { state: "data"; version: string } | { state: "error" };
 
@@ -66,7 +68,7 @@ export interface AboutDialogProps {
   onExited?: () => void;
 }
 
-/** The app's name, logo and version, and the manual update check. */
+/** The app's name, logo and version, the manual update check, and "Close". */
 export function AboutDialog({ open, onClose, onExited }: AboutDialogProps) {
   const theme = useTheme();
   const titleId = useId();
@@ -115,6 +117,11 @@ export function AboutDialog({ open, onClose, onExited }: AboutDialogProps) {
           Check for Updates
         </Button>
       </DialogContent>
+      <DialogActions>
+        <Button variant="text" sx={labelLargeTextStyle(theme)} onClick={onClose}>
+          Close
+        </Button>
+      </DialogActions>
     </Dialog>
   );
 }

@@ -8,17 +8,18 @@ import UploadIcon from "@mui/icons-material/Upload";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
+import LinearProgress from "@mui/material/LinearProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from "react";
 import { asyncLoading, asyncValues } from "../../common/async_value_widget.js";
 import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { focusHeading } from "../../common/focus.js";
 import { LoadingLock, ScreenFrame } from "../../common/loading_lock.js";
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
-import type { PullToRefreshHandle } from "../../common/pull_to_refresh.js";
 import { useBackHandler, useNavigator } from "../../common/navigator.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useServerReachable } from "../../common/server_connection.js";
@@ -37,10 +38,18 @@ import { ManagePlayerPage } from "../manage_player/manage_player.js";
 import { AboutDialog } from "./about_dialog.js";
 import { ConnectionBanner } from "./connection_banner.js";
 import { DiscoveryProblemLine } from "./discovery_problem_line.js";
-import { homeAppBarModel, SENDING_ACTIONS, type HomeAction } from "./home_screen_model.js";
-import type { HomeViewModel } from "./home_view_model.js";
-import { PlayerListView } from "./player_list_view.js";
+import {
+  firstShown,
+  homeAppBarModel,
+  SENDING_ACTIONS,
+  type HomeAction,
+} from "./home_screen_model.js";
+import type { HomeViewModel, ListFocusRequest } from "./home_view_model.js";
+import { PlayerListView, type ListFocusHandle } from "./player_list_view.js";
 import { UpdateDialog } from "./update_dialog.js";
+
+/** The accessible name of the bar that shows while a refresh runs. */
+export const REFRESHING_LABEL = "Refreshing";
 
 /** The root screen: the paired players, the selection's bulk actions and the add flow. */
 export function HomePage() {
@@ -56,6 +65,7 @@ export function HomePage() {
   const reachable = useServerReachable();
   const dialogs = useDialogHost();
   const navigator = useNavigator();
+  useScreenTitle(null);
 
   useBackHandler(async () => {
     // With nothing selected the view model closes the app; tell the navigator to leave too,
@@ -65,13 +75,39 @@ export function HomePage() {
     return leaving;
   });
 
+  // Focus after an unpairing or its undo: once the list shows the change, and the lock is off.
+  const listFocus = useRef<ListFocusHandle | null>(null);
+  const focusRequest = useRef<ListFocusRequest | null>(null);
+  const [focusRequests, countFocusRequest] = useReducer((n: number) => n + 1, 0);
+  useSubscription(vm.listFocus$, (request) => {
+    focusRequest.current = request;
+    countFocusRequest();
+  });
+  useLayoutEffect(() => {
+    const request = focusRequest.current;
+    if (request === null || locked || rows.state !== "data") return;
+    const shown = new Set(
+      rows.value.map((row) => row.pairedWithConnection.pairedPlayer.serviceName),
+    );
+    if (request.kind === "after-removal") {
+      if (request.removed.some((name) => shown.has(name))) return;
+      focusRequest.current = null;
+      listFocus.current?.focusRow(
+        request.target !== null && shown.has(request.target) ? request.target : null,
+      );
+    } else {
+      if (!request.names.some((name) => shown.has(name))) return;
+      focusRequest.current = null;
+      listFocus.current?.focusRow(firstShown(rows.value, request.names));
+    }
+  }, [rows, locked, focusRequests]);
+
   const model = homeAppBarModel(rows);
-  const refreshHandle = useRef<PullToRefreshHandle | null>(null);
-  const refresh = () => {
-    // The same refresh as a pull, spinner included; without a list there is nothing to pull.
-    if (refreshHandle.current) refreshHandle.current.refresh();
-    else void vm.refreshPlayersConnection();
-  };
+  const refreshing = useObservable(vm.refreshing$, false);
+  // The list stays usable while the players reconnect: the thin bar under the app bar says a
+  // refresh runs. A pull only starts it; Refresh pressed again meanwhile joins it (and keeps
+  // its focus, which a button greyed out would drop).
+  const refresh = () => void vm.refreshPlayersConnection();
 
   // "Clear selection" takes itself away; focus goes to the title, which then reads as the
   // screen's name again, instead of being dropped.
@@ -101,7 +137,7 @@ export function HomePage() {
   return (
     <ScreenFrame>
       <LoadingLock locked={locked}>
-        <AppBar position="static" ref={appBar}>
+        <AppBar position="static" ref={appBar} sx={{ position: "relative" }}>
           <Toolbar>
             {model.showClear && (
               <AppBarButton
@@ -135,6 +171,13 @@ export function HomePage() {
               </AppBarButton>
             ))}
           </Toolbar>
+          {refreshing && (
+            <LinearProgress
+              aria-label={REFRESHING_LABEL}
+              data-refreshing=""
+              sx={{ position: "absolute", top: "100%", left: 0, right: 0, height: 4, zIndex: 1 }}
+            />
+          )}
         </AppBar>
         <ConnectionBanner />
         <DiscoveryProblemLine reason={discoveryProblem} />
@@ -146,8 +189,8 @@ export function HomePage() {
             rows={rows}
             locked={locked}
             refreshDisabled={!reachable}
-            refreshHandle={refreshHandle}
-            onRefresh={() => vm.refreshPlayersConnection()}
+            focusHandle={listFocus}
+            onRefresh={async () => refresh()}
             onToggle={(name) => vm.togglePlayerSelection(name)}
             onManage={(name) => vm.managePlayerRequest(name)}
           />

@@ -21,12 +21,12 @@ function row(serviceName: string, connected: boolean, selected: boolean): Player
 
 describe("homeAppBarModel", () => {
   it.each([
-    ["loading", asyncLoading, "Player Remote", false, []],
-    ["failed", asyncError(new Error("x")), "Player Remote", false, []],
+    ["loading", asyncLoading, "Lumavane Remote", false, []],
+    ["failed", asyncError(new Error("x")), "Lumavane Remote", false, []],
     [
       "nothing selected",
       asyncData([row("a", true, false)]),
-      "Player Remote",
+      "Lumavane Remote",
       false,
       ["Refresh", "About"],
     ],

@@ -1,4 +1,5 @@
 import type { AsyncValue } from "../../common/async_value_widget.js";
+import { PRODUCT_NAME } from "../../common/document_title.js";
 import type { PlayerWithSelection } from "./home_view_model.js";
 
 export type HomeAction =
@@ -19,7 +20,7 @@ export interface HomeAppBarModel {
   readonly actions: readonly HomeAction[];
 }
 
-export const HOME_TITLE = "Player Remote";
+export const HOME_TITLE = PRODUCT_NAME;
 
 export function homeAppBarModel(rows: AsyncValue<readonly PlayerWithSelection[]>): HomeAppBarModel {
   if (rows.state !== "data") return { title: HOME_TITLE, showClear: false, actions: [] };
@@ -46,6 +47,45 @@ export function groupRows(rows: readonly PlayerWithSelection[]): {
     connected: rows.filter((row) => row.pairedWithConnection.connected),
     disconnected: rows.filter((row) => !row.pairedWithConnection.connected),
   };
+}
+
+/** The rows in the order the list shows them: the connected group, then the other. */
+function shownOrder(rows: readonly PlayerWithSelection[]): string[] {
+  const { connected, disconnected } = groupRows(rows);
+  return [...connected, ...disconnected].map(
+    (row) => row.pairedWithConnection.pairedPlayer.serviceName,
+  );
+}
+
+/**
+ * Where focus goes once `removed` have left the list: the row that then stands where the
+ * first of them stood (the next one below it), else the one above, else none (the list).
+ */
+export function focusAfterRemoval(
+  rows: readonly PlayerWithSelection[],
+  removed: readonly string[],
+): string | null {
+  const order = shownOrder(rows);
+  const gone = new Set(removed);
+  const first = order.findIndex((name) => gone.has(name));
+  if (first < 0) return null;
+  const below = order.slice(first).find((name) => !gone.has(name));
+  if (below !== undefined) return below;
+  return (
+    order
+      .slice(0, first)
+      .reverse()
+      .find((name) => !gone.has(name)) ?? null
+  );
+}
+
+/** The first of `names` in the order the list shows them: where focus goes when they come back. */
+export function firstShown(
+  rows: readonly PlayerWithSelection[],
+  names: readonly string[],
+): string | null {
+  const wanted = new Set(names);
+  return shownOrder(rows).find((name) => wanted.has(name)) ?? null;
 }
 
 /** The accessible names of a row's check box and arrow. */

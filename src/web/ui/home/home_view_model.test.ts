@@ -33,10 +33,12 @@ import type {
   UploadStaging,
 } from "../../remote/types.js";
 import { ServerUnreachableError } from "../../remote/errors.js";
+import { firstShown, focusAfterRemoval } from "./home_screen_model.js";
 import {
   HomeViewModel,
   PlayerWithSelection,
   SnackbarUiState,
+  type ListFocusRequest,
   type HomeServices,
 } from "./home_view_model.js";
 import { settle } from "../../../../test/support/time.js";
@@ -65,6 +67,7 @@ const C = player("svc-c", "C", 3);
 /** The repository as the home screen uses it; uploads report like the server's. */
 class FakePlayers implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly pairedPlayersLoaded = new ValueHolder<boolean>(true);
   readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   pick: () => Promise<PickedFile[] | null> = async () => [];
   unpair: (names: readonly string[]) => Promise<boolean> = async () => true;
@@ -96,6 +99,12 @@ class FakePlayers implements PlayersRepositoryMirror {
   unpairPlayers(names: readonly string[]) {
     this.unpairCalls.push([...names]);
     return this.unpair(names);
+  }
+  restore: (ids: readonly number[]) => Promise<number> = async (ids) => ids.length;
+  readonly restoreCalls: number[][] = [];
+  restorePlayers(ids: readonly number[]) {
+    this.restoreCalls.push([...ids]);
+    return this.restore(ids);
   }
   pickFiles() {
     return this.pick();
@@ -349,6 +358,34 @@ describe("selection", () => {
       ["svc-a", true],
       ["svc-c", true],
     ]);
+  });
+
+  it("publishes no rows before the repository's first list, so no empty list shows too early", async () => {
+    const h = harness();
+    h.players.pairedPlayersLoaded.set(false);
+    h.players.pairedPlayersWithConnection.set([]);
+    const vm = viewModel(h);
+    const seen: string[][] = [];
+    vm.playersWithSelection$.subscribe((rows) =>
+      seen.push(
+        rows.map(
+          (r) => `${r.pairedWithConnection.pairedPlayer.serviceName}${r.selected ? "*" : ""}`,
+        ),
+      ),
+    );
+    vm.togglePlayerSelection("svc-a");
+    await settle();
+    expect(seen).toEqual([]);
+    // The first list comes with the flag just after it, as the mirror sets them.
+    h.players.pairedPlayersWithConnection.set([entry(A, true), entry(B, false)]);
+    h.players.pairedPlayersLoaded.set(true);
+    await settle();
+    // Nor was the selection made meanwhile pruned against the list that was not one.
+    expect(seen).toEqual([["svc-a*", "svc-b"]]);
+    // From then on an empty list is a list.
+    h.players.pairedPlayersWithConnection.set([]);
+    await settle();
+    expect(seen.at(-1)).toEqual([]);
   });
 
   it("toggling twice restores the selection; clearSelection empties it", async () => {
@@ -674,10 +711,91 @@ describe("unpairSelected", () => {
       expect(loading).toEqual([false, true, false]);
     });
   }
+
+  /** The posted states with their actions, after this call. */
+  function recordStates(vm: HomeViewModel): SnackbarUiState[] {
+    const seen: SnackbarUiState[] = [];
+    let first = true;
+    vm.snackbarState.value$.subscribe((s) => {
+      if (!first) seen.push(s);
+      first = false;
+    });
+    return seen;
+  }
+
+  it("names the one player it unpaired, offers Undo, and sends focus to the row below", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    const focus: ListFocusRequest[] = [];
+    vm.listFocus$.subscribe((request) => focus.push(request));
+    await settle();
+    vm.togglePlayerSelection("svc-b");
+    const states = recordStates(vm);
+    await vm.unpairSelected();
+    await settle();
+    expect(states.map((s) => [s.message, s.action?.label])).toEqual([["Unpaired B", "Undo"]]);
+    expect(focus).toEqual([{ kind: "after-removal", removed: ["svc-b"], target: "svc-c" }]);
+
+    // Undo puts back the record as it was, and focus on its row once it is back.
+    states[0].action!.onAction();
+    await settle();
+    expect(h.players.restoreCalls).toEqual([[B.id]]);
+    expect(focus.at(-1)).toEqual({ kind: "restored", names: ["svc-b"] });
+    expect(states).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<number>, string]>([
+    ["fewer records came back", async () => 1, "Error restoring player(s)"],
+    ["the store failed", () => Promise.reject(new Error("db locked")), "Error restoring player(s)"],
+    [
+      "the server is away",
+      () => Promise.reject(new ServerUnreachableError()),
+      "The remote server is not reachable.",
+    ],
+  ])("an Undo that fails because %s says so", async (_why, restore, message) => {
+    const h = harness();
+    const vm = viewModel(h);
+    await settle();
+    vm.togglePlayerSelection("svc-a");
+    vm.togglePlayerSelection("svc-c");
+    const states = recordStates(vm);
+    await vm.unpairSelected();
+    await settle();
+    expect(states[0].message).toBe("Unpaired 2 players");
+    h.players.restore = restore;
+    states[0].action!.onAction();
+    await settle();
+    expect(h.players.restoreCalls).toEqual([[A.id, C.id]]);
+    expect(states.slice(1).map((s) => s.message)).toEqual([message]);
+  });
+});
+
+describe("where focus goes after an unpairing", () => {
+  const rows = (entries: PairedPlayerWithConnection[]) =>
+    entries.map((e) => new PlayerWithSelection({ pairedWithConnection: e, selected: false }));
+  // Shown as: connected A, C; then disconnected B.
+  const list = rows([entry(A, true), entry(B, false), entry(C, true)]);
+
+  it.each([
+    [["svc-a"], "svc-c"],
+    [["svc-c"], "svc-b"],
+    [["svc-a", "svc-c"], "svc-b"],
+    [["svc-b"], "svc-c"],
+    [["svc-c", "svc-b"], "svc-a"],
+    [["svc-a", "svc-b", "svc-c"], null],
+    [["svc-gone"], null],
+  ])("removing %j: %s", (removed, target) => {
+    expect(focusAfterRemoval(list, removed)).toBe(target);
+  });
+
+  it("after an undo, the first of the rows in the order shown", () => {
+    expect(firstShown(list, ["svc-b", "svc-c"])).toBe("svc-c");
+    expect(firstShown(list, ["svc-gone"])).toBeNull();
+  });
 });
 
 describe("refreshPlayersConnection", () => {
-  it("restarts discovery, waits 20 s locked, then unlocks", async () => {
+  it("restarts discovery and waits 20 s refreshing, without locking the screen; a second ask joins it", async () => {
     const h = harness();
     const delays: number[] = [];
     const vm = viewModel(h, delays);
@@ -686,23 +804,32 @@ describe("refreshPlayersConnection", () => {
       restarts++;
     };
     const loading = recordLoading(vm);
-    await vm.refreshPlayersConnection();
+    const refreshing: boolean[] = [];
+    vm.refreshing$.subscribe((r) => refreshing.push(r));
+    await Promise.all([vm.refreshPlayersConnection(), vm.refreshPlayersConnection()]);
     await settle();
     expect(restarts).toBe(1);
     expect(delays).toEqual([20_000]);
-    expect(loading).toEqual([false, true, false]);
+    expect(loading).toEqual([false]);
+    expect(refreshing).toEqual([false, true, false]);
+    // Over, a new one starts.
+    await vm.refreshPlayersConnection();
+    expect(restarts).toBe(2);
   });
 
-  it("a failing restart skips the wait and still unlocks", async () => {
+  it("a failing restart skips the wait and ends the refresh", async () => {
     const h = harness();
     const delays: number[] = [];
     const vm = viewModel(h, delays);
     h.players.restart = () => Promise.reject(new Error("socket closed"));
     const messages = recordSnackbars(vm);
+    const refreshing: boolean[] = [];
+    vm.refreshing$.subscribe((r) => refreshing.push(r));
     await vm.refreshPlayersConnection();
     await settle();
     expect(delays).toEqual([]);
     expect(vm.loading.value).toBe(false);
+    expect(refreshing.at(-1)).toBe(false);
     expect(messages).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import {
   asapScheduler,
   combineLatest,
   distinctUntilChanged,
+  filter,
   map,
   observeOn,
   Subject,
@@ -14,6 +15,7 @@ import { recordHash, recordsEqual, recordToString } from "../../../shared/value_
 import { BusyCounter } from "../../common/busy_counter.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import type { Platform } from "../../common/platform.js";
+import { focusAfterRemoval } from "./home_screen_model.js";
 import { UploadRunner } from "../../common/upload_media.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
@@ -82,7 +84,33 @@ export function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((name, i) => name === b[i]);
 }
 
-/** How long pull-to-refresh keeps the screen locked after discovery restarted, while players reconnect. */
+export const UNDO = "Undo";
+export const UNPAIR_FAILED = "Error unpairing player(s)";
+export const RESTORE_FAILED = "Error restoring player(s)";
+
+/** "Unpaired Lobby" for one player, "Unpaired 3 players" for several. */
+export function unpairedMessage(
+  names: readonly string[],
+  records: readonly PairedPlayer[],
+): string {
+  if (names.length === 1) return `Unpaired ${records[0]?.nickname ?? names[0]}`;
+  return `Unpaired ${names.length} players`;
+}
+
+/**
+ * Where the home list is to put focus once its rows show what is awaited: after an
+ * unpairing, on `target` once the removed rows are gone (the list itself when null); after
+ * an undo, on the first of the rows that came back.
+ */
+export type ListFocusRequest =
+  | {
+      readonly kind: "after-removal";
+      readonly removed: readonly string[];
+      readonly target: string | null;
+    }
+  | { readonly kind: "restored"; readonly names: readonly string[] };
+
+/** How long a refresh lasts after discovery restarted, while the players reconnect. */
 export const REFRESH_SETTLE_MS = 20_000;
 
 /** What the home screen uses of the app beyond the repositories. */
@@ -102,11 +130,15 @@ const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 export class HomeViewModel {
   private readonly navigateScanPage = new ValueHolder<boolean>(false);
   private readonly snackbar = new ValueHolder<SnackbarUiState>(SnackbarUiState.initial);
-  private readonly playersWithSelection = new ValueHolder<PlayerWithSelection[]>([]);
+  /** Null until the repository's first list has arrived. */
+  private readonly playersWithSelection = new ValueHolder<PlayerWithSelection[] | null>(null);
   private readonly selection = new ValueHolder<string[]>([]);
   private readonly operations = new BusyCounter();
   private readonly navigateManagePlayer = new Subject<string>();
   private readonly newUpdateMeta = new Subject<UpdateMeta>();
+  private readonly listFocus = new Subject<ListFocusRequest>();
+  private readonly refreshing = new ValueHolder<boolean>(false);
+  private refresh: Promise<void> | null = null;
   /** What this view model follows, stopped together when it is disposed. */
   private readonly disposables = new DisposableStore();
   private readonly delay: (ms: number) => Promise<void>;
@@ -121,8 +153,8 @@ export class HomeViewModel {
   /** True while an operation of the home screen is in progress (the screen is locked). */
   readonly loading: ReadonlyValueHolder<boolean> = this.operations.busy;
   readonly navigateScanPage$: Observable<boolean> = this.navigateScanPage.value$;
-  readonly playersWithSelection$: Observable<PlayerWithSelection[]> =
-    this.playersWithSelection.value$;
+  /** The rows, from the repository's first list on: nothing before, so nothing says "no players" too early. */
+  readonly playersWithSelection$: Observable<PlayerWithSelection[]>;
   // Events reach their listeners in a later turn too, like the holders' values.
   readonly navigateManagePlayer$: Observable<string> = this.navigateManagePlayer.pipe(
     observeOn(asapScheduler),
@@ -130,6 +162,10 @@ export class HomeViewModel {
   readonly newUpdateMeta$: Observable<UpdateMeta> = this.newUpdateMeta.pipe(
     observeOn(asapScheduler),
   );
+  /** True while a refresh runs: discovery restarted and the players reconnecting. */
+  readonly refreshing$: Observable<boolean> = this.refreshing.value$;
+  /** Where the list is to put focus after an unpairing or its undo. */
+  readonly listFocus$: Observable<ListFocusRequest> = this.listFocus.pipe(observeOn(asapScheduler));
   /** Why the server cannot search the network for players, or null while it can. */
   readonly discoveryProblem$: Observable<string | null>;
 
@@ -140,6 +176,9 @@ export class HomeViewModel {
     options: HomeViewModelOptions = {},
   ) {
     this.delay = options.delay ?? realDelay;
+    this.playersWithSelection$ = this.playersWithSelection.value$.pipe(
+      filter((rows): rows is PlayerWithSelection[] => rows !== null),
+    );
     this.discoveryProblem$ = playersRepository.discoveryState.value$.pipe(
       map((state) => (state.state === "down" ? state.reason : null)),
       distinctUntilChanged(),
@@ -155,6 +194,7 @@ export class HomeViewModel {
     const players$ = this.playersRepository.pairedPlayersWithConnection.value$;
     this.disposables.add(
       players$.subscribe((players) => {
+        if (!this.playersRepository.pairedPlayersLoaded.value) return;
         const current = this.selectedServiceNames.value;
         const pruned = pruneSelection(current, players);
         if (sameNames(pruned, current)) return;
@@ -163,11 +203,14 @@ export class HomeViewModel {
       }),
     );
     this.disposables.add(
-      combineLatest([this.selectedServiceNames.value$, players$]).subscribe(
-        ([selection, players]) => {
-          this.playersWithSelection.set(rowsOf(selection, players));
-        },
-      ),
+      combineLatest([
+        this.selectedServiceNames.value$,
+        players$,
+        this.playersRepository.pairedPlayersLoaded.value$,
+      ]).subscribe(([selection, players, loaded]) => {
+        // The repository's empty list before the first one from the server is no news.
+        if (loaded) this.playersWithSelection.set(rowsOf(selection, players));
+      }),
     );
     void this.requestCheckUpdate({ manual: false });
   }
@@ -301,9 +344,20 @@ export class HomeViewModel {
     await this.playersRepository.restartDiscovery();
   }
 
-  /** Pull-to-refresh: restart discovery, then stay locked while the players reconnect. */
-  async refreshPlayersConnection(): Promise<void> {
-    const done = this.operations.begin();
+  /**
+   * Pull-to-refresh and the app bar's Refresh: restart discovery, then give the players time
+   * to reconnect, with `refreshing$` true throughout. The list stays usable meanwhile; a
+   * refresh asked for while one runs is that one.
+   */
+  refreshPlayersConnection(): Promise<void> {
+    this.refresh ??= this._refresh().finally(() => {
+      this.refresh = null;
+    });
+    return this.refresh;
+  }
+
+  private async _refresh(): Promise<void> {
+    this.refreshing.set(true);
     try {
       await this.restartDiscovery();
       await this.delay(REFRESH_SETTLE_MS);
@@ -312,14 +366,24 @@ export class HomeViewModel {
       this.log.d(`restarting discovery failed: ${String(error)}`);
       if (isServerUnreachable(error)) this.alertServerUnreachable();
     } finally {
-      done();
+      this.refreshing.set(false);
     }
   }
 
+  /**
+   * Unpairs the selected players. The message names the one player, or counts several, and
+   * offers Undo; focus goes to the row that then stands where the first of them stood.
+   */
   async unpairSelected(): Promise<void> {
     const done = this.operations.begin();
     try {
       const names = [...this.selectedServiceNames.value];
+      const rowsBefore = this.playersWithSelection.value ?? [];
+      const players = this.playersRepository.pairedPlayersWithConnection.value;
+      const records = names.flatMap((name) => {
+        const found = players.find((p) => p.pairedPlayer.serviceName === name);
+        return found ? [found.pairedPlayer] : [];
+      });
       let unpaired: boolean;
       try {
         unpaired = await this.playersRepository.unpairPlayers(names);
@@ -331,11 +395,45 @@ export class HomeViewModel {
         }
         unpaired = false;
       }
-      if (unpaired) this.post(false, `Unpaired ${names.length} players`);
-      else this.post(false, "Error unpairing player(s)");
+      if (!unpaired) {
+        this.post(false, UNPAIR_FAILED);
+        return;
+      }
+      this.listFocus.next({
+        kind: "after-removal",
+        removed: names,
+        target: focusAfterRemoval(rowsBefore, names),
+      });
+      this.snackbar.set(
+        new SnackbarUiState({
+          ongoing: false,
+          message: unpairedMessage(names, records),
+          action: { label: UNDO, onAction: () => void this.undoUnpair(records) },
+        }),
+      );
     } finally {
       done();
     }
+  }
+
+  /**
+   * Undo of an unpairing: the records come back as they were, and their rows where they
+   * were, focus on the first of them. Says so only when not all of them could.
+   */
+  async undoUnpair(records: readonly PairedPlayer[]): Promise<void> {
+    let restored: number;
+    try {
+      restored = await this.playersRepository.restorePlayers(records.map((r) => r.id));
+    } catch (error) {
+      this.log.d(`undoing the unpairing failed: ${String(error)}`);
+      if (isServerUnreachable(error)) this.alertServerUnreachable();
+      else this.post(false, RESTORE_FAILED);
+      return;
+    }
+    if (restored > 0) {
+      this.listFocus.next({ kind: "restored", names: records.map((r) => r.serviceName) });
+    }
+    if (restored !== records.length) this.post(false, RESTORE_FAILED);
   }
 
   async uploadMediaToSelected(): Promise<void> {

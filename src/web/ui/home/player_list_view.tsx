@@ -2,6 +2,8 @@ import LinkOffIcon from "@mui/icons-material/LinkOff";
 import NavigateNextIcon from "@mui/icons-material/NavigateNext";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -20,6 +22,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -30,7 +33,8 @@ import {
 import { AsyncValueWidget, type AsyncValue } from "../../common/async_value_widget.js";
 import { LabelDivider } from "../../common/label_divider.js";
 import { useIsTopPage } from "../../common/navigator.js";
-import { PullToRefresh, type PullToRefreshHandle } from "../../common/pull_to_refresh.js";
+import { PullToRefresh } from "../../common/pull_to_refresh.js";
+import { useServerReachable } from "../../common/server_connection.js";
 import {
   homeListLayout,
   renderedIndexes,
@@ -68,18 +72,49 @@ export interface PlayerRowActions {
   onManage(serviceName: string): void;
 }
 
+/** Puts focus in the list from outside: on a player's row, or on the list as a whole. */
+export interface ListFocusHandle {
+  /** Focuses the row of `serviceName` (scrolled into view), or the list itself for null. */
+  focusRow(serviceName: string | null): void;
+}
+
+/** The accessible name of the list as a whole. */
+export const PLAYERS_LIST_LABEL = "Players";
+
 export interface PlayerListViewProps extends PlayerRowActions {
   rows: AsyncValue<readonly PlayerWithSelection[]>;
   locked: boolean;
   /** Pulling does not refresh (the server is away). */
   refreshDisabled?: boolean;
   onRefresh(): Promise<void>;
-  /** Lets the screen start the same refresh as a pull. */
-  refreshHandle?: RefObject<PullToRefreshHandle | null>;
+  /** Lets the screen put focus in the list. */
+  focusHandle?: RefObject<ListFocusHandle | null>;
+}
+
+/**
+ * Until the first list arrives the area stays quiet: nothing but a spinner that fades in only
+ * if the list is slow to come, so a quick start shows the list straight away, with no
+ * "no players" line or spinner flashing before it.
+ */
+export const LIST_PLACEHOLDER_DELAY_MS = 600;
+export const LOADING_PLAYERS_LABEL = "Loading players";
+
+function ListPlaceholder() {
+  return (
+    <Box
+      data-list-placeholder=""
+      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <Fade in style={{ transitionDelay: `${LIST_PLACEHOLDER_DELAY_MS}ms` }}>
+        <CircularProgress thickness={4} aria-label={LOADING_PLAYERS_LABEL} />
+      </Fade>
+    </Box>
+  );
 }
 
 /** The paired players in two groups, connected first; pull down to rediscover them. */
 export function PlayerListView({ rows, ...rest }: PlayerListViewProps) {
+  if (rows.state === "loading") return <ListPlaceholder />;
   return (
     <AsyncValueWidget value={rows} data={(list) => <VirtualPlayerList list={list} {...rest} />} />
   );
@@ -100,11 +135,13 @@ function VirtualPlayerList({
   locked,
   refreshDisabled = false,
   onRefresh,
-  refreshHandle,
+  focusHandle,
   onToggle,
   onManage,
 }: VirtualPlayerListProps) {
   const layout = useMemo(() => homeListLayout(list), [list]);
+  // While the server is away every row is as it was last known: all of them muted.
+  const lastKnown = !useServerReachable();
   const names = useMemo(() => rowNames(list), [list]);
   const { items, headingIndexes, indexOfKey } = layout;
 
@@ -171,6 +208,34 @@ function VirtualPlayerList({
   });
   virtualizerRef.current = virtualizer;
 
+  // A row asked for focus is drawn first (scrolled to), then focused once it is there.
+  const [focusWanted, setFocusWanted] = useState<{ key: string } | null>(null);
+  useImperativeHandle(
+    focusHandle,
+    () => ({
+      focusRow: (serviceName) => {
+        const key = serviceName === null ? undefined : `row:${serviceName}`;
+        const index = key === undefined ? undefined : indexOfKey.get(key);
+        if (key === undefined || index === undefined) {
+          scrollerRef.current?.focus({ preventScroll: true });
+          return;
+        }
+        virtualizerRef.current?.scrollToIndex(index, { align: "auto" });
+        setFocusWanted({ key });
+      },
+    }),
+    [indexOfKey],
+  );
+  useLayoutEffect(() => {
+    if (focusWanted === null) return;
+    const control = canvasRef.current?.querySelector<HTMLElement>(
+      `[data-row-key="${CSS.escape(focusWanted.key)}"] [data-row-control="select"]`,
+    );
+    if (control == null) return;
+    control.focus({ preventScroll: true });
+    setFocusWanted(null);
+  });
+
   const virtualItems = virtualizer.getVirtualItems();
   const measurements = virtualizer.measurementsCache;
   const byGroup: Record<HomeGroup, { heading: number | undefined; rows: number[] }> = {
@@ -230,6 +295,7 @@ function VirtualPlayerList({
                   row={item.row}
                   names={names.get(serviceName)!}
                   locked={locked}
+                  lastKnown={lastKnown}
                   onToggle={toggle}
                   onManage={manage}
                 />
@@ -244,9 +310,9 @@ function VirtualPlayerList({
   return (
     <PullToRefresh
       onRefresh={onRefresh}
-      handle={refreshHandle}
       scrollerRef={scrollerRef}
       disabled={refreshDisabled}
+      label={PLAYERS_LIST_LABEL}
     >
       <Box sx={{ pb: `${ADD_BUTTON_CLEARANCE_PX}px` }}>
         <div
@@ -362,6 +428,8 @@ export interface PlayerTileProps extends PlayerRowActions {
   /** The row's accessible names. */
   names: RowNames;
   locked: boolean;
+  /** The server is away: the row shows what was last known, muted. */
+  lastKnown: boolean;
 }
 
 interface VirtualTileProps extends PlayerTileProps {
@@ -376,12 +444,14 @@ interface VirtualTileProps extends PlayerTileProps {
 
 /**
  * One paired player: check box and row tap select it; the arrow opens a connected one. A
- * player that is not connected is muted and marked with a broken-link icon.
+ * player that is not connected is muted and marked with a broken-link icon; while the server
+ * is away every row is muted, its state being only the last known.
  */
 const PlayerTile = memo(function PlayerTile({
   row,
   names,
   locked,
+  lastKnown,
   onToggle,
   onManage,
   rowKey,
@@ -401,6 +471,7 @@ const PlayerTile = memo(function PlayerTile({
       data-row-key={rowKey}
       data-service-name={serviceName}
       data-connected={connected}
+      data-last-known={lastKnown ? "" : undefined}
       aria-posinset={posInSet}
       aria-setsize={setSize}
       style={{ position: "absolute", top, left: 0, right: 0 }}
@@ -445,7 +516,7 @@ const PlayerTile = memo(function PlayerTile({
           primary={nickname}
           secondary={serviceName}
           slotProps={{
-            primary: connected ? undefined : { sx: { color: "text.secondary" } },
+            primary: connected && !lastKnown ? undefined : { sx: { color: "text.secondary" } },
             secondary: { sx: { wordBreak: "break-all" } },
           }}
         />
@@ -462,6 +533,7 @@ function tileUnchanged(a: VirtualTileProps, b: VirtualTileProps): boolean {
     a.names.select === b.names.select &&
     a.names.manage === b.names.manage &&
     a.locked === b.locked &&
+    a.lastKnown === b.lastKnown &&
     a.rowKey === b.rowKey &&
     a.index === b.index &&
     a.top === b.top &&

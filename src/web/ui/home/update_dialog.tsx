@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useId } from "react";
 import { useServerReachable } from "../../common/server_connection.js";
-import { labelLargeTextStyle, valueTextStyle } from "../../common/text_styles.js";
+import { labelLargeTextStyle } from "../../common/text_styles.js";
 import type { UpdateMeta } from "../../remote/types.js";
 import type { HomeViewModel } from "./home_view_model.js";
 
@@ -35,8 +35,13 @@ export function UpdateDialog({ meta, viewModel, open, onClose, onExited }: Updat
     >
       <DialogTitle id={titleId}>{`Update available: ${meta.version}`}</DialogTitle>
       <DialogContent>
-        {/* Release notes come from outside: shown as text, line breaks kept. */}
-        <Typography component="div" sx={{ ...valueTextStyle(theme), whiteSpace: "pre-wrap" }}>
+        {/* Release notes come from outside: shown as text, line breaks kept. They are read,
+            not pressed, so they are in the body's colour. */}
+        <Typography
+          component="div"
+          variant="body1"
+          sx={{ color: "text.primary", whiteSpace: "pre-wrap" }}
+        >
           {meta.releaseNotes}
         </Typography>
       </DialogContent>
@@ -44,7 +49,10 @@ export function UpdateDialog({ meta, viewModel, open, onClose, onExited }: Updat
         <Button sx={buttonStyle} onClick={onClose}>
           Cancel
         </Button>
+        {/* The main action: the one filled button, and where focus starts. */}
         <Button
+          variant="contained"
+          autoFocus
           sx={buttonStyle}
           onClick={() => {
             void viewModel.launchUpdateDownload(meta.url);

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
 import InputAdornment from "@mui/material/InputAdornment";
 import Slider from "@mui/material/Slider";
 import Tab from "@mui/material/Tab";
@@ -24,9 +25,10 @@ import {
   argbFromHsv,
   argbOfField,
   argbWithAlpha,
-  formatHex,
+  colourWords,
+  formatRgbHex,
   hsvOfArgb,
-  parseHex,
+  parseRgbHex,
   wheelHueSaturation,
   wheelPoint,
   type Hsv,
@@ -90,6 +92,8 @@ const KINDS: readonly { kind: PickerKind; label: string }[] = [
 ];
 
 export interface ColorPickerDialogProps {
+  /** What the colour is for ("Ticker font colour"): the dialog's title. */
+  title: string;
   /** The start colour as an unsigned ARGB pattern. */
   start: number;
   open: boolean;
@@ -100,17 +104,25 @@ export interface ColorPickerDialogProps {
 
 /**
  * A colour picker with Material primary colours, black, white and greys, and a
- * hue/saturation wheel with brightness, opacity and a hex field.
+ * hue/saturation wheel with brightness, opacity and a hex field. Titled by what it colours,
+ * and as tall on every tab, so that "OK" stays where it is when the tab changes.
  */
-export function ColorPickerDialog({ start, open, onClose, onExited }: ColorPickerDialogProps) {
+export function ColorPickerDialog({
+  title,
+  start,
+  open,
+  onClose,
+  onExited,
+}: ColorPickerDialogProps) {
   const theme = useTheme();
+  const titleId = useId();
   const startPosition = findSwatch(start);
   // Nothing is chosen until the user picks: "OK" then gives back the start value exactly,
   // not a value that went through the wheel's arithmetic.
   const [chosen, setChosen] = useState<number | null>(null);
   const [kind, setKind] = useState<PickerKind>(startPosition?.kind ?? "wheel");
   const [hsv, setHsv] = useState<Hsv>(() => hsvOfArgb(start));
-  const [hexText, setHexText] = useState(() => formatHex(start));
+  const [hexText, setHexText] = useState(() => formatRgbHex(start).slice(1));
   const [openSwatch, setOpenSwatch] = useState<Record<SwatchKind, number | null>>(() => ({
     primary: startPosition?.kind === "primary" ? startPosition.swatch : null,
     blackWhite: startPosition?.kind === "blackWhite" ? startPosition.swatch : null,
@@ -122,7 +134,7 @@ export function ColorPickerDialog({ start, open, onClose, onExited }: ColorPicke
     const value = argb >>> 0;
     setChosen(value);
     if (!options.keepHsv) setHsv(hsvOfArgb(value));
-    if (!options.keepHex) setHexText(formatHex(value));
+    if (!options.keepHex) setHexText(formatRgbHex(value).slice(1));
   };
 
   const chooseHsv = (next: Hsv) => {
@@ -181,20 +193,21 @@ export function ColorPickerDialog({ start, open, onClose, onExited }: ColorPicke
       onClose={() => onClose(undefined)}
       fullWidth
       maxWidth="xs"
+      aria-labelledby={titleId}
       slotProps={{
         transition: { onExited },
         // Narrower margins than a dialog's usual 32 px, so that six swatches fit a row even
         // on a 320 px screen.
-        paper: {
-          "aria-label": "Color picker",
-          sx: { m: 2, width: "calc(100% - 32px)" },
-        },
+        paper: { sx: { m: 2, width: "calc(100% - 32px)" } },
       }}
     >
+      <DialogTitle id={titleId} sx={{ pb: 1 }}>
+        {title}
+      </DialogTitle>
       <DialogContent sx={{ px: 1.5 }}>
         <Box
           role="img"
-          aria-label={`Chosen color ${formatHex(current)}`}
+          aria-label={`Chosen colour ${colourWords(current)}`}
           sx={{
             height: 40,
             borderRadius: 1,
@@ -220,23 +233,38 @@ export function ColorPickerDialog({ start, open, onClose, onExited }: ColorPicke
             />
           ))}
         </Tabs>
-        <Box role="tabpanel" aria-label={KINDS.find((entry) => entry.kind === kind)?.label}>
-          {kind === "primary" && swatchPage("primary", primarySwatches)}
-          {kind === "blackWhite" && swatchPage("blackWhite", blackWhiteSwatches)}
-          {kind === "wheel" && (
-            <WheelPage
-              hsv={hsv}
-              current={current}
-              hexText={hexText}
-              onHsv={chooseHsv}
-              onAlpha={(alpha) => choose(argbWithAlpha(current, alpha), { keepHsv: true })}
-              onHexText={(text) => {
-                setHexText(text);
-                const parsed = parseHex(text);
-                if (parsed !== null) choose(parsed, { keepHex: true });
-              }}
-            />
-          )}
+        {/* Every page is laid out in the same cell, the hidden ones invisible and out of
+            reach: the cell is as tall as the tallest, whichever shows. */}
+        <Box sx={{ display: "grid" }}>
+          {KINDS.map(({ kind: page, label }) => {
+            const shown = page === kind;
+            return (
+              <Box
+                key={page}
+                role="tabpanel"
+                aria-label={label}
+                inert={!shown}
+                sx={{ gridArea: "1 / 1", visibility: shown ? "visible" : "hidden" }}
+              >
+                {page === "primary" && swatchPage("primary", primarySwatches)}
+                {page === "blackWhite" && swatchPage("blackWhite", blackWhiteSwatches)}
+                {page === "wheel" && (
+                  <WheelPage
+                    hsv={hsv}
+                    current={current}
+                    hexText={hexText}
+                    onHsv={chooseHsv}
+                    onAlpha={(alpha) => choose(argbWithAlpha(current, alpha), { keepHsv: true })}
+                    onHexText={(text) => {
+                      setHexText(text);
+                      const parsed = parseRgbHex(text, alphaOf(current));
+                      if (parsed !== null) choose(parsed, { keepHex: true });
+                    }}
+                  />
+                )}
+              </Box>
+            );
+          })}
         </Box>
       </DialogContent>
       <DialogActions>
@@ -318,12 +346,12 @@ function WheelPage({
         value={hexText}
         onChange={(event) => onHexText(event.target.value)}
         fullWidth
-        error={parseHex(hexText) === null}
-        helperText="AARRGGBB or RRGGBB"
+        error={parseRgbHex(hexText, 255) === null}
+        helperText="RRGGBB"
         slotProps={{
           input: { startAdornment: <InputAdornment position="start">#</InputAdornment> },
           htmlInput: {
-            maxLength: 9,
+            maxLength: 7,
             spellCheck: false,
             autoCapitalize: "characters",
             autoComplete: "off",
@@ -437,13 +465,24 @@ function HueSaturationWheel({ hsv, onChange }: { hsv: Hsv; onChange: (hsv: Hsv) 
 }
 
 /**
- * Shows the colour picker for a colour field. Gives the colour chosen on "OK" (unsigned
- * ARGB), or null in every other case, so that a caller can tell a cancel from a confirmation.
+ * Shows the colour picker, titled `title`, for a colour field. Gives the colour chosen on
+ * "OK" (unsigned ARGB), or null in every other case, so that a caller can tell a cancel from
+ * a confirmation.
  */
-export async function pickColour(host: DialogHost, colour: number): Promise<number | null> {
+export async function pickColour(
+  host: DialogHost,
+  colour: number,
+  title: string,
+): Promise<number | null> {
   const start = argbOfField(colour);
   const result = await host.show<number>(({ open, close, onExited }) => (
-    <ColorPickerDialog start={start} open={open} onClose={close} onExited={onExited} />
+    <ColorPickerDialog
+      title={title}
+      start={start}
+      open={open}
+      onClose={close}
+      onExited={onExited}
+    />
   ));
   return result ?? null;
 }

@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useTheme } from "@mui/material/styles";
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import type { DialogHost } from "../../common/dialog_host.js";
 import { labelLargeTextStyle } from "../../common/text_styles.js";
 
@@ -21,6 +21,7 @@ export interface EditTextDialogProps {
 export function EditTextDialog({ initialText, open, onClose, onExited }: EditTextDialogProps) {
   const theme = useTheme();
   const [text, setText] = useState(initialText);
+  const placedCaret = useRef(false);
   const titleId = useId();
   const buttonStyle = labelLargeTextStyle(theme);
   return (
@@ -40,6 +41,15 @@ export function EditTextDialog({ initialText, open, onClose, onExited }: EditTex
           maxRows={4}
           fullWidth
           autoFocus
+          // The caret starts after the text, where an edit of a ticker line usually goes.
+          onFocus={(event) => {
+            if (placedCaret.current) return;
+            placedCaret.current = true;
+            const field = event.target as HTMLInputElement | HTMLTextAreaElement;
+            const end = field.value.length;
+            field.setSelectionRange(end, end);
+            field.scrollTop = field.scrollHeight;
+          }}
           variant="standard"
           // One line of text is shorter than a finger: the field takes taps over 44 px.
           sx={{ "& .MuiInputBase-root": { minHeight: 44 } }}

@@ -26,6 +26,7 @@ import {
   agreedColour,
   colourChoiceCall,
   colourDialogStart,
+  controlKeys,
   isVisibleForAny,
   sameShownValues,
   sharedShownValues,
@@ -84,8 +85,10 @@ export function GeneralSettings({
   );
 }
 
-function groupName(section: string | null, label: string): string {
-  return section === null || section === label ? label : `${section} ${label}`;
+/** "Ticker font size": the section and the label, read as one name in sentence case. */
+export function groupName(section: string | null, label: string): string {
+  if (section === null || section === label) return label;
+  return `${section} ${label.charAt(0).toLowerCase()}${label.slice(1)}`;
 }
 
 interface ControlViewProps {
@@ -110,15 +113,17 @@ const ControlView = memo(function ControlView({
   const dialogs = useDialogHost();
   const send = (press: Press) => () => target.send(press.send);
   const name = groupName(section, control.label);
+  const keys = controlKeys(control, states[0]);
   switch (control.kind) {
     case "arrows":
-      return <ArrowsView name={name} control={control} states={states} send={send} />;
+      return <ArrowsView name={name} control={control} states={states} keys={keys} send={send} />;
     case "checkbox":
       return (
         <CheckboxView
           name={name}
           control={control}
           states={states}
+          keys={keys}
           onToggle={() => {
             // Absolute: every player gets the same value.
             const call = switchCall(control, agreed(target.current(), control.checked));
@@ -132,10 +137,15 @@ const ControlView = memo(function ControlView({
           name={name}
           control={control}
           states={states}
+          keys={keys}
           onPick={async () => {
             const current = target.current();
             const shown = agreedColour(control, current);
-            const choice = await pickColour(dialogs, colourDialogStart(control, current));
+            const choice = await pickColour(
+              dialogs,
+              colourDialogStart(control, current),
+              control.name,
+            );
             const call = colourChoiceCall(control, shown, choice);
             if (call !== null) target.send(() => call);
           }}
@@ -145,6 +155,7 @@ const ControlView = memo(function ControlView({
       return (
         <TextView
           control={control}
+          keys={keys}
           onEdit={async () => {
             const current = target.current();
             const shown = agreed(current, control.text);
@@ -155,9 +166,16 @@ const ControlView = memo(function ControlView({
         />
       );
     case "duration":
-      return <DurationView name={name} control={control} states={states} send={send} />;
+      return <DurationView name={name} control={control} states={states} keys={keys} send={send} />;
     case "button":
-      return <SendButton name={control.name} label={control.label} onPress={send(control.press)} />;
+      return (
+        <SendButton
+          name={control.name}
+          label={control.label}
+          keys={keys}
+          onPress={send(control.press)}
+        />
+      );
   }
 }, sameControlView);
 

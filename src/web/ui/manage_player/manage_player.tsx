@@ -10,12 +10,13 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import { memo, useCallback, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import { TitledBackToolbar } from "../../common/back_app_bar.js";
+import { useScreenTitle } from "../../common/document_title.js";
 import { LoadingLock, LoadingMessageLock, ScreenFrame } from "../../common/loading_lock.js";
 import { UploadProgressOverlay } from "../../common/upload_progress_panel.js";
-import { useNavigator } from "../../common/navigator.js";
+import { useIsTopPage, useNavigator } from "../../common/navigator.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
 import { managePlayerViewModelProvider } from "../../graph.js";
 import { useWatch } from "../../scope.js";
@@ -23,7 +24,7 @@ import { ConnectionBanner } from "../home/connection_banner.js";
 import { ManageScreenPreview } from "../screen_preview/screen_preview_loader.js";
 import { PlayerStatePanel, type PanelTab } from "./player_state_panel.js";
 
-export const PLAYER_LOADING_TEXT = "Player loading..";
+export const PLAYER_LOADING_TEXT = "Player loading…";
 
 /** The manage-player screen of the player with this service name. */
 export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
@@ -35,8 +36,22 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
   const loading = useObservable(viewModel.loading);
   const playerLoading = useObservable(viewModel.playerLoading$, false);
   const [tab, setTab] = useState<PanelTab>("general");
+  useScreenTitle(player?.pairedPlayer.nickname ?? serviceName);
 
   const onBack = useCallback(() => void navigator.maybePop(), [navigator]);
+  const isTop = useIsTopPage();
+  // The player may load for a long time: its layer covers the settings, never the way out.
+  // Back stays in the app bar above it, and Escape closes the screen too.
+  useEffect(() => {
+    if (!playerLoading || !isTop) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      event.preventDefault();
+      onBack();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [playerLoading, isTop, onBack]);
 
   // A lost player is reported once per list that shows the loss; the screen goes only once.
   const closed = useRef(false);
@@ -48,16 +63,16 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
 
   return (
     <ScreenFrame>
-      <LoadingMessageLock locked={playerLoading} text={PLAYER_LOADING_TEXT}>
-        <LoadingLock locked={loading}>
-          <ManageAppBar
-            nickname={player?.pairedPlayer.nickname ?? ""}
-            serviceName={player?.pairedPlayer.serviceName ?? ""}
-            tab={tab}
-            onTab={setTab}
-            onBack={onBack}
-          />
-          <ConnectionBanner />
+      <LoadingLock locked={loading}>
+        <ManageAppBar
+          nickname={player?.pairedPlayer.nickname ?? ""}
+          serviceName={player?.pairedPlayer.serviceName ?? ""}
+          tab={tab}
+          onTab={setTab}
+          onBack={onBack}
+        />
+        <ConnectionBanner />
+        <LoadingMessageLock locked={playerLoading} text={PLAYER_LOADING_TEXT}>
           <Box
             component="main"
             sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
@@ -75,8 +90,8 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
               </>
             )}
           </Box>
-        </LoadingLock>
-      </LoadingMessageLock>
+        </LoadingMessageLock>
+      </LoadingLock>
       <UploadProgressOverlay
         progress$={viewModel.uploadProgress$}
         onCancel={() => viewModel.cancelUpload()}
@@ -121,7 +136,7 @@ const ManageAppBar = memo(function ManageAppBar({
       >
         <Tab
           value="general"
-          label="General Settings"
+          label="General settings"
           icon={<SettingsIcon />}
           iconPosition="start"
           id="manage-tab-general"
@@ -129,7 +144,7 @@ const ManageAppBar = memo(function ManageAppBar({
         />
         <Tab
           value="screen"
-          label="Manage Screen"
+          label="Manage screen"
           icon={<SplitscreenIcon />}
           iconPosition="start"
           id="manage-tab-screen"

@@ -110,6 +110,7 @@ class FakeManager {
 
 class FakeRepository implements PlayersRepositoryMirror {
   readonly pairedPlayersWithConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
+  readonly pairedPlayersLoaded = new ValueHolder<boolean>(true);
   readonly discoveryState = new ValueHolder<DiscoveryState>({ state: "running" });
   pick: () => Promise<PickedFile[] | null> = async () => null;
   pickCalls = 0;
@@ -126,6 +127,7 @@ class FakeRepository implements PlayersRepositoryMirror {
   checkDuplicatePairedAndSaveIfNot = async () => null;
   pairPlayer = async () => null;
   unpairPlayers = async () => false;
+  restorePlayers = async () => 0;
 
   pickFiles(): Promise<PickedFile[] | null> {
     this.pickCalls++;
@@ -267,7 +269,7 @@ async function harness(initial?: PairedPlayerWithConnection[]): Promise<Harness>
 const last = <T>(values: readonly T[]): T | undefined => values[values.length - 1];
 
 describe("ManagePlayerViewModel commands", () => {
-  it("keeps loading$ true while two commands are in flight and reports each as it ends", async () => {
+  it("keeps loading$ true while two commands are in flight; only the one that failed says so", async () => {
     const h = await harness();
     h.vm.onTickerFontSizeChange(21);
     h.vm.onAddRow();
@@ -284,9 +286,33 @@ describe("ManagePlayerViewModel commands", () => {
     h.manager.pending[0].resolve();
     await settle();
     expect(last(h.loading)).toBe(false);
-    expect(h.texts()).toEqual(["Error sending command.", "Command sent."]);
+    // The one that worked is quiet: the player's next state shows its value.
+    expect(h.texts()).toEqual(["Error sending command."]);
     expect(h.messages.every((m) => !m.ongoing)).toBe(true);
     expect(h.loading).not.toContain(undefined);
+  });
+
+  it("marks each control in flight until its own command has ended", async () => {
+    const h = await harness();
+    const marks: string[][] = [];
+    const sub = h.vm.inFlight$.subscribe((keys) => marks.push([...keys].sort()));
+    try {
+      h.vm.onTickerFontSizeChange(21);
+      h.vm.onChangeRowWeight(2, 1);
+      h.vm.onChangeRowWeight(2, -1);
+      await settle();
+      expect(marks.at(-1)).toEqual(["onChangeRowWeight:2", "onTickerFontSizeChange"]);
+      h.manager.pending[1].resolve();
+      await settle();
+      // Row 2's second press is still out.
+      expect(marks.at(-1)).toEqual(["onChangeRowWeight:2", "onTickerFontSizeChange"]);
+      h.manager.pending[2].reject(new Error("deadline exceeded"));
+      h.manager.pending[0].resolve();
+      await settle();
+      expect(marks.at(-1)).toEqual([]);
+    } finally {
+      sub.unsubscribe();
+    }
   });
 
   it("says a command did not reach the server when the server is away", async () => {
@@ -315,14 +341,14 @@ describe("ManagePlayerViewModel commands", () => {
     ["activateDebugMode", (vm: ManagePlayerViewModel) => vm.activateDebugMode(true), [true]],
     ["togglePlayPauseInDebug", (vm: ManagePlayerViewModel) => vm.togglePlayPauseInDebug(), []],
   ] as const)(
-    "says %s was sent as soon as it started, though the player never answers",
+    "ends %s quietly as soon as it started, though the player never answers",
     async (method, press, args) => {
       const h = await harness();
       press(h.vm);
       await settle();
       expect(h.manager.calls).toEqual([{ method, args }]);
       expect(h.manager.pending).toHaveLength(1); // never answered
-      expect(h.texts()).toEqual(["Command sent."]);
+      expect(h.texts()).toEqual([]);
       expect(last(h.loading)).toBe(false);
     },
   );
@@ -368,7 +394,7 @@ describe("ManagePlayerViewModel commands", () => {
       press(h.vm);
       await settle();
       expect(h.manager.calls).toEqual([{ method, args }]);
-      expect(h.texts()).toEqual(["Command sent."]);
+      expect(h.texts()).toEqual([]);
     },
   );
 
@@ -683,7 +709,6 @@ describe("ManagePlayerViewModel uploadMedia", () => {
     await settle();
     expect(h.texts()).toEqual([
       "Processing files.",
-      "Command sent.",
       "Uploading 1/1 to Lobby",
       "Done uploading files.",
     ]);

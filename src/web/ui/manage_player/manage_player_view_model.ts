@@ -1,8 +1,9 @@
 /**
  * The state behind the manage-player screen of one paired player: follows that player in the
  * repository's list while it stays connected, derives the two busy flags, and turns every
- * control of the screen into one remote command on the player's current connection manager,
- * reporting each outcome as a snackbar message. It also runs the screen's media upload.
+ * control of the screen into one remote command on the player's current connection manager.
+ * A command that worked says nothing (the player's next state shows its new value); one in
+ * flight marks its control; one that failed says so. It also runs the screen's media upload.
  */
 import { distinctUntilChanged, filter, map, Subject, switchMap, type Observable } from "rxjs";
 import {
@@ -16,10 +17,12 @@ import type {
   CommandName,
 } from "../../../shared/commands/command_table.js";
 import type { Logger } from "../../../shared/logger.js";
+import { commandKey, type CommandCall } from "./player_state_controls.js";
 import { DisposableStore } from "../../../shared/lifecycle.js";
 import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
 import { BusyCounter } from "../../common/busy_counter.js";
+import { InFlightCommands } from "../../common/in_flight.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import { UploadRunner } from "../../common/upload_media.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
@@ -36,7 +39,6 @@ export interface PlayerLossAlerts {
   alertPlayerDisconnected(nickname: string): void;
 }
 
-export const COMMAND_SENT = "Command sent.";
 export const COMMAND_ERROR = "Error sending command.";
 
 const message = (text: string, ongoing = false) => new SnackbarUiState({ ongoing, message: text });
@@ -50,6 +52,7 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
   private readonly disposables = new DisposableStore();
   private readonly snackbar = new Subject<SnackbarUiState>();
   private readonly uploads = new UploadRunner();
+  private readonly inFlight = new InFlightCommands();
 
   /** The managed player; null until the repository's list first shows it connected. */
   readonly player$: Observable<PairedPlayerWithConnection | null> = this.player.value$;
@@ -62,6 +65,8 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
   readonly snackbar$: Observable<SnackbarUiState> = this.snackbar.asObservable();
   /** How far the upload in progress is; null while none runs. */
   readonly uploadProgress$: Observable<UploadProgressView | null> = this.uploads.progress$;
+  /** The controls (by `commandKey`) whose command has not been answered yet. */
+  readonly inFlight$: Observable<ReadonlySet<string>> = this.inFlight.keys$;
 
   constructor(
     private readonly playersRepository: PlayersRepositoryMirror,
@@ -105,34 +110,44 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
     }
   }
 
-  /** Runs `action` under the loading counter and reports its outcome as a snackbar message. */
+  /**
+   * Runs `action` under the loading counter. Success is quiet: the player's next state is the
+   * answer. A failure is logged and said as a snackbar message.
+   */
   async callFunctionWithLoading(action: () => Promise<void> | void): Promise<void> {
     const done = this.operations.begin();
     try {
-      let outcome: SnackbarUiState;
       try {
         await action();
-        outcome = message(COMMAND_SENT);
       } catch (error) {
         this.logger.e(`Command to ${this.serviceName} failed`, error);
-        outcome = message(isServerUnreachable(error) ? SERVER_UNREACHABLE_TEXT : COMMAND_ERROR);
+        this.snackbar.next(
+          message(isServerUnreachable(error) ? SERVER_UNREACHABLE_TEXT : COMMAND_ERROR),
+        );
       }
-      this.snackbar.next(outcome);
     } finally {
       done();
     }
   }
 
   /**
-   * Sends one command to the manager the managed player has when the action runs; without
-   * one the action ends at once and nothing is sent.
+   * Sends one command to the manager the managed player has when the action runs, with its
+   * control (`key`) marked in flight meanwhile; without a manager the action ends at once and
+   * nothing is sent.
    */
-  private _command(send: (manager: ConnectionManagerMirror) => Promise<void> | void): void {
-    this.callFunctionWithLoading(() => {
-      const manager = this.player.value?.playerCommunicationClientManager;
-      if (!manager) return;
-      return send(manager);
-    }).catch((error: unknown) => this.logger.e("Reporting a command's outcome failed", error));
+  private _command(
+    key: string,
+    send: (manager: ConnectionManagerMirror) => Promise<void> | void,
+  ): void {
+    this.inFlight
+      .run(key, () =>
+        this.callFunctionWithLoading(() => {
+          const manager = this.player.value?.playerCommunicationClientManager;
+          if (!manager) return;
+          return send(manager);
+        }),
+      )
+      .catch((error: unknown) => this.logger.e("Reporting a command's outcome failed", error));
   }
 
   /**
@@ -141,7 +156,8 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
    * made from the command table) takes.
    */
   command<K extends CommandName>(name: K, ...args: CommandArguments[K]): void {
-    this._command((manager) => {
+    const key = commandKey({ op: name, args } as unknown as CommandCall);
+    this._command(key, (manager) => {
       const send = manager[name] as (...args: CommandArguments[K]) => Promise<void> | void;
       return send.apply(manager, args);
     });

@@ -1,11 +1,10 @@
 /**
- * The "Manage Screen" page of the player state panel: the number of rows, their weights, the
+ * The "Manage screen" page of the player state panel: the number of rows, their weights, the
  * media buttons and the playlist of the shown row.
  */
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
-import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
 import UploadIcon from "@mui/icons-material/Upload";
 import VideocamIcon from "@mui/icons-material/Videocam";
@@ -21,11 +20,22 @@ import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { PlayerState, Row, Track } from "../../../shared/generated/player_communication_pb.js";
 import { useServerReachable } from "../../common/server_connection.js";
-import { headlineSmallTextStyle } from "../../common/text_styles.js";
+import { settingsLabelTextStyle } from "../../common/text_styles.js";
 import type { ManagePlayerViewModel } from "./manage_player_view_model.js";
-import { Heading, PressButton, Value } from "./panel_controls.js";
+import {
+  Heading,
+  InFlightMark,
+  PressButton,
+  Stepper,
+  useInFlight,
+  useScrollAreaFocus,
+  Value,
+} from "./panel_controls.js";
 import {
   rowLabel,
+  ROWS_KEYS,
+  rowWeightKeys,
+  trackKeys,
   rowWeightPresses,
   ROWS_CONTROLS,
   runCommand,
@@ -35,10 +45,12 @@ import {
 
 /** The box that holds the row and track lists. */
 function ListBox({ label, children }: { label: string; children: ReactNode }) {
+  const scrollAreaFocus = useScrollAreaFocus();
   return (
     <Box
       aria-label={label}
       role="region"
+      {...scrollAreaFocus}
       sx={{
         height: 200,
         border: 2,
@@ -78,29 +90,29 @@ export function ManageScreen({
   const reachable = useServerReachable();
   const send = (press: Press) => () => runCommand(viewModel, press.send(state));
   const row: Row | null = shownRow === null ? null : state.rows[shownRow];
+  const rowsBusy = useInFlight(ROWS_KEYS);
   return (
     <>
-      <Heading theme={theme}>Number of Rows</Heading>
-      <Box
-        role="group"
-        aria-label="Number of Rows"
-        sx={{ display: "flex", alignItems: "center", mb: 3 }}
-      >
-        <PressButton
-          press={ROWS_CONTROLS.remove}
-          icon={<KeyboardArrowDownIcon />}
-          onPress={send(ROWS_CONTROLS.remove)}
-        />
-        <Value>{String(state.rows.length)}</Value>
-        <PressButton
-          press={ROWS_CONTROLS.add}
-          icon={<KeyboardArrowUpIcon />}
-          onPress={send(ROWS_CONTROLS.add)}
-        />
+      <Heading theme={theme}>Number of rows</Heading>
+      <Box sx={{ mb: 3 }}>
+        <Box
+          role="group"
+          aria-label="Number of rows"
+          aria-busy={rowsBusy}
+          sx={{ position: "relative", display: "inline-flex", alignItems: "center" }}
+        >
+          <Stepper
+            down={ROWS_CONTROLS.remove}
+            up={ROWS_CONTROLS.add}
+            value={String(state.rows.length)}
+            send={send}
+          />
+          <InFlightMark shown={rowsBusy} />
+        </Box>
       </Box>
 
-      <Heading theme={theme}>Row Weights</Heading>
-      <ListBox label="Row Weights">
+      <Heading theme={theme}>Row weights</Heading>
+      <ListBox label="Row weights">
         {state.rows.map((r, index) => (
           <RowWeightItem key={`${r.number}-${index}`} row={r} send={send} />
         ))}
@@ -139,7 +151,7 @@ export function ManageScreen({
             sx={{ display: "flex", alignItems: "center", gap: 1 }}
           >
             <VideoMark shown={row.isVideoRow} />
-            <Value>{rowLabel(row)}</Value>
+            <Value room={[rowLabel(row)]}>{rowLabel(row)}</Value>
           </Box>
           <Box sx={{ display: "flex", gap: 1, mb: 1 }}>
             <IconButton aria-label="Previous row" title="Previous row" onClick={prevRow}>
@@ -163,17 +175,13 @@ export function ManageScreen({
 function RowWeightItem({ row, send }: { row: Row; send: (press: Press) => () => void }) {
   const theme = useTheme();
   const { down, up } = rowWeightPresses(row);
+  const busy = useInFlight(rowWeightKeys(row));
   return (
     <ListItem
       disableGutters
       aria-label={rowLabel(row)}
-      secondaryAction={
-        <Box sx={{ display: "flex", alignItems: "center" }}>
-          <PressButton press={down} icon={<KeyboardArrowDownIcon />} onPress={send(down)} />
-          <Value>{String(row.weight)}</Value>
-          <PressButton press={up} icon={<KeyboardArrowUpIcon />} onPress={send(up)} />
-        </Box>
-      }
+      aria-busy={busy}
+      secondaryAction={<Stepper down={down} up={up} value={String(row.weight)} send={send} />}
       sx={{ pr: 18 }}
     >
       <ListItemIcon sx={{ minWidth: 36 }}>
@@ -181,8 +189,9 @@ function RowWeightItem({ row, send }: { row: Row; send: (press: Press) => () => 
       </ListItemIcon>
       <ListItemText
         primary={rowLabel(row)}
-        slotProps={{ primary: { sx: headlineSmallTextStyle(theme) } }}
+        slotProps={{ primary: { sx: settingsLabelTextStyle(theme) } }}
       />
+      <InFlightMark shown={busy} />
     </ListItem>
   );
 }
@@ -190,10 +199,12 @@ function RowWeightItem({ row, send }: { row: Row; send: (press: Press) => () => 
 function TrackItem({ track, send }: { track: Track; send: (press: Press) => () => void }) {
   const { promote, enable } = trackPresses(track);
   const reachable = useServerReachable();
+  const busy = useInFlight(trackKeys(track));
   return (
     <ListItem
       disableGutters
       aria-label={track.fileName}
+      aria-busy={busy}
       secondaryAction={
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <PressButton press={promote} icon={<KeyboardArrowUpIcon />} onPress={send(promote)} />
@@ -215,6 +226,7 @@ function TrackItem({ track, send }: { track: Track; send: (press: Press) => () =
         title={track.fileName}
         slotProps={{ primary: { noWrap: true } }}
       />
+      <InFlightMark shown={busy} />
     </ListItem>
   );
 }

@@ -11,8 +11,15 @@ import {
   type PlayerState,
 } from "../../../shared/generated/player_communication_pb.js";
 import { tickerOf } from "../../../shared/player_messages.js";
+import { groupName } from "./general_settings.js";
 import {
   agreed,
+  allWords,
+  CLOCK_POSITION_WORDS,
+  CLOCK_TYPE_WORDS,
+  ORIENTATION_WORDS,
+  SCALE_WORDS,
+  valueWord,
   agreedColour,
   clampRowIndex,
   colourChoiceCall,
@@ -94,18 +101,25 @@ describe("General Settings table", () => {
     ]);
     expect(GENERAL_SECTIONS.map((s) => s.controls.map((c) => c.label))).toEqual([
       ["Orientation"],
-      ["Ticker content", "Show", "Font Size", "Speed", "Font Color", "BG Color"],
-      ["Scale", "Duration", "Transition", "BG Color"],
-      ["Show", "Font Size", "Font Color", "Position", "Type"],
-      ["Debug Mode", "Play/Pause"],
+      ["Ticker content", "Show", "Font size", "Speed", "Font colour", "Background colour"],
+      ["Scale", "Duration", "Transition", "Background colour"],
+      ["Show", "Font size", "Font colour", "Position", "Type"],
+      ["Debug mode", "Play/pause"],
     ]);
+  });
+
+  it("names a control's group in sentence case, the section first", () => {
+    expect(groupName("Ticker", "Font size")).toBe("Ticker font size");
+    expect(groupName("Slide", "Background colour")).toBe("Slide background colour");
+    expect(groupName("Orientation", "Orientation")).toBe("Orientation");
+    expect(groupName(null, "Debug mode")).toBe("Debug mode");
   });
 
   const arrows: Array<[string, string, string, string, unknown, unknown]> = [
     // label, shown, lower name, raise name, lower call, raise call
     [
       "Orientation",
-      "REVERSE_PORTRAIT",
+      "Portrait (upside down)",
       "Previous orientation",
       "Next orientation",
       command("onPrevOrientation"),
@@ -113,7 +127,7 @@ describe("General Settings table", () => {
     ],
     // Sizes and speed go as absolute values and are not clamped: 0 - 1 is sent as -1.
     [
-      "Font Size",
+      "Font size",
       "0",
       "Ticker font size down",
       "Ticker font size up",
@@ -130,14 +144,14 @@ describe("General Settings table", () => {
     ],
     [
       "Scale",
-      "FIT",
+      "Fit",
       "Slide scale previous",
       "Slide scale next",
       command("onChangeSlideScaleDelta", -1),
       command("onChangeSlideScaleDelta", 1),
     ],
     [
-      "Font Size",
+      "Font size",
       "48",
       "Clock font size down",
       "Clock font size up",
@@ -146,7 +160,7 @@ describe("General Settings table", () => {
     ],
     [
       "Position",
-      "BOTTOM_LEFT",
+      "Bottom left",
       "Clock position previous",
       "Clock position next",
       command("onClockPositionChangeDelta", -1),
@@ -154,7 +168,7 @@ describe("General Settings table", () => {
     ],
     [
       "Type",
-      "HRS24",
+      "24-hour",
       "Clock type previous",
       "Clock type next",
       command("onClockTypeChangeDelta", -1),
@@ -189,10 +203,10 @@ describe("General Settings table", () => {
   });
 
   it.each([
-    ["Ticker font color", -1, "onTickerFontColorChange"],
-    ["Ticker BG color", 0, "onTickerBGColorChange"],
-    ["Slide BG color", -65536, "onSetSlideBGColor"],
-    ["Clock font color", -16777216, "onClockFontColorChange"],
+    ["Ticker font colour", -1, "onTickerFontColorChange"],
+    ["Ticker background colour", 0, "onTickerBGColorChange"],
+    ["Slide background colour", -65536, "onSetSlideBGColor"],
+    ["Clock font colour", -16777216, "onClockFontColorChange"],
   ] as const)("colour %s shows %s and sends %s only for a different result", (name, shown, op) => {
     const control = find("colour", name) as ColourControl;
     expect(control.colour(state)).toBe(shown);
@@ -251,12 +265,12 @@ describe("General Settings table", () => {
     [SlideScale.ZOOM, false],
   ])("shows the slide BG colour for scale %s: %s", (scale, visible) => {
     const s = create(PlayerStateSchema, { slide: { scale } });
-    expect(isVisible(find("colour", "Slide BG color"), s)).toBe(visible);
-    expect(isVisible(find("colour", "Ticker BG color"), s)).toBe(true);
+    expect(isVisible(find("colour", "Slide background colour"), s)).toBe(visible);
+    expect(isVisible(find("colour", "Ticker background colour"), s)).toBe(true);
   });
 
-  it("offers Play/Pause only in debug mode", () => {
-    const button = find("button", "Play/Pause");
+  it("offers Play/pause only in debug mode", () => {
+    const button = find("button", "Play/pause");
     expect(isVisible(button, state)).toBe(true);
     expect(isVisible(button, create(PlayerStateSchema, { debugState: false }))).toBe(false);
     expect(button.press.send(state)).toEqual(command("togglePlayPauseInDebug"));
@@ -267,10 +281,39 @@ describe("General Settings table", () => {
     const shown = controls
       .filter((c): c is ArrowsControl => c.kind === "arrows")
       .map((c) => c.value(empty));
-    expect(shown).toEqual(["7", "0", "0", "FILL", "0", "TOP_LEFT", "HRS12"]);
+    expect(shown).toEqual(["7", "0", "0", "Fill", "0", "Top left", "12-hour"]);
     expect(find("checkbox", "Ticker show").toggle(empty)).toEqual(
       command("onTickerShowChange", true),
     );
+  });
+});
+
+describe("values in words", () => {
+  it.each([
+    [
+      ORIENTATION_WORDS,
+      ["Landscape", "Portrait", "Landscape (upside down)", "Portrait (upside down)"],
+    ],
+    [SCALE_WORDS, ["Fill", "Fit", "Zoom"]],
+    [CLOCK_POSITION_WORDS, ["Top left", "Top right", "Bottom left", "Bottom right"]],
+    [CLOCK_TYPE_WORDS, ["12-hour", "24-hour"]],
+  ])("every value of the enumeration has its word, in the order of its numbers", (words, all) => {
+    expect(all.map((_, value) => valueWord(words, value))).toEqual(all);
+    expect(allWords(words)).toEqual(all);
+    // A value a newer player may send reads as its number.
+    expect(valueWord(words, all.length)).toBe(String(all.length));
+  });
+
+  it("gives each cycling control every word it can show, so that it keeps its width", () => {
+    const cycling = controls.filter(
+      (c): c is ArrowsControl => c.kind === "arrows" && c.arrows === "backForward",
+    );
+    expect(cycling.map((c) => [c.label, c.words])).toEqual([
+      ["Orientation", allWords(ORIENTATION_WORDS)],
+      ["Scale", allWords(SCALE_WORDS)],
+      ["Position", allWords(CLOCK_POSITION_WORDS)],
+      ["Type", allWords(CLOCK_TYPE_WORDS)],
+    ]);
   });
 });
 
@@ -366,7 +409,7 @@ describe("shownValues", () => {
   });
 
   it("counts visibility and reads colours as signed values", () => {
-    const slideBg = find("colour", "Slide BG color");
+    const slideBg = find("colour", "Slide background colour");
     const fill = create(PlayerStateSchema, { slide: { scale: SlideScale.FILL, bgColor: -1 } });
     const fit = create(PlayerStateSchema, { slide: { scale: SlideScale.FIT, bgColor: -1 } });
     expect(shownValues(slideBg, fill)).toEqual([false, -1]);
@@ -381,9 +424,9 @@ describe("controls drawn over several players' states", () => {
   tickerOf(other).show = false;
   tickerOf(other).fontColor = 0;
   tickerOf(other).tickerContent = "Bye";
-  const fontSize = controls.find((c) => c.label === "Font Size") as ArrowsControl;
+  const fontSize = controls.find((c) => c.label === "Font size") as ArrowsControl;
   const tickerShow = find("checkbox", "Ticker show") as CheckboxControl;
-  const fontColour = find("colour", "Ticker font color") as ColourControl;
+  const fontColour = find("colour", "Ticker font colour") as ColourControl;
   const content = find("text", "Edit ticker content") as TextControl;
 
   it("shows what all agree on and MIXED where two differ", () => {
@@ -404,7 +447,7 @@ describe("controls drawn over several players' states", () => {
   });
 
   it("draws a control shown for any of the players, and offers no debug switches", () => {
-    const slideBg = find("colour", "Slide BG color");
+    const slideBg = find("colour", "Slide background colour");
     const fill = create(PlayerStateSchema, { slide: { scale: SlideScale.FILL } });
     expect(isVisibleForAny(slideBg, [fill, state])).toBe(true);
     expect(isVisibleForAny(slideBg, [fill])).toBe(false);

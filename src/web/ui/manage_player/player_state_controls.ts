@@ -34,16 +34,66 @@ export function command<K extends CommandName>(
   return { op, args } as CommandCall;
 }
 
+/**
+ * Which control a command belongs to, for its in-flight mark: the command's name, and for a
+ * row's or a track's command the row number or track id too.
+ */
+export function commandKey(call: CommandCall): string {
+  switch (call.op) {
+    case "onChangeRowWeight":
+    case "onPromoteTrack":
+    case "onEnableTrack":
+      return `${call.op}:${call.args[0]}`;
+    default:
+      return call.op;
+  }
+}
+
 /** Calls the operation once. */
 export function runCommand(commands: ManagePlayerCommands, call: CommandCall): void {
   const operation = commands[call.op] as (...args: unknown[]) => void;
   operation.apply(commands, call.args as unknown[]);
 }
 
-/** An enumeration value by its declared name, or its number when it has none. */
-export function enumName(enumeration: Record<number, string>, value: number): string {
-  const name = enumeration[value];
-  return typeof name === "string" ? name : String(value);
+/** How each value of an enumeration reads on screen, in the order of its numbers. */
+export type ValueWords = Readonly<Record<number, string>>;
+
+export const ORIENTATION_WORDS: ValueWords = {
+  [Orientation.LANDSCAPE]: "Landscape",
+  [Orientation.PORTRAIT]: "Portrait",
+  [Orientation.REVERSE_LANDSCAPE]: "Landscape (upside down)",
+  [Orientation.REVERSE_PORTRAIT]: "Portrait (upside down)",
+};
+
+export const SCALE_WORDS: ValueWords = {
+  [SlideScale.FILL]: "Fill",
+  [SlideScale.FIT]: "Fit",
+  [SlideScale.ZOOM]: "Zoom",
+};
+
+export const CLOCK_POSITION_WORDS: ValueWords = {
+  [ClockPosition.TOP_LEFT]: "Top left",
+  [ClockPosition.TOP_RIGHT]: "Top right",
+  [ClockPosition.BOTTOM_LEFT]: "Bottom left",
+  [ClockPosition.BOTTOM_RIGHT]: "Bottom right",
+};
+
+export const CLOCK_TYPE_WORDS: ValueWords = {
+  [ClockType.HRS12]: "12-hour",
+  [ClockType.HRS24]: "24-hour",
+};
+
+/**
+ * A value in words; a value the app does not know (a newer player's) shows its number in
+ * decimal.
+ */
+export function valueWord(words: ValueWords, value: number): string {
+  return words[value] ?? String(value);
+}
+
+/** Every word a value can show as, for the room it is given. */
+export function allWords(words: ValueWords): readonly string[] {
+  return Object.values(words);
 }
 
 /** One arrow (or plain) button: its accessible name and what it sends for the shown state. */
@@ -52,12 +102,17 @@ export interface Press {
   readonly send: (state: PlayerState) => CommandCall;
 }
 
-/** A value between two arrows: back/forward for cycling values, down/up for numbers. */
+/**
+ * A value between two buttons: back and forward through a list of values (`words`), or minus
+ * and plus for a number.
+ */
 export interface ArrowsControl {
   readonly kind: "arrows";
   readonly label: string;
   readonly arrows: "backForward" | "downUp";
   readonly value: (state: PlayerState) => string;
+  /** Every text a cycling value can show, so that it has the same room whichever shows. */
+  readonly words?: readonly string[];
   /** Back or down. */
   readonly lower: Press;
   /** Forward or up. */
@@ -151,7 +206,8 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         kind: "arrows",
         label: "Orientation",
         arrows: "backForward",
-        value: (s) => enumName(Orientation, s.orientation),
+        value: (s) => valueWord(ORIENTATION_WORDS, s.orientation),
+        words: allWords(ORIENTATION_WORDS),
         lower: { name: "Previous orientation", send: () => command("onPrevOrientation") },
         raise: { name: "Next orientation", send: () => command("onNextOrientation") },
       },
@@ -177,7 +233,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "arrows",
-        label: "Font Size",
+        label: "Font size",
         arrows: "downUp",
         value: (s) => String(ticker(s).fontSize),
         lower: {
@@ -205,15 +261,15 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "colour",
-        label: "Font Color",
-        name: "Ticker font color",
+        label: "Font colour",
+        name: "Ticker font colour",
         colour: (s) => ticker(s).fontColor,
         change: (c) => command("onTickerFontColorChange", c),
       },
       {
         kind: "colour",
-        label: "BG Color",
-        name: "Ticker BG color",
+        label: "Background colour",
+        name: "Ticker background colour",
         colour: (s) => ticker(s).bgColor,
         change: (c) => command("onTickerBGColorChange", c),
       },
@@ -226,7 +282,8 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         kind: "arrows",
         label: "Scale",
         arrows: "backForward",
-        value: (s) => enumName(SlideScale, slide(s).scale),
+        value: (s) => valueWord(SCALE_WORDS, slide(s).scale),
+        words: allWords(SCALE_WORDS),
         lower: { name: "Slide scale previous", send: () => command("onChangeSlideScaleDelta", -1) },
         raise: { name: "Slide scale next", send: () => command("onChangeSlideScaleDelta", 1) },
       },
@@ -249,8 +306,8 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "colour",
-        label: "BG Color",
-        name: "Slide BG color",
+        label: "Background colour",
+        name: "Slide background colour",
         colour: (s) => slide(s).bgColor,
         change: (c) => command("onSetSlideBGColor", c),
         visible: (s) => slide(s).scale === SlideScale.FIT,
@@ -270,7 +327,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "arrows",
-        label: "Font Size",
+        label: "Font size",
         arrows: "downUp",
         value: (s) => String(clock(s).fontSize),
         lower: {
@@ -284,8 +341,8 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "colour",
-        label: "Font Color",
-        name: "Clock font color",
+        label: "Font colour",
+        name: "Clock font colour",
         colour: (s) => clock(s).fontColor,
         change: (c) => command("onClockFontColorChange", c),
       },
@@ -293,7 +350,8 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         kind: "arrows",
         label: "Position",
         arrows: "backForward",
-        value: (s) => enumName(ClockPosition, clock(s).position),
+        value: (s) => valueWord(CLOCK_POSITION_WORDS, clock(s).position),
+        words: allWords(CLOCK_POSITION_WORDS),
         lower: {
           name: "Clock position previous",
           send: () => command("onClockPositionChangeDelta", -1),
@@ -307,7 +365,8 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
         kind: "arrows",
         label: "Type",
         arrows: "backForward",
-        value: (s) => enumName(ClockType, clock(s).type),
+        value: (s) => valueWord(CLOCK_TYPE_WORDS, clock(s).type),
+        words: allWords(CLOCK_TYPE_WORDS),
         lower: { name: "Clock type previous", send: () => command("onClockTypeChangeDelta", -1) },
         raise: { name: "Clock type next", send: () => command("onClockTypeChangeDelta", 1) },
       },
@@ -318,7 +377,7 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
     controls: [
       {
         kind: "checkbox",
-        label: "Debug Mode",
+        label: "Debug mode",
         name: "Debug mode",
         checked: (s) => s.debugState,
         toggle: (s) => command("activateDebugMode", !s.debugState),
@@ -326,14 +385,35 @@ export const GENERAL_SECTIONS: readonly GeneralSection[] = [
       },
       {
         kind: "button",
-        label: "Play/Pause",
-        name: "Play/Pause",
-        press: { name: "Play/Pause", send: () => command("togglePlayPauseInDebug") },
+        label: "Play/pause",
+        name: "Play/pause",
+        press: { name: "Play/pause", send: () => command("togglePlayPauseInDebug") },
         visible: (s) => s.debugState,
       },
     ],
   },
 ];
+
+/** The keys (`commandKey`) of every command a control sends, read for `state`. */
+export function controlKeys(control: GeneralControl, state: PlayerState): readonly string[] {
+  switch (control.kind) {
+    case "arrows":
+      return [commandKey(control.lower.send(state)), commandKey(control.raise.send(state))];
+    case "checkbox":
+      return [commandKey(control.set(true))];
+    case "colour":
+      return [commandKey(control.change(0))];
+    case "text":
+      return [commandKey(control.change(""))];
+    case "duration":
+      return control.columns.flatMap((column) => [
+        commandKey(column.up.send(state)),
+        commandKey(column.down.send(state)),
+      ]);
+    case "button":
+      return [commandKey(control.press.send(state))];
+  }
+}
 
 /** Whether a control is drawn for this state. */
 export function isVisible(control: GeneralControl, state: PlayerState): boolean {
@@ -503,6 +583,25 @@ export const ROWS_CONTROLS = {
   remove: { name: "Remove row", send: () => command("onRemoveRow") },
   add: { name: "Add row", send: () => command("onAddRow") },
 } as const;
+
+/** The keys of the row count's commands, for their in-flight mark. */
+export const ROWS_KEYS: readonly string[] = [
+  commandKey(command("onRemoveRow")),
+  commandKey(command("onAddRow")),
+];
+
+/** The key of a row's weight commands. */
+export function rowWeightKeys(row: Row): readonly string[] {
+  return [commandKey(command("onChangeRowWeight", row.number, 1))];
+}
+
+/** The keys of a track's commands. */
+export function trackKeys(track: Track): readonly string[] {
+  return [
+    commandKey(command("onPromoteTrack", track.id)),
+    commandKey(command("onEnableTrack", track.id, true)),
+  ];
+}
 
 export function rowLabel(row: Row): string {
   return `Row ${row.number}`;

@@ -8,11 +8,18 @@ import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import { MANAGE_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useSnackbarPresenter } from "../../common/snackbars.js";
+import { useObservable } from "../../common/use_observable.js";
 import { loggerProvider } from "../../graph.js";
 import { useRead } from "../../scope.js";
 import { GeneralSettings, type SettingsTarget } from "./general_settings.js";
 import type { ManagePlayerViewModel } from "./manage_player_view_model.js";
 import { ManageScreen } from "./manage_screen.js";
+import {
+  InFlightContext,
+  LastKnownNote,
+  NOTHING_IN_FLIGHT,
+  useScrollAreaFocus,
+} from "./panel_controls.js";
 import {
   clampRowIndex,
   initialRowIndex,
@@ -42,6 +49,8 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
   tab,
 }: PlayerStatePanelProps) {
   const logger = useRead(loggerProvider);
+  const inFlight = useObservable(viewModel.inFlight$, NOTHING_IN_FLIGHT);
+  const scrollAreaFocus = useScrollAreaFocus();
   useSnackbarPresenter(viewModel.snackbar$, {
     ordinaryMs: MANAGE_SNACKBAR_MS,
     log: (line) => logger.d(`ManagePlayer ${line}`),
@@ -78,17 +87,21 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
       id={`manage-panel-${tab}`}
       aria-labelledby={`manage-tab-${tab}`}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }}
+      {...scrollAreaFocus}
     >
-      {tab === "general" ? (
-        <GeneralSettings sections={GENERAL_SECTIONS} states={states} target={target} />
-      ) : (
-        <ManageScreen
-          state={state}
-          viewModel={viewModel}
-          shownRow={shownRowIndex(clamped, rowCount)}
-          {...rowNavigation}
-        />
-      )}
+      <LastKnownNote />
+      <InFlightContext.Provider value={inFlight}>
+        {tab === "general" ? (
+          <GeneralSettings sections={GENERAL_SECTIONS} states={states} target={target} />
+        ) : (
+          <ManageScreen
+            state={state}
+            viewModel={viewModel}
+            shownRow={shownRowIndex(clamped, rowCount)}
+            {...rowNavigation}
+          />
+        )}
+      </InFlightContext.Provider>
     </Box>
   );
 });
