@@ -41,7 +41,7 @@ unshare -n bash -c '
   url=$(sed -n "s/^Open //p" "$out")
   [ -n "$url" ] || { echo "no Open line" >&2; kill "$pid"; exit 1; }
   origin=${url%%/\?*}
-  curl -fsS "$url" | grep -q "<title>Lumavane Remote App</title>"
+  curl -fsS "$url" | grep -q "<title>Lumavane Remote</title>"
   [ "$(curl -fsS "$origin/healthz")" = ok ]
   kill -TERM "$pid"
   wait "$pid"

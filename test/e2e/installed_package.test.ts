@@ -109,7 +109,7 @@ describe("the installed lumavane-remote command", () => {
 
     const page = await fetch(open);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain("<title>Lumavane Remote App</title>");
+    expect(await page.text()).toContain("<title>Lumavane Remote</title>");
     const health = await fetch(new URL("/healthz", open.origin));
     expect([health.status, await health.text()]).toEqual([200, "ok"]);
 
