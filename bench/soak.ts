@@ -12,6 +12,11 @@
  *    again on the same port and announces itself.
  * No loss is repaired by hand: the server must bring each player back by itself.
  *
+ * Beside them, a few paired names are announced at peers that accept TCP and never answer
+ * (a hung player, a port some other program took): each is connected, lost at its first ping,
+ * looked for again and connected anew, all the soak long. The sockets to them must not pile
+ * up: at most one each at any moment, and none after the server is closed.
+ *
  * Printed: at the start (all connected, one round of pings gone by) and at the end (the same,
  * after the last loss came back): the server's TCP connections, the players' open state
  * streams, the managers, RSS and heap after a collection, and the server's active handles and
@@ -19,8 +24,8 @@
  * connected again (the home screen's "Connected"), by kind, and after the server is closed,
  * what is left open.
  *
- *   npx tsx bench/soak.ts [--minutes M] [--players N] [--losses L]
- *   (default 10 minutes, 100 players, 20 losses a minute)
+ *   npx tsx bench/soak.ts [--minutes M] [--players N] [--losses L] [--mute K]
+ *   (default 10 minutes, 100 players, 20 losses a minute, 5 peers that never answer)
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { performance } from "node:perf_hooks";
@@ -31,6 +36,7 @@ import { playerNames } from "../src/player_sim/cli.js";
 import { PlayerSimulator, type SimFaults } from "../src/player_sim/player_simulator.js";
 import type { PlayerCommunicationClientManager } from "../src/server/data/players/player_communication_client_manager.js";
 import type { DiscoveredService } from "../src/server/platform/dnssd_browser.js";
+import { startMutePeer, type MutePeer } from "../test/support/mute_peer.js";
 import { ownTcpConnections } from "../test/support/sockets.js";
 import { uniqueTag } from "../test/support/names.js";
 import { sleep } from "../test/support/time.js";
@@ -67,12 +73,16 @@ type PlayerAsk =
   | { type: "stop"; name: string }
   | { type: "start"; name: string }
   | { type: "streams" }
+  | { type: "mute" }
   | { type: "exit" };
 type PlayerRequest = PlayerAsk & { id: number };
 
 type PlayerReply = { id: number; value?: unknown; error?: string };
 
-async function playersProcess(base: string, count: number): Promise<void> {
+/** The names announced at peers that never answer. */
+const muteNames = (base: string, count: number) => playerNames(`${base}-mute`, count);
+
+async function playersProcess(base: string, count: number, muteCount: number): Promise<void> {
   const announcer = await Announcer.start({ interfaceAddress: MDNS_INTERFACE });
   const sims = new Map<string, PlayerSimulator>();
   const ports = new Map<string, number>();
@@ -84,6 +94,13 @@ async function playersProcess(base: string, count: number): Promise<void> {
   await Promise.all(
     [...sims.values()].map((sim) => announcer.add({ name: sim.name, port: sim.port })),
   );
+  const mutes: MutePeer[] = [];
+  for (const name of muteNames(base, muteCount)) {
+    const peer = await startMutePeer();
+    mutes.push(peer);
+    ports.set(name, peer.port);
+    await announcer.add({ name, port: peer.port });
+  }
 
   const handle = async (request: PlayerRequest): Promise<unknown> => {
     switch (request.type) {
@@ -110,9 +127,12 @@ async function playersProcess(base: string, count: number): Promise<void> {
       }
       case "streams":
         return [...sims.values()].reduce((sum, sim) => sum + sim.streamSubscribers, 0);
+      case "mute":
+        return mutes.reduce((sum, peer) => sum + peer.accepted, 0);
       case "exit":
         await announcer.stop();
         await Promise.all([...sims.values()].map((sim) => sim.stop()));
+        await Promise.all(mutes.map((peer) => peer.close()));
         setImmediate(() => process.exit(0));
         return undefined;
     }
@@ -145,11 +165,15 @@ class Players {
     });
   }
 
-  static start(base: string, count: number): Players {
-    const child = fork(fileURLToPath(import.meta.url), ["--players-process", base, String(count)], {
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
+  static start(base: string, count: number, muteCount: number): Players {
+    const child = fork(
+      fileURLToPath(import.meta.url),
+      ["--players-process", base, String(count), String(muteCount)],
+      {
+        execArgv: ["--import", "tsx"],
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      },
+    );
     return new Players(child);
   }
 
@@ -176,26 +200,48 @@ class Players {
 // ── the server's side ────────────────────────────────────────────────────────────────────
 
 interface Snapshot {
+  /** To the simulated players. */
   connections: number;
   established: number;
+  /** To the peers that never answer. */
+  muteConnections: number;
   streams: number;
+  /** Of the simulated players. */
   managers: number;
   rssMb: number;
   heapMb: number;
   handles: Record<string, number>;
 }
 
-async function snapshot(server: ServerGraph | undefined, players: Players): Promise<Snapshot> {
+/** Where the players and the peers that never answer listen. */
+interface Ports {
+  readonly players: ReadonlySet<number>;
+  readonly mute: ReadonlySet<number>;
+}
+
+/** This process's connections to the peers that never answer. */
+const muteConnections = (ports: Ports) =>
+  ownTcpConnections().filter((c) => ports.mute.has(c.remotePort)).length;
+
+async function snapshot(
+  server: ServerGraph | undefined,
+  players: Players,
+  names: readonly string[],
+  ports: Ports,
+): Promise<Snapshot> {
   collectGarbage();
   const memory = process.memoryUsage();
   const tcp = ownTcpConnections();
+  const toPlayers = tcp.filter((c) => ports.players.has(c.remotePort));
   const handles: Record<string, number> = {};
   for (const kind of process.getActiveResourcesInfo()) handles[kind] = (handles[kind] ?? 0) + 1;
+  const managers = server?.repository.clientManagers.value;
   return {
-    connections: tcp.length,
-    established: tcp.filter((c) => c.state === "01").length,
+    connections: toPlayers.length,
+    established: toPlayers.filter((c) => c.state === "01").length,
+    muteConnections: tcp.filter((c) => ports.mute.has(c.remotePort)).length,
     streams: await players.ask<number>({ type: "streams" }),
-    managers: server?.repository.clientManagers.value.size ?? 0,
+    managers: names.filter((n) => managers?.has(n)).length,
     rssMb: memory.rss / (1024 * 1024),
     heapMb: memory.heapUsed / (1024 * 1024),
     handles,
@@ -216,16 +262,35 @@ interface Counters {
   stuck: string[];
 }
 
-async function soak(minutes: number, count: number, totalLosses: number): Promise<void> {
+interface MuteFigures {
+  readonly peers: number;
+  /** The most sockets to them at any one look (once a second). */
+  most: number;
+  /** Connections they accepted over the run: each a loss and a look-up again. */
+  accepted: number;
+}
+
+async function soak(
+  minutes: number,
+  count: number,
+  totalLosses: number,
+  muteCount: number,
+): Promise<void> {
   await withTempDir("lumavane-bench-soak-", async (dir) => {
     const base = `soak-${uniqueTag()}`;
     const names = playerNames(base, count);
+    const mutes = muteNames(base, muteCount);
     const stores = await openStores(dir);
-    const players = Players.start(base, count);
+    const players = Players.start(base, count, muteCount);
     let server: ServerGraph | undefined;
     try {
-      await players.ports;
-      await pairPlayers(stores.objectDb, names);
+      const portsByName = await players.ports;
+      const ports: Ports = {
+        players: new Set(names.map((n) => portsByName.get(n)!)),
+        mute: new Set(mutes.map((n) => portsByName.get(n)!)),
+      };
+      const snap = (graph: ServerGraph | undefined) => snapshot(graph, players, names, ports);
+      await pairPlayers(stores.objectDb, [...names, ...mutes]);
       server = startGraph(stores);
       const repository = server.repository;
       const counters: Counters = {
@@ -259,7 +324,12 @@ async function soak(minutes: number, count: number, totalLosses: number): Promis
 
       await allConnected("all players connected at the start");
       await sleep(SETTLE_MS);
-      const start = await snapshot(server, players);
+      const start = await snap(server);
+      const mute: MuteFigures = { peers: muteCount, most: muteConnections(ports), accepted: 0 };
+      const acceptedBefore = await players.ask<number>({ type: "mute" });
+      const muteWatch = setInterval(() => {
+        mute.most = Math.max(mute.most, muteConnections(ports));
+      }, 1_000);
       console.log(
         `soak: ${count} players connected; ${totalLosses} losses and a refresh every ` +
           `${REFRESH_EVERY_MS / 1000} s over ${minutes} min…`,
@@ -345,14 +415,16 @@ async function soak(minutes: number, count: number, totalLosses: number): Promis
       await Promise.all(running);
       await allConnected("all players connected at the end");
       await sleep(SETTLE_MS);
-      const end = await snapshot(server, players);
+      const end = await snap(server);
+      clearInterval(muteWatch);
+      mute.accepted = (await players.ask<number>({ type: "mute" })) - acceptedBefore;
       watch.unsubscribe();
 
       await server.close();
       server = undefined;
       await sleep(2_000);
-      const closed = await snapshot(undefined, players);
-      printReport(start, end, closed, heals, counters, (performance.now() - t0) / 60_000);
+      const closed = await snap(undefined);
+      printReport(start, end, closed, heals, counters, mute, (performance.now() - t0) / 60_000);
       const line = (pick: (s: { rssMb: number; heapMb: number }) => number) =>
         [start, ...trend, end].map((s) => pick(s).toFixed(1)).join(" ");
       console.log(`heap used MiB, start, each minute, end: ${line((s) => s.heapMb)}`);
@@ -374,6 +446,7 @@ function printReport(
   closed: Snapshot,
   heals: Heal[],
   counters: Counters,
+  mute: MuteFigures,
   minutes: number,
 ): void {
   const rows: Record<string, Record<string, string | number>> = {};
@@ -386,8 +459,9 @@ function printReport(
       "after close": c.toFixed(digits),
     };
   };
-  row("TCP connections", (s) => s.connections);
+  row("TCP connections to players", (s) => s.connections);
   row("  of them ESTABLISHED", (s) => s.established);
+  row("TCP connections to peers that never answer", (s) => s.muteConnections);
   row("open state streams (players' count)", (s) => s.streams);
   row("managers", (s) => s.managers);
   row("RSS MiB", (s) => s.rssMb, 1);
@@ -428,7 +502,16 @@ function printReport(
     console.log(`NOT back within ${STEP_LIMIT_MS / 1000} s: ${counters.stuck.length}`);
     for (const line of counters.stuck.slice(0, 10)) console.log(`  ${line}`);
   }
+  // At most one socket per peer that never answers at any look: the ones of lost
+  // connections do not pile up.
+  const muteBounded = mute.most <= mute.peers && closed.muteConnections === 0;
+  console.log(
+    `peers that never answer: ${mute.peers}; connections they accepted over the run: ` +
+      `${mute.accepted}; most sockets to them at once: ${mute.most} — ` +
+      (muteBounded ? "bounded" : "NOT bounded"),
+  );
   const flat =
+    muteBounded &&
     end.connections === start.connections &&
     end.streams === start.streams &&
     end.managers === start.managers &&
@@ -444,7 +527,7 @@ function printReport(
 
 const argv = process.argv.slice(2);
 if (argv[0] === "--players-process") {
-  await playersProcess(argv[1], Number(argv[2]));
+  await playersProcess(argv[1], Number(argv[2]), Number(argv[3]));
 } else if (!relaunchedWithGc()) {
   const { values } = parseArgs({
     args: argv,
@@ -452,10 +535,12 @@ if (argv[0] === "--players-process") {
       minutes: { type: "string", default: "10" },
       players: { type: "string", default: "100" },
       losses: { type: "string" },
+      mute: { type: "string", default: "5" },
     },
   });
   const minutes = Number(values.minutes);
   const count = Number(values.players);
+  const muteCount = Number(values.mute);
   const losses =
     values.losses === undefined ? Math.round(minutes * LOSSES_PER_MINUTE) : Number(values.losses);
   if (
@@ -463,10 +548,14 @@ if (argv[0] === "--players-process") {
     !Number.isInteger(count) ||
     count < 1 ||
     !Number.isInteger(losses) ||
-    losses < 0
+    losses < 0 ||
+    !Number.isInteger(muteCount) ||
+    muteCount < 0
   ) {
-    console.error("usage: npx tsx bench/soak.ts [--minutes M] [--players N] [--losses L]");
+    console.error(
+      "usage: npx tsx bench/soak.ts [--minutes M] [--players N] [--losses L] [--mute K]",
+    );
     process.exit(2);
   }
-  runBenchmark("soak", (minutes + 10) * 60_000, () => soak(minutes, count, losses));
+  runBenchmark("soak", (minutes + 10) * 60_000, () => soak(minutes, count, losses, muteCount));
 }

@@ -1,57 +1,75 @@
 /**
- * Upload throughput and memory: one large file through `PlayersRepository.uploadMediaToPlayer`
- * (a real repository that discovered the simulator on DNS-SD and holds its manager) versus a
- * raw grpc-js client-streaming `addMedia` call of the same file in the same 64 KiB chunks to
- * the same simulator, in the same run. The simulator runs in a process of its own, storing the
- * files in a temp dir, so that only the sending side is measured here.
+ * Uploads as the user has them, from the pick until every player has answered, against the
+ * same sends made at once by a raw grpc-js client, in the same run.
  *
- * The app side uploads with `append` so that it uses `addMedia` too. Rounds alternate which side
- * goes first, the app in the first round; throughput is the median over rounds. Memory is the
- * peak RSS growth of this process during an upload, sampled every 20 ms above the RSS just
- * before it; the first upload of the process (the app's) is the one that grows the heap.
+ * The app side is the page's own upload (`uploadPickedMedia`, run here with the page's
+ * client, as a browser would run it): the file is copied to the server (a process of its own,
+ * started as `npm start` starts it) over HTTP, and the server sends it on to each player over
+ * gRPC while it arrives. The raw side opens one client-streaming `addMedia` call per player at
+ * once, straight from the file on disk, in the same 64 KiB chunks. The players are simulators
+ * in a process of their own, discovered on DNS-SD (loopback). Both sides use `append`, so both
+ * make `addMedia` calls. Rounds alternate which side goes first. The page's copy to the
+ * server goes as a browser sends a picked file, its network stack streaming the file from
+ * disk (node:http here): Node's fetch takes two to three times the CPU for a Blob body, and
+ * would measure Node's fetch rather than the app.
  *
- *   npx tsx bench/upload.ts [sizeMiB] [rounds]      (default: 1024 MiB, 3 rounds)
+ * Printed, for 1, 2 and 10 players: the app's time, the raw time, raw/app (aim: ≥ 0.8 for 1
+ * and 10), and the server's peak RSS during the app's uploads. Then, with players on slow
+ * storage (a wait before each chunk), a file to ten players against one player alone (aim:
+ * ≤ 1.25×). Then the in-flight bound: the most the bytes the page was told had gone to a slow
+ * player ran ahead of what that player had read (aim: ≤ 512 KiB).
+ *
+ *   npx tsx bench/upload.ts [sizeMiB] [rounds] [players]     (default: 256 MiB, 3, "1,2,10")
  */
 import { create, toBinary } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { randomFillSync } from "node:crypto";
 import { once } from "node:events";
-import { createReadStream } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { createReadStream, openAsBlob } from "node:fs";
+import http from "node:http";
+import { open, readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { filter, firstValueFrom, timeout } from "rxjs";
 import {
   EmptySchema,
   FileUploadRequestSchema,
 } from "../src/shared/generated/player_communication_pb.js";
-import { UPLOAD_CHUNK_SIZE } from "../src/server/data/players/player_communication_client_manager.js";
-import { methodPath } from "../src/protocol/player_communication_service.js";
+import { playerNames } from "../src/player_sim/cli.js";
+import { UPLOAD_CHUNK_SIZE } from "../src/server/data/players/upload_source.js";
 import {
-  collectGarbage,
+  encodeChunkRequest,
+  methodPath,
+  UPLOAD_IN_FLIGHT_BYTES,
+} from "../src/protocol/player_communication_service.js";
+import { uploadPickedMedia } from "../src/web/common/upload_media.js";
+import type { UploadProgressView } from "../src/web/common/upload_progress.js";
+import { connectToServer, type ServerClient } from "../src/web/remote/client.js";
+import type { PickedFile } from "../src/web/remote/types.js";
+import { socketWithHeaders } from "../test/support/api_client.js";
+import { startAnnouncedPlayers } from "../test/support/players.js";
+import { startServerProcess } from "../test/support/server_process.js";
+import { uniqueTag } from "../test/support/names.js";
+import {
   MDNS_INTERFACE,
   mib,
-  openStores,
-  pairPlayers,
-  relaunchedWithGc,
-  RssSampler,
   runBenchmark,
   spawnPlayerSim,
-  startGraph,
-  until,
   withTempDir,
+  type SimProcess,
 } from "./support.js";
-import { uniqueTag } from "../test/support/names.js";
 
-const SIZE_MIB = Number(process.argv[2] ?? 1024);
+const SIZE_MIB = Number(process.argv[2] ?? 256);
 const ROUNDS = Number(process.argv[3] ?? 3);
+const COUNTS = (process.argv[4] ?? "1,2,10").split(",").map(Number);
 const TARGET_RATIO = 0.8;
-const TARGET_PEAK_MB = 64;
+const TARGET_SIDE_BY_SIDE = 1.25;
+/** Slow storage: the wait before each chunk, and a file that takes a couple of seconds so. */
+const SLOW_CHUNK_DELAY_MS = 8;
+const SLOW_SIZE_MIB = 16;
 const MB = 1024 * 1024;
 
-interface Sample {
-  mibPerSecond: number;
-  peakGrowthBytes: number;
-}
+const silent = { d() {}, i() {}, w() {}, e() {} };
 
 /** Writes `bytes` random bytes to `file`. */
 async function makePayload(file: string, bytes: number): Promise<void> {
@@ -90,11 +108,8 @@ function rawAddMedia(client: grpc.Client, file: string, size: number): Promise<v
       call.write(toBuffer(toBinary(FileUploadRequestSchema, metadata)));
       const stream = createReadStream(file, { highWaterMark: UPLOAD_CHUNK_SIZE });
       for await (const block of stream as AsyncIterable<Buffer>) {
-        const chunk = create(FileUploadRequestSchema, {
-          request: { case: "chunk", value: { content: block } },
-        });
-        if (!call.write(toBuffer(toBinary(FileUploadRequestSchema, chunk))))
-          await once(call, "drain");
+        // The same bytes as the encoder's, made as cheaply as the app makes them.
+        if (!call.write(encodeChunkRequest(block))) await once(call, "drain");
       }
       call.end();
     })().catch((error: unknown) => {
@@ -104,18 +119,23 @@ function rawAddMedia(client: grpc.Client, file: string, size: number): Promise<v
   });
 }
 
-async function timed(bytes: number, upload: () => Promise<void>): Promise<Sample> {
-  collectGarbage();
-  const baseline = process.memoryUsage.rss();
-  const sampler = new RssSampler(20);
-  const t0 = performance.now();
-  try {
-    await upload();
-  } finally {
-    sampler.stop();
-  }
-  const seconds = (performance.now() - t0) / 1000;
-  return { mibPerSecond: bytes / MB / seconds, peakGrowthBytes: sampler.stop() - baseline };
+/** A raw channel per player, connected before anything is timed. */
+async function rawClients(ports: readonly number[]): Promise<grpc.Client[]> {
+  return Promise.all(
+    ports.map(async (port) => {
+      const client = new grpc.Client(`127.0.0.1:${port}`, grpc.credentials.createInsecure());
+      await new Promise<void>((resolve, reject) =>
+        client.makeUnaryRequest(
+          methodPath("remotePing"),
+          (b: Buffer) => b,
+          (b: Buffer) => b,
+          toBuffer(toBinary(EmptySchema, create(EmptySchema))),
+          (error) => (error ? reject(error) : resolve()),
+        ),
+      );
+      return client;
+    }),
+  );
 }
 
 const median = (values: number[]) => {
@@ -124,122 +144,332 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function main(): Promise<void> {
-  const bytes = Math.round(SIZE_MIB * MB);
-  const name = `upload-${uniqueTag()}`;
-  const raw: Sample[] = [];
-  const app: Sample[] = [];
+/** The server as the page reaches it. */
+interface Server {
+  readonly origin: string;
+  readonly token: string;
+  readonly pid: number;
+}
 
-  await withTempDir("bench-upload", async (dir) => {
-    const file = join(dir, "payload.bin");
-    const mediaDir = join(dir, "media");
-    await makePayload(file, bytes);
-    const stores = await openStores(dir);
-    const sim = spawnPlayerSim([
-      "--name",
-      name,
-      "--media-dir",
-      mediaDir,
-      "--mdns-interface",
-      MDNS_INTERFACE,
-    ]);
-    let server: ReturnType<typeof startGraph> | undefined;
-    let client: grpc.Client | undefined;
-    try {
-      const port = (await sim.waitForPlayers(1, 60_000)).get(name);
-      await pairPlayers(stores.objectDb, [name]);
-      server = startGraph(stores);
-      const repository = server.repository;
-      await until(repository.clientManagers, (m) => m.has(name), 15_000, `${name} connected`);
+/** The resident memory of a process, in bytes (Linux). */
+async function rssOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+  return kib === undefined ? 0 : Number(kib) * 1024;
+}
 
-      client = new grpc.Client(`127.0.0.1:${port}`, grpc.credentials.createInsecure());
-      // Connect the raw channel first, so that its set-up is not counted.
-      const ping = client;
-      await new Promise<void>((resolve, reject) =>
-        ping.makeUnaryRequest(
-          methodPath("remotePing"),
-          (b: Buffer) => b,
-          (b: Buffer) => b,
-          toBuffer(toBinary(EmptySchema, create(EmptySchema))),
-          (error) => (error ? reject(error) : resolve()),
-        ),
-      );
-
-      const stored = join(mediaDir, basename(file));
-      const check = async (what: string) => {
-        const got = (await stat(stored)).size;
-        if (got !== bytes) throw new Error(`${what}: the player stored ${got} of ${bytes} bytes`);
-      };
-      const rawOnce = async () => {
-        raw.push(await timed(bytes, () => rawAddMedia(ping, file, bytes)));
-        await check("raw upload");
-      };
-      const appOnce = async () => {
-        app.push(
-          await timed(bytes, async () => {
-            // With its bytes counted as the page follows them (each write callback).
-            let counted = 0;
-            for await (const progress of repository.uploadMediaToPlayer([file], name, {
-              append: true,
-              onProgress: ({ sent }) => void (counted = sent),
-            })) {
-              if (!progress.ongoing) throw new Error(progress.message);
-            }
-            if (counted !== bytes) throw new Error(`counted ${counted} of ${bytes} bytes sent`);
-          }),
-        );
-        await check("app upload");
-      };
-      // The app goes first: the first upload of the process is the one that grows its heap,
-      // so the app's peak RSS growth is measured from the cold state.
-      for (let round = 0; round < ROUNDS; round++) {
-        if (round % 2 === 0) {
-          await appOnce();
-          await rawOnce();
-        } else {
-          await rawOnce();
-          await appOnce();
-        }
-      }
-    } finally {
-      client?.close();
-      await server?.close();
-      await sim.stop();
-      await stores.close();
+/** Samples a process's RSS every 20 ms while `body` runs; the peak. */
+async function peakRssDuring(pid: number, body: () => Promise<void>): Promise<number> {
+  let peak = await rssOf(pid);
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await rssOf(pid));
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-  });
+  })();
+  try {
+    await body();
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+  return peak;
+}
 
-  const rawRate = median(raw.map((s) => s.mibPerSecond));
-  const appRate = median(app.map((s) => s.mibPerSecond));
-  const appPeak = Math.max(...app.map((s) => s.peakGrowthBytes));
-  const rawPeak = Math.max(...raw.map((s) => s.peakGrowthBytes));
-  console.log(
-    `upload of ${mib(bytes)} in ${UPLOAD_CHUNK_SIZE}-byte chunks, ${ROUNDS} round(s) each`,
-  );
-  console.table({
-    "raw grpc-js addMedia": {
-      "MiB/s (median)": rawRate.toFixed(1),
-      rounds: raw.map((s) => s.mibPerSecond.toFixed(1)).join(" / "),
-      "peak RSS growth": mib(rawPeak),
-    },
-    "app (uploadMediaToPlayer)": {
-      "MiB/s (median)": appRate.toFixed(1),
-      rounds: app.map((s) => s.mibPerSecond.toFixed(1)).join(" / "),
-      "peak RSS growth": mib(appPeak),
+/** The files the picker handed out, by their Blob: what a browser's upload reads from. */
+const pickedPaths = new WeakMap<Blob, string>();
+
+/**
+ * fetch as the page's copy to the server needs it, sent the way a browser sends a picked
+ * file: the body streamed from the file on disk, its length announced.
+ */
+const browserLikeFetch = ((input: string | URL, init: RequestInit = {}) =>
+  new Promise<Response>((resolve, reject) => {
+    const body = init.body instanceof Blob ? init.body : undefined;
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+    if (body !== undefined) headers["content-length"] = String(body.size);
+    const request = http.request(
+      new URL(String(input)),
+      { method: init.method, headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve(
+            new Response(response.statusCode === 204 ? null : Buffer.concat(chunks), {
+              status: response.statusCode,
+            }),
+          ),
+        );
+      },
+    );
+    request.on("error", reject);
+    init.signal?.addEventListener("abort", () => request.destroy(new Error("aborted")));
+    const path = body === undefined ? undefined : pickedPaths.get(body);
+    if (path === undefined) request.end();
+    else createReadStream(path, { highWaterMark: 256 * 1024 }).pipe(request);
+  })) as typeof fetch;
+
+/** A page's client of the server, its picker giving `file`. */
+function pageClient(server: Server, file: string, size: number): ServerClient {
+  return connectToServer({
+    origin: server.origin,
+    token: server.token,
+    WebSocket: socketWithHeaders({ origin: server.origin }),
+    fetch: browserLikeFetch,
+    retryDelayMs: () => 50,
+    pickFiles: async (): Promise<PickedFile[]> => {
+      const blob = await openAsBlob(file);
+      pickedPaths.set(blob, file);
+      return [{ name: basename(file), size, file: blob }];
     },
   });
-  console.log(
-    "peak RSS growth is above the RSS just before each upload; the app's first upload is the " +
-      "process's first, so it also pays for growing the heap that later uploads reuse",
-  );
-  const ratio = appRate / rawRate;
-  console.log(
-    `ratio app/raw: ${ratio.toFixed(3)} (target ≥ ${TARGET_RATIO}) — ${ratio >= TARGET_RATIO ? "met" : "MISSED"}`,
-  );
-  console.log(
-    `app upload peak RSS growth: ${mib(appPeak)} (target < ${TARGET_PEAK_MB} MiB) — ` +
-      (appPeak / MB < TARGET_PEAK_MB ? "met" : "MISSED"),
+}
+
+async function pairAll(page: ServerClient, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    if ((await page.players.checkDuplicatePairedAndSaveIfNot(name)) !== null) continue;
+    if ((await page.players.pairPlayer(name)) === null) throw new Error(`pairing ${name} failed`);
+  }
+  await firstValueFrom(
+    page.players.pairedPlayersWithConnection.value$.pipe(
+      filter((list) =>
+        names.every((n) => list.some((p) => p.pairedPlayer.serviceName === n && p.connected)),
+      ),
+      timeout(60_000),
+    ),
   );
 }
 
-if (!relaunchedWithGc()) runBenchmark("upload", 10 * 60_000, main);
+/** The page's whole upload, from the pick until every player has answered; in seconds. */
+async function appUpload(
+  page: ServerClient,
+  names: readonly string[],
+  onProgress?: (view: UploadProgressView | null) => void,
+): Promise<number> {
+  const messages: string[] = [];
+  const t0 = performance.now();
+  await uploadPickedMedia({
+    repository: page.players,
+    staging: page.staging,
+    logger: silent,
+    targets: names,
+    append: true,
+    show: (state) => messages.push(state.message ?? ""),
+    onProgress,
+  });
+  const seconds = (performance.now() - t0) / 1000;
+  if (messages.at(-1) !== "Done uploading files.") {
+    throw new Error(`the upload ended with ${JSON.stringify(messages)}`);
+  }
+  return seconds;
+}
+
+async function rawUpload(clients: grpc.Client[], file: string, size: number): Promise<number> {
+  const t0 = performance.now();
+  await Promise.all(clients.map((client) => rawAddMedia(client, file, size)));
+  return (performance.now() - t0) / 1000;
+}
+
+interface Row {
+  players: number;
+  app: number[];
+  raw: number[];
+  peakRssBytes: number;
+}
+
+/** The players of one count, in a process of their own. */
+async function withPlayers<T>(
+  dir: string,
+  count: number,
+  extra: readonly string[],
+  body: (names: string[], ports: number[], mediaDir: string) => Promise<T>,
+): Promise<T> {
+  const base = `upload-${uniqueTag()}-${count}`;
+  const mediaDir = join(dir, `media-${base}`);
+  const sims: SimProcess = spawnPlayerSim([
+    "--name",
+    base,
+    "--count",
+    String(count),
+    "--media-dir",
+    mediaDir,
+    "--mdns-interface",
+    MDNS_INTERFACE,
+    ...extra,
+  ]);
+  try {
+    const listening = await sims.waitForPlayers(count, 60_000);
+    const names = playerNames(base, count);
+    return await body(
+      names,
+      names.map((n) => listening.get(n)!),
+      mediaDir,
+    );
+  } finally {
+    await sims.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const bytes = Math.round(SIZE_MIB * MB);
+  await withTempDir("bench-upload", async (dir) => {
+    const file = join(dir, "payload.bin");
+    await makePayload(file, bytes);
+    const serverProcess = await startServerProcess(join(dir, "data"));
+    const server: Server = {
+      origin: serverProcess.url.origin,
+      token: serverProcess.url.searchParams.get("token") ?? "",
+      pid: serverProcess.child.pid!,
+    };
+    const idleRss = await rssOf(server.pid);
+    const page = pageClient(server, file, bytes);
+    try {
+      // ── throughput: the whole upload against the raw sends, 1, 2 and 10 players ──────────
+      const rows: Row[] = [];
+      for (const count of COUNTS) {
+        rows.push(
+          await withPlayers(dir, count, [], async (names, ports, mediaDir) => {
+            await pairAll(page, names);
+            const clients = await rawClients(ports);
+            const row: Row = { players: count, app: [], raw: [], peakRssBytes: 0 };
+            const stored = (name: string) =>
+              join(count === 1 ? mediaDir : join(mediaDir, name), basename(file));
+            const check = async (what: string) => {
+              for (const name of names) {
+                const got = (await stat(stored(name))).size;
+                if (got !== bytes) throw new Error(`${what}: ${name} stored ${got} of ${bytes}`);
+              }
+            };
+            const appOnce = async () => {
+              const peak = await peakRssDuring(server.pid, async () => {
+                row.app.push(await appUpload(page, names));
+              });
+              row.peakRssBytes = Math.max(row.peakRssBytes, peak);
+              await check("app upload");
+            };
+            const rawOnce = async () => {
+              row.raw.push(await rawUpload(clients, file, bytes));
+              await check("raw upload");
+            };
+            try {
+              for (let round = 0; round < ROUNDS; round++) {
+                if (round % 2 === 0) {
+                  await appOnce();
+                  await rawOnce();
+                } else {
+                  await rawOnce();
+                  await appOnce();
+                }
+              }
+            } finally {
+              for (const client of clients) client.close();
+              // Unpaired again, so that the next count's players are the only ones.
+              await page.players.unpairPlayers(names);
+            }
+            return row;
+          }),
+        );
+      }
+      console.log(
+        `upload of ${mib(bytes)} from the pick until every player answered, in ` +
+          `${UPLOAD_CHUNK_SIZE}-byte chunks, ${ROUNDS} round(s) each (medians); the server's ` +
+          `RSS before the first: ${mib(idleRss)}`,
+      );
+      console.table(
+        Object.fromEntries(
+          rows.map((r) => [
+            `${r.players} player${r.players === 1 ? "" : "s"}`,
+            {
+              "app s": median(r.app).toFixed(2),
+              "raw s (all at once)": median(r.raw).toFixed(2),
+              "raw/app": (median(r.raw) / median(r.app)).toFixed(3),
+              "app MiB/s per player": (bytes / MB / median(r.app)).toFixed(1),
+              "server peak RSS": mib(r.peakRssBytes),
+            },
+          ]),
+        ),
+      );
+      for (const r of rows.filter((r) => r.players === 1 || r.players === 10)) {
+        const ratio = median(r.raw) / median(r.app);
+        console.log(
+          `${r.players} player(s): raw/app ${ratio.toFixed(3)} (aim ≥ ${TARGET_RATIO}) — ` +
+            (ratio >= TARGET_RATIO ? "met" : "MISSED"),
+        );
+      }
+
+      // ── side by side: slow storage, ten players against the slowest one alone ─────────────
+      const slowBytes = SLOW_SIZE_MIB * MB;
+      const slowFile = join(dir, "slow.bin");
+      await makePayload(slowFile, slowBytes);
+      const slowPage = pageClient(server, slowFile, slowBytes);
+      try {
+        await withPlayers(
+          dir,
+          10,
+          ["--chunk-delay", String(SLOW_CHUNK_DELAY_MS)],
+          async (names, ports) => {
+            await pairAll(slowPage, names);
+            const clients = await rawClients(ports);
+            try {
+              const one: number[] = [];
+              const ten: number[] = [];
+              const rawTen: number[] = [];
+              for (let round = 0; round < ROUNDS; round++) {
+                one.push(await rawUpload(clients.slice(0, 1), slowFile, slowBytes));
+                ten.push(await appUpload(slowPage, names));
+                rawTen.push(await rawUpload(clients, slowFile, slowBytes));
+              }
+              const ratio = median(ten) / median(one);
+              console.log(
+                `\nslow storage (${SLOW_CHUNK_DELAY_MS} ms before each chunk), ${mib(slowBytes)}: ` +
+                  `one player alone (raw) ${median(one).toFixed(2)} s; ten players through the ` +
+                  `app ${median(ten).toFixed(2)} s (raw, all at once: ${median(rawTen).toFixed(2)} s)`,
+              );
+              console.log(
+                `ten players / one: ${ratio.toFixed(3)} (aim ≤ ${TARGET_SIDE_BY_SIDE}) — ` +
+                  (ratio <= TARGET_SIDE_BY_SIDE ? "met" : "MISSED"),
+              );
+            } finally {
+              for (const client of clients) client.close();
+              await slowPage.players.unpairPlayers(names);
+            }
+          },
+        );
+      } finally {
+        await slowPage.dispose();
+      }
+
+      // ── in flight: what the page is told against what a slow player has read ──────────────
+      const watched = await startAnnouncedPlayers(1, {
+        prefix: "upload-inflight",
+        simOptions: () => ({ faults: { chunkDelayMs: SLOW_CHUNK_DELAY_MS } }),
+      });
+      const inflightPage = pageClient(server, slowFile, slowBytes);
+      try {
+        const sim = watched.sims[0];
+        await pairAll(inflightPage, watched.names);
+        let most = 0;
+        await appUpload(inflightPage, watched.names, (view) => {
+          const shown = view?.players[0]?.file.sent ?? 0;
+          const read = sim.receivedChunks * UPLOAD_CHUNK_SIZE;
+          most = Math.max(most, shown - read);
+        });
+        console.log(
+          `\nin flight: the page was told of at most ${(most / 1024).toFixed(0)} KiB more than ` +
+            `the slow player had read (bound ${UPLOAD_IN_FLIGHT_BYTES / 1024} KiB held unsent ` +
+            `per call) — ${most <= UPLOAD_IN_FLIGHT_BYTES ? "met" : "MISSED"}`,
+        );
+      } finally {
+        await inflightPage.dispose();
+        await watched.stop();
+      }
+    } finally {
+      await page.dispose();
+      await serverProcess.stop();
+    }
+  });
+}
+
+runBenchmark("upload", 20 * 60_000, main);

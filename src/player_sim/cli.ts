@@ -16,6 +16,10 @@ export const USAGE = `Usage: npm run player-sim -- --name NAME [options]
 A simulated Lumavane signage player: the player's gRPC service on a real port, announced by
 DNS-SD as NAME._lumavane._tcp.local.
 
+Like a careful player, it stores an upload only once the whole file has arrived, and applies
+replaceMedia (its media emptied, the new file in their place) only then: a replace that is
+cancelled or breaks off leaves the media as they were.
+
 Options:
   --name NAME                 service name of the player (required)
   --port N                    port to listen on (default 0: a free one; with --count, N, N+1, ...)
@@ -23,7 +27,8 @@ Options:
   --mdns-interface ADDR       interface address to announce on (default 127.0.0.1, this machine
                               only; give a LAN interface's address only on a real network)
   --media-dir DIR             folder for uploaded media (default: a fresh temporary folder). It
-                              must be empty or a simulator's own: replaceMedia empties it
+                              must be empty or a simulator's own: a completed replaceMedia
+                              empties it
   --no-announce               do not announce on DNS-SD
   --count N                   run N players in this process, named NAME-1 ... NAME-N
   --verbose                   log every call received to stderr
@@ -38,6 +43,7 @@ Faults:
   --stall-uploads             read no upload and never answer it (the sender must give up)
   --upload-status S           status in upload replies: SUCCESS (default) or FAILED
   --chunk-delay MS            wait MS milliseconds before reading each upload chunk (slow storage)
+  --answer-delay MS           wait MS milliseconds between storing an upload and answering it
   --loading                   start in working state LOADING
   --help                      show this text
 
@@ -111,6 +117,7 @@ export function parseCli(argv: string[]): ParsedCli {
         "stall-uploads": { type: "boolean" },
         "upload-status": { type: "string" },
         "chunk-delay": { type: "string" },
+        "answer-delay": { type: "string" },
         loading: { type: "boolean" },
         help: { type: "boolean" },
       },
@@ -144,6 +151,9 @@ export function parseCli(argv: string[]): ParsedCli {
   if (values["stall-uploads"]) faults.stallUploads = true;
   if (values["chunk-delay"] !== undefined) {
     faults.chunkDelayMs = integer(values["chunk-delay"], "--chunk-delay", 0, 60_000);
+  }
+  if (values["answer-delay"] !== undefined) {
+    faults.answerDelayMs = integer(values["answer-delay"], "--answer-delay", 0, 600_000);
   }
   if (values["upload-status"] !== undefined) {
     const s = values["upload-status"].toUpperCase();

@@ -63,6 +63,8 @@ describe("parseCli", () => {
       "FAILED",
       "--chunk-delay",
       "40",
+      "--answer-delay",
+      "700",
       "--loading",
     ]);
     expect(parsed).toEqual({
@@ -86,6 +88,7 @@ describe("parseCli", () => {
           stallUploads: true,
           uploadStatus: UploadStatus.FAILED,
           chunkDelayMs: 40,
+          answerDelayMs: 700,
         },
       },
     });

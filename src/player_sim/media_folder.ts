@@ -46,6 +46,11 @@ export interface ReceiveHooks {
   /** Called once the metadata is known and valid, before any byte is written. */
   onMetadata?(metadata: FileMeta, fileName: string): Promise<void> | void;
   /**
+   * Called once every byte the metadata announced is on disk, just before the file takes its
+   * name: the moment a received file counts. A cancel that comes later changes nothing.
+   */
+  beforeStore?(fileName: string): Promise<void> | void;
+  /**
    * Aborted when the sender cancels the call. A cancelled upload never becomes a stored file,
    * even when every byte had arrived before the cancel.
    */
@@ -189,6 +194,7 @@ export class MediaFolder {
           `received ${progress.bytes} bytes, the metadata announced ${metadata.length}`,
         );
       }
+      await hooks.beforeStore?.(fileName);
       await rename(partialPath, join(this.dir, fileName));
       return fileName;
     } catch (error) {

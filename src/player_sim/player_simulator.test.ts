@@ -624,15 +624,80 @@ describe("PlayerSimulator", () => {
       });
     });
 
-    it("replace empties the folder and the tracks first", async () => {
+    it("replace puts the new file in place of the folder and the tracks in one step", async () => {
       const dir = await tempDir();
       const { sim, client } = await startSim({ mediaDir: dir });
       await client.addMedia(uploadRequests("old.png", Buffer.from("old")));
-      await client.replaceMedia(uploadRequests("new.webm", Buffer.from("new")));
+      const stream = follow(client);
+      await stream.next();
+      await client.replaceMedia(uploadRequests("new.webm", Buffer.alloc(200_000, 1)));
       expect((await readdir(dir)).sort()).toEqual([MEDIA_MARKER, "new.webm"].sort());
       const s = sim.state;
       expect(s.rows.flatMap((r) => r.tracks.map((t) => t.fileName))).toEqual(["new.webm"]);
       expect(s.state).toBe(WorkingState.IDLE);
+      // The screen went from the old media to the new, never through none.
+      await stream.next((state) => state.rows.some((r) => r.tracks.length > 0 && r.isVideoRow));
+      expect(stream.states.every((state) => state.rows.some((r) => r.tracks.length > 0))).toBe(
+        true,
+      );
+    });
+
+    it.each<[string, (client: PlayerCommunicationClient, sim: PlayerSimulator) => Promise<void>]>([
+      [
+        "is cancelled by its sender",
+        async (client, sim) => {
+          const cancel = new AbortController();
+          const call = client.replaceMedia(uploadRequests("new.mp4", Buffer.alloc(1_000_000)), {
+            signal: cancel.signal,
+          });
+          await waitLong(() => expect(sim.receivedChunks).toBeGreaterThan(2));
+          cancel.abort();
+          expect(await codeOf(call)).toBe(grpc.status.CANCELLED);
+        },
+      ],
+      [
+        "breaks off short of its length",
+        async (client) => {
+          const requests = uploadRequests("new.mp4", Buffer.alloc(300_000), 1_000_000);
+          expect(await codeOf(client.replaceMedia(requests))).toBe(grpc.status.DATA_LOSS);
+        },
+      ],
+      [
+        "is answered FAILED",
+        async (client, sim) => {
+          sim.setFaults({ uploadStatus: UploadStatus.FAILED });
+          const reply = await client.replaceMedia(uploadRequests("new.mp4", Buffer.alloc(10)));
+          expect(reply.status).toBe(UploadStatus.FAILED);
+        },
+      ],
+    ])("a replace that %s leaves the media and the screen as they were", async (_what, run) => {
+      const { sim, client } = await startSim({ faults: { chunkDelayMs: 5 } });
+      await client.addMedia(uploadRequests("old.png", Buffer.from("old")));
+      const before = sim.state;
+      const stream = follow(client);
+      await stream.next();
+      await run(client, sim);
+      await sim.waitForUpload((u) => u.method === "replaceMedia");
+      expect(await sim.mediaFiles()).toEqual(["old.png"]);
+      expect(sim.state).toEqual(before);
+      expect(stream.states.every((state) => state.rows.some((r) => r.tracks.length > 0))).toBe(
+        true,
+      );
+    });
+
+    it("reads one chunk ahead of what it stores, not a buffer's worth", async () => {
+      const { sim, client } = await startSim({ faults: { chunkDelayMs: 10 } });
+      let left = 0;
+      let mostAhead = 0;
+      await client.addMedia(uploadRequests("slow.mp4", Buffer.alloc(2_000_000)), {
+        onWritten: (request) => {
+          if (request.request.case !== "chunk") return;
+          left += request.request.value.content.length;
+          mostAhead = Math.max(mostAhead, left - sim.receivedChunks * 65536);
+        },
+      });
+      // The chunk in the player's flow-control window, and the one it reads ahead.
+      expect(mostAhead).toBeLessThanOrEqual(2 * 65536);
     });
 
     it("makes a row when there is none of the file's kind", async () => {

@@ -65,6 +65,11 @@ export interface SimFaults {
    * sender's flow-control window fills and the file trickles in at a pace a test can follow.
    */
   chunkDelayMs: number;
+  /**
+   * A wait between storing an uploaded file and answering its call, as a player that takes a
+   * while to take a new file in: every byte has arrived, and the sender waits for the word.
+   */
+  answerDelayMs: number;
 }
 
 export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
@@ -76,6 +81,7 @@ export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
   stallUploads: false,
   uploadStatus: UploadStatus.SUCCESS,
   chunkDelayMs: 0,
+  answerDelayMs: 0,
 });
 
 export interface ReceivedCall {
@@ -483,6 +489,7 @@ export class PlayerSimulator {
     let recorded = false;
     const cancelled = new AbortController();
     call.once("cancelled", () => cancelled.abort());
+    readOneAhead(call);
     const run = this.media
       .receive(call, progress, {
         onRequest: (request, index) => {
@@ -491,12 +498,12 @@ export class PlayerSimulator {
             this.record(method, request);
           } else if (request.request.case === "chunk") this._receivedChunks++;
         },
-        onMetadata: async () => {
-          if (method !== "replaceMedia") return;
-          await this.media.empty();
-          const draft = this.state;
-          clearTracks(draft);
-          this.publish(draft);
+        // A replace takes effect only with its whole file: one that is cancelled or breaks
+        // off leaves the media, and the screen, as they were.
+        beforeStore: async () => {
+          if (method === "replaceMedia" && uploadStatus !== UploadStatus.FAILED) {
+            await this.media.empty();
+          }
         },
         cancelled: cancelled.signal,
         beforeChunk: () => {
@@ -514,10 +521,13 @@ export class PlayerSimulator {
         },
       })
       .then(async (fileName) => {
+        const answerDelay = this.faults.answerDelayMs;
+        if (answerDelay > 0) await new Promise((resolve) => setTimeout(resolve, answerDelay));
         if (uploadStatus === UploadStatus.FAILED) {
           await this.media.remove(fileName);
         } else {
           const draft = this.state;
+          if (method === "replaceMedia") clearTracks(draft);
           addTrackForFile(draft, fileName);
           this.publish(draft);
         }
@@ -566,6 +576,18 @@ export class PlayerSimulator {
     this.uploads.push(upload);
     this.uploadsSubject.next(upload);
   }
+}
+
+/**
+ * Makes an upload call read one request ahead of the handler instead of sixteen (grpc-js's
+ * default for a request stream): a player writing each chunk to its storage before it takes
+ * the next. Otherwise a megabyte of chunks would wait in the call's buffer, counted by the
+ * sender as read by the player while the slow storage still had them all to write.
+ */
+function readOneAhead(call: UploadCall): void {
+  const state = (call as unknown as { _readableState?: { highWaterMark?: unknown } })
+    ._readableState;
+  if (typeof state?.highWaterMark === "number") state.highWaterMark = 1;
 }
 
 function bind(server: grpc.Server, host: string, port: number): Promise<number> {

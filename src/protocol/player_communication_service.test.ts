@@ -1,5 +1,5 @@
 import * as grpc from "@grpc/grpc-js";
-import { create, type DescMessage, type Message } from "@bufbuild/protobuf";
+import { create, fromBinary, toBinary, type DescMessage, type Message } from "@bufbuild/protobuf";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
@@ -22,11 +22,14 @@ import {
 } from "../shared/generated/player_communication_pb.js";
 import { PlayerSimulator } from "../player_sim/player_simulator.js";
 import {
+  chunkBuffer,
   createPlayerCommunicationClient,
+  encodeChunkRequest,
   METHOD_NAMES,
   methodPath,
   plainTextClient,
   repeatedUnaryCall,
+  UPLOAD_IN_FLIGHT_BYTES,
   type MethodName,
   type PlayerCommunicationClient,
 } from "./player_communication_service.js";
@@ -145,6 +148,29 @@ const codeOf = (p: Promise<unknown>) =>
     (e: grpc.ServiceError) => e.code,
   );
 
+describe("encodeChunkRequest", () => {
+  it.each([0, 1, 127, 128, 16_383, 16_384, 65_536, 2_097_153])(
+    "writes a chunk of %i bytes exactly as the protobuf encoder does, and decodes back",
+    (size) => {
+      const content = Uint8Array.from({ length: size }, (_, i) => (i * 7) & 0xff);
+      const bytes = encodeChunkRequest(content);
+      expect(Buffer.from(toBinary(FileUploadRequestSchema, chunk(content)))).toEqual(bytes);
+      const decoded = fromBinary(FileUploadRequestSchema, bytes);
+      expect(decoded.request.case).toBe("chunk");
+      expect(
+        Buffer.from(decoded.request.case === "chunk" ? decoded.request.value.content : []),
+      ).toEqual(Buffer.from(content));
+      expect(encodeChunkRequest(content)).toEqual(bytes);
+      // Read into a chunk buffer, the same request goes out as it lies, not copied.
+      const room = chunkBuffer(size);
+      room.set(content);
+      const framed = encodeChunkRequest(room);
+      expect(framed).toEqual(bytes);
+      expect(framed.buffer).toBe(room.buffer);
+    },
+  );
+});
+
 describe("every method reaches the player under its own path", () => {
   let sim: PlayerSimulator;
   let client: PlayerCommunicationClient;
@@ -248,6 +274,38 @@ describe("PlayerCommunicationClient against a simulated player", () => {
     await client.addMedia(requests());
     expect(sim.uploads[0]).toMatchObject({ ok: true, requests: chunks + 1, bytes: chunks * CHUNK });
     expect(maxAhead).toBeLessThan(chunks / 2);
+  });
+
+  it("holds at most the in-flight bound of requests that have not left, and counts only those that have", async () => {
+    const { sim, client } = await startSim();
+    sim.setFaults({ chunkDelayMs: 2 });
+    const chunks = 64;
+    const block = new Uint8Array(CHUNK);
+    let pulled = 0;
+    let left = 0;
+    let mostHeld = 0;
+    let mostAheadOfPlayer = 0;
+    async function* requests(): AsyncGenerator<FileUploadRequest> {
+      yield metadata("4mb.bin", chunks * CHUNK);
+      for (let i = 0; i < chunks; i++) {
+        pulled += CHUNK;
+        mostHeld = Math.max(mostHeld, pulled - left);
+        yield chunk(block);
+      }
+    }
+    await client.addMedia(requests(), {
+      onWritten: (request) => {
+        if (request.request.case !== "chunk") return;
+        left += CHUNK;
+        mostAheadOfPlayer = Math.max(mostAheadOfPlayer, left - sim.receivedChunks * CHUNK);
+      },
+    });
+    expect(left).toBe(chunks * CHUNK);
+    // The bound, and the one request read before the call says it has no room.
+    expect(mostHeld).toBeLessThanOrEqual(UPLOAD_IN_FLIGHT_BYTES + CHUNK);
+    // What counts as gone is what the player's flow-control window let through, not what a
+    // buffer of our own took.
+    expect(mostAheadOfPlayer).toBeLessThanOrEqual(2 * CHUNK);
   });
 
   it("cancels a call of each kind when its signal aborts, and then lets go of the signal", async () => {

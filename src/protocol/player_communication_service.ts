@@ -7,6 +7,7 @@
  * enumeration numbers read as the default; a reply that cannot be decoded fails its call.
  */
 import * as grpc from "@grpc/grpc-js";
+import type { Socket } from "node:net";
 import {
   create,
   type DescMethod,
@@ -82,14 +83,80 @@ export interface CallOptions {
 /** Options of an upload call. */
 export interface ClientStreamOptions extends CallOptions {
   /**
-   * Told of each request once the call has taken it (grpc-js's write callback: the message is
-   * handed to the HTTP/2 stream, within its flow-control window). What the player has not
-   * made room for is not counted, so this follows what really left, not what was queued.
+   * Told of each request once it has left for the player: grpc-js's write callback, which on
+   * our channels (see plainTextClient) comes when HTTP/2 has sent the message within the
+   * player's flow-control window. What the player has not made room for is not counted, so
+   * this follows what the player has read, not what was queued.
    */
   onWritten?: (request: FileUploadRequest) => void;
 }
 
+/**
+ * The most request bytes an upload call holds that have not left for the player yet. The
+ * sender reads a request only once the call has room for it, so a file is read from disk at
+ * the pace the player takes it, and what the call holds in memory stays small.
+ */
+export const UPLOAD_IN_FLIGHT_BYTES = 512 * 1024;
+
 const passThrough = (b: Buffer) => b;
+
+function varintSize(value: number): number {
+  let size = 1;
+  while (value >= 0x80) {
+    value = Math.floor(value / 0x80);
+    size++;
+  }
+  return size;
+}
+
+function writeVarint(out: Buffer, at: number, value: number): number {
+  while (value >= 0x80) {
+    out[at++] = (value & 0x7f) | 0x80;
+    value = Math.floor(value / 0x80);
+  }
+  out[at++] = value;
+  return at;
+}
+
+/** The contents `chunkBuffer` made, each with the whole request it ends. */
+const framed = new WeakMap<Uint8Array, Buffer>();
+
+/**
+ * A chunk request as bytes: exactly what the protobuf encoder makes of it (field 2 holding a
+ * FileChunk, whose field 1 is the content), written with one copy of the content instead of
+ * the encoder's three. Chunks are nearly every byte an upload sends, so this is most of its
+ * CPU; an empty content is left out, as proto3 leaves out a default.
+ */
+export function encodeChunkRequest(content: Uint8Array): Buffer {
+  const whole = framed.get(content);
+  if (whole !== undefined) return whole;
+  const room = chunkBuffer(content.byteLength);
+  room.set(content);
+  return framed.get(room)!;
+}
+
+/**
+ * Room for `size` bytes of chunk content with the chunk request's header already before it:
+ * a block read into it is sent as it lies, without the copy `encodeChunkRequest` would make.
+ */
+export function chunkBuffer(size: number): Buffer {
+  const inner = size === 0 ? 0 : 1 + varintSize(size) + size;
+  const whole = Buffer.allocUnsafe(1 + varintSize(inner) + inner);
+  whole[0] = 0x12;
+  let at = writeVarint(whole, 1, inner);
+  if (size > 0) {
+    whole[at++] = 0x0a;
+    at = writeVarint(whole, at, size);
+  }
+  const content = whole.subarray(at);
+  framed.set(content, whole);
+  return content;
+}
+
+function encodeUploadRequest(request: FileUploadRequest): Buffer {
+  if (request.request.case === "chunk") return encodeChunkRequest(request.request.value.content);
+  return toBuffer(encodeMessage(PlayerCommunication.method.addMedia.input, request as never));
+}
 
 function grpcOptions(options?: CallOptions): grpc.CallOptions {
   return options?.timeoutMs !== undefined ? { deadline: Date.now() + options.timeoutMs } : {};
@@ -295,20 +362,24 @@ function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
       call.on("status", () => {
         callEnded = true;
       });
+      const room = new InFlight(UPLOAD_IN_FLIGHT_BYTES);
+      call.on("status", () => room.close());
       void (async () => {
         try {
           for await (const request of requests) {
             if (settled || callEnded) return;
-            const bytes = toBuffer(encodeMessage(desc.input, request as never));
+            const bytes = encodeUploadRequest(request);
             const onWritten = options?.onWritten;
-            const written =
-              onWritten === undefined
-                ? undefined
-                : () => {
-                    if (!callEnded) onWritten(request);
-                  };
-            // Honour backpressure: never queue more than the transport's buffer.
+            const size = bytes.length;
+            const written = () => {
+              room.left(size);
+              if (!callEnded) onWritten?.(request);
+            };
+            room.taken(size);
+            // Honour backpressure: never queue more than the transport's buffer, nor more
+            // bytes than the bound of what has not left yet.
             if (!call.write(bytes, written)) await waitForDrain(call);
+            await room.wait();
           }
           if (!settled && !callEnded) call.end();
         } catch (error) {
@@ -319,6 +390,43 @@ function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
         }
       })();
     });
+}
+
+/**
+ * The bytes a call holds that have not left yet: `wait` resolves once they are below the
+ * bound (at once when they are), or once the call has ended.
+ */
+class InFlight {
+  private bytes = 0;
+  private waiter: (() => void) | null = null;
+  private closed = false;
+
+  constructor(private readonly limit: number) {}
+
+  taken(size: number): void {
+    this.bytes += size;
+  }
+
+  left(size: number): void {
+    this.bytes -= size;
+    if (this.bytes < this.limit) this.wake();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.wake();
+  }
+
+  wait(): Promise<void> {
+    if (this.closed || this.bytes < this.limit) return Promise.resolve();
+    return new Promise((resolve) => (this.waiter = resolve));
+  }
+
+  private wake(): void {
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.();
+  }
 }
 
 function waitForDrain(call: grpc.ClientWritableStream<Buffer>): Promise<void> {
@@ -359,6 +467,13 @@ type SecureConnector = ReturnType<grpc.ChannelCredentials["_createSecureConnecto
  * while unreachable and came back later would keep one such connection, for good. The
  * subchannel destroys its connector when the last owner lets go, so a destroyed connector
  * refuses before any TCP connection is made.
+ *
+ * A connection whose HTTP/2 handshake is still pending then is destroyed as well: grpc-js
+ * only closes connections that completed it, and one to a peer that accepted TCP but never
+ * answered would stay open for as long as the peer keeps it (each loss and rediscovery of such
+ * a peer would leave one more). A peer that has sent nothing has not sent the settings frame
+ * that completes the handshake; one that has is a live connection, which grpc-js closes
+ * gracefully itself.
  */
 class PlainTextCredentials extends grpc.ChannelCredentials {
   private readonly insecure = grpc.credentials.createInsecure();
@@ -377,12 +492,20 @@ class PlainTextCredentials extends grpc.ChannelCredentials {
     const inner = this.insecure._createSecureConnector(...args);
     let destroyed = false;
     const refuse = () => Promise.reject(new Error("The channel of this connection is closed"));
+    const sockets = new Set<Socket>();
     return {
       waitForReady: () => (destroyed ? refuse() : inner.waitForReady()),
-      connect: (socket) => (destroyed ? refuse() : inner.connect(socket)),
+      connect: (socket) => {
+        if (destroyed) return refuse();
+        sockets.add(socket);
+        socket.once("close", () => sockets.delete(socket));
+        return inner.connect(socket);
+      },
       getCallCredentials: () => inner.getCallCredentials(),
       destroy: () => {
         destroyed = true;
+        for (const socket of sockets) if (socket.bytesRead === 0) socket.destroy();
+        sockets.clear();
         inner.destroy();
       },
     };
@@ -400,10 +523,14 @@ export function plainTextClient(host: string, port: number): grpc.Client {
   // is of no use here and costs every call a little. Each channel keeps its connection to
   // itself: in grpc-js's shared pool a closed channel's connection lives on for up to 10 s and
   // the next channel to the same address takes it over, so a player reconnected after a loss
-  // would be spoken to over the connection that was just given up on.
+  // would be spoken to over the connection that was just given up on. No call keeps a copy of
+  // what it sent for a retry: that buffer (1 MB a call by default) confirms each write as soon
+  // as it is copied there, so an upload's bytes would be counted as sent up to a megabyte
+  // before they left for the player.
   return new grpc.Client(target, new PlainTextCredentials(), {
     "grpc.enable_retries": 0,
     "grpc.enable_channelz": 0,
     "grpc.use_local_subchannel_pool": 1,
+    "grpc.per_rpc_retry_buffer_size": 0,
   });
 }

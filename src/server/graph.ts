@@ -80,10 +80,12 @@ export const playersRepositoryProvider = provider<PlayersRepository>(
   (ref) => {
     const logger = ref.read(loggerProvider);
     logger.d("Creating the players repository");
+    const objectDb = ref.watch(objectDbProvider);
     const repository = new PlayersRepository(
-      ref.watch(objectDbProvider).pairedPlayers,
+      objectDb.pairedPlayers,
       logger,
       ref.read(discoverySettingsProvider),
+      { lastSeenCollection: objectDb.playerLastSeen },
     );
     // Awaited by the container's disposal: the managers and the discovery socket are released
     // before the stores the server closes after it.

@@ -120,6 +120,11 @@ export interface PlayerListEntry extends PairedPlayer {
   readonly connected: boolean;
   /** The connection manager's id while connected. */
   readonly managerId: string | null;
+  /**
+   * While not connected: when the player was last connected, in ms since the epoch on the
+   * server's clock; null while connected, and for a player not seen since it was paired.
+   */
+  readonly lastSeen: number | null;
 }
 
 /** `count` consecutive rows of the list before, from index `from`. */
@@ -155,13 +160,18 @@ export type UpdateMetaDto = Pick<UpdateMeta, "releaseNotes" | "version" | "versi
 /** One progress report of an upload to a player, as the API carries it. */
 export type UpdateStateDto = Pick<UpdateState, "ongoing" | "message">;
 
-/** How far the file being sent to a player is: bytes of its content the call has taken. */
+/**
+ * How far the file being sent to a player is: bytes of its content that have left for the
+ * player (what its flow control let through, so at most a little ahead of what it has read).
+ */
 export interface SendProgressDto {
   /** The file's place in the list sent (from 0). */
   readonly file: number;
   readonly sent: number;
   /** The file's size in bytes. */
   readonly total: number;
+  /** The player has answered the file's call: it has the file. */
+  readonly answered?: boolean;
 }
 
 /**

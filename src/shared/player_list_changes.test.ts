@@ -13,6 +13,7 @@ const row = (id: number, nickname: string, managerId: string | null = null): Pla
   serviceName: `svc-${id}`,
   connected: managerId !== null,
   managerId,
+  lastSeen: null,
 });
 
 /** Sorted by nickname, as the repository publishes the list. */
@@ -55,6 +56,14 @@ describe("player list changes: diff, then apply, gives the list after", () => {
       name: "one player drops",
       before: tenConnected,
       after: drop(tenConnected, [7]),
+      kind: "changes",
+      rows: 1,
+      order: false,
+    },
+    {
+      name: "a disconnected player's last-seen time changes",
+      before: ten,
+      after: ten.map((r) => (r.id === 2 ? { ...r, lastSeen: 1_700_000_000_000 } : r)),
       kind: "changes",
       rows: 1,
       order: false,

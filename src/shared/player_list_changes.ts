@@ -31,7 +31,8 @@ export function sameEntry(a: PlayerListEntry, b: PlayerListEntry): boolean {
     a.nickname === b.nickname &&
     a.serviceName === b.serviceName &&
     a.connected === b.connected &&
-    a.managerId === b.managerId
+    a.managerId === b.managerId &&
+    a.lastSeen === b.lastSeen
   );
 }
 

@@ -133,15 +133,13 @@ describe("home screen", { timeout: 90_000, meta: { sharesResourcesAcrossTests: t
     await page.getByRole("button", { name: "Upload media" }).click();
     await (await chooser).setFiles(files);
 
+    // The progress panel tells the progress; the one message says how it ended.
     await expect
       .poll(() => snackbarMessages(page), { timeout: 20_000 })
-      .toEqual([
-        "Processing files.",
-        "Uploading 1/2 to Lobby",
-        "Uploading 2/2 to Lobby",
-        "Hall not connected",
-        "Done uploading files.",
-      ]);
+      .toEqual(["Done uploading files. Not sent to Hall: not connected."]);
+    // Hall got nothing: it stays selected for another try.
+    await expect.poll(() => homeTitle(page)).toBe("1");
+    await page.getByRole("checkbox", { name: "Select Hall" }).uncheck();
     await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
     const sim = players.sims[0];
     expect(sim.uploads.map((u) => [u.method, u.fileName, u.bytes, u.ok])).toEqual([

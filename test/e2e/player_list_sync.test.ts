@@ -74,13 +74,15 @@ describe("the page's player list follows the server's", { timeout: 120_000 }, ()
     page = await openEmptyHome(browser.context, server.url);
   }, 120_000);
 
-  const serverEntries = () => playerListEntries(repository.pairedPlayersWithConnection.value);
+  const serverEntries = () =>
+    playerListEntries(repository.pairedPlayersWithConnection.value, repository.lastSeen.value);
 
   const mirrorEntries = (): PlayerListEntry[] =>
     mirror.players.pairedPlayersWithConnection.value.map((p) => ({
       ...p.pairedPlayer,
       connected: p.connected,
       managerId: p.playerCommunicationClientManager?.id ?? null,
+      lastSeen: p.lastSeen ?? null,
     }));
 
   /** Waits until the server's list passes `settled`, then until the page and the mirror show it. */

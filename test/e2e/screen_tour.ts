@@ -302,8 +302,8 @@ export async function tourScreens(
       page.getByRole("button", { name: "Add media", exact: true }).click(),
     ]);
     await chooser.setFiles([world.mediaFile]);
-    await page.getByText("menu.jpg to Lobby, 1 of 1", { exact: true }).waitFor();
-    await page.getByRole("progressbar", { name: "This file" }).waitFor();
+    await page.getByRole("progressbar", { name: "Lobby" }).waitFor();
+    await page.getByText("On the server", { exact: true }).waitFor();
     await visit("upload in progress");
     await page.getByRole("button", { name: "Cancel upload" }).click();
     await page.getByText("Uploading cancelled.", { exact: true }).waitFor();

@@ -1,8 +1,10 @@
 /**
  * The upload's progress panel and its cancel, end to end: the real server with two real
- * simulators announced on loopback, the built web app in Chromium. Both stages show, with the
- * file and player in flight, in order; "Cancel upload" in either stage stops the job, leaves
- * nothing staged, and the player records a cancelled call rather than a file.
+ * simulators announced on loopback and a third paired player that is not on the network, the
+ * built web app in Chromium. The files go to both players side by side, each with its own
+ * bar that is full only once its player has answered; the player not connected is left out
+ * and named at the end; "Cancel upload" during a replace asks first, and stopping leaves the
+ * players' media as they were.
  */
 import { randomBytes } from "node:crypto";
 import { readdir, writeFile } from "node:fs/promises";
@@ -10,20 +12,35 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UPLOAD_CACHE_FOLDER } from "../../src/server/data/players/upload_cache.js";
-import { pairAndConnect, withApi } from "../support/api_client.js";
+import { axeFindings } from "../support/a11y.js";
+import { pairAndConnect, pairPlayer, withApi } from "../support/api_client.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { useTeardown } from "../support/teardown.js";
 import { waitLong } from "../support/wait.js";
-import { homeTitle, launchAppBrowser, snackbarMessages, type AppBrowser } from "./home_app_page.js";
+import {
+  homeTitle,
+  launchAppBrowser,
+  snackbarMessages,
+  snackbarShown,
+  type AppBrowser,
+} from "./home_app_page.js";
+
+/** One row of the panel as a look at it finds it. */
+interface RowRecord {
+  readonly name: string;
+  readonly phase: string;
+  /** The player has answered for the file the row shows. */
+  readonly answered: boolean;
+  readonly line: string;
+  readonly bar: number;
+}
 
 /** One look at the panel, taken whenever it changed. */
 interface PanelRecord {
   readonly at: number;
-  readonly stage: string;
-  readonly transfer: string;
-  readonly file: number;
   readonly job: number;
+  readonly rows: readonly RowRecord[];
 }
 
 declare global {
@@ -43,32 +60,25 @@ function recordPanel(): void {
       last = "";
       return;
     }
-    const texts = [...panel.querySelectorAll("p, h2, div.MuiTypography-root")].map(
-      (e) => e.textContent ?? "",
-    );
-    const bars = [...panel.querySelectorAll('[role="progressbar"]')].map((bar) =>
-      Number(bar.getAttribute("aria-valuenow")),
-    );
-    const key = JSON.stringify([texts, bars]);
+    const bar = (scope: Element) =>
+      Number(scope.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow"));
+    const rows = [...panel.querySelectorAll("li[data-player]")].map((li) => ({
+      name: li.getAttribute("data-player") ?? "",
+      phase: li.getAttribute("data-phase") ?? "",
+      answered: li.getAttribute("data-answered") === "true",
+      line: li.querySelector("p")?.textContent ?? "",
+      bar: bar(li),
+    }));
+    const record = { job: bar(panel), rows };
+    const key = JSON.stringify(record);
     if (key === last) return;
     last = key;
-    records.push({
-      at: performance.now(),
-      stage: texts[1] ?? "",
-      transfer: texts[2] ?? "",
-      file: bars[0] ?? NaN,
-      job: bars[1] ?? NaN,
-    });
+    records.push({ at: performance.now(), ...record });
   }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 }
 
 function panelRecords(page: Page): Promise<PanelRecord[]> {
   return page.evaluate(() => [...(window.__panelRecords ?? [])]);
-}
-
-/** Consecutive repeats dropped. */
-function changes<T>(values: readonly T[]): T[] {
-  return values.filter((v, i) => i === 0 || v !== values[i - 1]);
 }
 
 /** Every file under `dir`, however deep; none when it does not exist. */
@@ -82,8 +92,7 @@ async function filesUnder(dir: string): Promise<string[]> {
   }
 }
 
-const STAGING = "Step 1 of 2: copying to the server";
-const SENDING = "Step 2 of 2: sending to the players";
+const NICKNAMES = ["Lobby 1", "Lobby 2", "Lobby 3"];
 
 describe("upload progress and cancel", { timeout: 120_000 }, () => {
   let scratch: string;
@@ -100,32 +109,34 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
     scratch = await teardown.tempDir("upload-progress-e2e");
     menu = join(scratch, "menu.jpg");
     clip = join(scratch, "clip.mp4");
-    // Larger than what a player's call buffers before it reads (about a megabyte), so that
-    // the bytes the call takes follow the player's pace.
     await writeFile(menu, randomBytes(4_000_000));
     await writeFile(clip, randomBytes(3_000_000));
     players = teardown.own(await startAnnouncedPlayers(2, { prefix: "progress" }));
     server = teardown.own(await startTestServer({ web: "build", dataDir: join(scratch, "data") }));
     await withApi({ apiUrl: server.apiUrl, token: server.token }, async (client) => {
-      await pairAndConnect(client, players.names[0], "Lobby 1");
-      await pairAndConnect(client, players.names[1], "Lobby 2");
+      await pairAndConnect(client, players.names[0], NICKNAMES[0]);
+      await pairAndConnect(client, players.names[1], NICKNAMES[1]);
+      // Paired, but not on the network.
+      await pairPlayer(client, `${players.names[0]}-away`, NICKNAMES[2]);
     });
     browser = teardown.own(await launchAppBrowser());
     await browser.context.addInitScript(recordPanel);
   }, 120_000);
 
   afterEach(async () => {
-    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 0 });
+    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 0, answerDelayMs: 0 });
     await page?.close();
   });
 
-  /** A fresh page with both players selected, Lobby 1 first, and the files picked. */
-  async function startUpload(files: string[]): Promise<void> {
+  /** A fresh page with all three players selected and the files picked. */
+  async function startUpload(files: string[], beforePick?: (page: Page) => Promise<void>) {
     page = await browser.context.newPage();
+    await beforePick?.(page);
     await page.goto(server.url);
-    await page.getByRole("checkbox", { name: "Select Lobby 1" }).check();
-    await page.getByRole("checkbox", { name: "Select Lobby 2" }).check();
-    await expect.poll(() => homeTitle(page)).toBe("2");
+    for (const nickname of NICKNAMES) {
+      await page.getByRole("checkbox", { name: `Select ${nickname}` }).check();
+    }
+    await expect.poll(() => homeTitle(page)).toBe("3");
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
       page.getByRole("button", { name: "Upload media" }).click(),
@@ -134,41 +145,50 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
   }
 
   const stagedFiles = () => filesUnder(join(server.dataDir, UPLOAD_CACHE_FOLDER));
+  const rowsWithBytes = async () =>
+    (await panelRecords(page)).some(
+      (r) => r.rows.length === 2 && r.rows.every((row) => row.bar > 0 && row.bar < 100),
+    );
 
-  it("shows both stages, and each file to each player in order, with bars that only go forward", async () => {
-    // Players on slow storage: each file takes a good part of a second, long enough to follow.
-    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 8 });
+  it("sends to both players side by side, each bar full only at its player's answer, and names the one not connected", async () => {
+    // Players on slow storage: each file takes a good part of a second, long enough to follow,
+    // and a while to take in once it has arrived.
+    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 8, answerDelayMs: 400 });
     const before = players.sims.map((sim) => sim.uploads.length);
     await startUpload([menu, clip]);
-    await expect
-      .poll(() => snackbarMessages(page), { timeout: 60_000 })
-      .toContain("Done uploading files.");
+    await snackbarShown(page, "Done uploading files. Not sent to Lobby 3: not connected.", {
+      timeout: 60_000,
+    });
     await page.locator("[data-upload-progress]").waitFor({ state: "detached" });
 
     const records = await panelRecords(page);
-    expect(changes(records.map((r) => r.stage))).toEqual([STAGING, SENDING]);
-    const sending = changes(records.filter((r) => r.stage === SENDING).map((r) => r.transfer));
-    expect(sending).toEqual([
-      "menu.jpg to Lobby 1, 1 of 4",
-      "clip.mp4 to Lobby 1, 2 of 4",
-      "menu.jpg to Lobby 2, 3 of 4",
-      "clip.mp4 to Lobby 2, 4 of 4",
-    ]);
-    expect(records[0].transfer).toBe("menu.jpg to the server, 1 of 2");
-    // The whole job's bar never goes back; within one transfer, neither does the file's.
-    for (let i = 1; i < records.length; i++) {
-      expect(records[i].job).toBeGreaterThanOrEqual(records[i - 1].job);
-      if (records[i].transfer === records[i - 1].transfer) {
-        expect(records[i].file).toBeGreaterThanOrEqual(records[i - 1].file);
+    // The player not connected is not in the panel at all.
+    for (const record of records) {
+      expect(record.rows.map((r) => r.name)).toEqual(["Lobby 1", "Lobby 2"]);
+    }
+    // Both players moved at the same time.
+    expect(records.some((r) => r.rows.every((row) => row.bar > 0 && row.bar < 100))).toBe(true);
+    for (const row of records.flatMap((r) => r.rows)) {
+      // Full only once the player has the file.
+      if (row.bar === 100) expect(row.answered).toBe(true);
+      if (row.phase === "finishing") {
+        expect(row.line).toBe(`Finishing on ${row.name}…`);
+        expect(row.bar).toBeLessThan(100);
       }
     }
-    // Bytes were seen in flight, not only at the ends of each file.
-    expect(records.some((r) => r.stage === SENDING && r.file > 0 && r.file < 100)).toBe(true);
+    expect(records.some((r) => r.rows.some((row) => row.phase === "finishing"))).toBe(true);
+    // The whole job's bar never goes back.
+    for (let i = 1; i < records.length; i++) {
+      expect(records[i].job).toBeGreaterThanOrEqual(records[i - 1].job);
+    }
     // At most ten changes in any second (one more for a timer that fires late).
     for (const record of records) {
       const inSecond = records.filter((r) => r.at >= record.at && r.at < record.at + 1_000);
       expect(inSecond.length).toBeLessThanOrEqual(11);
     }
+    // The panel is the one place for progress: no snackbar counts files.
+    const messages = await snackbarMessages(page);
+    expect(messages.filter((m) => m.startsWith("Uploading "))).toEqual([]);
 
     for (const [i, sim] of players.sims.entries()) {
       expect(
@@ -179,91 +199,108 @@ describe("upload progress and cancel", { timeout: 120_000 }, () => {
       ]);
     }
     expect(await stagedFiles()).toEqual([]);
-    await expect.poll(() => homeTitle(page)).toBe("Lumavane Remote");
+    // The two that got the files leave the selection; the one not connected stays.
+    await expect.poll(() => homeTitle(page)).toBe("1");
   });
 
-  it("cancel while sending: the player sees a cancelled call, the rest is skipped, nothing stays staged", async () => {
-    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 40 });
-    const [first, second] = players.sims;
-    const before = players.sims.map((sim) => sim.received.length);
-    const uploadsBefore = first.uploads.length;
+  it("asks before a cancel cuts a replace short: keep uploading goes on, stop leaves the media as they were", async () => {
+    // Slow enough that the first file is still on its way when the test stops it.
+    for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 100 });
+    const before = players.sims.map((sim) => sim.uploads.length);
+    const media = await Promise.all(players.sims.map((sim) => sim.mediaFiles()));
+    const rows = players.sims.map((sim) => sim.state.rows);
     await startUpload([menu, clip]);
     const panel = page.locator("[data-upload-progress]");
-    await panel.getByText("menu.jpg to Lobby 1, 1 of 4", { exact: true }).waitFor();
-    const fileBar = panel.getByRole("progressbar", { name: "This file" });
-    await expect
-      .poll(async () => Number(await fileBar.getAttribute("aria-valuenow")), { timeout: 20_000 })
-      .toBeGreaterThan(0);
-    await panel.getByRole("button", { name: "Cancel upload" }).click();
+    await expect.poll(rowsWithBytes, { timeout: 20_000 }).toBe(true);
+    expect(await axeFindings(page)).toEqual([]);
 
+    const cancel = panel.getByRole("button", { name: "Cancel upload" });
+    await cancel.click();
+    const dialog = page.getByRole("dialog", { name: "Stop uploading?" });
+    await dialog.waitFor();
     await expect
-      .poll(() => snackbarMessages(page), { timeout: 20_000 })
-      .toContain("Uploading cancelled.");
-    const cancelled = await first.waitForUpload(
-      (u) => first.uploads.indexOf(u) >= uploadsBefore,
-      20_000,
+      .poll(() => dialog.textContent())
+      .toContain("Lobby 1 and Lobby 2 keep only the files sent so far.");
+    // Once it has faded in: colours half-way through the fade are no colours anyone reads.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => getComputedStyle(document.querySelector(".MuiDialog-container")!).opacity,
+        ),
+      )
+      .toBe("1");
+    expect(await axeFindings(page)).toEqual([]);
+    await dialog.getByRole("button", { name: "Keep uploading" }).click();
+    await dialog.waitFor({ state: "detached" });
+    // It goes on: the players keep taking chunks.
+    const chunks = players.sims.map((sim) => sim.receivedChunks);
+    await waitLong(() =>
+      players.sims.forEach((sim, i) => expect(sim.receivedChunks).toBeGreaterThan(chunks[i])),
     );
-    expect(cancelled).toMatchObject({ ok: false, cancelled: true, fileName: "menu.jpg" });
-    expect(cancelled.bytes).toBeLessThan(4_000_000);
-    expect(await first.mediaFiles()).not.toContain("menu.jpg");
+    // Nothing was cut short.
+    for (const [i, sim] of players.sims.entries()) {
+      expect(sim.uploads.slice(before[i]).filter((u) => !u.ok)).toEqual([]);
+    }
+
+    await cancel.click();
+    await page
+      .getByRole("dialog", { name: "Stop uploading?" })
+      .getByRole("button", { name: "Stop" })
+      .click();
+    await snackbarShown(page, "Uploading cancelled.", { timeout: 20_000 });
+    for (const [i, sim] of players.sims.entries()) {
+      const cancelled = await sim.waitForUpload((u) => sim.uploads.indexOf(u) >= before[i], 20_000);
+      expect(cancelled).toMatchObject({ ok: false, cancelled: true, fileName: "menu.jpg" });
+      // The replace never took effect: what the screen showed, it still shows.
+      expect(await sim.mediaFiles()).toEqual(media[i]);
+      expect(sim.state.rows).toEqual(rows[i]);
+    }
     await waitLong(async () => expect(await stagedFiles()).toEqual([]));
     await panel.waitFor({ state: "detached" });
-    // Nothing after the cancelled file was sent, to either player.
-    const uploadCalls = (sim: (typeof players.sims)[number], from: number) =>
-      sim.received
-        .slice(from)
-        .filter((c) => c.method === "addMedia" || c.method === "replaceMedia");
-    expect(uploadCalls(first, before[0]).map((c) => c.method)).toEqual(["replaceMedia"]);
-    expect(uploadCalls(second, before[1])).toEqual([]);
-    const messages = await snackbarMessages(page);
-    expect(messages).not.toContain("Done uploading files.");
-    // Neither player got the files: both stay selected.
-    expect(await homeTitle(page)).toBe("2");
+    expect(await snackbarMessages(page)).not.toContain("Done uploading files.");
+    // Nobody got the files: all three stay selected.
+    expect(await homeTitle(page)).toBe("3");
   });
 
-  it("cancel while staging: the copy to the server stops, no player is called, nothing stays staged", async () => {
+  it("cancel while the copy to the server is slow: nothing is stored anywhere", async () => {
     const big = join(scratch, "big.mp4");
     await writeFile(big, randomBytes(8_000_000));
-    const before = players.sims.map((sim) => sim.received.length);
-    page = await browser.context.newPage();
-    // The browser's upload trickles, as over a weak Wi-Fi: the staging stage lasts.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 400_000,
+    const before = players.sims.map((sim) => sim.uploads.length);
+    const media = await Promise.all(players.sims.map((sim) => sim.mediaFiles()));
+    // The browser's upload trickles, as over a weak Wi-Fi: the copy lasts.
+    await startUpload([big, menu], async (p) => {
+      const cdp = await p.context().newCDPSession(p);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 400_000,
+      });
     });
-    await page.goto(server.url);
-    await page.getByRole("checkbox", { name: "Select Lobby 1" }).check();
-    await page.getByRole("checkbox", { name: "Select Lobby 2" }).check();
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Upload media" }).click(),
-    ]);
-    await chooser.setFiles([big, menu]);
-
     const panel = page.locator("[data-upload-progress]");
-    await panel.getByText("big.mp4 to the server, 1 of 2", { exact: true }).waitFor();
-    const fileBar = panel.getByRole("progressbar", { name: "This file" });
+    const copyBar = panel.getByRole("progressbar", { name: "To the server" });
     await expect
-      .poll(async () => Number(await fileBar.getAttribute("aria-valuenow")), { timeout: 20_000 })
+      .poll(async () => Number(await copyBar.getAttribute("aria-valuenow")), { timeout: 20_000 })
       .toBeGreaterThan(0);
-    expect(Number(await fileBar.getAttribute("aria-valuenow"))).toBeLessThan(100);
+    expect(Number(await copyBar.getAttribute("aria-valuenow"))).toBeLessThan(100);
     await panel.getByRole("button", { name: "Cancel upload" }).click();
+    await page
+      .getByRole("dialog", { name: "Stop uploading?" })
+      .getByRole("button", { name: "Stop" })
+      .click();
 
-    await expect
-      .poll(() => snackbarMessages(page), { timeout: 20_000 })
-      .toContain("Uploading cancelled.");
+    await snackbarShown(page, "Uploading cancelled.", { timeout: 20_000 });
     await waitLong(async () => expect(await stagedFiles()).toEqual([]));
     await panel.waitFor({ state: "detached" });
     for (const [i, sim] of players.sims.entries()) {
-      expect(sim.received.slice(before[i]).map((c) => c.method)).not.toContain("replaceMedia");
-      expect(sim.received.slice(before[i]).map((c) => c.method)).not.toContain("addMedia");
+      // Any call that had begun was cancelled; no file was stored.
+      await waitLong(() =>
+        expect(sim.uploads.slice(before[i]).every((u) => !u.ok && u.cancelled)).toBe(true),
+      );
+      expect(await sim.mediaFiles()).toEqual(media[i]);
     }
     expect(await snackbarMessages(page)).not.toContain("Done uploading files.");
-    expect(await homeTitle(page)).toBe("2");
-    await cdp.detach();
+    expect(await homeTitle(page)).toBe("3");
   });
 });

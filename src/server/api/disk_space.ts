@@ -26,7 +26,8 @@ export async function freeSpaceOf(dir: string): Promise<FreeSpace> {
 
 /**
  * Beyond the body's own blocks: the folders a staged file lives in, and the bytes on their
- * way to the disk that the file system does not count yet.
+ * way to the disk that the file system does not count yet (a staging's streams each hold about
+ * `STAGING_BUFFER_BYTES` before they push back).
  */
 const SLACK_BLOCKS = 4;
 const IN_FLIGHT_BYTES = 128 * 1024;

@@ -13,6 +13,7 @@ const row = (id: number, managerId: string | null = null): PlayerListEntry => ({
   serviceName: `svc-${id}`,
   connected: managerId !== null,
   managerId,
+  lastSeen: null,
 });
 
 const players = (n: number) => Array.from({ length: n }, (_, i) => row(i + 1));

@@ -12,7 +12,7 @@ import {
   waitForPlayerList,
   type ApiConnection,
 } from "../../../test/support/api_client.js";
-import { httpRequest } from "../../../test/support/http_request.js";
+import { httpRequest, startRequest } from "../../../test/support/http_request.js";
 import { uniqueName } from "../../../test/support/names.js";
 import { waitLong } from "../../../test/support/wait.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../../../test/support/players.js";
@@ -84,28 +84,52 @@ async function barrier(): Promise<void> {
   );
 }
 
+/** A staging PUT of this session's file `index`, as the page makes it. */
+function stagingRequest(index: number, name: string, headers: Record<string, string> = {}) {
+  return {
+    method: "PUT",
+    path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
+    headers: {
+      authorization: server.authorization,
+      "x-lumavane-session": api.session,
+      "content-type": "image/jpeg",
+      ...headers,
+    },
+  };
+}
+
 async function put(index: number, name: string, body: Buffer): Promise<number> {
-  const reply = await httpRequest(
+  const reply = await httpRequest({ port: server.port }, { ...stagingRequest(index, name), body });
+  return reply.status;
+}
+
+/** A PUT whose body the test writes piece by piece, as a page on a slow link sends it. */
+function putInPieces(index: number, name: string, size: number) {
+  let answered!: (status: number) => void;
+  const status = new Promise<number>((resolve) => (answered = resolve));
+  const req = startRequest(
     { port: server.port },
-    {
-      method: "PUT",
-      path: `/api/upload-cache/${index}?name=${encodeURIComponent(name)}`,
-      headers: {
-        authorization: server.authorization,
-        "x-lumavane-session": api.session,
-        "content-type": "image/jpeg",
-      },
-      body,
+    stagingRequest(index, name, { "content-type": "video/mp4", "content-length": String(size) }),
+    (res) => {
+      res.resume();
+      res.on("end", () => answered(res.statusCode ?? 0));
     },
   );
-  return reply.status;
+  req.on("error", () => answered(0));
+  return {
+    write: (body: Buffer) => new Promise<void>((resolve) => req.write(body, () => resolve())),
+    end: () => req.end(),
+    /** The page goes away mid-file: its connection drops. */
+    cutOff: () => req.destroy(),
+    status,
+  };
 }
 
 /** Collects an upload subscription to its end: its values, and its error if it failed. */
 function upload(input: {
   serviceName: string;
   append: boolean;
-  files: { index: number; name: string }[];
+  files: { index: number; name: string; size?: number }[];
 }): Promise<{
   values: UpdateStateDto[];
   events: UploadEventDto[];
@@ -135,6 +159,7 @@ describe("players", () => {
         serviceName: sim.name,
         connected: true,
         managerId,
+        lastSeen: null,
       },
     ]);
     expect(managerId).toMatch(/^m[0-9]+$/);
@@ -375,6 +400,60 @@ describe("upload", () => {
     const result = await upload({ serviceName, append: false, files: [] });
     expect(result.error).toBeUndefined();
     expect(result.events).toEqual([{ kind: "state", ongoing: false, message }]);
+  });
+
+  it("forwards a file given with its size to the player while it is still arriving", async () => {
+    const size = 600_000;
+    const content = Buffer.alloc(size, 9);
+    const uploadsBefore = sim.uploads.length;
+    const chunksBefore = sim.receivedChunks;
+    // The send starts first: it waits for the copy of its file (an index no earlier test
+    // staged) to begin.
+    const sending = upload({
+      serviceName: sim.name,
+      append: true,
+      files: [{ index: 7, name: "arriving.mp4", size }],
+    });
+    const body = putInPieces(7, "arriving.mp4", size);
+    await body.write(content.subarray(0, 200_000));
+    // The player has had chunks of it while most of the file is still to come.
+    await waitLong(() => expect(sim.receivedChunks - chunksBefore).toBeGreaterThan(0));
+    await body.write(content.subarray(200_000));
+    body.end();
+    expect(await body.status).toBe(201);
+    const result = await sending;
+    expect(result.error).toBeUndefined();
+    const received = sim.uploads.slice(uploadsBefore);
+    expect(received.map((u) => [u.method, u.metadata?.length, u.bytes, u.ok])).toEqual([
+      ["addMedia", BigInt(size), size, true],
+    ]);
+    expect(received[0].chunkSizes.slice(0, -1).every((n) => n === 65_536)).toBe(true);
+    // The last count says the player answered.
+    expect(result.events.at(-1)).toMatchObject({ kind: "bytes", sent: size, answered: true });
+  });
+
+  it("cancels the call on the player when a file it forwards breaks off", async () => {
+    const uploadsBefore = sim.uploads.length;
+    const sending = upload({
+      serviceName: sim.name,
+      append: true,
+      files: [{ index: 8, name: "broken.mp4", size: 500_000 }],
+    });
+    const body = putInPieces(8, "broken.mp4", 500_000);
+    await body.write(Buffer.alloc(200_000, 1));
+    await waitLong(() => expect(sim.uploads.length + sim.receivedChunks).toBeGreaterThan(0));
+    // The page goes away mid-file.
+    body.cutOff();
+    expect(await body.status).toBe(0);
+    const result = await sending;
+    expect(result.values.at(-1)).toEqual({
+      ongoing: false,
+      message: `Error uploading to ${NICKNAME}`,
+    });
+    expect(result.error).toBeInstanceOf(TRPCClientError);
+    const ended = await sim.waitForUpload((u) => sim.uploads.indexOf(u) >= uploadsBefore);
+    expect(ended).toMatchObject({ ok: false, cancelled: true });
+    expect(await sim.mediaFiles()).not.toContain("broken.mp4");
   });
 
   it("fails before sending anything when a staged file is missing", async () => {

@@ -7,7 +7,17 @@
 import { toJson, type JsonValue } from "@bufbuild/protobuf";
 import { initTRPC, TRPCError } from "@trpc/server";
 import type { CreateWSSContextFnOptions } from "@trpc/server/adapters/ws";
-import { concat, filter, interval, map, of, share, takeUntil, type Observable } from "rxjs";
+import {
+  combineLatest,
+  concat,
+  filter,
+  interval,
+  map,
+  of,
+  share,
+  takeUntil,
+  type Observable,
+} from "rxjs";
 import { z } from "zod";
 import {
   HEARTBEAT_INTERVAL_MS,
@@ -26,6 +36,8 @@ import type { PairedPlayer as StoredPairedPlayer } from "../data/players/paired_
 import type { PlayerCommunicationClientManager } from "../data/players/player_communication_client_manager.js";
 import type { PairedPlayerWithConnection, PlayersRepository } from "../data/players/players.js";
 import { MAX_STAGED_FILES, stagedFile } from "../data/players/upload_cache.js";
+import { stagedSource } from "../data/players/upload_source.js";
+import type { UploadFile } from "../data/players/player_communication_client_manager.js";
 import type { ThumbnailStore } from "../data/thumbnails/thumbnail_store.js";
 import type { UpdateMeta as StoredUpdateMeta, UpdateRepository } from "../data/update/update.js";
 import type { ApiServices } from "./api_services.js";
@@ -68,13 +80,22 @@ export function pairedPlayerDto(player: StoredPairedPlayer): PairedPlayer {
   };
 }
 
-export function playerListEntries(list: readonly PairedPlayerWithConnection[]): PlayerListEntry[] {
+/**
+ * The rows of the published list; a player that is not connected says when it was last
+ * connected, from `lastSeen` (by record id).
+ */
+export function playerListEntries(
+  list: readonly PairedPlayerWithConnection[],
+  lastSeen: ReadonlyMap<number, number> = new Map(),
+): PlayerListEntry[] {
   return list.map((entry) => {
     const manager = entry.playerCommunicationClientManager;
+    const player = pairedPlayerDto(entry.pairedPlayer);
     return {
-      ...pairedPlayerDto(entry.pairedPlayer),
+      ...player,
       connected: entry.connected,
       managerId: manager ? managerIdOf(manager) : null,
+      lastSeen: entry.connected ? null : (lastSeen.get(player.id) ?? null),
     };
   });
 }
@@ -174,20 +195,29 @@ const procedure = t.procedure.use(async ({ ctx, type, getRawInput, next, signal 
 const TEXT = z.string().max(4096);
 
 /** Resolves staged files by index to their paths; fails before anything is sent if one is missing. */
-async function stagedPaths(
+/**
+ * The session's files to send, in order. A file given with its size is sent while it is still
+ * being staged (or once it is, or when its staging begins); one without must be staged
+ * already, and a missing one fails the upload before anything is sent.
+ */
+async function filesToSend(
   documentsDir: string,
   session: string,
-  files: readonly { index: number }[],
-): Promise<string[]> {
-  const paths: string[] = [];
-  for (const { index } of files) {
+  files: readonly { index: number; size?: number }[],
+): Promise<UploadFile[]> {
+  const sources: UploadFile[] = [];
+  for (const { index, size } of files) {
+    if (size !== undefined) {
+      sources.push(stagedSource(documentsDir, session, index, { size }));
+      continue;
+    }
     const file = await stagedFile(documentsDir, session, index);
     if (file === undefined) {
       throw new TRPCError({ code: "NOT_FOUND", message: `No staged file with index ${index}` });
     }
-    paths.push(file);
+    sources.push(file);
   }
-  return paths;
+  return sources;
 }
 
 /** List messages that may wait for a slow reader (a few seconds of them at most). */
@@ -203,7 +233,13 @@ export const appRouter = t.router({
     /** The paired players with their connection: a snapshot, then what changed. */
     list: procedure.subscription(({ ctx, signal }) =>
       eachValue(
-        playerListFeed(ctx.players.pairedPlayersWithConnection.value$, playerListEntries),
+        playerListFeed(
+          combineLatest([
+            ctx.players.pairedPlayersWithConnection.value$,
+            ctx.players.lastSeen.value$,
+          ]),
+          ([list, lastSeen]) => playerListEntries(list, lastSeen),
+        ),
         signal,
         // Changes cannot be skipped one by one: a reader that falls this far behind is sent
         // a fresh snapshot instead.
@@ -311,13 +347,14 @@ export const appRouter = t.router({
                   .min(0)
                   .max(MAX_STAGED_FILES - 1),
                 name: TEXT,
+                size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
               }),
             )
             .max(MAX_STAGED_FILES),
         }),
       )
       .subscription(async function* ({ ctx, input, signal }): AsyncGenerator<UploadEventDto> {
-        const files = await stagedPaths(ctx.documentsDir, ctx.session, input.files);
+        const files = await filesToSend(ctx.documentsDir, ctx.session, input.files);
         // Ending the subscription (the page cancels, or its connection is gone) cancels the
         // call to the player, rather than leaving the file to go on to its end for nobody.
         yield* eachValue(

@@ -31,6 +31,7 @@ import {
   MAX_STAGED_FILES,
   safeFileName,
   stageFile,
+  STAGING_BUFFER_BYTES,
 } from "../data/players/upload_cache.js";
 import { isSessionId } from "./access.js";
 import {
@@ -53,7 +54,7 @@ const MAX_NAME_LENGTH = 4096;
  */
 export class ByteLimit extends Transform {
   constructor(private readonly reservation: Pick<SpaceReservation, "count" | "countFresh">) {
-    super();
+    super({ highWaterMark: STAGING_BUFFER_BYTES });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {

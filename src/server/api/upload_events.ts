@@ -30,7 +30,8 @@ export function uploadEvents$(
       try {
         const states = start({
           signal: cancel.signal,
-          onProgress: ({ file, sent, total }) => bytes.push({ file, sent, total }),
+          onProgress: ({ file, sent, total, answered }) =>
+            bytes.push({ file, sent, total, answered }),
         });
         for await (const state of states) {
           // A count still waiting belongs to the file before this report: the report says

@@ -1,7 +1,7 @@
 /**
- * The upload as a screen runs it, against the real server and two real simulators on
- * loopback: what the progress panel is told, stage by stage and byte by byte, and what a
- * cancel while sending leaves behind.
+ * The upload as a screen runs it, against the real server and real simulators on loopback:
+ * what the progress panel is told, player by player and byte by byte, and what a cancel
+ * leaves behind.
  */
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -17,7 +17,7 @@ import { waitLong } from "../../../test/support/wait.js";
 import { connectToServer, type ServerClient } from "../remote/client.js";
 import type { PickedFile } from "../remote/types.js";
 import { uploadPickedMedia } from "./upload_media.js";
-import type { UploadProgressView } from "./upload_progress.js";
+import { percentOf, type UploadProgressView } from "./upload_progress.js";
 
 const silent: Logger = { d() {}, i() {}, w() {}, e() {} };
 
@@ -30,6 +30,9 @@ let server: TestServer;
 let remote: ServerClient;
 let dataDir: string;
 let picked: PickedFile[];
+
+/** Paired, but never on the network. */
+const AWAY = "upload-run-away";
 
 beforeAll(async () => {
   players = await startAnnouncedPlayers(2, { prefix: "upload-run" });
@@ -46,8 +49,12 @@ beforeAll(async () => {
     retryDelayMs: () => 50,
     pickFiles: async () => picked,
   });
-  for (const [i, nickname] of ["Lobby 1", "Lobby 2"].entries()) {
-    expect(await remote.players.checkDuplicatePairedAndSaveIfNot(players.names[i])).toBeNull();
+  for (const [name, nickname] of [
+    [players.names[0], "Lobby 1"],
+    [players.names[1], "Lobby 2"],
+    [AWAY, "Lobby 3"],
+  ]) {
+    expect(await remote.players.checkDuplicatePairedAndSaveIfNot(name)).toBeNull();
     expect(await remote.players.pairPlayer(nickname)).not.toBeNull();
   }
   await firstValueFrom(
@@ -85,7 +92,7 @@ function run(signal?: AbortSignal) {
     repository: remote.players,
     staging: remote.staging,
     logger: silent,
-    targets: players.names,
+    targets: [...players.names, AWAY],
     append: false,
     show: (state) => messages.push(state.message ?? ""),
     signal,
@@ -97,80 +104,103 @@ function run(signal?: AbortSignal) {
   return { views, messages, done, ended: () => ended };
 }
 
-// One server and one client for both steps; the client's HTTP connections outlive a step.
+const slowPlayers = (chunkDelayMs: number) => {
+  for (const sim of players.sims) sim.setFaults({ chunkDelayMs });
+};
+
+// One server and one client for every step; the client's HTTP connections outlive a step.
 describe(
   "uploadPickedMedia against the server",
   { meta: { sharesResourcesAcrossTests: true } },
   () => {
-    it("reports staging, then each file to each player in order, its bytes only going forward", async () => {
-      for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 20 });
+    it("sends each file to both players side by side, each bar full only at its player's answer", async () => {
+      slowPlayers(20);
       try {
+        const before = players.sims.map((sim) => sim.uploads.length);
         const upload = run();
         await upload.done;
-        expect(upload.messages.at(-1)).toBe("Done uploading files.");
+        // The player not on the network is named, not sent to, and not in the figures.
+        expect(upload.messages).toEqual([
+          "Done uploading files. Not sent to Lobby 3: not connected.",
+        ]);
         expect(upload.ended()).toBe(true);
 
         const { views } = upload;
-        const stages = views.map((v) => v.stage);
-        expect(stages.indexOf("sending")).toBeGreaterThan(0);
-        expect(stages.slice(stages.indexOf("sending"))).not.toContain("staging");
-        const sends = views
-          .filter((v) => v.stage === "sending")
-          .map((v) => `${v.fileName} to ${v.playerName}, ${v.position} of ${v.count}`);
-        expect(sends.filter((s, i) => s !== sends[i - 1])).toEqual([
-          "menu.jpg to Lobby 1, 1 of 4",
-          "clip.mp4 to Lobby 1, 2 of 4",
-          "menu.jpg to Lobby 2, 3 of 4",
-          "clip.mp4 to Lobby 2, 4 of 4",
-        ]);
-        // Two stagings and two sendings of both files.
         const job = 3 * (SIZES["menu.jpg"] + SIZES["clip.mp4"]);
-        for (const [i, view] of views.entries()) {
+        for (const view of views) {
+          expect(view.players.map((p) => p.name)).toEqual(["Lobby 1", "Lobby 2"]);
           expect(view.job.total).toBe(job);
-          expect(view.file.total).toBe(SIZES[view.fileName as keyof typeof SIZES]);
-          expect(view.file.sent).toBeLessThanOrEqual(view.file.total);
-          if (i > 0) expect(view.job.sent).toBeGreaterThanOrEqual(views[i - 1].job.sent);
         }
-        // The bytes the players' calls took came in between the ends of the files.
+        // Both players were at work at the same time.
         expect(
-          views.some((v) => v.stage === "sending" && v.file.sent > 0 && v.file.sent < v.file.total),
+          views.some((v) => v.players.every((p) => p.phase === "sending" && p.file.sent > 0)),
         ).toBe(true);
+        for (const i of [0, 1]) {
+          const rows = views.map((v) => v.players[i]);
+          // Each file's bytes only go forward, and never past its size.
+          for (let k = 1; k < rows.length; k++) {
+            expect(rows[k].position).toBeGreaterThanOrEqual(rows[k - 1].position);
+            if (rows[k].position === rows[k - 1].position) {
+              expect(rows[k].file.sent).toBeGreaterThanOrEqual(rows[k - 1].file.sent);
+            }
+            expect(rows[k].file.sent).toBeLessThanOrEqual(rows[k].file.total);
+          }
+          // Full only once the player answered; a file whose bytes are out waits for it.
+          for (const row of rows) {
+            if (percentOf(row.file) === 100) expect(row.file.done).toBe(true);
+            if (row.phase === "finishing") expect(row.file.sent).toBe(row.file.total);
+          }
+          expect(rows.at(-1)?.phase).toBe("done");
+        }
+        for (let k = 1; k < views.length; k++) {
+          expect(views[k].job.sent).toBeGreaterThanOrEqual(views[k - 1].job.sent);
+        }
+        expect(views.some((v) => percentOf(v.job) === 100)).toBe(true);
+        for (const [i, sim] of players.sims.entries()) {
+          expect(
+            sim.uploads.slice(before[i]).map((u) => [u.method, u.fileName, u.bytes, u.ok]),
+          ).toEqual([
+            ["replaceMedia", "menu.jpg", SIZES["menu.jpg"], true],
+            ["addMedia", "clip.mp4", SIZES["clip.mp4"], true],
+          ]);
+        }
         expect(await stagedFiles()).toEqual([]);
       } finally {
-        for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 0 });
+        slowPlayers(0);
       }
     });
 
-    it("a cancel while sending stops the call on the player, skips the rest and empties the cache", async () => {
-      const [first, second] = players.sims;
+    it("a cancel stops the call on every player, and a replace cut short leaves their media as they were", async () => {
       const before = players.sims.map((sim) => sim.uploads.length);
-      const secondCalls = second.received.length;
-      for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 40 });
+      const media = await Promise.all(players.sims.map((sim) => sim.mediaFiles()));
+      const tracks = players.sims.map((sim) => sim.state.rows);
+      slowPlayers(40);
       try {
         const cancel = new AbortController();
         const upload = run(cancel.signal);
         await waitLong(
           () =>
-            expect(upload.views.some((v) => v.stage === "sending" && v.file.sent > 0)).toBe(true),
+            expect(upload.views.some((v) => v.players.every((p) => p.file.sent > 0))).toBe(true),
           { timeout: 20_000 },
         );
         cancel.abort();
         await upload.done;
-        expect(upload.messages.at(-1)).toBe("Uploading cancelled.");
-        expect(upload.messages).not.toContain("Done uploading files.");
-        const cancelled = await first.waitForUpload(
-          (u) => first.uploads.indexOf(u) >= before[0],
-          20_000,
-        );
-        expect(cancelled).toMatchObject({ fileName: "menu.jpg", ok: false, cancelled: true });
-        expect(await first.mediaFiles()).not.toContain("menu.jpg");
-        expect(second.received.slice(secondCalls).map((c) => c.method)).not.toContain(
-          "replaceMedia",
-        );
-        expect(second.uploads.length).toBe(before[1]);
+        expect(upload.messages).toEqual(["Uploading cancelled."]);
+        for (const [i, sim] of players.sims.entries()) {
+          const cancelled = await sim.waitForUpload(
+            (u) => sim.uploads.indexOf(u) >= before[i],
+            20_000,
+          );
+          expect(cancelled).toMatchObject({ fileName: "menu.jpg", ok: false, cancelled: true });
+          expect(cancelled.bytes).toBeLessThan(SIZES["menu.jpg"]);
+          expect(await sim.mediaFiles()).toEqual(media[i]);
+          expect(sim.state.rows).toEqual(tracks[i]);
+          // Nothing after the cancelled file.
+          expect(sim.uploads.length).toBe(before[i] + 1);
+        }
         expect(await stagedFiles()).toEqual([]);
       } finally {
-        for (const sim of players.sims) sim.setFaults({ chunkDelayMs: 0 });
+        slowPlayers(0);
       }
     });
   },

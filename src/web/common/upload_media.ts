@@ -1,7 +1,14 @@
 /**
- * The upload as both screens run it: pick, stage, send to each target player in turn, clean
- * up, and say how it went. The home screen sends to its selected players, the manage-player
- * screen to its one player; what differs between them is given as options.
+ * The upload as both screens run it: pick, copy the files to the server and send them on to
+ * every target player side by side, clean up, and say how it went. The home screen sends to
+ * its selected players, the manage-player screen to its one player; what differs between them
+ * is given as options.
+ *
+ * The files are copied to the server once, and the server forwards each file to the players
+ * as it arrives, so the sends start with the copy rather than after it. Each player gets the
+ * files in order, at its own pace; up to `UPLOAD_PARALLEL_PLAYERS` players are sent to at
+ * once. Players that are not connected when the files are picked are sent nothing: they are
+ * left out of the progress and named in the closing message.
  */
 import { Observable } from "rxjs";
 import { UPLOAD_PROGRESS_INTERVAL_MS } from "../../shared/api_contract.js";
@@ -10,20 +17,27 @@ import { ValueHolder } from "../../shared/value_holder.js";
 import type { Logger } from "../../shared/logger.js";
 import type { UpdateState } from "../../shared/update_state.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../remote/errors.js";
-import type {
-  PickedFile,
-  PlayersRepositoryMirror,
-  StagedFile,
-  UploadStaging,
-} from "../remote/types.js";
+import type { PickedFile, PlayersRepositoryMirror, UploadStaging } from "../remote/types.js";
 import { SnackbarUiState } from "./snackbar_ui_state.js";
-import { UploadProgressTracker, type UploadProgressView } from "./upload_progress.js";
+import {
+  NOT_CONNECTED,
+  NOT_PAIRED,
+  notSentReport,
+  UploadProgressTracker,
+  type UploadProgressView,
+} from "./upload_progress.js";
 
 export const PICK_ERROR = "Error picking files.";
 export const UPLOAD_CANCELLED = "Uploading cancelled.";
-export const PROCESSING_FILES = "Processing files.";
 export const PROCESSING_ERROR = "Error processing files.";
 export const UPLOAD_DONE = "Done uploading files.";
+export { NOT_CONNECTED, NOT_PAIRED };
+
+/**
+ * How many players are sent to at once. Ten players on slow storage then take about as long
+ * as the slowest of them; more would wait their turn, each in the order of the targets.
+ */
+export const UPLOAD_PARALLEL_PLAYERS = 10;
 
 export interface MediaUpload {
   readonly repository: Pick<
@@ -32,16 +46,16 @@ export interface MediaUpload {
   >;
   readonly staging: UploadStaging;
   readonly logger: Logger;
-  /** The service names of the players to send to, one after another in this order. */
+  /** The service names of the players to send to, in this order. */
   readonly targets: readonly string[];
   /** True adds the files to each player's media; false makes them replace it. */
   readonly append: boolean;
-  /** Shows one message: the upload's own and every progress report of the players'. */
+  /** Shows one message: how the upload ended, and each player's failure as it happens. */
   readonly show: (state: SnackbarUiState) => void;
-  /** Told of each target whose upload ran to its end. */
+  /** Told of each target that got every file. */
   readonly onTargetDone?: (serviceName: string) => void;
   /**
-   * Stops the upload: the staging in flight is aborted, the call to the player is cancelled,
+   * Stops the upload: the copy in flight is aborted, the calls to the players are cancelled,
    * nothing more is sent, the staged files are removed and "Uploading cancelled." is shown.
    */
   readonly signal?: AbortSignal;
@@ -50,6 +64,8 @@ export interface MediaUpload {
    * upload ends; then told null.
    */
   readonly onProgress?: (progress: UploadProgressView | null) => void;
+  /** How many players are sent to at once; `UPLOAD_PARALLEL_PLAYERS` by default. */
+  readonly parallel?: number;
 }
 
 /** How often the progress is told while nothing happens. */
@@ -66,43 +82,89 @@ class Cancelled extends Error {
 }
 
 /**
- * Follows `source` to its end; `signal` unsubscribes (which cancels the upload on the server)
+ * What an upload stops when it ends early: one listener on its signal however many players
+ * it sends to, rather than one each.
+ */
+class Stops {
+  private readonly stops = new Set<() => void>();
+
+  constructor(readonly signal: AbortSignal) {
+    signal.addEventListener("abort", () => [...this.stops].forEach((stop) => stop()), {
+      once: true,
+    });
+  }
+
+  /** Calls `stop` when the signal aborts (at once when it has); the result forgets it. */
+  add(stop: () => void): () => void {
+    if (this.signal.aborted) {
+      stop();
+      return () => undefined;
+    }
+    this.stops.add(stop);
+    return () => this.stops.delete(stop);
+  }
+}
+
+/**
+ * Follows `source` to its end; a stop unsubscribes (which cancels the upload on the server)
  * and fails the wait with Cancelled.
  */
 function followUntilCancelled<T>(
   source: Observable<T>,
   next: (value: T) => void,
-  signal: AbortSignal | undefined,
+  stops: Stops,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new Cancelled());
-      return;
-    }
-    const onAbort = () => {
-      subscription.unsubscribe();
-      reject(new Cancelled());
-    };
+    let forget: () => void = () => undefined;
     const subscription = source.subscribe({
       next,
       error: (error: unknown) => {
-        signal?.removeEventListener("abort", onAbort);
+        forget();
         reject(error);
       },
       complete: () => {
-        signal?.removeEventListener("abort", onAbort);
+        forget();
         resolve();
       },
     });
-    if (!subscription.closed) signal?.addEventListener("abort", onAbort, { once: true });
+    if (subscription.closed) return;
+    forget = stops.add(() => {
+      subscription.unsubscribe();
+      reject(new Cancelled());
+    });
   });
 }
 
+/** Runs `work` for every item, at most `limit` at a time, starting them in order. */
+async function eachAtMost<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next++;
+      await work(items[index], index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, lane));
+}
+
+interface Target {
+  readonly serviceName: string;
+  readonly nickname: string;
+  readonly connected: boolean;
+}
+
+/** How the whole upload ended, when it ended early: the first reason wins. */
+type Stop = "cancelled" | "unreachable" | "staging failed";
+
 /**
  * Runs one upload to its end; it never fails. A target whose upload fails is skipped (its
- * progress stream has said so); a server that cannot be reached ends the whole upload, since
- * the later targets cannot be reached either, and nothing is then said to be done. A
- * cancelled upload ends as soon as what was in flight has been stopped.
+ * failure is shown); a server that cannot be reached ends the whole upload, since the other
+ * targets cannot be reached either, and nothing is then said to be done. A cancelled upload
+ * ends as soon as what was in flight has been stopped.
  */
 export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
   const { repository, staging, logger, show, signal } = upload;
@@ -127,89 +189,172 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
     return;
   }
 
-  const nicknames = upload.targets.map(
-    (serviceName) =>
-      repository.pairedPlayersWithConnection.value.find(
-        (p) => p.pairedPlayer.serviceName === serviceName,
-      )?.pairedPlayer.nickname ?? serviceName,
-  );
+  const players = repository.pairedPlayersWithConnection.value;
+  const targets: Target[] = upload.targets.map((serviceName) => {
+    const found = players.find((p) => p.pairedPlayer.serviceName === serviceName);
+    return {
+      serviceName,
+      nickname: found?.pairedPlayer.nickname ?? serviceName,
+      connected: found?.connected ?? false,
+    };
+  });
+  const live = targets.filter((t) => t.connected);
+  const skipped = targets
+    .filter((t) => !t.connected)
+    .map((t) => ({ nickname: t.nickname, reason: NOT_CONNECTED }));
+  const closing = (delivered: boolean) =>
+    [delivered ? UPLOAD_DONE : "", notSentReport(skipped)].filter((t) => t !== "").join(" ");
+
+  // A pick of no file has nothing to send: every connected target has it all already.
+  if (picked.length === 0) {
+    for (const target of live) upload.onTargetDone?.(target.serviceName);
+    show(message(closing(true)));
+    return;
+  }
+  if (live.length === 0) {
+    show(message(closing(false)));
+    return;
+  }
+
   const tracker = new UploadProgressTracker(
     picked.map((f) => ({ name: f.name, size: f.file.size })),
-    nicknames,
+    live.map((t) => t.nickname),
+    !upload.append,
+    undefined,
+    skipped.map((s) => s.nickname),
   );
-  // A pick of no file has nothing to show progress of.
   const progress =
-    upload.onProgress === undefined || picked.length === 0
+    upload.onProgress === undefined
       ? undefined
       : new LatestThrottle<UploadProgressView>(UPLOAD_PROGRESS_INTERVAL_MS, upload.onProgress);
   const report = () => progress?.push(tracker.view());
   // Told anew now and then also while no byte moves: a stalled transfer's speed falls and its
   // time left grows, rather than the last figures standing as if it still ran.
   const refresh = progress === undefined ? undefined : setInterval(report, REFRESH_MS);
-  const cancelled = async () => {
-    logger.d("Upload cancelled");
-    await cleanup();
-    show(message(UPLOAD_CANCELLED));
-  };
 
-  try {
-    report();
-    show(message(PROCESSING_FILES, true));
-    let staged: StagedFile[];
+  // One abort for everything in flight: the user's cancel, or a failure that ends the job.
+  const job = new AbortController();
+  const stops = new Stops(job.signal);
+  let stop: Stop | null = null;
+  const end = (why: Stop) => {
+    stop ??= why;
+    job.abort();
+  };
+  const onCancel = () => end("cancelled");
+  if (signal?.aborted) onCancel();
+  signal?.addEventListener("abort", onCancel, { once: true });
+
+  const files = picked.map((f, index) => ({ index, name: f.name, size: f.file.size }));
+  // The sends begin once the copy has: the server's cache has then been emptied of what an
+  // earlier upload may have left, so what they forward is this upload's.
+  let copyBegun = () => {};
+  const begun = new Promise<void>((resolve) => (copyBegun = resolve));
+  const stagingRun = (async () => {
     try {
-      staged = await staging.cacheFiles(picked, {
-        signal,
+      await staging.cacheFiles(picked, {
+        signal: job.signal,
         onProgress: (index, sent) => {
+          copyBegun();
           tracker.staging(index, sent);
           report();
         },
       });
+      tracker.stagingDone();
+      report();
     } catch (error) {
-      if (signal?.aborted) return await cancelled();
+      if (job.signal.aborted) return;
       logger.e("Staging the picked files failed", error);
-      show(message(isServerUnreachable(error) ? SERVER_UNREACHABLE_TEXT : PROCESSING_ERROR));
-      await cleanup();
+      end(isServerUnreachable(error) ? "unreachable" : "staging failed");
+    } finally {
+      copyBegun();
+    }
+  })();
+
+  let delivered = 0;
+  const sendTo = async (target: Target, index: number) => {
+    await begun;
+    if (job.signal.aborted) {
+      tracker.ended(index, false);
       return;
     }
-    for (const [index, serviceName] of upload.targets.entries()) {
-      tracker.sendingTo(index);
+    tracker.started(index);
+    report();
+    let sawBytes = false;
+    let refusal: string | null = null;
+    let told = false;
+    try {
+      await followUntilCancelled(
+        repository.uploadMediaToPlayer(files, target.serviceName, {
+          append: upload.append,
+          onProgress: ({ file, sent, answered }) => {
+            sawBytes = true;
+            tracker.sent(index, file, sent, answered ?? false);
+            report();
+          },
+        }),
+        (state: UpdateState) => {
+          // The panel shows how far each player is; only a final word is a message.
+          if (state.ongoing || job.signal.aborted) return;
+          if (state.message === `${target.nickname} not connected`) refusal = NOT_CONNECTED;
+          else if (state.message === `${target.serviceName} not paired`) refusal = NOT_PAIRED;
+          else {
+            told = true;
+            show(new SnackbarUiState({ ongoing: false, message: state.message }));
+          }
+        },
+        stops,
+      );
+    } catch (error) {
+      tracker.ended(index, false);
       report();
-      let sawBytes = false;
-      try {
-        await followUntilCancelled(
-          repository.uploadMediaToPlayer(staged, serviceName, {
-            append: upload.append,
-            onProgress: ({ file, sent }) => {
-              sawBytes = true;
-              tracker.sent(file, sent);
-              report();
-            },
-          }),
-          (state: UpdateState) =>
-            show(new SnackbarUiState({ ongoing: state.ongoing, message: state.message })),
-          signal,
-        );
-      } catch (error) {
-        tracker.targetEnded(false);
-        if (error instanceof Cancelled || signal?.aborted) return await cancelled();
-        logger.e(`Upload to ${serviceName} failed`, error);
-        if (isServerUnreachable(error)) {
-          show(message(SERVER_UNREACHABLE_TEXT));
-          await cleanup();
-          return;
-        }
-        report();
-        continue;
-      }
-      // A player that is not paired or not connected ends at once, having taken nothing.
-      tracker.targetEnded(sawBytes || staged.length === 0);
-      report();
-      upload.onTargetDone?.(serviceName);
+      if (error instanceof Cancelled || job.signal.aborted) return;
+      logger.e(`Upload to ${target.serviceName} failed`, error);
+      if (isServerUnreachable(error)) end("unreachable");
+      // A failure the server had no word for is still one the user learns of.
+      else if (!told) show(message(`Error uploading to ${target.nickname}`));
+      return;
     }
+    if (refusal !== null || !sawBytes) {
+      // Lost between the pick and the send: it took nothing.
+      tracker.ended(index, false);
+      skipped.push({ nickname: target.nickname, reason: refusal ?? NOT_CONNECTED });
+    } else {
+      tracker.ended(index, true);
+      delivered++;
+      upload.onTargetDone?.(target.serviceName);
+    }
+    report();
+  };
+
+  try {
+    report();
+    await Promise.all([
+      stagingRun,
+      eachAtMost(live, upload.parallel ?? UPLOAD_PARALLEL_PLAYERS, sendTo),
+    ]);
+    // The last figures are told in their turn: the panel ends on what became of each player.
+    report();
+    await progress?.drain();
     await cleanup();
-    logger.d(`Uploaded ${staged.length} files to ${upload.targets.length} players`);
-    show(message(UPLOAD_DONE));
+    switch (stop as Stop | null) {
+      case "cancelled":
+        logger.d("Upload cancelled");
+        show(message(UPLOAD_CANCELLED));
+        return;
+      case "unreachable":
+        show(message(SERVER_UNREACHABLE_TEXT));
+        return;
+      case "staging failed":
+        show(message(PROCESSING_ERROR));
+        return;
+      case null: {
+        logger.d(`Uploaded ${picked.length} files to ${delivered} of ${targets.length} players`);
+        const text = closing(delivered > 0);
+        if (text !== "") show(message(text));
+      }
+    }
   } finally {
+    signal?.removeEventListener("abort", onCancel);
     clearInterval(refresh);
     progress?.close();
     upload.onProgress?.(null);

@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import {
   formatBytes,
   formatTimeLeft,
-  transferLine,
+  jobDetails,
+  notConnectedLine,
+  notSentReport,
+  percentOf,
+  playerLine,
+  playersLeftHalfway,
+  rowBytes,
+  stagingLine,
   UploadProgressTracker,
   type UploadProgressView,
 } from "./upload_progress.js";
@@ -12,93 +19,160 @@ const FILES = [
   { name: "clip.mp4", size: 3_000 },
 ];
 
-function tracker() {
+function tracker(replacing = true) {
   let now = 0;
-  const t = new UploadProgressTracker(FILES, ["Lobby 1", "Lobby 2"], () => now);
+  const t = new UploadProgressTracker(FILES, ["Lobby 1", "Lobby 2"], replacing, () => now);
   return { t, at: (ms: number) => void (now = ms) };
 }
 
 const summary = (v: UploadProgressView) => ({
-  line: transferLine(v),
-  file: [v.file.sent, v.file.total],
-  job: [v.job.sent, v.job.total],
+  staging: [stagingLine(v.staging), rowBytes(v.staging)].filter((t) => t !== null).join(" · "),
+  players: v.players.map(
+    (p) =>
+      `${p.name}: ${[playerLine(p), rowBytes(p)].filter((t) => t !== null).join(" · ")} ` +
+      `(${percentOf(p.file)} %)`,
+  ),
+  job: [v.job.sent, v.job.total, percentOf(v.job)],
 });
 
 describe("UploadProgressTracker", () => {
-  it("counts staging once and sending once per player, in the order the job goes", () => {
+  it("counts the copy once and each player's bytes side by side, full only once answered", () => {
     const { t } = tracker();
-    // The job: 4 000 bytes to the server, then 4 000 to each of two players.
+    // The job: 4 000 bytes to the server, and 4 000 to each of two players, all at once.
     expect(summary(t.view())).toEqual({
-      line: "menu.jpg to the server, 1 of 2",
-      file: [0, 1_000],
-      job: [0, 12_000],
+      staging: "menu.jpg, 1 of 2 · 0 B of 1.0 KB",
+      players: ["Lobby 1: Waiting to start (0 %)", "Lobby 2: Waiting to start (0 %)"],
+      job: [0, 12_000, 0],
     });
     t.staging(1, 500);
+    t.started(0);
+    t.started(1);
+    t.sent(0, 0, 400);
+    t.sent(1, 0, 1_000);
     expect(summary(t.view())).toEqual({
-      line: "clip.mp4 to the server, 2 of 2",
-      file: [500, 3_000],
-      job: [1_500, 12_000],
+      staging: "clip.mp4, 2 of 2 · 500 B of 3.0 KB",
+      players: [
+        "Lobby 1: menu.jpg, 1 of 2 · 400 B of 1.0 KB (40 %)",
+        // Every byte has left, the player has not answered: not full, and said so.
+        "Lobby 2: Finishing on Lobby 2… · 1.0 KB of 1.0 KB (99 %)",
+      ],
+      job: [1_500 + 400 + 1_000, 12_000, 24],
     });
-    t.sendingTo(0);
-    t.sent(0, 400);
+    t.sent(1, 0, 1_000, true);
+    expect(t.view().players[1].file).toEqual({ sent: 1_000, total: 1_000, done: true });
+    // A count for the next file says the one before was answered.
+    t.sent(0, 1, 3_000);
+    t.stagingDone();
+    t.ended(1, true);
     expect(summary(t.view())).toEqual({
-      line: "menu.jpg to Lobby 1, 1 of 4",
-      file: [400, 1_000],
-      job: [4_400, 12_000],
+      staging: "All 2 files on the server",
+      players: [
+        "Lobby 1: Finishing on Lobby 1… · 3.0 KB of 3.0 KB (99 %)",
+        "Lobby 2: All 2 files sent (100 %)",
+      ],
+      job: [12_000, 12_000, 99],
     });
-    t.sent(1, 3_000);
-    t.targetEnded(true);
-    t.sendingTo(1);
-    t.sent(1, 100);
-    expect(summary(t.view())).toEqual({
-      line: "clip.mp4 to Lobby 2, 4 of 4",
-      file: [100, 3_000],
-      job: [9_100, 12_000],
-    });
+    expect(jobDetails(t.view())).toEqual(["Finishing…"]);
+    t.ended(0, true);
+    expect(summary(t.view()).job).toEqual([12_000, 12_000, 100]);
+    expect(t.view().job.done).toBe(true);
   });
 
   it.each([
-    { name: "a player skipped before any byte", sentBefore: 0, total: 8_000 },
-    { name: "a player that failed half-way", sentBefore: 1_500, total: 9_500 },
-  ])("takes what $name did not get out of the total", ({ sentBefore, total }) => {
+    { name: "a player that failed before any byte", sent: 0, answered: false, total: 8_000 },
+    {
+      name: "a player that failed during its first file",
+      sent: 600,
+      answered: false,
+      total: 8_000,
+    },
+    {
+      name: "a player that failed after its first file",
+      sent: 1_000,
+      answered: true,
+      total: 9_000,
+    },
+  ])("takes what $name did not get out of the total", ({ sent, answered, total }) => {
     const { t } = tracker();
-    t.sendingTo(0);
-    if (sentBefore > 0) t.sent(1, sentBefore - 1_000);
-    t.targetEnded(false);
-    t.sendingTo(1);
+    t.stagingDone();
+    t.started(0);
+    if (sent > 0) t.sent(0, 0, sent, answered);
+    t.ended(0, false);
     const view = t.view();
     expect(view.job.total).toBe(total);
-    expect(view.job.sent).toBe(4_000 + sentBefore);
+    expect(view.job.sent).toBe(4_000 + (answered ? sent : 0));
+    expect(view.players[0].phase).toBe("failed");
+    expect(view.job.done).toBe(false);
   });
 
-  it("ignores counts that go past a file or come for a player already behind", () => {
+  it("ignores counts that go past a file, go back to an earlier one, or come after the end", () => {
     const { t } = tracker();
-    t.sendingTo(0);
-    t.sent(0, 99_999);
-    expect(t.view().file.sent).toBe(1_000);
-    t.targetEnded(true);
-    t.sent(1, 10);
-    expect(t.view().job.sent).toBe(8_000);
+    t.sent(0, 0, 99_999);
+    expect(t.view().players[0].file.sent).toBe(1_000);
+    t.sent(0, 1, 10);
+    t.sent(0, 0, 5);
+    expect(t.view().players[0]).toMatchObject({ fileName: "clip.mp4", file: { sent: 10 } });
+    t.ended(0, true);
+    t.sent(0, 1, 20);
+    expect(t.view().players[0].file.sent).toBe(3_000);
   });
 
-  it("tells the speed over the last seconds and the time left from it; none before it knows", () => {
+  it("tells the speed of the whole job and the time left from it; none before it knows", () => {
     const { t, at } = tracker();
-    t.sendingTo(0);
+    t.stagingDone();
     at(100);
-    t.sent(1, 500);
+    t.sent(0, 0, 500);
     // Too short a time to tell.
     expect(t.view().bytesPerSecond).toBeNull();
     expect(t.view().job.secondsLeft).toBeNull();
     at(1_000);
-    t.sent(1, 1_000);
-    // 2 000 bytes in a second, counting from when sending began.
+    t.sent(1, 0, 1_000);
+    // 1 500 bytes sent to the players in a second (the copy counted at once, at 0 ms).
     const view = t.view();
-    expect(view.bytesPerSecond).toBe(2_000);
-    expect(view.file.secondsLeft).toBe(1);
-    expect(view.job.secondsLeft).toBe(3);
+    expect(view.bytesPerSecond).toBe(5_500);
+    expect(view.job.secondsLeft).toBe(2);
+    expect(jobDetails(view)).toEqual(["5.5 KB/s", "2 s left"]);
     // A stall slows the speed down as time passes.
     at(5_000);
-    expect(t.view().bytesPerSecond).toBeLessThan(1_000);
+    expect(t.view().bytesPerSecond).toBeLessThan(1_500);
+  });
+
+  it("names, for a replace, the players a stop would leave with part of the files", () => {
+    const { t } = tracker();
+    t.started(0);
+    expect(playersLeftHalfway(t.view())).toEqual(["Lobby 1"]);
+    t.started(1);
+    t.ended(0, true);
+    expect(playersLeftHalfway(t.view())).toEqual(["Lobby 2"]);
+    t.ended(1, false);
+    expect(playersLeftHalfway(t.view())).toEqual([]);
+    const adding = tracker(false).t;
+    adding.started(0);
+    expect(playersLeftHalfway(adding.view())).toEqual([]);
+  });
+});
+
+describe("notSentReport", () => {
+  it.each([
+    [[], ""],
+    [[["Lobby 3", "not connected"]], "Not sent to Lobby 3: not connected."],
+    [
+      [
+        ["Lobby 3", "not connected"],
+        ["Hall", "not paired"],
+        ["Kiosk", "not connected"],
+      ],
+      "Not sent to Lobby 3, Kiosk: not connected. Not sent to Hall: not paired.",
+    ],
+  ])("names every target that got nothing, by reason: %j", (skipped, text) => {
+    expect(notSentReport(skipped.map(([nickname, reason]) => ({ nickname, reason })))).toBe(text);
+  });
+
+  it("is the panel's line for the targets left out, and there is none without them", () => {
+    const view = (notConnected: string[]) =>
+      new UploadProgressTracker(FILES, ["Lobby 1"], true, () => 0, notConnected).view();
+    expect(notConnectedLine(view(["Lobby 3"]))).toBe("Not sent to Lobby 3: not connected.");
+    expect(notConnectedLine(view([]))).toBeNull();
   });
 });
 

@@ -1,36 +1,62 @@
 /**
- * How far an upload is, as the progress panel shows it: the file in flight and the whole job,
- * each in bytes of a known total, with the speed and the time left, and which file goes where.
+ * How far an upload is, as the progress panel shows it: the copy of the picked files to the
+ * server, each target player's file in flight, and the whole job in bytes of a known total,
+ * with the speed and the time left.
  *
- * A job has two stages. Staging copies every picked file from the browser to the server's
- * upload cache; sending then gives the staged files to each target player in turn. The whole
- * job's total is the staging of every file plus one sending of every file per target; a
- * target that is skipped (not paired, not connected, failed, cancelled) takes what it did not
- * send out of the total, so that the bar and the time left stay true.
+ * The copy to the server and the sends to the players run side by side: the server forwards
+ * each file to the players as it arrives. The whole job's total is the copy of every file plus
+ * one sending of every file per player; a player that fails or is stopped takes what it did
+ * not get out of the total, so that the bar and the time left stay true. Players that were
+ * not connected when the files were picked are not in the job at all.
+ *
+ * A file counts as delivered only once its player has answered: until then its bar stops
+ * short of full, and once its last byte has left the row says the player is finishing.
  */
-
-export type UploadStage = "staging" | "sending";
 
 export interface ByteProgress {
   readonly sent: number;
   readonly total: number;
-  /** Whole seconds until done at the current speed; null while the speed is not known yet. */
+  /** Every byte delivered and answered: only then does the bar show full. */
+  readonly done: boolean;
+}
+
+export interface JobProgress extends ByteProgress {
+  /** Whole seconds until done at the current speed; null while the speed is not known. */
   readonly secondsLeft: number | null;
 }
 
-export interface UploadProgressView {
-  readonly stage: UploadStage;
-  /** The file in flight. */
+/** Where one player's part of the upload is. */
+export type SendPhase = "waiting" | "sending" | "finishing" | "done" | "failed";
+
+export interface PlayerSendView {
+  readonly name: string;
+  readonly phase: SendPhase;
+  /** The file in flight (the last one once done), its place from 1, and the file count. */
   readonly fileName: string;
-  /** The player it goes to; null while staging (it goes to the server). */
-  readonly playerName: string | null;
-  /** The transfer's place in its stage, from 1: file × player while sending. */
   readonly position: number;
   readonly count: number;
   readonly file: ByteProgress;
-  readonly job: ByteProgress;
-  /** Bytes per second over the last few seconds; null until there is enough to tell. */
+}
+
+export interface StagingView {
+  /** The file being copied (the last one once all are on the server). */
+  readonly fileName: string;
+  readonly position: number;
+  readonly count: number;
+  readonly file: ByteProgress;
+}
+
+export interface UploadProgressView {
+  readonly job: JobProgress;
+  /** Bytes per second of the whole job over the last few seconds; null until it can tell. */
   readonly bytesPerSecond: number | null;
+  readonly staging: StagingView;
+  /** One per player the files go to, in the order of the targets. */
+  readonly players: readonly PlayerSendView[];
+  /** The upload replaces the players' media (rather than adding to it). */
+  readonly replacing: boolean;
+  /** Targets that were not connected when the files were picked: sent nothing. */
+  readonly notConnected: readonly string[];
 }
 
 export interface UploadFile {
@@ -44,77 +70,104 @@ export const SPEED_WINDOW_MS = 3_000;
 const MIN_SPEED_SPAN_MS = 400;
 
 interface TargetProgress {
-  /** Bytes of each file sent to this target. */
+  /** Bytes of each file that have left for this player. */
   readonly sent: number[];
-  /** Set once the target is behind us: whether every file reached it. */
-  outcome: "delivered" | "skipped" | null;
+  /** How many files, from the first, the player has answered. */
+  answered: number;
+  /** The file in flight. */
+  current: number;
+  started: boolean;
+  /** Set once the player is behind us. */
+  outcome: "delivered" | "failed" | null;
 }
 
 export class UploadProgressTracker {
-  private stage: UploadStage = "staging";
   private readonly staged: number[];
+  private stagedAll = false;
+  private currentStaging = 0;
   private readonly targets: TargetProgress[];
-  private currentFile = 0;
-  private currentTarget = 0;
   private readonly fileBytes: number;
   private samples: Array<{ at: number; sent: number }> = [];
 
   constructor(
     private readonly files: readonly UploadFile[],
     private readonly targetNames: readonly string[],
+    private readonly replacing: boolean,
     private readonly now: () => number = () => performance.now(),
+    private readonly notConnected: readonly string[] = [],
   ) {
     this.staged = files.map(() => 0);
-    this.targets = targetNames.map(() => ({ sent: files.map(() => 0), outcome: null }));
+    this.targets = targetNames.map(() => ({
+      sent: files.map(() => 0),
+      answered: 0,
+      current: 0,
+      started: false,
+      outcome: null,
+    }));
     this.fileBytes = files.reduce((sum, f) => sum + f.size, 0);
     this.sample();
   }
 
   /** Bytes of picked file `index` that have reached the server. */
   staging(index: number, sent: number): void {
-    if (this.stage !== "staging" || index < 0 || index >= this.files.length) return;
-    // Files are staged in order: those before this one are complete.
+    if (this.stagedAll || index < 0 || index >= this.files.length) return;
+    // Files are copied in order: those before this one are complete.
     for (let i = 0; i < index; i++) this.staged[i] = this.files[i].size;
-    this.staged[index] = clamp(sent, this.files[index].size);
-    this.currentFile = index;
+    this.staged[index] = Math.max(this.staged[index], clamp(sent, this.files[index].size));
+    this.currentStaging = index;
     this.sample();
   }
 
-  /** Sending to target `index` (in the order of the targets) begins. */
-  sendingTo(index: number): void {
-    if (index < 0 || index >= this.targets.length) return;
-    if (this.stage === "staging") {
-      for (let i = 0; i < this.files.length; i++) this.staged[i] = this.files[i].size;
-      this.stage = "sending";
-      // Another link with another speed: the staging's speed says nothing about it.
-      this.samples = [];
-    }
-    this.currentTarget = index;
-    this.currentFile = 0;
+  /** Every file is on the server. */
+  stagingDone(): void {
+    for (let i = 0; i < this.files.length; i++) this.staged[i] = this.files[i].size;
+    this.stagedAll = true;
+    this.currentStaging = Math.max(0, this.files.length - 1);
     this.sample();
   }
 
-  /** Bytes of file `file` the current target's call has taken. */
-  sent(file: number, sent: number): void {
-    const target = this.targets[this.currentTarget];
-    if (this.stage !== "sending" || target === undefined || target.outcome !== null) return;
-    if (file < 0 || file >= this.files.length) return;
-    // Files are sent in order: those before this one reached the player.
-    for (let i = 0; i < file; i++) target.sent[i] = this.files[i].size;
-    target.sent[file] = clamp(sent, this.files[file].size);
-    this.currentFile = file;
+  /** Sending to target `index` (in the order of the targets) has begun. */
+  started(index: number): void {
+    const target = this.targets[index];
+    if (target === undefined || target.outcome !== null) return;
+    target.started = true;
     this.sample();
   }
 
   /**
-   * The current target is behind us. `delivered`: every file reached it; otherwise it was
-   * skipped and what it did not get leaves the job's total.
+   * Bytes of file `file` that have left for target `index`; `answered` once the player has
+   * replied for it. Files go to a player in order, so a count for one file says that the
+   * player has answered every file before it.
    */
-  targetEnded(delivered: boolean): void {
-    const target = this.targets[this.currentTarget];
+  sent(index: number, file: number, sent: number, answered = false): void {
+    const target = this.targets[index];
     if (target === undefined || target.outcome !== null) return;
-    target.outcome = delivered ? "delivered" : "skipped";
-    if (delivered) for (let i = 0; i < this.files.length; i++) target.sent[i] = this.files[i].size;
+    if (file < 0 || file >= this.files.length || file < target.current) return;
+    target.started = true;
+    for (let i = 0; i < file; i++) target.sent[i] = this.files[i].size;
+    target.sent[file] = Math.max(target.sent[file], clamp(sent, this.files[file].size));
+    target.current = file;
+    target.answered = Math.max(target.answered, answered ? file + 1 : file);
+    if (answered) target.sent[file] = this.files[file].size;
+    this.sample();
+  }
+
+  /**
+   * Target `index` is behind us. `delivered`: every file reached it and was answered;
+   * otherwise what it did not get leaves the job's total.
+   */
+  ended(index: number, delivered: boolean): void {
+    const target = this.targets[index];
+    if (target === undefined || target.outcome !== null) return;
+    target.outcome = delivered ? "delivered" : "failed";
+    if (delivered) {
+      for (let i = 0; i < this.files.length; i++) target.sent[i] = this.files[i].size;
+      target.answered = this.files.length;
+      target.current = Math.max(0, this.files.length - 1);
+    } else {
+      // Only what the player answered stays counted: a file it did not confirm is not there.
+      for (let i = target.answered; i < this.files.length; i++) target.sent[i] = 0;
+    }
     this.sample();
   }
 
@@ -122,27 +175,49 @@ export class UploadProgressTracker {
     const speed = this.speed();
     const jobSent = this.jobSent();
     const jobTotal = this.jobTotal();
-    const file = this.files[this.currentFile] ?? { name: "", size: 0 };
-    const fileSent =
-      this.stage === "staging"
-        ? (this.staged[this.currentFile] ?? 0)
-        : (this.targets[this.currentTarget]?.sent[this.currentFile] ?? 0);
-    const sending = this.stage === "sending";
+    const jobDone = this.stagedAll && this.targets.every((t) => t.outcome !== null);
+    const stagingFile = this.files[this.currentStaging] ?? { name: "", size: 0 };
     return {
-      stage: this.stage,
-      fileName: file.name,
-      playerName: sending ? (this.targetNames[this.currentTarget] ?? null) : null,
-      position: sending
-        ? this.currentTarget * this.files.length + this.currentFile + 1
-        : this.currentFile + 1,
-      count: sending ? this.targets.length * this.files.length : this.files.length,
-      file: {
-        sent: fileSent,
-        total: file.size,
-        secondsLeft: secondsLeft(file.size - fileSent, speed),
+      job: {
+        sent: jobSent,
+        total: jobTotal,
+        done: jobDone,
+        secondsLeft: jobDone ? 0 : secondsLeft(jobTotal - jobSent, speed),
       },
-      job: { sent: jobSent, total: jobTotal, secondsLeft: secondsLeft(jobTotal - jobSent, speed) },
       bytesPerSecond: speed,
+      staging: {
+        fileName: stagingFile.name,
+        position: this.currentStaging + 1,
+        count: this.files.length,
+        file: {
+          sent: this.staged[this.currentStaging] ?? 0,
+          total: stagingFile.size,
+          done: this.stagedAll || (this.staged[this.currentStaging] ?? 0) >= stagingFile.size,
+        },
+      },
+      players: this.targets.map((target, i) => this.playerView(target, this.targetNames[i])),
+      replacing: this.replacing,
+      notConnected: this.notConnected,
+    };
+  }
+
+  private playerView(target: TargetProgress, name: string): PlayerSendView {
+    const file = this.files[target.current] ?? { name: "", size: 0 };
+    const sent = target.sent[target.current] ?? 0;
+    const answered = target.answered > target.current;
+    let phase: SendPhase;
+    if (target.outcome === "delivered") phase = "done";
+    else if (target.outcome === "failed") phase = "failed";
+    else if (!target.started) phase = "waiting";
+    else if (sent >= file.size && !answered) phase = "finishing";
+    else phase = "sending";
+    return {
+      name,
+      phase,
+      fileName: file.name,
+      position: target.current + 1,
+      count: this.files.length,
+      file: { sent, total: file.size, done: answered || phase === "done" },
     };
   }
 
@@ -155,7 +230,7 @@ export class UploadProgressTracker {
   private jobTotal(): number {
     let total = this.fileBytes;
     for (const target of this.targets) {
-      total += target.outcome === "skipped" ? sum(target.sent) : this.fileBytes;
+      total += target.outcome === "failed" ? sum(target.sent) : this.fileBytes;
     }
     return total;
   }
@@ -175,7 +250,8 @@ export class UploadProgressTracker {
     // Measured up to now: a transfer that has stalled slows down as time goes by.
     const span = Math.max(this.now(), last.at) - first.at;
     if (span < MIN_SPEED_SPAN_MS) return null;
-    return ((last.sent - first.sent) * 1000) / span;
+    // A player that failed takes its bytes back: the job went no faster for it.
+    return Math.max(0, ((last.sent - first.sent) * 1000) / span);
   }
 }
 
@@ -188,9 +264,10 @@ function sum(values: readonly number[]): number {
 }
 
 function secondsLeft(bytes: number, speed: number | null): number | null {
-  if (bytes <= 0) return 0;
+  // Every byte is out; what is left is the players' answers, which no speed tells.
+  if (bytes <= 0) return null;
   if (speed === null || speed <= 0) return null;
-  return Math.ceil(bytes / speed);
+  return Math.max(1, Math.ceil(bytes / speed));
 }
 
 const UNITS = ["B", "KB", "MB", "GB", "TB"];
@@ -219,19 +296,99 @@ export function formatTimeLeft(seconds: number | null): string {
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min left`;
 }
 
-/** "menu.jpg to Lobby 1, 2 of 4"; while staging, "menu.jpg to the server, 1 of 2". */
-export function transferLine(view: UploadProgressView): string {
-  const where = view.playerName ?? "the server";
-  return `${view.fileName} to ${where}, ${view.position} of ${view.count}`;
+/** The whole job's figures after its bytes: "2.1 MB/s · 9 s left", or what it waits for. */
+export function jobDetails(view: UploadProgressView): string[] {
+  const speed = view.bytesPerSecond === null ? null : `${formatBytes(view.bytesPerSecond)}/s`;
+  if (view.job.done) return [];
+  if (view.job.sent >= view.job.total) return ["Finishing…"];
+  return [...(speed === null ? [] : [speed]), formatTimeLeft(view.job.secondsLeft)];
+}
+
+/** The file a transfer is at: "menu.jpg, 1 of 2". */
+export function fileLine(transfer: { fileName: string; position: number; count: number }): string {
+  return `${transfer.fileName}, ${transfer.position} of ${transfer.count}`;
+}
+
+/** What one player's row says under its bar. */
+export function playerLine(player: PlayerSendView): string {
+  switch (player.phase) {
+    case "waiting":
+      return "Waiting to start";
+    case "finishing":
+      return `Finishing on ${player.name}…`;
+    case "done":
+      return player.count === 1 ? "Sent" : `All ${player.count} files sent`;
+    case "failed":
+      return "Not sent: the upload failed";
+    case "sending":
+      return fileLine(player);
+  }
+}
+
+/** Whether a transfer is past its bytes: its row then says so instead of counting them. */
+function copied(staging: StagingView): boolean {
+  return staging.file.done && staging.position === staging.count;
+}
+
+/** What the copy to the server says: the file in flight, or that it is done. */
+export function stagingLine(staging: StagingView): string {
+  if (copied(staging)) {
+    return staging.count === 1 ? "On the server" : `All ${staging.count} files on the server`;
+  }
+  return fileLine(staging);
+}
+
+/** The bytes a row shows beside its name; none once there is nothing left to count. */
+export function rowBytes(row: StagingView | PlayerSendView): string | null {
+  if ("phase" in row) {
+    return row.phase === "sending" || row.phase === "finishing" ? bytesLine(row.file) : null;
+  }
+  return copied(row) ? null : bytesLine(row.file);
+}
+
+/** Why a target got nothing, as the messages name it. */
+export const NOT_CONNECTED = "not connected";
+export const NOT_PAIRED = "not paired";
+
+/** "Not sent to Lobby 3: not connected." — every target that got nothing, by reason. */
+export function notSentReport(skipped: readonly { nickname: string; reason: string }[]): string {
+  const byReason = new Map<string, string[]>();
+  for (const { nickname, reason } of skipped) {
+    byReason.set(reason, [...(byReason.get(reason) ?? []), nickname]);
+  }
+  return [...byReason]
+    .map(([reason, names]) => `Not sent to ${names.join(", ")}: ${reason}.`)
+    .join(" ");
+}
+
+/** The panel's word on the targets the upload left out; null when there are none. */
+export function notConnectedLine(view: UploadProgressView): string | null {
+  if (view.notConnected.length === 0) return null;
+  return notSentReport(view.notConnected.map((nickname) => ({ nickname, reason: NOT_CONNECTED })));
 }
 
 /** "1.2 MB of 3.4 MB" */
-export function bytesLine(progress: ByteProgress): string {
+export function bytesLine(progress: { sent: number; total: number }): string {
   return `${formatBytes(progress.sent)} of ${formatBytes(progress.total)}`;
 }
 
-/** The share done, 0 to 100; an empty total counts as done. */
+/**
+ * The share to show, 0 to 100: full only once done, and just short of it while the last
+ * bytes wait for their answer.
+ */
 export function percentOf(progress: ByteProgress): number {
-  if (progress.total <= 0) return 100;
-  return Math.min(100, Math.max(0, (progress.sent / progress.total) * 100));
+  if (progress.done) return 100;
+  if (progress.total <= 0) return 99;
+  return Math.min(99, Math.max(0, Math.floor((progress.sent / progress.total) * 100)));
+}
+
+/**
+ * The nicknames of the players that a stop would leave with part of the files: an upload that
+ * replaces their media has begun with them and not yet ended.
+ */
+export function playersLeftHalfway(view: UploadProgressView): string[] {
+  if (!view.replacing) return [];
+  return view.players
+    .filter((p) => p.phase === "sending" || p.phase === "finishing")
+    .map((p) => p.name);
 }

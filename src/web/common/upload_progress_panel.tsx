@@ -1,22 +1,33 @@
 /**
  * The progress panel of an upload: over the locked screen while files go to the server and on
- * to the players, with the file in flight and the whole job each as a bar with its bytes,
- * speed and time left, and the one control the lock leaves: "Cancel upload".
+ * to the players, with the whole job as a bar with its bytes, speed and time left, then the
+ * copy to the server and each player as a bar of its own, and the one control the lock
+ * leaves: "Cancel upload". Cancelling an upload that replaces the players' media asks first,
+ * since the players it has begun with keep only what they got so far.
  */
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
 import type { Observable } from "rxjs";
+import { useDialogHost, type DialogControls } from "./dialog_host.js";
 import { LOCK_Z_INDEX } from "./loading_lock.js";
 import {
   bytesLine,
-  formatBytes,
-  formatTimeLeft,
+  jobDetails,
+  notConnectedLine,
   percentOf,
-  transferLine,
+  playerLine,
+  playersLeftHalfway,
+  rowBytes,
+  stagingLine,
   type ByteProgress,
   type UploadProgressView,
 } from "./upload_progress.js";
@@ -24,13 +35,18 @@ import { useObservable } from "./use_observable.js";
 
 export const UPLOAD_PANEL_TITLE = "Uploading media";
 export const CANCEL_UPLOAD = "Cancel upload";
-export const FILE_BAR_LABEL = "This file";
 export const JOB_BAR_LABEL = "Whole upload";
+export const STAGING_BAR_LABEL = "To the server";
+export const STOP_DIALOG_TITLE = "Stop uploading?";
+export const KEEP_UPLOADING = "Keep uploading";
+export const STOP = "Stop";
 
-const STAGE_TEXT = {
-  staging: "Step 1 of 2: copying to the server",
-  sending: "Step 2 of 2: sending to the players",
-} as const;
+/** "Lobby 1 keeps only the files sent so far." / "Lobby 1 and Lobby 2 keep only …" */
+export function stopWarning(names: readonly string[]): string {
+  if (names.length === 1) return `${names[0]} keeps only the files sent so far.`;
+  const list = `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}`;
+  return `${list} keep only the files sent so far.`;
+}
 
 /** Over the screen's lock while an upload runs; nothing otherwise. */
 export function UploadProgressOverlay({
@@ -63,6 +79,40 @@ export function UploadProgressOverlay({
   );
 }
 
+function StopUploadDialog({
+  names,
+  controls,
+}: {
+  names: readonly string[];
+  controls: DialogControls<boolean>;
+}) {
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog
+      open={controls.open}
+      onClose={() => controls.close(false)}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      slotProps={{ transition: { onExited: controls.onExited } }}
+    >
+      <DialogTitle id={titleId}>{STOP_DIALOG_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>{stopWarning(names)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {/* The safe choice has the focus: Enter or a stray tap does not cut the players off. */}
+        <Button autoFocus onClick={() => controls.close(false)} sx={{ minHeight: 44 }}>
+          {KEEP_UPLOADING}
+        </Button>
+        <Button color="error" onClick={() => controls.close(true)} sx={{ minHeight: 44 }}>
+          {STOP}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 export function UploadProgressPanel({
   progress,
   onCancel,
@@ -71,51 +121,111 @@ export function UploadProgressPanel({
   onCancel: () => void;
 }) {
   const titleId = useId();
+  const dialogs = useDialogHost();
   const [cancelling, setCancelling] = useState(false);
+  const [asking, setAsking] = useState(false);
   const cancel = useRef<HTMLButtonElement>(null);
+  const closeDialog = useRef<(() => void) | null>(null);
   // The screen under the panel is inert: keyboard focus would fall to the page's body, so it
   // goes to the one control there is.
   useEffect(() => {
     cancel.current?.focus({ preventScroll: true });
   }, []);
-  const speed =
-    progress.bytesPerSecond === null ? null : `${formatBytes(progress.bytesPerSecond)}/s`;
+  // An upload that ends while its question is open leaves nothing to stop.
+  useEffect(() => () => closeDialog.current?.(), []);
+  const latest = useRef(progress);
+  latest.current = progress;
+
+  const stop = () => {
+    setCancelling(true);
+    onCancel();
+  };
+  const askThenStop = async () => {
+    const names = playersLeftHalfway(latest.current);
+    if (names.length === 0) {
+      stop();
+      return;
+    }
+    setAsking(true);
+    const confirmed = await dialogs.show<boolean>((controls) => {
+      closeDialog.current = () => controls.close(false);
+      return <StopUploadDialog names={names} controls={controls} />;
+    });
+    closeDialog.current = null;
+    setAsking(false);
+    if (confirmed === true) stop();
+    else cancel.current?.focus({ preventScroll: true });
+  };
+
   return (
     <Paper
       role="region"
       aria-labelledby={titleId}
       elevation={8}
-      sx={{ pointerEvents: "auto", width: "100%", maxWidth: 440, p: 2.5, borderRadius: 3 }}
+      sx={{
+        pointerEvents: "auto",
+        width: "100%",
+        maxWidth: 480,
+        maxHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        p: 2.5,
+        borderRadius: 3,
+      }}
     >
-      <Typography id={titleId} variant="h6" component="h2">
+      <Typography id={titleId} variant="h6" component="h2" sx={{ mb: 1 }}>
         {UPLOAD_PANEL_TITLE}
       </Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
-        {STAGE_TEXT[progress.stage]}
-      </Typography>
-      <Typography variant="body1" sx={{ overflowWrap: "anywhere", mb: 1.5 }}>
-        {transferLine(progress)}
-      </Typography>
-      <ProgressRow
-        label={FILE_BAR_LABEL}
-        progress={progress.file}
-        details={[speed, formatTimeLeft(progress.file.secondsLeft)]}
-      />
       <ProgressRow
         label={JOB_BAR_LABEL}
         progress={progress.job}
-        details={[formatTimeLeft(progress.job.secondsLeft)]}
+        bytes={bytesLine(progress.job)}
+        line={jobDetails(progress).join(" · ")}
+        strong
       />
-      <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 2 }}>
+      <Box
+        component="ul"
+        aria-label="Transfers"
+        sx={{ listStyle: "none", m: 0, p: 0, overflowY: "auto", minHeight: 0, flex: "0 1 auto" }}
+      >
+        <Box component="li">
+          <ProgressRow
+            label={STAGING_BAR_LABEL}
+            progress={progress.staging.file}
+            bytes={rowBytes(progress.staging)}
+            line={stagingLine(progress.staging)}
+          />
+        </Box>
+        {progress.players.map((player, i) => (
+          <Box
+            component="li"
+            key={i}
+            data-player={player.name}
+            data-phase={player.phase}
+            data-answered={player.file.done}
+          >
+            <ProgressRow
+              label={player.name}
+              progress={player.file}
+              bytes={rowBytes(player)}
+              line={playerLine(player)}
+              failed={player.phase === "failed"}
+            />
+          </Box>
+        ))}
+      </Box>
+      {notConnectedLine(progress) !== null && (
+        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+          {notConnectedLine(progress)}
+        </Typography>
+      )}
+      <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
         <Button
           ref={cancel}
           variant="outlined"
           color="error"
-          disabled={cancelling}
-          onClick={() => {
-            setCancelling(true);
-            onCancel();
-          }}
+          disabled={cancelling || asking}
+          onClick={() => void askThenStop()}
           sx={{ minHeight: 44, minWidth: 44 }}
         >
           {CANCEL_UPLOAD}
@@ -128,35 +238,65 @@ export function UploadProgressPanel({
 function ProgressRow({
   label,
   progress,
-  details,
+  bytes,
+  line,
+  strong = false,
+  failed = false,
 }: {
   label: string;
   progress: ByteProgress;
-  details: readonly (string | null)[];
+  /** The bytes beside the name; none once the row has nothing left to count. */
+  bytes: string | null;
+  line: string;
+  strong?: boolean;
+  failed?: boolean;
 }) {
   const labelId = useId();
-  const bytes = bytesLine(progress);
   return (
-    <Box sx={{ mb: 1.5 }}>
-      <Typography id={labelId} variant="subtitle2" component="div">
-        {label}
-      </Typography>
+    <Box sx={{ mb: 1.25 }}>
+      <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+        <Typography
+          id={labelId}
+          variant={strong ? "subtitle1" : "subtitle2"}
+          component="div"
+          sx={{ overflowWrap: "anywhere", flex: "1 1 auto", fontWeight: strong ? 600 : undefined }}
+        >
+          {label}
+        </Typography>
+        {bytes !== null && (
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            component="div"
+            sx={{ flex: "0 0 auto", whiteSpace: "nowrap", fontVariantNumeric: "tabular-nums" }}
+          >
+            {bytes}
+          </Typography>
+        )}
+      </Box>
       <LinearProgress
         variant="determinate"
         value={percentOf(progress)}
+        color={failed ? "error" : "primary"}
         aria-labelledby={labelId}
-        aria-valuetext={bytes}
+        aria-valuetext={[bytes, line].filter((t) => t !== null && t !== "").join(", ")}
         // The bar moves up to ten times a second; the usual slow glide would lag behind.
         sx={{
-          height: 8,
+          height: strong ? 8 : 6,
           borderRadius: 4,
           my: 0.5,
           "& .MuiLinearProgress-bar": { transition: "transform 0.1s linear" },
         }}
       />
-      <Typography variant="body2" color="text.secondary">
-        {[bytes, ...details.filter((d): d is string => d !== null)].join(" · ")}
-      </Typography>
+      {line !== "" && (
+        <Typography
+          variant="body2"
+          color={failed ? "error" : "text.secondary"}
+          sx={{ overflowWrap: "anywhere" }}
+        >
+          {line}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -95,12 +95,18 @@ afterAll(async () => {
 });
 
 describe("mirrorList", () => {
-  const entry = (id: number, managerId: string | null, nickname = `p${id}`) => ({
+  const entry = (
+    id: number,
+    managerId: string | null,
+    nickname = `p${id}`,
+    lastSeen: number | null = null,
+  ): PlayerListEntry => ({
     id,
     nickname,
     serviceName: `svc${id}`,
     connected: managerId !== null,
     managerId,
+    lastSeen,
   });
   const empty: MirrorState = EMPTY_MIRROR_STATE;
   const make = (id: string) => new RemoteConnectionManager(id, undefined as never);
@@ -148,6 +154,17 @@ describe("mirrorList", () => {
     expect(second.list.map((p) => p.connected)).toEqual([false, false]);
   });
 
+  it("makes a new row when only the time the player was last seen changed, and keeps it otherwise", () => {
+    const first = mirrorList([entry(1, null, "p1", 1_000), entry(2, null)], empty, make);
+    const second = mirrorList([entry(1, null, "p1", 2_000), entry(2, null)], first.state, make);
+    expect(second.list[0]).not.toBe(first.list[0]);
+    expect(second.list[0].equals(first.list[0])).toBe(false);
+    expect(second.list[0].pairedPlayer).toBe(first.list[0].pairedPlayer);
+    expect(second.list.map((p) => p.lastSeen)).toEqual([2_000, null]);
+    const third = mirrorList([entry(1, null, "p1", 2_000), entry(2, null)], second.state, make);
+    expect(third.list[0]).toBe(second.list[0]);
+  });
+
   it("prints as a value record", () => {
     const { list } = mirrorList([entry(7, "m9", "Lobby")], empty, make);
     expect(String(list[0])).toBe(
@@ -164,6 +181,7 @@ describe("the mirror's list feed", () => {
     serviceName: `svc${id}`,
     connected: managerId !== null,
     managerId,
+    lastSeen: null,
   });
 
   /** An API whose player list is fed by hand; each subscription is recorded. */

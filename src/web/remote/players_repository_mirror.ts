@@ -26,11 +26,16 @@ import type {
   PairedPlayerWithConnection,
   PickedFile,
   PlayersRepositoryMirror,
-  StagedFile,
+  FileToSend,
   UploadToPlayerOptions,
 } from "./types.js";
 
-const MIRRORED_FIELDS = ["pairedPlayer", "connected", "playerCommunicationClientManager"] as const;
+const MIRRORED_FIELDS = [
+  "pairedPlayer",
+  "connected",
+  "playerCommunicationClientManager",
+  "lastSeen",
+] as const;
 
 /** A paired player with its connection state; a value record. */
 export class MirroredPlayerWithConnection implements PairedPlayerWithConnection {
@@ -38,11 +43,12 @@ export class MirroredPlayerWithConnection implements PairedPlayerWithConnection 
     readonly pairedPlayer: PairedPlayer,
     readonly connected: boolean = false,
     readonly playerCommunicationClientManager: ConnectionManagerMirror | null = null,
+    readonly lastSeen: number | null = null,
   ) {
     Object.freeze(this);
   }
 
-  /** Same record and manager (plain values: by identity) and the same connected flag. */
+  /** Same record and manager (plain values: by identity), the same connected flag and time. */
   equals(other: unknown): boolean {
     return recordsEqual(this, other, MIRRORED_FIELDS);
   }
@@ -108,9 +114,10 @@ export function mirrorList(
       before !== undefined &&
       before.pairedPlayer === player &&
       before.connected === entry.connected &&
-      before.playerCommunicationClientManager === manager
+      before.playerCommunicationClientManager === manager &&
+      before.lastSeen === entry.lastSeen
         ? before
-        : new MirroredPlayerWithConnection(player, entry.connected, manager);
+        : new MirroredPlayerWithConnection(player, entry.connected, manager, entry.lastSeen);
     rows.set(entry.id, row);
     return row;
   });
@@ -270,7 +277,7 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
    * longer start it), instead of being sent anew and starting over from its first file.
    */
   uploadMediaToPlayer(
-    files: readonly StagedFile[],
+    files: readonly FileToSend[],
     serviceName: string,
     options: UploadToPlayerOptions = {},
   ): Observable<UpdateState> {
@@ -278,14 +285,23 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
       const input = {
         serviceName,
         append: options.append ?? false,
-        files: files.map(({ index, name }) => ({ index, name })),
+        files: files.map(({ index, name, size }) => ({
+          index,
+          name,
+          ...(size === undefined ? {} : { size }),
+        })),
       };
       const upload = this.api.upload.toPlayer.subscribe(input, {
         onData: (event) => {
           if (event.kind === "state") {
             subscriber.next(new UpdateState({ ongoing: event.ongoing, message: event.message }));
           } else {
-            options.onProgress?.({ file: event.file, sent: event.sent, total: event.total });
+            options.onProgress?.({
+              file: event.file,
+              sent: event.sent,
+              total: event.total,
+              answered: event.answered ?? false,
+            });
           }
         },
         onError: (error) => subscriber.error(error),

@@ -39,6 +39,11 @@ export interface PairedPlayerWithConnection {
   readonly pairedPlayer: PairedPlayer;
   readonly connected: boolean;
   readonly playerCommunicationClientManager: ConnectionManagerMirror | null;
+  /**
+   * While not connected: when the player was last connected (ms since the epoch); absent or
+   * null while connected and for a player not seen since it was paired.
+   */
+  readonly lastSeen?: number | null;
 }
 
 /** A file the user picked in the browser. */
@@ -46,6 +51,14 @@ export interface PickedFile {
   readonly name: string;
   readonly size: number;
   readonly file: Blob;
+}
+
+/**
+ * A file of this session's upload, by its index. With its size the server sends it on while
+ * it is still being staged (following what has arrived); without, once it is staged whole.
+ */
+export interface FileToSend extends StagedFile {
+  readonly size?: number;
 }
 
 export interface UploadToPlayerOptions {
@@ -86,7 +99,7 @@ export interface PlayersRepositoryMirror {
    * subscribed. Fails with the upload's error after its "Error uploading to …" message.
    */
   uploadMediaToPlayer(
-    files: readonly StagedFile[],
+    files: readonly FileToSend[],
     serviceName: string,
     options?: UploadToPlayerOptions,
   ): Observable<UpdateState>;

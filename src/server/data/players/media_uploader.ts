@@ -8,6 +8,7 @@ import type { ReadonlyValueHolder } from "../../../shared/value_holder.js";
 import type { PairedPlayer } from "./paired_player.js";
 import type {
   PlayerCommunicationClientManager,
+  UploadFile,
   UploadOptions,
 } from "./player_communication_client_manager.js";
 
@@ -23,10 +24,11 @@ export class MediaUploader {
   /**
    * Sends the staged files to one player, reporting progress. Nothing happens until the caller
    * starts iterating; a failure is reported as a message and then thrown to the caller. The
-   * options cancel the upload and report the bytes of each file as the call takes them.
+   * options cancel the upload and report the bytes of each file as they leave for the player,
+   * and its answer. A file may be one still being staged: it is sent as it arrives.
    */
   async *uploadMediaToPlayer(
-    files: readonly string[],
+    files: readonly UploadFile[],
     serviceName: string,
     { append = false, signal, onProgress }: { append?: boolean } & UploadOptions = {},
   ): AsyncGenerator<UpdateState> {

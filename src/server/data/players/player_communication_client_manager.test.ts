@@ -15,6 +15,7 @@ import { ServiceContainer } from "../../../shared/service_container.js";
 import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
 import { loggerProvider } from "../../graph.js";
 import type { DiscoveredService, ResolvedService } from "../../platform/dnssd_browser.js";
+import { startMutePeer } from "../../../../test/support/mute_peer.js";
 import { tcpConnectionsTo } from "../../../../test/support/sockets.js";
 import { advanceTimeWithIo, onFakeTime, waitLong } from "../../../../test/support/wait.js";
 import {
@@ -281,6 +282,26 @@ describe("PlayerCommunicationClientManager", () => {
       });
     });
 
+    it("leaves no socket after repeated losses of a peer that accepts and never answers", async () => {
+      const peer = await startMutePeer();
+      try {
+        const service = serviceFor({ name: uniqueName("mute"), port: peer.port });
+        for (let i = 0; i < 4; i++) {
+          const receiver = new LossRecorder();
+          const manager = connect(service, receiver, { ...FAST, pingTimeoutMs: 300 });
+          // The connection is made and then waits for the peer's half of the handshake.
+          await waitLong(() => expect(peer.accepted).toBe(i + 1));
+          await receiver.next();
+          manager.dispose();
+          await waitLong(() => expect(tcpConnectionsTo(peer.port)).toBe(0));
+        }
+        // Closed from our side, not by the peer: its ends all go too.
+        await waitLong(() => expect(peer.open).toBe(0));
+      } finally {
+        await peer.close();
+      }
+    });
+
     it("leaves no connection behind when disposed while its player is away and it comes back", () =>
       onFakeTime(async () => {
         const sim = await startSim({ name: uniqueName("away"), shutdownGraceMs: 50 });
@@ -398,7 +419,7 @@ describe("PlayerCommunicationClientManager", () => {
       expect(sim.uploads[1].chunkSizes).toEqual([]);
     });
 
-    it("reports each file's bytes as its call takes them, from its metadata to its size", async () => {
+    it("reports each file's bytes as they leave, from its metadata to its size, then its answer", async () => {
       const sim = await startSim({ name: uniqueName("progress") });
       const manager = connect(serviceFor(sim), new LossRecorder());
       const big = path.join(tmp, "big.jpg");
@@ -407,7 +428,8 @@ describe("PlayerCommunicationClientManager", () => {
       await writeFile(empty, Buffer.alloc(0));
       const seen: Array<string> = [];
       for await (const i of manager.uploadMedia([big, empty], false, {
-        onProgress: ({ file, sent, total }) => seen.push(`${file}: ${sent}/${total}`),
+        onProgress: ({ file, sent, total, answered }) =>
+          seen.push(`${file}: ${sent}/${total}${answered ? " answered" : ""}`),
       })) {
         seen.push(`start ${i}`);
       }
@@ -417,8 +439,10 @@ describe("PlayerCommunicationClientManager", () => {
         "0: 65536/150000",
         "0: 131072/150000",
         "0: 150000/150000",
+        "0: 150000/150000 answered",
         "start 1",
         "1: 0/0",
+        "1: 0/0 answered",
       ]);
     });
 

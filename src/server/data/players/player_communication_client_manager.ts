@@ -8,10 +8,7 @@
  * still running (they fail with CANCELLED), and the channel with its connection.
  */
 import { setMaxListeners } from "node:events";
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import os from "node:os";
-import path from "node:path";
 import { create } from "@bufbuild/protobuf";
 import type * as grpc from "@grpc/grpc-js";
 import { status as grpcStatus } from "@grpc/grpc-js";
@@ -46,6 +43,12 @@ import {
   type RepeatedUnaryCall,
 } from "../../../protocol/player_communication_service.js";
 import { CoarseTimer } from "./ping_clock.js";
+import {
+  fileSource,
+  UPLOAD_CHUNK_SIZE,
+  type OpenedUpload,
+  type UploadSource,
+} from "./upload_source.js";
 import type { ResolvedService, DiscoveredService } from "../../platform/dnssd_browser.js";
 
 /** What a manager needs of the players repository: where a lost connection is reported. */
@@ -72,12 +75,17 @@ export const DEFAULT_TIMING: ManagerTiming = {
   commandTimeoutMs: 2_000,
 };
 
-/** How far the file being sent is: bytes of its content the call has taken, of its size. */
+/**
+ * How far the file being sent is: bytes of its content that have left for the player (within
+ * its flow-control window, so at most a little ahead of what it has read), of its size.
+ */
 export interface FileSendProgress {
   /** The file's index in the list sent. */
   readonly file: number;
   readonly sent: number;
   readonly total: number;
+  /** The player has answered the file's call. */
+  readonly answered: boolean;
 }
 
 export interface UploadOptions {
@@ -120,8 +128,13 @@ function callSignal(
   };
 }
 
-/** Size of the blocks a staged file is read in; each block travels as one chunk message. */
-export const UPLOAD_CHUNK_SIZE = 65_536;
+export { UPLOAD_CHUNK_SIZE };
+
+/** A file to send: a path on disk, or a source that says where its bytes come from. */
+export type UploadFile = string | UploadSource;
+
+const sourceOf = (file: UploadFile): UploadSource =>
+  typeof file === "string" ? fileSource(file) : file;
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -343,7 +356,7 @@ export class PlayerCommunicationClientManager
    * file) and sends none of the files after it; the stream then fails with CANCELLED.
    */
   async *uploadMedia(
-    files: readonly string[],
+    files: readonly UploadFile[],
     append: boolean,
     options: UploadOptions = {},
   ): AsyncGenerator<number> {
@@ -352,7 +365,9 @@ export class PlayerCommunicationClientManager
       if (signal?.aborted) throw new UploadCancelledError();
       yield i;
       if (signal?.aborted) throw new UploadCancelledError();
-      const requests = this.uploadFileStream(files[i]);
+      // No deadline (a large file takes its time), but cancelled when the manager is disposed
+      // or the sender gives up.
+      const call = callSignal(this.lifetime.signal, signal);
       let total = 0;
       let sent = 0;
       const onWritten =
@@ -362,39 +377,53 @@ export class PlayerCommunicationClientManager
               if (request.request.case === "metadata") total = Number(request.request.value.length);
               else if (request.request.case === "chunk")
                 sent += request.request.value.content.length;
-              onProgress({ file: i, sent, total });
+              onProgress({ file: i, sent, total, answered: false });
             };
-      // No deadline (a large file takes its time), but cancelled when the manager is disposed
-      // or the sender gives up.
-      const call = callSignal(this.lifetime.signal, signal);
       try {
+        // Opened before the call: a file that is missing, or still to be copied to the server,
+        // keeps no call open on the player while it waits.
+        const opened = await sourceOf(files[i]).open(call.signal);
+        const requests = this.requestsOf(opened);
         const callOptions = { signal: call.signal, onWritten };
         if (i === 0 && !append) await this._stub.replaceMedia(requests, callOptions);
         else await this._stub.addMedia(requests, callOptions);
+      } catch (error) {
+        // A file that could not be read because the upload was stopped is a stopped upload.
+        if (signal?.aborted && !isCancelled(error)) throw new UploadCancelledError();
+        throw error;
       } finally {
         call.release();
       }
+      onProgress?.({ file: i, sent: total, total, answered: true });
     }
   }
 
-  /** One file's requests: its metadata, then its bytes in blocks of at most 64 KiB. */
-  async *uploadFileStream(file: string): AsyncGenerator<FileUploadRequest> {
-    const { size } = await stat(file);
+  /**
+   * One file's requests: its metadata, then its bytes in blocks of at most 64 KiB. A file
+   * still arriving on the server is read as it comes; `signal` ends a wait for it.
+   */
+  async *uploadFileStream(
+    file: UploadFile,
+    signal?: AbortSignal,
+  ): AsyncGenerator<FileUploadRequest> {
+    yield* this.requestsOf(await sourceOf(file).open(signal));
+  }
+
+  private async *requestsOf(opened: OpenedUpload): AsyncGenerator<FileUploadRequest> {
     yield create(FileUploadRequestSchema, {
       request: {
         case: "metadata",
-        value: create(FileMetaSchema, { name: path.basename(file), length: BigInt(size) }),
+        value: create(FileMetaSchema, { name: opened.name, length: BigInt(opened.size) }),
       },
     });
-    const stream = createReadStream(file, { highWaterMark: UPLOAD_CHUNK_SIZE });
-    try {
-      for await (const block of stream as AsyncIterable<Buffer>) {
-        yield create(FileUploadRequestSchema, {
-          request: { case: "chunk", value: create(FileChunkSchema, { content: block }) },
-        });
-      }
-    } finally {
-      stream.destroy();
+    for await (const block of opened.blocks) {
+      yield create(FileUploadRequestSchema, {
+        request: { case: "chunk", value: create(FileChunkSchema, { content: block }) },
+      });
     }
   }
+}
+
+function isCancelled(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === grpcStatus.CANCELLED;
 }

@@ -8,7 +8,10 @@ import type { Logger } from "../../../shared/logger.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import type { DiscoveredService, ResolvedService } from "../../platform/dnssd_browser.js";
 import type { PairedPlayer } from "./paired_player.js";
-import type { PlayerCommunicationClientManager } from "./player_communication_client_manager.js";
+import {
+  sameEndpoint,
+  type PlayerCommunicationClientManager,
+} from "./player_communication_client_manager.js";
 
 /** The names people gave the players, looked up by service name; built once per pass. */
 export class PlayerLabels {
@@ -57,6 +60,8 @@ export class PlayerConnections implements Disposable {
   private readonly managers: DisposableMap<string, PlayerCommunicationClientManager>;
   /** When the current manager of each name was made (ms on the monotonic clock). */
   private readonly connectedAt = new Map<string, number>();
+  /** Names whose current manager has reported its player lost: it no longer answers. */
+  private readonly lostNames = new Set<string>();
   private readonly makeManager: (service: ResolvedService) => PlayerCommunicationClientManager;
   private readonly logger: Logger;
   private readonly onConnectFailed: (service: ResolvedService) => void;
@@ -74,6 +79,22 @@ export class PlayerConnections implements Disposable {
     return this.managers.has(serviceName);
   }
 
+  /**
+   * A manager's report that its player stopped answering. A report about another address than
+   * the current manager's (an older manager's late word) changes nothing.
+   */
+  reportLost(service: DiscoveredService): void {
+    const manager = this.managers.get(service.name);
+    if (manager !== undefined && sameEndpoint(manager.service, service)) {
+      this.lostNames.add(service.name);
+    }
+  }
+
+  /** Whether the current manager of `serviceName` has reported its player lost. */
+  lost(serviceName: string): boolean {
+    return this.lostNames.has(serviceName);
+  }
+
   /** When the current manager of `serviceName` was made (monotonic ms); undefined without one. */
   connectedSince(serviceName: string): number | undefined {
     return this.connectedAt.get(serviceName);
@@ -89,6 +110,7 @@ export class PlayerConnections implements Disposable {
       const manager = this.makeManager(service);
       this.managers.set(service.name, manager);
       this.connectedAt.set(service.name, performance.now());
+      this.lostNames.delete(service.name);
       this.logger.i(`Player connected: ${names.of(service.name)} (${addressOf(service)})`);
       return true;
     } catch (error) {
@@ -106,6 +128,7 @@ export class PlayerConnections implements Disposable {
     // Disposes the manager; a failure goes to `logDisconnectFailure`.
     this.managers.delete(serviceName);
     this.connectedAt.delete(serviceName);
+    this.lostNames.delete(serviceName);
     this.logger.i(`Player disconnected: ${names.of(serviceName)} (${addressOf(manager.service)})`);
     return true;
   }

@@ -26,6 +26,7 @@ import {
   type DiscoveryRetryTiming,
   type DiscoveryState,
 } from "./discovery_supervisor.js";
+import { LastSeenKeeper, type LastSeenCollection } from "./last_seen.js";
 import { MediaUploader } from "./media_uploader.js";
 import type { PairedPlayer } from "./paired_player.js";
 import { Pairing, type PlayerCollection, type SessionId } from "./pairing.js";
@@ -33,6 +34,7 @@ import {
   PlayerCommunicationClientManager,
   type LossReceiver,
   type ManagerTiming,
+  type UploadFile,
   type UploadOptions,
 } from "./player_communication_client_manager.js";
 import { PlayerConnections } from "./player_connections.js";
@@ -127,6 +129,8 @@ export interface PlayersRepositoryOptions {
   /** How discovery is started again after its socket failed. */
   discoveryRetry?: DiscoveryRetryTiming;
   rediscovery?: RediscoveryPolicy;
+  /** Where the times the players were last connected are kept; in memory only when absent. */
+  lastSeenCollection?: LastSeenCollection;
 }
 
 export class PlayersRepository implements LossReceiver, Disposable {
@@ -140,6 +144,11 @@ export class PlayersRepository implements LossReceiver, Disposable {
   readonly pendingPairedPlayer: ReadonlyValueHolder<ReadonlyMap<SessionId, PairedPlayer>>;
   /** Running from the start; down with the reason while the browser's socket cannot be used. */
   readonly discoveryState: ReadonlyValueHolder<DiscoveryState>;
+  /**
+   * When each paired player was last connected (ms since the epoch), by record id: for a player
+   * that is not connected, since when; none for one not seen since it was paired.
+   */
+  readonly lastSeen: ReadonlyValueHolder<ReadonlyMap<number, number>>;
   private readonly discovered = new DiscoveredServices([]);
   private readonly withConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
   /** Everything the repository started, torn down once by `dispose`. */
@@ -226,6 +235,15 @@ export class PlayersRepository implements LossReceiver, Disposable {
       }),
     );
     this.uploads = new MediaUploader(this.pairedPlayerList, this.clientManagers, logger);
+    // Disposed first: it writes the players still connected before anything closes them.
+    this.lastSeen = d.add(
+      new LastSeenKeeper({
+        collection: options.lastSeenCollection,
+        pairedPlayers$: playerCollection.watchSorted(),
+        clientManagers: this.clientManagers,
+        logger,
+      }),
+    ).lastSeen;
   }
 
   /** The browser running or getting ready; null while discovery is stopped or down. */
@@ -252,6 +270,8 @@ export class PlayersRepository implements LossReceiver, Disposable {
    * after a wait, so that the player comes back by itself once it answers.
    */
   _removeDiscovered(service: DiscoveredService): void {
+    // First, so that the pass the drop asks for knows the player no longer answers.
+    this.connections.reportLost(service);
     this.discovered.drop(service);
     this.rediscovery.lost(service.name);
   }
@@ -308,7 +328,7 @@ export class PlayersRepository implements LossReceiver, Disposable {
    * starts iterating; a failure is reported as a message and then thrown to the caller.
    */
   uploadMediaToPlayer(
-    files: readonly string[],
+    files: readonly UploadFile[],
     serviceName: string,
     options?: { append?: boolean } & UploadOptions,
   ): AsyncGenerator<UpdateState> {

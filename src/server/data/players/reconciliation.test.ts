@@ -9,6 +9,7 @@ import {
 import { uniqueName } from "../../../../test/support/names.js";
 import { settle, sleep } from "../../../../test/support/time.js";
 import { waitLong } from "../../../../test/support/wait.js";
+import { Announcer } from "../../../player_sim/announcer.js";
 import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
 import { provideLogger } from "../../../shared/logger.js";
 import { ServiceContainer } from "../../../shared/service_container.js";
@@ -37,6 +38,7 @@ describe("planReconciliation", () => {
     connect: [],
     update: [],
     move: [],
+    hold: [],
     disconnectUndiscovered: [],
     disconnectUnpaired: [],
   };
@@ -46,6 +48,10 @@ describe("planReconciliation", () => {
     d: Array<string | [string, Partial<ResolvedService>]>;
     p: string[];
     m: Array<string | [string, Partial<ResolvedService>]>;
+    /** Names whose manager reported its player lost. */
+    lost?: string[];
+    /** Names kept while they answer, though undiscovered. */
+    kept?: string[];
     expected: Partial<Record<keyof typeof none, string[]>>;
   }>([
     {
@@ -101,11 +107,32 @@ describe("planReconciliation", () => {
       expected: {},
     },
     {
-      what: "moves a manager whose host or port no entry of its name has any more",
+      what: "holds a manager whose host or port no entry of its name has any more while it answers",
       d: [["a", { port: 2 }], ["b", { host: "127.0.0.2" }], "c"],
       p: ["a", "b", "c"],
       m: ["a", "b", "c"],
-      expected: { move: ["a:2:", "b:1:"] },
+      expected: { hold: ["a:2:", "b:1:"] },
+    },
+    {
+      what: "moves such a manager once its player is lost, to the latest resolution elsewhere",
+      d: [
+        ["a", { port: 2 }],
+        ["a", { port: 3 }],
+        ["b", { host: "127.0.0.2" }],
+      ],
+      p: ["a", "b"],
+      m: ["a", "b"],
+      lost: ["a"],
+      expected: { move: ["a:3:"], hold: ["b:1:"] },
+    },
+    {
+      what: "keeps an undiscovered name kept for a second host while it answers, not once lost",
+      d: [],
+      p: ["a", "b", "c"],
+      m: ["a", "b", "c"],
+      kept: ["a", "b"],
+      lost: ["b"],
+      expected: { disconnectUndiscovered: ["b", "c"] },
     },
     {
       what: "keeps a manager whose address is among several entries of its name",
@@ -124,17 +151,21 @@ describe("planReconciliation", () => {
       m: ["a", "b"],
       expected: { disconnectUnpaired: ["a", "b"] },
     },
-  ])("$what", ({ d, p, m, expected }) => {
+  ])("$what", ({ d, p, m, lost = [], kept = [], expected }) => {
     const service = (entry: string | [string, Partial<ResolvedService>]) =>
       typeof entry === "string" ? svc(entry) : svc(...entry);
     const managers = new Map(m.map((e) => [service(e).name, { service: service(e) }]));
-    const plan = planReconciliation(d.map(service), p.map(player), managers);
+    const plan = planReconciliation(d.map(service), p.map(player), managers, {
+      lost: (name) => lost.includes(name),
+      kept: new Set(kept),
+    });
     const show = (s: ResolvedService) => `${s.name}:${s.port}:${s.attributes.v ?? ""}`;
     expect({
       ...plan,
       connect: plan.connect.map((s) => s.name),
       update: plan.update.map(show),
       move: plan.move.map(show),
+      hold: plan.hold.map(show),
     }).toEqual({ ...none, ...expected });
   });
 });
@@ -158,18 +189,48 @@ describe("Reconciliation with a browser the test drives (fake time)", () => {
     expect(repository.discoveredServices.value).toEqual([]);
   });
 
-  it("replaces the manager of a player found at another port", async () => {
+  it("moves a player found at another address only once its connection is lost", async () => {
     const { repository, managers, browser, connected } = fake.current;
     await vi.advanceTimersByTimeAsync(0);
     const manager = await connected();
-    // What the browser reports for a player that restarted on another port.
+    // What the browser reports when another address announces the name: the old one lost.
     browser().subject.next({ type: "serviceLost", service: { ...lobby } });
     browser().resolve({ ...lobby, port: 7001 });
+    await vi.advanceTimersByTimeAsync(0);
+    // The connected player still answers: it keeps the name.
+    expect(manager.disposed).toBe(false);
+    expect(managers).toHaveLength(1);
+    // Its connection is lost (a player that restarted elsewhere): now the name moves.
+    repository._removeDiscovered(manager.service);
     await vi.advanceTimersByTimeAsync(0);
     expect(manager.disposed).toBe(true);
     expect(managers).toHaveLength(2);
     expect(repository.clientManagers.value.get("lobby")).toBe(managers[1]);
     expect(managers[1].service.port).toBe(7001);
+  });
+
+  it("keeps a player that answers when a second host announces its name and then leaves", async () => {
+    const { repository, managers, browser, connected } = fake.current;
+    await vi.advanceTimersByTimeAsync(0);
+    const manager = await connected();
+    const twin = { ...lobby, host: "127.0.0.2" };
+    for (let flip = 0; flip < 3; flip++) {
+      browser().subject.next({ type: "serviceLost", service: { ...lobby } });
+      browser().resolve(twin);
+      await vi.advanceTimersByTimeAsync(0);
+      browser().subject.next({ type: "serviceLost", service: twin });
+      browser().resolve({ ...lobby });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    // The twin goes while it holds the name in discovery: the connection still stays.
+    browser().subject.next({ type: "serviceLost", service: { ...lobby } });
+    browser().resolve(twin);
+    browser().subject.next({ type: "serviceLost", service: twin });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(repository.discoveredServices.value).toEqual([]);
+    expect(managers).toEqual([manager]);
+    expect(manager.disposed).toBe(false);
+    expect(repository.clientManagers.value.get("lobby")).toBe(manager);
   });
 });
 
@@ -362,16 +423,78 @@ describe("Reconciliation on the network", () => {
     expect(connectedFlags).not.toContain(false);
     expect(sim.streamSubscribers).toBe(1);
 
+    // The player restarts on another port: the old one no longer answers.
     const moved = await PlayerSimulator.start({ name: sim.name });
     sims.push(moved);
+    await sim.stop();
     await announcer.add({ name: sim.name, port: moved.port, txt: { v: "2" } });
     const managers = await until(
       repository.clientManagers,
       (m) => m.get(sim.name)?.resolvedService.port === moved.port,
+      15_000,
     );
     expect(manager.disposed).toBe(true);
     await waitLong(() => expect(moved.streamSubscribers).toBe(1));
     expect(managers.get(sim.name)?.disposed).toBe(false);
+  });
+
+  it("keeps a player that answers when a second host announces its name, and moves only once it is lost", async () => {
+    const { repository, logs, sims, pair, connectedManager } = bench.current;
+    // Two hosts of their own, whose records are asked for again every couple of seconds: the
+    // browser hears one, then the other, over and over.
+    const hosts = await Promise.all(
+      ["first", "second"].map((label) =>
+        Announcer.start({
+          interfaceAddress: "127.0.0.1",
+          hostName: `${label}-${uniqueName("host")}`,
+          ttlSeconds: 2,
+        }),
+      ),
+    );
+    try {
+      const name = uniqueName("twin");
+      const first = await PlayerSimulator.start({ name });
+      const second = await PlayerSimulator.start({ name });
+      sims.push(first, second);
+      await hosts[0].add({ name, port: first.port });
+      await pair(name, "Lobby");
+      const manager = await connectedManager(name);
+      expect(manager.resolvedService.port).toBe(first.port);
+      const moves: number[] = [];
+      const sub = repository.clientManagers.value$.subscribe((m) => {
+        const port = m.get(name)?.resolvedService.port;
+        if (port !== undefined && port !== moves.at(-1)) moves.push(port);
+      });
+
+      await hosts[1].add({ name, port: second.port });
+      await waitLong(() =>
+        expect(repository.discoveredServices.value.some((s) => s.port === second.port)).toBe(true),
+      );
+      // Several rounds of both hosts answering.
+      await sleep(6_000);
+      expect(repository.clientManagers.value.get(name)).toBe(manager);
+      expect(manager.disposed).toBe(false);
+      expect(second.received.filter((c) => c.method === "streamPlayerState")).toEqual([]);
+      const warnings = logs.filter((e) => e.level === "warn");
+      expect(warnings.map((e) => e.message)).toEqual([
+        `Another host announces the player Lobby: staying connected at 127.0.0.1:${first.port}, ` +
+          `which answers, rather than moving to 127.0.0.1:${second.port}`,
+      ]);
+
+      // The first host's player goes, and its host says goodbye: now the name moves.
+      await Promise.all([first.stop(), hosts[0].stop()]);
+      await until(
+        repository.clientManagers,
+        (m) => m.get(name)?.resolvedService.port === second.port,
+        20_000,
+      );
+      sub.unsubscribe();
+      expect(manager.disposed).toBe(true);
+      expect(moves).toEqual([first.port, second.port]);
+      await waitLong(() => expect(second.streamSubscribers).toBe(1));
+    } finally {
+      await Promise.all(hosts.map((h) => h.stop()));
+    }
   });
 
   it("gives two records with the same service name one shared manager", async () => {

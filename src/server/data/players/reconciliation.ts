@@ -3,6 +3,12 @@
  * paired player's, and none for any other. Each pass plans from the values current when it
  * runs (a pure function) and applies the plan to the live connections within a time slice, so
  * that a thousand players that come online at once never hold the event loop up.
+ *
+ * One name, two hosts: the player protocol has no proof of who a player is, so a second host
+ * that announces a paired name (a neighbour, or a player's twin) never takes the connection
+ * while the connected host answers. It is said once in the log, naming both addresses, and the
+ * connection moves only once its player is lost. This is also where a move of a paired name
+ * to another address is decided, and so where it is to be marked.
  */
 import { combineLatest } from "rxjs";
 import {
@@ -19,8 +25,11 @@ import {
   type ResolvedService,
 } from "../../platform/dnssd_browser.js";
 import type { PairedPlayer } from "./paired_player.js";
-import { sameEndpoint } from "./player_communication_client_manager.js";
-import { PlayerLabels, type PlayerConnections } from "./player_connections.js";
+import {
+  sameEndpoint,
+  type PlayerCommunicationClientManager,
+} from "./player_communication_client_manager.js";
+import { addressOf, PlayerLabels, type PlayerConnections } from "./player_connections.js";
 
 export interface ReconciliationPlan {
   /** Services to connect, in discovery order. */
@@ -32,13 +41,29 @@ export interface ReconciliationPlan {
   update: ResolvedService[];
   /**
    * Paired names whose manager's host and port no discovered service of that name has any
-   * more, with the service to connect instead.
+   * more, and whose player is lost, with the service to connect instead.
    */
   move: ResolvedService[];
+  /**
+   * The same, for players that still answer: the service of the other host stays unconnected
+   * and the manager stays where it is.
+   */
+  hold: ResolvedService[];
   /** Names to disconnect because no discovered service has them (step 2). */
   disconnectUndiscovered: string[];
   /** Names to disconnect because no paired player has them (step 3); may repeat step 2's. */
   disconnectUnpaired: string[];
+}
+
+export interface PlanContext {
+  /** Whether the manager of a name has reported its player lost; none has by default. */
+  readonly lost?: (serviceName: string) => boolean;
+  /**
+   * Names whose connection stays while its player answers even when no service of the name
+   * is discovered: a second host took the name in discovery, and the connected host, whose
+   * announcement it replaced there, has not gone.
+   */
+  readonly kept?: ReadonlySet<string>;
 }
 
 /**
@@ -49,7 +74,10 @@ export function planReconciliation(
   discovered: readonly ResolvedService[],
   players: readonly PairedPlayer[],
   managers: ReadonlyMap<string, { readonly service: DiscoveredService }>,
+  context: PlanContext = {},
 ): ReconciliationPlan {
+  const lost = context.lost ?? (() => false);
+  const kept = context.kept ?? new Set<string>();
   const pairedNames = new Set(players.map((p) => p.serviceName));
   const byName = new Map<string, ResolvedService[]>();
   for (const service of discovered) {
@@ -60,12 +88,16 @@ export function planReconciliation(
   const connect = discovered.filter((s) => !managers.has(s.name) && pairedNames.has(s.name));
   const update: ResolvedService[] = [];
   const move: ResolvedService[] = [];
+  const hold: ResolvedService[] = [];
   for (const [name, manager] of managers) {
     const entries = byName.get(name);
     if (!entries || !pairedNames.has(name)) continue;
     const here = entries.filter((s) => sameEndpoint(s, manager.service));
-    if (here.length === 0) move.push(entries[0]);
-    else if (!here.some((s) => resolvedServiceEquals(s, manager.service))) {
+    if (here.length === 0) {
+      // The latest resolution elsewhere.
+      const elsewhere = entries[entries.length - 1];
+      (lost(name) ? move : hold).push(elsewhere);
+    } else if (!here.some((s) => resolvedServiceEquals(s, manager.service))) {
       // The latest resolution at this address.
       update.push(here[here.length - 1]);
     }
@@ -75,7 +107,8 @@ export function planReconciliation(
     connect,
     update,
     move,
-    disconnectUndiscovered: keys.filter((k) => !byName.has(k)),
+    hold,
+    disconnectUndiscovered: keys.filter((k) => !byName.has(k) && (lost(k) || !kept.has(k))),
     disconnectUnpaired: keys.filter((k) => !pairedNames.has(k)),
   };
 }
@@ -117,6 +150,14 @@ export class Reconciler implements Disposable {
   private readonly nextSlice = new DisposableSlot<Disposable>();
   /** Until when this turn may make or close managers; unset until a pass starts to. */
   private sliceDeadline: number | undefined;
+  /**
+   * Per name, the manager that stays while a second host announces the name, and the other
+   * addresses already said in the log (each once for the manager's life).
+   */
+  private readonly secondHosts = new Map<
+    string,
+    { readonly manager: PlayerCommunicationClientManager; readonly others: Set<string> }
+  >();
   private readonly sliceEnd = new DisposableSlot<Disposable>();
 
   constructor(options: ReconcilerOptions) {
@@ -171,7 +212,14 @@ export class Reconciler implements Disposable {
     if (this.disposed) return;
     const connections = this.connections;
     const managers = connections.clientManagers.value;
-    const plan = planReconciliation(this.discovered.value, this.pairedPlayers.value, managers);
+    // A name's second host is the concern of the manager that met it, not of a later one.
+    for (const [name, held] of this.secondHosts) {
+      if (managers.get(name) !== held.manager) this.secondHosts.delete(name);
+    }
+    const plan = planReconciliation(this.discovered.value, this.pairedPlayers.value, managers, {
+      lost: (name) => connections.lost(name),
+      kept: new Set(this.secondHosts.keys()),
+    });
     // Published once, after the pass, and only when it changed something: most change nothing.
     let changed = false;
     const names = new PlayerLabels(this.pairedPlayers.value);
@@ -207,10 +255,15 @@ export class Reconciler implements Disposable {
       // Paired again, it starts with a clean slate.
       this.onUnpaired(name);
     }
+    for (const service of plan.hold) this.holdAgainst(service, managers, names);
     for (const service of plan.move) {
       if (!budgetLeft()) break;
-      if (!connections.has(service.name)) continue;
-      this.logger.d(`Player ${service.name} moved to ${service.host}:${service.port}`);
+      const manager = managers.get(service.name);
+      if (manager === undefined || !connections.has(service.name)) continue;
+      // Its player is lost: the name goes to where it is announced now.
+      this.logger.d(
+        `Player ${service.name} moved from ${addressOf(manager.service)} to ${addressOf(service)}`,
+      );
       changed = true;
       connections.disconnect(service.name, names);
       connections.connect(service, names);
@@ -231,6 +284,31 @@ export class Reconciler implements Disposable {
         }),
       );
     }
+  }
+
+  /**
+   * A second host announces the name of a player that still answers at its address: the
+   * connection stays, and the log says so once per other address.
+   */
+  private holdAgainst(
+    service: ResolvedService,
+    managers: ReadonlyMap<string, PlayerCommunicationClientManager>,
+    names: PlayerLabels,
+  ): void {
+    const manager = managers.get(service.name);
+    if (manager === undefined) return;
+    let held = this.secondHosts.get(service.name);
+    if (held === undefined) {
+      held = { manager, others: new Set() };
+      this.secondHosts.set(service.name, held);
+    }
+    const other = addressOf(service);
+    if (held.others.has(other)) return;
+    held.others.add(other);
+    this.logger.w(
+      `Another host announces the player ${names.of(service.name)}: staying connected at ` +
+        `${addressOf(manager.service)}, which answers, rather than moving to ${other}`,
+    );
   }
 
   /** The end of this turn's slice, which the first pass of the turn that uses it starts. */

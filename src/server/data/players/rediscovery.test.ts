@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { startMutePeer } from "../../../../test/support/mute_peer.js";
 import { tcpConnectionsTo } from "../../../../test/support/sockets.js";
 import { useFakeDiscovery } from "../../../../test/support/fake_discovery.js";
 import {
@@ -6,6 +7,7 @@ import {
   until,
   useRepositoryBench,
 } from "../../../../test/support/players_repository.js";
+import { uniqueName } from "../../../../test/support/names.js";
 import { onFakeTime, waitLong } from "../../../../test/support/wait.js";
 import { PlayerSimulator } from "../../../player_sim/player_simulator.js";
 import { provideLogger } from "../../../shared/logger.js";
@@ -154,6 +156,42 @@ describe("Rediscovery of lost players on the network", () => {
       Boolean(l[0]?.connected && l[0].playerCommunicationClientManager !== first),
     );
     await waitLong(() => expect(restarted.streamSubscribers).toBe(1), { timeout: 10_000 });
+  });
+
+  it("keeps at most one socket to a peer that accepts and never answers, over repeated losses and look-ups", async () => {
+    const { announcer, pair, replaceRepository } = bench.current;
+    const repository = await replaceRepository({
+      rediscovery: { backoffMs: [100], provenAfterMs: 60_000 },
+    });
+    const peer = await startMutePeer();
+    try {
+      const name = uniqueName("mute");
+      await announcer.add({ name, port: peer.port });
+      await pair(name);
+      const made = new Set<unknown>();
+      let most = 0;
+      const sub = repository.clientManagers.value$.subscribe((m) => m.forEach((v) => made.add(v)));
+      // Each connection waits for a handshake that never comes until its ping's deadline: the
+      // player is lost, looked for again, found, and connected anew.
+      await waitLong(
+        () => {
+          most = Math.max(most, tcpConnectionsTo(peer.port));
+          expect(made.size).toBeGreaterThanOrEqual(5);
+        },
+        { timeout: 30_000, interval: 50 },
+      );
+      sub.unsubscribe();
+      expect(peer.accepted).toBeGreaterThanOrEqual(4);
+      // The lost connections went with their managers: never more than the current one.
+      expect(most).toBeLessThanOrEqual(1);
+      await repository.dispose();
+      await waitLong(() => {
+        expect(tcpConnectionsTo(peer.port)).toBe(0);
+        expect(peer.open).toBe(0);
+      });
+    } finally {
+      await peer.close();
+    }
   });
 
   it("leaves one stream and one connection to a player after repeated losses and refreshes", async () => {

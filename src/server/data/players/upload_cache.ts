@@ -9,7 +9,9 @@
  *
  * A file is written under a temporary name in the session's ".incoming" folder and moved to
  * its place only once complete, so that only complete files are ever staged: an upload to a
- * player that races a staging sees the earlier file or the new one, never half of one.
+ * player that races a staging sees the earlier file or the new one, never half of one. A
+ * sender that means to forward the file as it arrives follows the staging itself (see
+ * live_staging.ts), and so learns whether it completed.
  */
 import { randomBytes } from "node:crypto";
 import { readdir, rename, rm, rmdir, type FileHandle } from "node:fs/promises";
@@ -18,6 +20,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { SESSION_ID_PATTERN } from "../../../shared/api_contract.js";
 import { makePrivateDir, openPrivateFile } from "../../platform/private_files.js";
+import { beginStaging, CountingFileWriter, LiveStaging, sessionEmptied } from "./live_staging.js";
 
 export const UPLOAD_CACHE_FOLDER = "lumavane_upload_cache";
 /** Upper bound of files in one pick; a bound keeps a client from making folders without end. */
@@ -50,7 +53,7 @@ export function safeFileName(name: string): string {
 }
 
 /** The folder that holds the session's file of this index, and nothing else. */
-function indexDir(documentsDir: string, session: string, index: number): string {
+export function indexDir(documentsDir: string, session: string, index: number): string {
   if (!Number.isInteger(index) || index < 0 || index >= MAX_STAGED_FILES) {
     throw new Error("invalid file index");
   }
@@ -83,6 +86,13 @@ async function oneAtATime(key: string, move: () => Promise<void>): Promise<void>
 }
 
 /**
+ * How much a staging buffers between its body and its file, at each stream on the way. Set
+ * here rather than left to Node's default, which grew from 16 KiB to 64 KiB in later
+ * releases: the disk-space accounting counts bytes as they leave the body, and allows only
+ * so much for the bytes still on their way to the file.
+ */
+export const STAGING_BUFFER_BYTES = 16 * 1024;
+/**
  * Streams one picked file into the session's cache, block by block, and puts it in place once
  * it is complete; resolves with its path. A failure leaves nothing of it behind.
  */
@@ -110,8 +120,16 @@ export async function stageFile(
     throw error;
   }
   const dir = path.dirname(target);
+  const live = beginStaging(
+    sessionCacheDir(documentsDir, session),
+    dir,
+    new LiveStaging(path.basename(target), temporary, target),
+  );
   try {
-    const written = pipeline(source, file.createWriteStream());
+    const written = pipeline(
+      source,
+      new CountingFileWriter(file, live.wrote, { highWaterMark: STAGING_BUFFER_BYTES }),
+    );
     source.off("error", heldError);
     await written;
     await oneAtATime(dir, async () => {
@@ -121,11 +139,13 @@ export async function stageFile(
       await rename(temporary, target);
     });
   } catch (error) {
+    live.settle("failed");
     await rm(temporary, { force: true });
     // The index was meant to hold this file: an earlier one must not be sent in its place.
     await oneAtATime(dir, () => rm(dir, { recursive: true, force: true }));
     throw error;
   }
+  live.settle("complete");
   return target;
 }
 
@@ -170,6 +190,7 @@ export async function stagedFiles(documentsDir: string, session: string): Promis
 
 /** Removes the session's cache folder, and the cache root once no session has one. */
 export async function cleanupCachedFiles(documentsDir: string, session: string): Promise<void> {
+  sessionEmptied(sessionCacheDir(documentsDir, session));
   await rm(sessionCacheDir(documentsDir, session), { recursive: true, force: true });
   try {
     await rmdir(uploadCacheRoot(documentsDir));

@@ -31,6 +31,7 @@ import type {
   UpdateRepositoryMirror,
   StagingOptions,
   UploadStaging,
+  UploadToPlayerOptions,
 } from "../../remote/types.js";
 import { ServerUnreachableError } from "../../remote/errors.js";
 import { firstShown, focusAfterRemoval } from "./home_screen_model.js";
@@ -41,6 +42,7 @@ import {
   type ListFocusRequest,
   type HomeServices,
 } from "./home_view_model.js";
+import type { UploadProgressView } from "../../common/upload_progress.js";
 import { settle } from "../../../../test/support/time.js";
 import { waitLong } from "../../../../test/support/wait.js";
 
@@ -112,10 +114,13 @@ class FakePlayers implements PlayersRepositoryMirror {
   uploadMediaToPlayer(
     files: readonly StagedFile[],
     serviceName: string,
-    options?: { append?: boolean },
+    options?: UploadToPlayerOptions,
   ) {
     return new Observable<UpdateState>((sub) => {
       this.uploads.push({ files, serviceName, append: options?.append });
+      // Each file's bytes and its answer, as the server tells them.
+      const deliver = (i: number) =>
+        options?.onProgress?.({ file: i, sent: 1, total: 1, answered: true });
       const found = this.pairedPlayersWithConnection.value.find(
         (p) => p.pairedPlayer.serviceName === serviceName,
       );
@@ -136,14 +141,15 @@ class FakePlayers implements PlayersRepositoryMirror {
         sub.complete();
         return;
       }
-      files.forEach((_, i) =>
+      files.forEach((_, i) => {
         sub.next(
           new UpdateState({
             ongoing: true,
             message: `Uploading ${i + 1}/${files.length} to ${nickname}`,
           }),
-        ),
-      );
+        );
+        deliver(i);
+      });
       if (this.failing.has(serviceName)) {
         sub.next(new UpdateState({ ongoing: false, message: `Error uploading to ${nickname}` }));
         sub.error(new Error("UNAVAILABLE"));
@@ -181,8 +187,8 @@ class FakeStaging implements UploadStaging {
   async cacheFiles(files: readonly PickedFile[], options?: StagingOptions): Promise<StagedFile[]> {
     if (this.away) throw new ServerUnreachableError();
     if (this.slow) {
+      // Still emptying the server's cache: the copy of the first file has not begun.
       this.copying = true;
-      options?.onProgress?.(0, 0);
       await new Promise<void>((_, reject) =>
         options?.signal?.addEventListener("abort", () =>
           reject(new DOMException("cancelled", "AbortError")),
@@ -455,20 +461,26 @@ describe("discoveryProblem$", () => {
 describe("uploadMediaToSelected", () => {
   const cases: Array<{
     name: string;
-    fails: boolean;
-    middleMessages: string[];
+    bConnected: boolean;
+    bFails: boolean;
+    messages: string[];
+    sentTo: string[];
     staysSelected: string[];
   }> = [
     {
-      name: "a target that is not connected is reported and deselected like a served one",
-      fails: false,
-      middleMessages: ["B not connected"],
-      staysSelected: [],
+      name: "a target that is not connected is sent nothing, named at the end, and stays selected",
+      bConnected: false,
+      bFails: false,
+      messages: ["Done uploading files. Not sent to B: not connected."],
+      sentTo: ["svc-a", "svc-c"],
+      staysSelected: ["svc-b"],
     },
     {
       name: "a target whose upload fails alone stays selected",
-      fails: true,
-      middleMessages: ["Uploading 1/2 to B", "Uploading 2/2 to B", "Error uploading to B"],
+      bConnected: true,
+      bFails: true,
+      messages: ["Error uploading to B", "Done uploading files."],
+      sentTo: ["svc-a", "svc-b", "svc-c"],
       staysSelected: ["svc-b"],
     },
   ];
@@ -478,10 +490,10 @@ describe("uploadMediaToSelected", () => {
       const vm = viewModel(h);
       h.players.pairedPlayersWithConnection.set([
         entry(A, true),
-        entry(B, c.fails),
+        entry(B, c.bConnected),
         entry(C, true),
       ]);
-      if (c.fails) h.players.failing.add("svc-b");
+      if (c.bFails) h.players.failing.add("svc-b");
       h.players.pick = async () => [pickedFile("one.png"), pickedFile("two.mp4")];
       for (const name of ["svc-a", "svc-b", "svc-c"]) vm.togglePlayerSelection(name);
       const messages = recordSnackbars(vm);
@@ -490,62 +502,45 @@ describe("uploadMediaToSelected", () => {
       await vm.uploadMediaToSelected();
       await settle();
 
-      expect(messages.map(([, m]) => m)).toEqual([
-        "Processing files.",
-        "Uploading 1/2 to A",
-        "Uploading 2/2 to A",
-        ...c.middleMessages,
-        "Uploading 1/2 to C",
-        "Uploading 2/2 to C",
-        "Done uploading files.",
-      ]);
-      expect(messages[0]).toEqual([true, "Processing files."]);
-      expect(messages[messages.length - 1]).toEqual([false, "Done uploading files."]);
+      // The panel tells the progress: the only messages are failures and the closing one.
+      expect(messages).toEqual(c.messages.map((m) => [false, m]));
       expect(
         h.players.uploads.map((u) => [
           u.serviceName,
           u.files.map((f) => f.name),
           u.append ?? false,
         ]),
-      ).toEqual([
-        ["svc-a", ["one.png", "two.mp4"], false],
-        ["svc-b", ["one.png", "two.mp4"], false],
-        ["svc-c", ["one.png", "two.mp4"], false],
-      ]);
+      ).toEqual(c.sentTo.map((name) => [name, ["one.png", "two.mp4"], false]));
       expect(vm.selectedServiceNames.value).toEqual(c.staysSelected);
       expect(h.staging.cleanups).toBe(1);
       expect(loading).toEqual([false, true, false]);
-      expect(h.logger.errors.length).toBe(c.fails ? 1 : 0);
+      expect(h.logger.errors.length).toBe(c.bFails ? 1 : 0);
     });
   }
 
-  it("cancel while sending: the upload in flight is given up, later targets skipped, no done", async () => {
+  it("sends to every target at once, and a cancel gives up what is in flight, with no done", async () => {
     const h = harness();
     const vm = viewModel(h);
     h.players.inFlight.add("svc-b");
     h.players.pick = async () => [pickedFile("one.png"), pickedFile("two.mp4")];
     for (const name of ["svc-a", "svc-b", "svc-c"]) vm.togglePlayerSelection(name);
     const messages = recordSnackbars(vm);
-    const views: Array<string | null> = [];
-    vm.uploadProgress$.subscribe((v) => views.push(v === null ? null : v.stage));
+    const views: Array<UploadProgressView | null> = [];
+    vm.uploadProgress$.subscribe((v) => views.push(v));
     const upload = vm.uploadMediaToSelected();
-    await waitLong(() => expect(h.players.uploads.map((u) => u.serviceName)).toContain("svc-b"));
-    // The panel shows the sending stage (once the throttle lets it).
-    await waitLong(() => expect(views).toContain("sending"));
+    // C is served while B is still in flight: they go side by side.
+    await waitLong(() => expect(h.players.uploads.map((u) => u.serviceName)).toContain("svc-c"));
+    await waitLong(() =>
+      expect(views.at(-1)?.players.map((p) => p.phase)).toEqual(["done", "sending", "done"]),
+    );
     vm.cancelUpload();
     await upload;
     await settle();
-    expect(messages.map(([, m]) => m)).toEqual([
-      "Processing files.",
-      "Uploading 1/2 to A",
-      "Uploading 2/2 to A",
-      "Uploading 1/2 to B",
-      "Uploading cancelled.",
-    ]);
+    expect(messages).toEqual([[false, "Uploading cancelled."]]);
     expect(h.players.unsubscribed).toEqual(["svc-b"]);
-    expect(h.players.uploads.map((u) => u.serviceName)).toEqual(["svc-a", "svc-b"]);
-    // A got the files; B was cut short and C never served: both stay selected.
-    expect(vm.selectedServiceNames.value).toEqual(["svc-b", "svc-c"]);
+    expect(h.players.uploads.map((u) => u.serviceName)).toEqual(["svc-a", "svc-b", "svc-c"]);
+    // A and C got the files; B was cut short and stays selected.
+    expect(vm.selectedServiceNames.value).toEqual(["svc-b"]);
     expect(h.staging.cleanups).toBe(1);
     expect(vm.loading.value).toBe(false);
     expect(views[0]).toBeNull();
@@ -564,7 +559,7 @@ describe("uploadMediaToSelected", () => {
     vm.cancelUpload();
     await upload;
     await settle();
-    expect(messages.map(([, m]) => m)).toEqual(["Processing files.", "Uploading cancelled."]);
+    expect(messages.map(([, m]) => m)).toEqual(["Uploading cancelled."]);
     expect(h.players.uploads).toEqual([]);
     expect(h.staging.cleanups).toBe(1);
     expect(h.logger.errors).toEqual([]);
@@ -572,26 +567,39 @@ describe("uploadMediaToSelected", () => {
     expect(vm.loading.value).toBe(false);
   });
 
-  it("stops at a target cut off by a server that went away: no later target, no done", async () => {
+  it("stops every send when one is cut off by a server that went away: no done", async () => {
     const h = harness();
     const vm = viewModel(h);
     h.players.pairedPlayersWithConnection.set([entry(A, true), entry(B, true), entry(C, true)]);
     h.players.cutOff.add("svc-b");
+    h.players.inFlight.add("svc-c");
     h.players.pick = async () => [pickedFile("one.png")];
     for (const name of ["svc-a", "svc-b", "svc-c"]) vm.togglePlayerSelection(name);
     const messages = recordSnackbars(vm);
     await vm.uploadMediaToSelected();
     await settle();
-    expect(messages.map(([, m]) => m)).toEqual([
-      "Processing files.",
-      "Uploading 1/1 to A",
-      "Uploading 1/1 to B",
-      "The remote server is not reachable.",
-    ]);
-    expect(h.players.uploads.map((u) => u.serviceName)).toEqual(["svc-a", "svc-b"]);
+    expect(messages.map(([, m]) => m)).toEqual(["The remote server is not reachable."]);
+    expect(h.players.uploads.map((u) => u.serviceName)).toEqual(["svc-a", "svc-b", "svc-c"]);
+    // The send still in flight is given up rather than left to a server that is gone.
+    expect(h.players.unsubscribed).toEqual(["svc-c"]);
     expect(vm.selectedServiceNames.value).toEqual(["svc-b", "svc-c"]);
     expect(h.staging.cleanups).toBe(1);
     expect(vm.loading.value).toBe(false);
+  });
+
+  it("with no target connected, copies nothing and names them all", async () => {
+    const h = harness();
+    const vm = viewModel(h);
+    h.players.pairedPlayersWithConnection.set([entry(A, false), entry(B, false), entry(C, true)]);
+    h.players.pick = async () => [pickedFile("one.png")];
+    for (const name of ["svc-a", "svc-b"]) vm.togglePlayerSelection(name);
+    const messages = recordSnackbars(vm);
+    await vm.uploadMediaToSelected();
+    await settle();
+    expect(messages).toEqual([[false, "Not sent to A, B: not connected."]]);
+    expect(h.players.uploads).toEqual([]);
+    expect(h.staging.cleanups).toBe(0);
+    expect(vm.selectedServiceNames.value).toEqual(["svc-a", "svc-b"]);
   });
 
   it("an empty pick sends nothing, deselects every target and says it is done", async () => {
@@ -603,10 +611,7 @@ describe("uploadMediaToSelected", () => {
     vm.uploadProgress$.subscribe((v) => views.push(v));
     await vm.uploadMediaToSelected();
     await settle();
-    expect(messages).toEqual([
-      [true, "Processing files."],
-      [false, "Done uploading files."],
-    ]);
+    expect(messages).toEqual([[false, "Done uploading files."]]);
     expect(vm.selectedServiceNames.value).toEqual([]);
     expect(vm.loading.value).toBe(false);
     // No file, no progress panel.

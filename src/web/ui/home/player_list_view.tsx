@@ -44,6 +44,7 @@ import {
   type RowNames,
 } from "./home_screen_model.js";
 import type { PlayerWithSelection } from "./home_view_model.js";
+import { rowStatusText, useToday } from "./row_status.js";
 
 export const EMPTY_HOME_TEXT = "No players yet. Press + to add one.";
 
@@ -143,6 +144,7 @@ function VirtualPlayerList({
   // While the server is away every row is as it was last known: all of them muted.
   const lastKnown = !useServerReachable();
   const names = useMemo(() => rowNames(list), [list]);
+  const today = useToday();
   const { items, headingIndexes, indexOfKey } = layout;
 
   // The row controls get callbacks that never change, so that a row is drawn again only when
@@ -294,6 +296,7 @@ function VirtualPlayerList({
                   measureRef={virtualizer.measureElement}
                   row={item.row}
                   names={names.get(serviceName)!}
+                  status={rowStatusText(item.row.pairedWithConnection, today)}
                   locked={locked}
                   lastKnown={lastKnown}
                   onToggle={toggle}
@@ -427,6 +430,8 @@ export interface PlayerTileProps extends PlayerRowActions {
   row: PlayerWithSelection;
   /** The row's accessible names. */
   names: RowNames;
+  /** A line under the service name about the player (since when it is away); null for none. */
+  status: string | null;
   locked: boolean;
   /** The server is away: the row shows what was last known, muted. */
   lastKnown: boolean;
@@ -450,6 +455,7 @@ interface VirtualTileProps extends PlayerTileProps {
 const PlayerTile = memo(function PlayerTile({
   row,
   names,
+  status,
   locked,
   lastKnown,
   onToggle,
@@ -514,7 +520,22 @@ const PlayerTile = memo(function PlayerTile({
       >
         <ListItemText
           primary={nickname}
-          secondary={serviceName}
+          secondary={
+            status === null ? (
+              serviceName
+            ) : (
+              <>
+                {serviceName}
+                <Box
+                  component="span"
+                  data-row-status=""
+                  sx={{ display: "block", wordBreak: "normal" }}
+                >
+                  {status}
+                </Box>
+              </>
+            )
+          }
           slotProps={{
             primary: connected && !lastKnown ? undefined : { sx: { color: "text.secondary" } },
             secondary: { sx: { wordBreak: "break-all" } },
@@ -532,6 +553,7 @@ function tileUnchanged(a: VirtualTileProps, b: VirtualTileProps): boolean {
     a.row.pairedWithConnection === b.row.pairedWithConnection &&
     a.names.select === b.names.select &&
     a.names.manage === b.names.manage &&
+    a.status === b.status &&
     a.locked === b.locked &&
     a.lastKnown === b.lastKnown &&
     a.rowKey === b.rowKey &&

@@ -17,6 +17,7 @@ import type {
   PickedFile,
   PlayersRepositoryMirror,
   StagedFile,
+  UploadToPlayerOptions,
   UploadStaging,
 } from "../../remote/types.js";
 import { ServiceContainer } from "../../../shared/service_container.js";
@@ -137,10 +138,23 @@ class FakeRepository implements PlayersRepositoryMirror {
   uploadMediaToPlayer(
     files: readonly StagedFile[],
     serviceName: string,
-    options?: { append?: boolean },
+    options?: UploadToPlayerOptions,
   ): Observable<UpdateState> {
     this.uploadCalls.push({ files, serviceName, append: options?.append });
-    return this.upload(files);
+    const upload = this.upload(files);
+    // A normal end comes after the player's answer to every file, as the server tells it.
+    return new Observable<UpdateState>((subscriber) =>
+      upload.subscribe({
+        next: (state) => subscriber.next(state),
+        error: (error: unknown) => subscriber.error(error),
+        complete: () => {
+          files.forEach((_, file) =>
+            options?.onProgress?.({ file, sent: 3, total: 3, answered: true }),
+          );
+          subscriber.complete();
+        },
+      }),
+    );
   }
 }
 
@@ -556,7 +570,6 @@ describe("ManagePlayerViewModel uploadMedia", () => {
       await h.vm.uploadMedia();
       await settle();
       expect(h.messages.map((m) => [m.ongoing, m.message])).toEqual([
-        [true, "Processing files."],
         [false, "Error processing files."],
       ]);
       expect(h.staging.calls).toEqual(["cacheFiles", "cleanupCachedFiles"]);
@@ -570,7 +583,7 @@ describe("ManagePlayerViewModel uploadMedia", () => {
   );
 
   it.each([true, false])(
-    "relays every progress message of the upload with append %s, then cleans up",
+    "uploads with append %s, leaving its progress to the panel, then cleans up",
     async (append) => {
       const h = await harness();
       h.repo.pick = async () => picked("a.png", "b.mp4");
@@ -585,17 +598,14 @@ describe("ManagePlayerViewModel uploadMedia", () => {
       expect(h.repo.uploadCalls).toEqual([
         {
           files: [
-            { index: 0, name: "a.png" },
-            { index: 1, name: "b.mp4" },
+            { index: 0, name: "a.png", size: 3 },
+            { index: 1, name: "b.mp4", size: 3 },
           ],
           serviceName: SERVICE,
           append,
         },
       ]);
       expect(h.messages.map((m) => [m.ongoing, m.message])).toEqual([
-        [true, "Processing files."],
-        [true, "Uploading 1/2 to Lobby"],
-        [true, "Uploading 2/2 to Lobby"],
         [false, "Done uploading files."],
       ]);
       expect(h.staging.calls).toEqual(["cacheFiles", "cleanupCachedFiles"]);
@@ -617,10 +627,7 @@ describe("ManagePlayerViewModel uploadMedia", () => {
       setUp: (h: Awaited<ReturnType<typeof harness>>) => {
         h.staging.cache = () => Promise.reject(new ServerUnreachableError());
       },
-      messages: [
-        [true, "Processing files."],
-        [false, "The remote server is not reachable."],
-      ],
+      messages: [[false, "The remote server is not reachable."]],
     },
     {
       name: "sending them",
@@ -631,11 +638,7 @@ describe("ManagePlayerViewModel uploadMedia", () => {
             s.error(new ServerUnreachableError());
           });
       },
-      messages: [
-        [true, "Processing files."],
-        [true, "Uploading 1/2 to Lobby"],
-        [false, "The remote server is not reachable."],
-      ],
+      messages: [[false, "The remote server is not reachable."]],
     },
   ])(
     "ends an upload whose server went away while $name with that, not with done",
@@ -651,7 +654,7 @@ describe("ManagePlayerViewModel uploadMedia", () => {
     },
   );
 
-  it("shows the messages so far when the upload fails half-way, cleans up and says it is done", async () => {
+  it("shows the failure when the upload fails half-way, cleans up and says nothing was done", async () => {
     const h = await harness();
     const failure = new Error("UNAVAILABLE");
     h.repo.pick = async () => picked("a.png", "b.png");
@@ -663,18 +666,16 @@ describe("ManagePlayerViewModel uploadMedia", () => {
       });
     await h.vm.uploadMedia();
     await settle();
+    // Its one player did not get the files: no "done".
     expect(h.messages.map((m) => [m.ongoing, m.message])).toEqual([
-      [true, "Processing files."],
-      [true, "Uploading 1/2 to Lobby"],
       [false, "Error uploading to Lobby"],
-      [false, "Done uploading files."],
     ]);
     expect(h.logger.errors).toEqual([failure]);
     expect(h.staging.calls).toEqual(["cacheFiles", "cleanupCachedFiles"]);
     expect(last(h.loading)).toBe(false);
   });
 
-  it("goes on when the upload cannot even start", async () => {
+  it("says the upload failed and cleans up when it cannot even start", async () => {
     const h = await harness();
     h.repo.pick = async () => picked("a.png");
     h.repo.upload = () => {
@@ -682,7 +683,8 @@ describe("ManagePlayerViewModel uploadMedia", () => {
     };
     await h.vm.uploadMedia();
     await settle();
-    expect(h.texts()).toEqual(["Processing files.", "Done uploading files."]);
+    expect(h.texts()).toEqual(["Error uploading to Lobby"]);
+    expect(h.logger.errors.map((e) => (e as Error).message)).toEqual(["not subscribed"]);
     expect(h.staging.calls).toEqual(["cacheFiles", "cleanupCachedFiles"]);
     expect(last(h.loading)).toBe(false);
   });
@@ -707,11 +709,7 @@ describe("ManagePlayerViewModel uploadMedia", () => {
     progress.complete();
     await done;
     await settle();
-    expect(h.texts()).toEqual([
-      "Processing files.",
-      "Uploading 1/1 to Lobby",
-      "Done uploading files.",
-    ]);
+    expect(h.texts()).toEqual(["Done uploading files."]);
     expect(last(h.loading)).toBe(false);
   });
 
