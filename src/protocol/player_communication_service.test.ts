@@ -28,6 +28,7 @@ import {
   METHOD_NAMES,
   methodPath,
   plainTextClient,
+  repeatedUnaryCall,
   UPLOAD_IN_FLIGHT_BYTES,
   type MethodName,
   type PlayerCommunicationClient,
@@ -212,6 +213,27 @@ describe("every method reaches the player under its own path", () => {
 
 describe("PlayerCommunicationClient against a simulated player", () => {
   afterEach(cleanUp);
+
+  it("starts a repeated call again and again, each with a deadline of its own", async () => {
+    const { sim } = await startSim();
+    const channel = plainTextClient(sim.host, sim.port);
+    try {
+      const ping = repeatedUnaryCall(channel, "remotePing", create(EmptySchema));
+      const outcome = (timeoutMs: number) =>
+        new Promise<number>((resolve) =>
+          ping.start(timeoutMs, (error) => resolve(error?.code ?? 0)),
+        );
+      expect([await outcome(2_000), await outcome(2_000)]).toEqual([0, 0]);
+      sim.setFaults({ pingSilent: true });
+      expect(await outcome(100)).toBe(grpc.status.DEADLINE_EXCEEDED);
+      sim.setFaults({ pingSilent: false });
+      // The last deadline has passed long since: a new start counts from now.
+      expect(await outcome(2_000)).toBe(0);
+      expect(sim.received.filter((c) => c.method === "remotePing")).toHaveLength(4);
+    } finally {
+      channel.close();
+    }
+  });
 
   it("fails a unary call that is answered after its deadline with DEADLINE_EXCEEDED", async () => {
     const { sim, client } = await startSim();
