@@ -47,7 +47,7 @@ import type { UpdateMeta as StoredUpdateMeta, UpdateRepository } from "../data/u
 import type { ApiServices } from "./api_services.js";
 import { isSessionId, tokensEqual } from "./access.js";
 import { isFireAndForget } from "../../shared/commands/command_table.js";
-import { CommandInputSchema, ManagerIdSchema, runCommand } from "./commands.js";
+import { ManagerIdSchema, parseCommandInput, runCommand } from "./commands.js";
 import { eachValue } from "./each_value.js";
 import { managerIdOf } from "./manager_ids.js";
 import { unpairedNearby$ } from "./nearby_players.js";
@@ -120,13 +120,29 @@ function updateMetaDto(meta: StoredUpdateMeta | null): UpdateMetaDto | null {
   };
 }
 
+type ManagerMap = ReadonlyMap<string, PlayerCommunicationClientManager>;
+
+/**
+ * The managers by id, made once for each map the repository publishes (it never changes one
+ * in place): a command among a thousand players looks its manager up, it does not search.
+ */
+const managersById = new WeakMap<
+  ManagerMap,
+  ReadonlyMap<string, PlayerCommunicationClientManager>
+>();
+
 function findManager(
   players: PlayersRepository,
   managerId: string,
 ): PlayerCommunicationClientManager {
-  for (const manager of players.clientManagers.value.values()) {
-    if (managerIdOf(manager) === managerId) return manager;
+  const managers = players.clientManagers.value;
+  let byId = managersById.get(managers);
+  if (byId === undefined) {
+    byId = new Map([...managers.values()].map((manager) => [managerIdOf(manager), manager]));
+    managersById.set(managers, byId);
   }
+  const manager = byId.get(managerId);
+  if (manager !== undefined) return manager;
   throw new TRPCError({
     code: "NOT_FOUND",
     message: `No connected player has manager id ${managerId}`,
@@ -271,7 +287,7 @@ export const appRouter = t.router({
         return eachValue(states$, signal);
       }),
 
-    command: procedure.input(CommandInputSchema).mutation(async ({ ctx, input }) => {
+    command: procedure.input(parseCommandInput).mutation(async ({ ctx, input }) => {
       const manager = findManager(ctx.players, input.managerId);
       if (isFireAndForget(input.command)) {
         // Started, not awaited: the manager swallows its outcome.
