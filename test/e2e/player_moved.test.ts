@@ -118,22 +118,33 @@ describe(
       expect(other.streamSubscribers).toBe(1);
     });
 
-    it("reads well and passes axe with the mark, in both themes, on a phone and a desktop", async () => {
+    /**
+     * Opens `path` of the app in each look, runs `ready` there, takes a screenshot named after
+     * `name` and the look, and gives axe's findings by look.
+     */
+    const inEveryLook = async (path: string, name: string, ready: (p: Page) => Promise<void>) => {
       const found: Record<string, unknown> = {};
       for (const [look, options] of looks) {
-        const p = await browser.browser.newContext(options);
+        const context = await browser.browser.newContext(options);
         try {
-          const home = await p.newPage();
-          await home.goto(server.url);
-          await home.locator(`[data-service-name="${lobby}"] [data-row-moved]`).waitFor();
-          await settled(home);
-          await shoot(home, `moved_home_${look}`);
-          const findings = await axeFindings(home);
+          const p = await context.newPage();
+          await p.goto(`${server.url}${path}`);
+          await ready(p);
+          await settled(p);
+          await shoot(p, `${name}_${look}`);
+          const findings = await axeFindings(p);
           if (findings.length > 0) found[look] = findings;
         } finally {
-          await p.close();
+          await context.close();
         }
       }
+      return found;
+    };
+
+    it("reads well and passes axe with the mark, in both themes, on a phone and a desktop", async () => {
+      const found = await inEveryLook("", "moved_home", (home) =>
+        home.locator(`[data-service-name="${lobby}"] [data-row-moved]`).waitFor(),
+      );
       expect(found).toEqual({});
     });
 
@@ -152,25 +163,16 @@ describe(
     });
 
     it("shows the manage screen's address in both themes, on a phone and a desktop", async () => {
-      const found: Record<string, unknown> = {};
-      for (const [look, options] of looks) {
-        const p = await browser.browser.newContext(options);
-        try {
-          const manage = await p.newPage();
-          await manage.goto(`${server.url}#/player/${encodeURIComponent(lobby)}`);
-          await manage.locator("[data-title-detail]").waitFor();
+      const found = await inEveryLook(
+        `#/player/${encodeURIComponent(lobby)}`,
+        "moved_manage",
+        async (manage) => {
           await manage.getByRole("heading", { name: "Orientation" }).waitFor();
-          await settled(manage);
-          expect(await manage.locator("[data-title-detail]").textContent()).toBe(
-            `Connected at ${taken}`,
-          );
-          await shoot(manage, `moved_manage_${look}`);
-          const findings = await axeFindings(manage);
-          if (findings.length > 0) found[look] = findings;
-        } finally {
-          await p.close();
-        }
-      }
+          await expect
+            .poll(() => manage.locator("[data-title-detail]").textContent())
+            .toBe(`Connected at ${taken}`);
+        },
+      );
       expect(found).toEqual({});
     });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   lobby,
   useFakeDiscovery,
@@ -327,105 +327,99 @@ describe("moves over sequences of announcements and answers", () => {
 
 describe("moves on the network", () => {
   const bench = useRepositoryBench();
+  const hosts: Announcer[] = [];
+  afterEach(() => Promise.all(hosts.splice(0).map((h) => h.stop())));
 
-  /** Two hosts of their own, which announce one name at two addresses. */
-  async function twoHosts(): Promise<Announcer[]> {
-    return Promise.all(
-      ["first", "second"].map((label) =>
-        Announcer.start({
-          interfaceAddress: "127.0.0.1",
-          hostName: `${label}-${uniqueName("host")}`,
-        }),
-      ),
-    );
-  }
-  const warnings = () => bench.current.logs.filter((e) => e.level === "warn").map((e) => e.message);
-
-  it("warns with both addresses and marks the player when a second host takes its name after a goodbye", async () => {
-    const { repository, sims, pair, connectedManager } = bench.current;
-    const hosts = await twoHosts();
-    try {
-      const name = uniqueName("taken");
-      const real = await PlayerSimulator.start({ name });
-      const other = await PlayerSimulator.start({ name });
-      sims.push(real, other);
-      await hosts[0].add({ name, port: real.port });
-      await pair(name, "Lobby");
-      const manager = await connectedManager(name);
-      expect(repository.moveMarks.value.size).toBe(0);
-
-      // To the remote, a forged goodbye is the name's record withdrawn while its player, still
-      // running, answers: the connection goes, and the other host's announcement takes it.
-      await hosts[0].remove(name);
-      await until(repository.pairedPlayersWithConnection, (l) => l.every((e) => !e.connected));
-      expect(manager.disposed).toBe(true);
-      await hosts[1].add({ name, port: other.port });
-      const managers = await until(
-        repository.clientManagers,
-        (m) => m.get(name)?.resolvedService.port === other.port,
-      );
-      await waitLong(() => expect(other.streamSubscribers).toBe(1));
-      expect(managers.get(name)?.disposed).toBe(false);
-
-      const [id] = repository.pairedPlayerList.value.map((p) => p.id!);
-      expect(repository.moveMarks.value.get(id)).toMatchObject({
-        from: `127.0.0.1:${real.port}`,
-        to: `127.0.0.1:${other.port}`,
-      });
-      const moved = warnings().filter((w) => w.startsWith("Player Lobby moved"));
-      expect(moved).toHaveLength(1);
-      expect(moved[0]).toMatch(
-        new RegExp(
-          `^Player Lobby moved from 127\\.0\\.0\\.1:${real.port} to 127\\.0\\.0\\.1:${other.port} ` +
-            `\\d+ s after a goodbye for 127\\.0\\.0\\.1:${real.port}, which still answered; ` +
-            `if nobody moved it, another host has taken its name$`,
+  /**
+   * Two players of one name, each announced by a host of its own; the first paired as "Lobby"
+   * and connected, the second not announced yet.
+   */
+  async function oneNameTwoHosts(label: string) {
+    const { sims, pair, connectedManager } = bench.current;
+    hosts.push(
+      ...(await Promise.all(
+        ["first", "second"].map((host) =>
+          Announcer.start({
+            interfaceAddress: "127.0.0.1",
+            hostName: `${host}-${uniqueName("host")}`,
+          }),
         ),
-      );
-    } finally {
-      await Promise.all(hosts.map((h) => h.stop()));
-    }
-  });
-
-  it("marks a name that a second host held once the player stops answering", async () => {
-    const { repository, sims, pair, connectedManager } = bench.current;
-    const hosts = await twoHosts();
-    try {
-      const name = uniqueName("held");
-      const real = await PlayerSimulator.start({ name });
-      const other = await PlayerSimulator.start({ name });
-      sims.push(real, other);
-      await hosts[0].add({ name, port: real.port });
-      await pair(name, "Lobby");
-      await connectedManager(name);
-      await hosts[1].add({ name, port: other.port });
-      await waitLong(() =>
-        expect(warnings()).toContainEqual(expect.stringContaining("Another host announces")),
-      );
-      expect(repository.moveMarks.value.size).toBe(0);
-
-      // The real player is switched off without a word: its pings go unanswered.
-      await real.stop();
-      await until(
-        repository.clientManagers,
+      )),
+    );
+    const name = uniqueName(label);
+    const real = await PlayerSimulator.start({ name });
+    const other = await PlayerSimulator.start({ name });
+    sims.push(real, other);
+    await hosts[0].add({ name, port: real.port });
+    await pair(name, "Lobby");
+    const manager = await connectedManager(name);
+    expect(bench.current.repository.moveMarks.value.size).toBe(0);
+    const taken = () =>
+      until(
+        bench.current.repository.clientManagers,
         (m) => m.get(name)?.resolvedService.port === other.port,
         20_000,
       );
-      const [id] = repository.pairedPlayerList.value.map((p) => p.id!);
-      expect(repository.moveMarks.value.get(id)).toMatchObject({
-        from: `127.0.0.1:${real.port}`,
-        to: `127.0.0.1:${other.port}`,
-      });
-      expect(warnings().filter((w) => w.startsWith("Player Lobby moved"))).toEqual([
-        expect.stringMatching(
-          new RegExp(
-            `^Player Lobby moved from 127\\.0\\.0\\.1:${real.port} to 127\\.0\\.0\\.1:${other.port} ` +
-              `although 127\\.0\\.0\\.1:${real.port} answered \\d+ s before; `,
-          ),
-        ),
-      ]);
-    } finally {
-      await Promise.all(hosts.map((h) => h.stop()));
-    }
+    return { name, real, other, manager, taken };
+  }
+
+  const warnings = () => bench.current.logs.filter((e) => e.level === "warn").map((e) => e.message);
+  /** The one mark, from the first player's address to the second's; and the warnings of the move. */
+  const expectMarked = (real: PlayerSimulator, other: PlayerSimulator, said: RegExp) => {
+    const { repository } = bench.current;
+    const [id] = repository.pairedPlayerList.value.map((p) => p.id!);
+    expect(repository.moveMarks.value.get(id)).toMatchObject({
+      from: `127.0.0.1:${real.port}`,
+      to: `127.0.0.1:${other.port}`,
+    });
+    expect(warnings().filter((w) => w.startsWith("Player Lobby moved"))).toEqual([
+      expect.stringMatching(said),
+    ]);
+  };
+  const moveLine = (real: PlayerSimulator, other: PlayerSimulator, how: string) =>
+    new RegExp(
+      `^Player Lobby moved from 127\\.0\\.0\\.1:${real.port} to 127\\.0\\.0\\.1:${other.port} ` +
+        `${how.replaceAll(".", "\\.")}; if nobody moved it, another host has taken its name$`,
+    );
+
+  it("warns with both addresses and marks the player when a second host takes its name after a goodbye", async () => {
+    const { repository } = bench.current;
+    const { name, real, other, manager, taken } = await oneNameTwoHosts("taken");
+    // To the remote, a forged goodbye is the name's record withdrawn while its player, still
+    // running, answers: the connection goes, and the other host's announcement takes it.
+    await hosts[0].remove(name);
+    await until(repository.pairedPlayersWithConnection, (l) => l.every((e) => !e.connected));
+    expect(manager.disposed).toBe(true);
+    await hosts[1].add({ name, port: other.port });
+    const managers = await taken();
+    await waitLong(() => expect(other.streamSubscribers).toBe(1));
+    expect(managers.get(name)?.disposed).toBe(false);
+    expectMarked(
+      real,
+      other,
+      moveLine(
+        real,
+        other,
+        `(\\d+) s after a goodbye for 127.0.0.1:${real.port}, which still answered`,
+      ),
+    );
+  });
+
+  it("marks a name that a second host held once the player stops answering", async () => {
+    const { name, real, other, taken } = await oneNameTwoHosts("held");
+    await hosts[1].add({ name, port: other.port });
+    await waitLong(() =>
+      expect(warnings()).toContainEqual(expect.stringContaining("Another host announces")),
+    );
+    expect(bench.current.repository.moveMarks.value.size).toBe(0);
+    // The real player is switched off without a word: its pings go unanswered.
+    await real.stop();
+    await taken();
+    expectMarked(
+      real,
+      other,
+      moveLine(real, other, `although 127.0.0.1:${real.port} answered (\\d+) s before`),
+    );
   });
 
   it("says a move after a long absence in an info line and marks nothing", async () => {
