@@ -3,6 +3,11 @@
  * commands as raw grpc-js calls to the same simulator, in the same run. Both sides keep a state
  * stream open (as a connected remote does), so the simulator does the same work for each.
  *
+ * Then the whole path a page's command takes: through the API (tRPC over the WebSocket) of a
+ * server process of its own (`npm start`'s), which has the simulator paired and connected,
+ * against raw grpc-js calls again, alternating in the same run; and the server's CPU per
+ * command (user and system time of its process over the API blocks, from /proc).
+ *
  *   npx tsx bench/command_rtt.ts [count] [block]      (default: 10000 commands, blocks of 500)
  */
 import { create, toBinary } from "@bufbuild/protobuf";
@@ -18,11 +23,37 @@ import { PlayerSimulator } from "../src/player_sim/player_simulator.js";
 import { loggerProvider } from "../src/server/graph.js";
 import { PlayerCommunicationClientManager } from "../src/server/data/players/player_communication_client_manager.js";
 import { methodPath } from "../src/protocol/player_communication_service.js";
+import { readFile } from "node:fs/promises";
+import { Announcer } from "../src/player_sim/announcer.js";
+import { API_SOCKET_PATH } from "../src/shared/api_contract.js";
+import { connectApi, pairAndConnect } from "../test/support/api_client.js";
+import { startServerProcess } from "../test/support/server_process.js";
 import { ms, summarise } from "./stats.js";
-import { runBenchmark } from "./support.js";
+import { MDNS_INTERFACE, runBenchmark, withTempDir } from "./support.js";
 
 const COUNT = Number(process.argv[2] ?? 10_000);
 const BLOCK = Number(process.argv[3] ?? 500);
+const TARGET_API_RATIO = 2.5;
+const TARGET_SERVER_CPU_US = 250;
+
+/** Runs one block of calls, one after another, adding each one's time to `into`. */
+async function timeBlock(call: (i: number) => Promise<unknown>, into: number[]): Promise<void> {
+  for (let i = 0; i < BLOCK; i++) {
+    const t = performance.now();
+    await call(i);
+    into.push(performance.now() - t);
+  }
+}
+
+/** User and system time a process has used, in microseconds (Linux). */
+async function processCpuMicros(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command name, which is in parentheses and may hold blanks.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  // The kernel counts in clock ticks of 1/100 s on every Linux Node runs on.
+  return ticks * 10_000;
+}
 
 async function main(): Promise<void> {
   const sim = await PlayerSimulator.start({ name: `bench-rtt-${process.pid}` });
@@ -70,16 +101,8 @@ async function main(): Promise<void> {
   const viaRaw: number[] = [];
   // Alternate blocks so that drift of the machine affects both sides alike.
   for (let done = 0; done < COUNT; done += BLOCK) {
-    for (let i = 0; i < BLOCK; i++) {
-      const t = performance.now();
-      await manager.onTickerFontSizeChange(i);
-      viaManager.push(performance.now() - t);
-    }
-    for (let i = 0; i < BLOCK; i++) {
-      const t = performance.now();
-      await rawCall(i);
-      viaRaw.push(performance.now() - t);
-    }
+    await timeBlock((i) => manager.onTickerFontSizeChange(i), viaManager);
+    await timeBlock(rawCall, viaRaw);
   }
 
   const m = summarise(viaManager);
@@ -111,11 +134,76 @@ async function main(): Promise<void> {
     );
   }
 
-  stream.cancel();
-  raw.close();
   manager.dispose();
   await container.dispose();
+  await measureApi(sim, rawCall);
+
+  stream.cancel();
+  raw.close();
   await sim.stop();
+}
+
+/** The API path of a server process against raw calls, and the server's CPU per command. */
+async function measureApi(
+  sim: PlayerSimulator,
+  rawCall: (size: number) => Promise<void>,
+): Promise<void> {
+  const announcer = await Announcer.start({ interfaceAddress: MDNS_INTERFACE });
+  try {
+    await announcer.add({ name: sim.name, port: sim.port });
+    await withTempDir("bench-rtt-api", async (dir) => {
+      const server = await startServerProcess(dir, { args: ["--log-level", "error"] });
+      const api = connectApi({
+        apiUrl: `ws://${server.url.host}${API_SOCKET_PATH}`,
+        token: server.url.searchParams.get("token")!,
+      });
+      try {
+        const { managerId } = await pairAndConnect(api.client, sim.name, "Bench", 20_000);
+        const apiCall = (size: number) =>
+          api.client.players.command.mutate({
+            managerId: managerId!,
+            command: "onTickerFontSizeChange",
+            args: [size],
+          });
+        for (let i = 0; i < 500; i++) await apiCall(i);
+
+        const viaApi: number[] = [];
+        const viaRaw: number[] = [];
+        let serverCpuUs = 0;
+        const pid = server.child.pid!;
+        for (let done = 0; done < COUNT; done += BLOCK) {
+          const cpuBefore = await processCpuMicros(pid);
+          await timeBlock(apiCall, viaApi);
+          serverCpuUs += (await processCpuMicros(pid)) - cpuBefore;
+          await timeBlock(rawCall, viaRaw);
+        }
+        const a = summarise(viaApi);
+        const r = summarise(viaRaw);
+        console.log(
+          `\ncommand through the API of a server process, ${COUNT} commands each (onTickerFontSizeChange)`,
+        );
+        console.table({
+          "API (WebSocket, server, manager)": { p50: ms(a.p50), p99: ms(a.p99), mean: ms(a.mean) },
+          "raw grpc-js": { p50: ms(r.p50), p99: ms(r.p99), mean: ms(r.mean) },
+        });
+        const ratio = a.p50 / r.p50;
+        const perCommand = serverCpuUs / viaApi.length;
+        console.log(
+          `ratio API/raw: p50 ${ratio.toFixed(2)} (target ≤ ${TARGET_API_RATIO}) — ` +
+            (ratio <= TARGET_API_RATIO ? "met" : "MISSED"),
+        );
+        console.log(
+          `server CPU per command: ${perCommand.toFixed(0)} µs (target ≤ ${TARGET_SERVER_CPU_US} µs) — ` +
+            (perCommand <= TARGET_SERVER_CPU_US ? "met" : "MISSED"),
+        );
+      } finally {
+        await api.close();
+        await server.stop();
+      }
+    });
+  } finally {
+    await announcer.stop();
+  }
 }
 
 runBenchmark("command_rtt", 5 * 60_000, main);

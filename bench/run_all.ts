@@ -19,6 +19,7 @@ interface Benchmark {
 }
 
 const BENCHMARKS: Benchmark[] = [
+  { file: "startup.ts" },
   { file: "command_rtt.ts" },
   { file: "discovery.ts" },
   // Four sizes, each with three rest windows of 60 s, two of them also with the bare pings.

@@ -43,7 +43,11 @@ import {
   DEFAULT_TIMING,
   type PlayerCommunicationClientManager,
 } from "../src/server/data/players/player_communication_client_manager.js";
-import { methodPath, plainTextClient } from "../src/protocol/player_communication_service.js";
+import {
+  methodPath,
+  plainTextClient,
+  type RepeatedUnaryCall,
+} from "../src/protocol/player_communication_service.js";
 import {
   collectGarbage,
   cpuPercentDuring,
@@ -82,6 +86,8 @@ const WARM_UP_MS = DEFAULT_TIMING.pingIntervalMs + DEFAULT_TIMING.pingTimeoutMs;
 const TARGETS_AT = 1000;
 const TARGET_CONNECT_MS = 10_000;
 const TARGET_RSS_MB = 300;
+/** The server at rest against bare grpc-js pings on the same schedule, in CPU. */
+const TARGET_BARE_GRPC_RATIO = 0.8;
 const TARGET_CPU_PERCENT = 5;
 /** The longest the server's event loop may be held up while the players connect. */
 const TARGET_LOOP_DELAY_MS = 100;
@@ -238,13 +244,15 @@ async function measure(n: number, dir: string, spread: boolean): Promise<ScaleRe
 
 let serverPings = 0;
 
-/** Counts the pings a manager sends (its stub is a plain object of call functions). */
+/** Counts the pings a manager sends (through the one repeated call it makes them with). */
 function countPings(manager: PlayerCommunicationClientManager): void {
-  const stub = manager.stub as unknown as Record<string, (...args: unknown[]) => unknown>;
-  const ping = stub.remotePing;
-  stub.remotePing = (...args) => {
-    serverPings++;
-    return ping(...args);
+  const holder = manager as unknown as { ping: RepeatedUnaryCall };
+  const ping = holder.ping;
+  holder.ping = {
+    start: (timeoutMs, callback) => {
+      serverPings++;
+      return ping.start(timeoutMs, callback);
+    },
   };
 }
 
@@ -581,6 +589,13 @@ function report(outcomes: Outcome[]): void {
             `as bare grpc-js calls: ${meanCpu(r.grpcCpuWindows)})`
           : ""),
     );
+    if (r.grpcCpuWindows.length > 0) {
+      const ratio = cpu / mean(r.grpcCpuWindows);
+      console.log(
+        `  the server against bare grpc-js pinging on the same schedule: ${ratio.toFixed(2)}× ` +
+          `(target ≤ ${TARGET_BARE_GRPC_RATIO}) — ${verdict(ratio <= TARGET_BARE_GRPC_RATIO)}`,
+      );
+    }
   }
 }
 

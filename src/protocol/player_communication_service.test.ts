@@ -28,6 +28,7 @@ import {
   METHOD_NAMES,
   methodPath,
   plainTextClient,
+  repeatedUnaryCall,
   UPLOAD_IN_FLIGHT_BYTES,
   type MethodName,
   type PlayerCommunicationClient,
@@ -147,24 +148,43 @@ const codeOf = (p: Promise<unknown>) =>
     (e: grpc.ServiceError) => e.code,
   );
 
+/**
+ * Whether two byte runs are the same, told as where they first differ: a deep comparison of
+ * megabytes element by element takes longer than the test may run.
+ */
+function firstDifference(actual: Uint8Array, expected: Uint8Array): string {
+  if (Buffer.from(actual.buffer, actual.byteOffset, actual.byteLength).equals(expected)) {
+    return "none";
+  }
+  const length = Math.min(actual.length, expected.length);
+  let at = 0;
+  while (at < length && actual[at] === expected[at]) at++;
+  return `at byte ${at} of ${actual.length} (expected ${expected.length} bytes)`;
+}
+
 describe("encodeChunkRequest", () => {
   it.each([0, 1, 127, 128, 16_383, 16_384, 65_536, 2_097_153])(
     "writes a chunk of %i bytes exactly as the protobuf encoder does, and decodes back",
     (size) => {
       const content = Uint8Array.from({ length: size }, (_, i) => (i * 7) & 0xff);
       const bytes = encodeChunkRequest(content);
-      expect(Buffer.from(toBinary(FileUploadRequestSchema, chunk(content)))).toEqual(bytes);
+      expect(firstDifference(toBinary(FileUploadRequestSchema, chunk(content)), bytes)).toBe(
+        "none",
+      );
       const decoded = fromBinary(FileUploadRequestSchema, bytes);
       expect(decoded.request.case).toBe("chunk");
       expect(
-        Buffer.from(decoded.request.case === "chunk" ? decoded.request.value.content : []),
-      ).toEqual(Buffer.from(content));
-      expect(encodeChunkRequest(content)).toEqual(bytes);
+        firstDifference(
+          decoded.request.case === "chunk" ? decoded.request.value.content : new Uint8Array(),
+          content,
+        ),
+      ).toBe("none");
+      expect(firstDifference(encodeChunkRequest(content), bytes)).toBe("none");
       // Read into a chunk buffer, the same request goes out as it lies, not copied.
       const room = chunkBuffer(size);
       room.set(content);
       const framed = encodeChunkRequest(room);
-      expect(framed).toEqual(bytes);
+      expect(firstDifference(framed, bytes)).toBe("none");
       expect(framed.buffer).toBe(room.buffer);
     },
   );
@@ -193,6 +213,27 @@ describe("every method reaches the player under its own path", () => {
 
 describe("PlayerCommunicationClient against a simulated player", () => {
   afterEach(cleanUp);
+
+  it("starts a repeated call again and again, each with a deadline of its own", async () => {
+    const { sim } = await startSim();
+    const channel = plainTextClient(sim.host, sim.port);
+    try {
+      const ping = repeatedUnaryCall(channel, "remotePing", create(EmptySchema));
+      const outcome = (timeoutMs: number) =>
+        new Promise<number>((resolve) =>
+          ping.start(timeoutMs, (error) => resolve(error?.code ?? 0)),
+        );
+      expect([await outcome(2_000), await outcome(2_000)]).toEqual([0, 0]);
+      sim.setFaults({ pingSilent: true });
+      expect(await outcome(100)).toBe(grpc.status.DEADLINE_EXCEEDED);
+      sim.setFaults({ pingSilent: false });
+      // The last deadline has passed long since: a new start counts from now.
+      expect(await outcome(2_000)).toBe(0);
+      expect(sim.received.filter((c) => c.method === "remotePing")).toHaveLength(4);
+    } finally {
+      channel.close();
+    }
+  });
 
   it("fails a unary call that is answered after its deadline with DEADLINE_EXCEEDED", async () => {
     const { sim, client } = await startSim();

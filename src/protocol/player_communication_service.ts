@@ -162,13 +162,23 @@ function grpcOptions(options?: CallOptions): grpc.CallOptions {
   return options?.timeoutMs !== undefined ? { deadline: Date.now() + options.timeoutMs } : {};
 }
 
+/**
+ * Calls start without metadata of their own; grpc-js copies what it is given at the start of
+ * each call, so one empty instance serves them all.
+ */
+const NO_METADATA = new grpc.Metadata();
+
+interface Cancellable {
+  cancel(): void;
+}
+
 const noRelease = (): void => undefined;
 
 /**
  * Cancels `call` when `signal` aborts (at once when it already has); returns the function that
  * stops listening, to be called when the call has ended.
  */
-function cancelOnAbort(call: { cancel(): void }, signal: AbortSignal | undefined): () => void {
+function cancelOnAbort(call: Cancellable, signal: AbortSignal | undefined): () => void {
   if (signal === undefined) return noRelease;
   if (signal.aborted) {
     call.cancel();
@@ -207,19 +217,22 @@ function method(name: MethodName): DescMethod {
 
 function unary(client: grpc.Client, name: UnaryMethodName) {
   const desc = method(name);
+  const path = methodPath(name);
+  const deserialize = (b: Buffer) => decodeMessage(desc.output, b);
   return (request: unknown, options?: CallOptions): Promise<unknown> =>
     new Promise((resolve, reject) => {
       // Encode first: a request that cannot be encoded fails before the call exists.
       const message = isMessage(request) ? request : create(desc.input, request as never);
       const bytes = toBuffer(encodeMessage(desc.input, message as never));
+      const signal = options?.signal;
       let ended = false;
       let release = noRelease;
       const call = client.makeUnaryRequest(
-        methodPath(name),
+        path,
         passThrough,
-        (b: Buffer) => decodeMessage(desc.output, b),
+        deserialize,
         bytes,
-        new grpc.Metadata(),
+        NO_METADATA,
         grpcOptions(options),
         (error, reply) => {
           ended = true;
@@ -228,8 +241,45 @@ function unary(client: grpc.Client, name: UnaryMethodName) {
           else resolve(reply);
         },
       );
-      if (!ended) release = cancelOnAbort(call, options?.signal);
+      if (!ended) release = cancelOnAbort(call, signal);
     });
+}
+
+/** A unary call made again and again with the same request, such as a keep-alive ping. */
+export interface RepeatedUnaryCall {
+  /** Starts the call with a deadline `timeoutMs` from now; `callback` is told how it ended. */
+  start(timeoutMs: number, callback: (error: grpc.ServiceError | null) => void): Cancellable;
+}
+
+/**
+ * The request encoded once, and the path, reply decoder, metadata and options made once: a
+ * call started from it allocates only what grpc-js needs for the call itself.
+ */
+export function repeatedUnaryCall<K extends UnaryMethodName>(
+  client: grpc.Client,
+  name: K,
+  request: RequestOf<K>,
+): RepeatedUnaryCall {
+  const desc = method(name);
+  const path = methodPath(name);
+  const bytes = toBuffer(encodeMessage(desc.input, request as never));
+  const deserialize = (b: Buffer) => decodeMessage(desc.output, b);
+  // grpc-js reads the deadline when the call starts and keeps no hold of the options.
+  const options: grpc.CallOptions = { deadline: 0 };
+  return {
+    start: (timeoutMs, callback) => {
+      options.deadline = Date.now() + timeoutMs;
+      return client.makeUnaryRequest(
+        path,
+        passThrough,
+        deserialize,
+        bytes,
+        NO_METADATA,
+        options,
+        callback,
+      );
+    },
+  };
 }
 
 function isMessage(value: unknown): boolean {
@@ -241,6 +291,7 @@ function serverStreaming(client: grpc.Client, name: "streamPlayerState") {
   return (request: RemoteInfo, options?: CallOptions): Observable<PlayerState> =>
     new Observable<PlayerState>((subscriber) => {
       const bytes = toBuffer(encodeMessage(desc.input, request as never));
+      const signal = options?.signal;
       let finished = false;
       let ended = false;
       let release = noRelease;
@@ -249,7 +300,7 @@ function serverStreaming(client: grpc.Client, name: "streamPlayerState") {
         passThrough,
         (b: Buffer) => decodeMessage(desc.output, b),
         bytes,
-        new grpc.Metadata(),
+        NO_METADATA,
         grpcOptions(options),
       );
       call.on("data", (state: PlayerState) => subscriber.next(state));
@@ -266,7 +317,7 @@ function serverStreaming(client: grpc.Client, name: "streamPlayerState") {
           subscriber.complete();
         }
       });
-      if (!ended) release = cancelOnAbort(call, options?.signal);
+      if (!ended) release = cancelOnAbort(call, signal);
       return () => {
         release();
         if (!finished) call.cancel();
@@ -281,19 +332,20 @@ function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
     options?: ClientStreamOptions,
   ): Promise<FileUploadResponse> =>
     new Promise<FileUploadResponse>((resolve, reject) => {
+      const signal = options?.signal;
       let settled = false;
       let ended = false;
-      let release = noRelease;
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
         reject(error);
       };
+      let release = noRelease;
       const call = client.makeClientStreamRequest(
         methodPath(name),
         passThrough,
         (b: Buffer) => decodeMessage(desc.output, b),
-        new grpc.Metadata(),
+        NO_METADATA,
         grpcOptions(options),
         (error, reply) => {
           ended = true;
@@ -305,7 +357,7 @@ function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
           }
         },
       );
-      if (!ended) release = cancelOnAbort(call, options?.signal);
+      if (!ended) release = cancelOnAbort(call, signal);
       let callEnded = false;
       call.on("status", () => {
         callEnded = true;

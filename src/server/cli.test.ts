@@ -3,8 +3,6 @@ import os from "node:os";
 import {
   DEFAULT_HOST,
   DEFAULT_PORT,
-  localIpv4Addresses,
-  mdnsInterfaceProblem,
   parseCommandLine,
   UsageError,
   type ServerOptions,
@@ -31,6 +29,7 @@ const defaults: ServerOptions = {
   newToken: false,
   logLevel: "info",
   remoteName: HOST_NAME,
+  demo: false,
 };
 
 describe("parseCommandLine", () => {
@@ -155,8 +154,33 @@ describe("parseCommandLine", () => {
       env: { LUMAVANE_TLS_CERT: "c.pem", LUMAVANE_TLS_KEY: "k.pem", LUMAVANE_TLS: "yes" },
       expected: { tlsCertFile: "c.pem", tlsKeyFile: "k.pem", tls: true },
     },
+    {
+      name: "an interface by name",
+      argv: ["--mdns-interface", "eth0"],
+      expected: { mdnsInterface: "eth0" },
+    },
+    // The demo keeps its data in a folder of its own, unless one is given.
+    { name: "--demo", argv: ["--demo"], expected: { demo: true, dataDir: undefined } },
+    {
+      name: "LUMAVANE_DEMO=1",
+      argv: [],
+      env: { LUMAVANE_DEMO: "1" },
+      expected: { demo: true, dataDir: undefined },
+    },
+    {
+      name: "--demo with --data-dir",
+      argv: ["--demo", "--data-dir", "/tmp/d"],
+      expected: { demo: true, dataDir: "/tmp/d" },
+    },
   ])("reads $name", ({ argv, env, expected }) => {
     expect(parse(argv, env)).toEqual({ kind: "run", options: { ...defaults, ...expected } });
+  });
+
+  it("reads the options of the service to print", () => {
+    expect(parse(["--host", "0.0.0.0", "--print-service"])).toEqual({
+      kind: "print-service",
+      options: { ...defaults, host: "0.0.0.0" },
+    });
   });
 
   it("asks for help", () => {
@@ -169,8 +193,17 @@ describe("parseCommandLine", () => {
     { argv: ["--port", "8e3"], message: "--port: not a port number (0 to 65535): 8e3" },
     { argv: ["--port"], message: "--port needs a value" },
     {
-      argv: ["--mdns-interface", "eth0"],
-      message: "--mdns-interface: not an interface address: eth0",
+      argv: ["--mdns-interface", "eth 0"],
+      message: "--mdns-interface: not an interface address or name: eth 0",
+    },
+    {
+      argv: ["--demo", "--print-service"],
+      message: "--print-service cannot print a service for --demo",
+    },
+    {
+      argv: ["--print-service"],
+      env: { LUMAVANE_NEW_TOKEN: "1" },
+      message: "--print-service cannot print a service for --new-token",
     },
     {
       argv: ["--release-url", "file:///etc/passwd"],
@@ -254,50 +287,5 @@ describe("tlsChoice", () => {
     ],
   ])("%s", (_what, options, choice) => {
     expect(tlsChoice({ host: DEFAULT_HOST, ...options })).toEqual(choice);
-  });
-});
-
-describe("mdnsInterfaceProblem", () => {
-  const local = ["127.0.0.1", "192.168.1.20"];
-  it.each<[string, string | undefined]>([
-    ["127.0.0.1", undefined],
-    ["192.168.1.20", undefined],
-    [
-      "192.0.2.1",
-      "--mdns-interface 192.0.2.1 is not an address of this computer (its IPv4 addresses: 127.0.0.1, 192.168.1.20)",
-    ],
-    [
-      "::1",
-      "--mdns-interface ::1 is not an IPv4 address; DNS-SD needs the IPv4 address of one of this computer's interfaces",
-    ],
-  ])("%s: %s", (address, problem) => {
-    expect(mdnsInterfaceProblem(address, local)).toBe(problem);
-  });
-
-  it("knows this computer's loopback address", () => {
-    expect(localIpv4Addresses()).toContain("127.0.0.1");
-    expect(
-      localIpv4Addresses({
-        lo: [
-          {
-            address: "127.0.0.1",
-            netmask: "255.0.0.0",
-            family: "IPv4",
-            mac: "00:00:00:00:00:00",
-            internal: true,
-            cidr: "127.0.0.1/8",
-          },
-          {
-            address: "::1",
-            netmask: "ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff",
-            family: "IPv6",
-            mac: "00:00:00:00:00:00",
-            internal: true,
-            cidr: "::1/128",
-            scopeid: 0,
-          },
-        ],
-      }),
-    ).toEqual(["127.0.0.1"]);
   });
 });

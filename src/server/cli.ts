@@ -2,7 +2,6 @@
  * The server's command line: options and their environment variables. A command-line option
  * wins over its variable; a variable wins over the default.
  */
-import net from "node:net";
 import os from "node:os";
 import { LOG_LEVELS, type EntryLevel } from "../shared/logger.js";
 
@@ -11,10 +10,13 @@ export interface ServerOptions {
   readonly host: string;
   /** Port to serve on; 0 picks a free one. */
   readonly port: number;
-  /** Interface address for DNS-SD; undefined for every interface. */
+  /** Interface for DNS-SD, by address or by name; undefined for every interface. */
   readonly mdnsInterface?: string;
-  /** The application documents directory. */
-  readonly dataDir: string;
+  /**
+   * The application documents directory; undefined only with `demo` and no directory given,
+   * where the demo keeps its data in a temporary folder of its own.
+   */
+  readonly dataDir?: string;
   /** A Realtime Database URL that replaces the deployment's. */
   readonly releaseUrl?: string;
   /** Whether to open the web app in the default browser. */
@@ -30,10 +32,14 @@ export interface ServerOptions {
   /** The user's own certificate (PEM, the chain after it) and its key; both or neither. */
   readonly tlsCertFile?: string;
   readonly tlsKeyFile?: string;
+  /** Start three simulated players on loopback beside the server. */
+  readonly demo?: boolean;
 }
 
 export type ParsedCommandLine =
-  { readonly kind: "run"; readonly options: ServerOptions } | { readonly kind: "help" };
+  | { readonly kind: "run"; readonly options: ServerOptions }
+  | { readonly kind: "print-service"; readonly options: ServerOptions }
+  | { readonly kind: "help" };
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8321;
@@ -41,11 +47,12 @@ export const DEFAULT_LOG_LEVEL: EntryLevel = "info";
 /** Players show the name on their screens; longer names are cut there anyway. */
 const MAX_REMOTE_NAME_LENGTH = 253;
 
-export const USAGE = `Usage: npm start -- [options]
+export const USAGE = `Usage: lumavane-remote [options]   (in a checkout: npm start -- [options])
 
   --host ADDR            address to serve on (default ${DEFAULT_HOST})
   --port N               port (default ${DEFAULT_PORT}; 0 picks a free one)
-  --mdns-interface ADDR  interface address for DNS-SD (default: every interface)
+  --mdns-interface ADDR  interface for DNS-SD: its IPv4 address or its name (eth0)
+                         (default: every interface)
   --data-dir DIR         the application documents directory
                          (default: the platform's data directory for lumavane-remote)
   --release-url URL      the Realtime Database URL (default: the deployment's)
@@ -57,11 +64,15 @@ export const USAGE = `Usage: npm start -- [options]
   --tls-key FILE         the private key (PEM) of --tls-cert
   --log-level L          error | warn | info (default) | debug
   --remote-name NAME     the name players are told (default: the host name)
+  --demo                 also run three simulated players on this computer (DNS-SD on
+                         127.0.0.1 only), one of them not paired yet; data in a temporary
+                         folder unless --data-dir is given
+  --print-service        print a systemd unit that runs this command with these options
   --help                 show this text
 
 Each option also works as an environment variable: LUMAVANE_HOST, LUMAVANE_PORT,
 LUMAVANE_MDNS_INTERFACE, LUMAVANE_DATA_DIR, LUMAVANE_RELEASE_URL, LUMAVANE_NO_OPEN=1,
-LUMAVANE_NEW_TOKEN=1, LUMAVANE_TLS=1 or 0, LUMAVANE_TLS_CERT, LUMAVANE_TLS_KEY,
+LUMAVANE_NEW_TOKEN=1, LUMAVANE_DEMO=1, LUMAVANE_TLS=1 or 0, LUMAVANE_TLS_CERT, LUMAVANE_TLS_KEY,
 LUMAVANE_LOG_LEVEL, LUMAVANE_REMOTE_NAME.`;
 
 /** A command line that cannot be run; its message says what is wrong. */
@@ -95,7 +106,7 @@ const VALUE_OPTIONS: readonly ValueOption[] = [
   "tls-key",
 ];
 
-type SwitchOption = "no-open" | "new-token";
+type SwitchOption = "no-open" | "new-token" | "demo";
 
 const ENV_NAMES: Record<ValueOption | SwitchOption | "tls", string> = {
   host: "LUMAVANE_HOST",
@@ -107,6 +118,7 @@ const ENV_NAMES: Record<ValueOption | SwitchOption | "tls", string> = {
   "remote-name": "LUMAVANE_REMOTE_NAME",
   "no-open": "LUMAVANE_NO_OPEN",
   "new-token": "LUMAVANE_NEW_TOKEN",
+  demo: "LUMAVANE_DEMO",
   tls: "LUMAVANE_TLS",
   "tls-cert": "LUMAVANE_TLS_CERT",
   "tls-key": "LUMAVANE_TLS_KEY",
@@ -131,9 +143,13 @@ function checkHost(text: string, source: string): string {
   return host;
 }
 
+/** An address or an interface's name; whether this computer has it is checked at start. */
 function checkInterface(text: string, source: string): string {
-  if (net.isIP(text) === 0) throw new UsageError(`${source}: not an interface address: ${text}`);
-  return text;
+  const value = text.trim();
+  if (value.length === 0 || /\s/.test(value)) {
+    throw new UsageError(`${source}: not an interface address or name: ${text}`);
+  }
+  return value;
 }
 
 function checkLogLevel(text: string, source: string): EntryLevel {
@@ -200,10 +216,15 @@ export function parseCommandLine(
   const given = new Map<ValueOption, { value: string; source: string }>();
   const switches = new Map<SwitchOption, boolean>();
   let tls: { value: boolean; source: string } | undefined;
+  let printService = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--help" || arg === "-h") return { kind: "help" };
-    if (arg === "--no-open" || arg === "--new-token") {
+    if (arg === "--print-service") {
+      printService = true;
+      continue;
+    }
+    if (arg === "--no-open" || arg === "--new-token" || arg === "--demo") {
       switches.set(arg.slice(2) as SwitchOption, true);
       continue;
     }
@@ -252,11 +273,12 @@ export function parseCommandLine(
     const entry = given.get(name);
     return entry === undefined ? undefined : check(entry.value, entry.source);
   };
+  const demo = readSwitch("demo");
   const options: ServerOptions = {
     host: read("host", checkHost) ?? DEFAULT_HOST,
     port: read("port", parsePort) ?? DEFAULT_PORT,
     mdnsInterface: read("mdns-interface", checkInterface),
-    dataDir: read("data-dir", checkDir) ?? defaultDataDir(),
+    dataDir: read("data-dir", checkDir) ?? (demo ? undefined : defaultDataDir()),
     releaseUrl: read("release-url", checkUrl),
     open: !readSwitch("no-open"),
     newToken: readSwitch("new-token"),
@@ -265,6 +287,7 @@ export function parseCommandLine(
     tls: tls?.value,
     tlsCertFile: read("tls-cert", checkFile),
     tlsKeyFile: read("tls-key", checkFile),
+    demo,
   };
   const cert = given.get("tls-cert");
   const key = given.get("tls-key");
@@ -278,32 +301,13 @@ export function parseCommandLine(
   if (cert !== undefined && tls?.value === false) {
     throw new UsageError(`${tls.source} cannot serve the certificate of ${cert.source}`);
   }
+  if (printService) {
+    // A service that made a new token at every restart, or ran the demo, would be no service.
+    if (options.demo) throw new UsageError("--print-service cannot print a service for --demo");
+    if (options.newToken) {
+      throw new UsageError("--print-service cannot print a service for --new-token");
+    }
+    return { kind: "print-service", options };
+  }
   return { kind: "run", options };
-}
-
-/** The IPv4 addresses of this computer's interfaces, loopback included. */
-export function localIpv4Addresses(
-  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
-): string[] {
-  const addresses: string[] = [];
-  for (const infos of Object.values(interfaces)) {
-    for (const info of infos ?? []) if (info.family === "IPv4") addresses.push(info.address);
-  }
-  return addresses;
-}
-
-/**
- * Why `address` cannot carry DNS-SD here, or undefined when it can: it must be an IPv4 address
- * of one of this computer's interfaces, or the browser would hear nothing and say nothing.
- */
-export function mdnsInterfaceProblem(
-  address: string,
-  localAddresses: readonly string[],
-): string | undefined {
-  if (!net.isIPv4(address)) {
-    return `--mdns-interface ${address} is not an IPv4 address; DNS-SD needs the IPv4 address of one of this computer's interfaces`;
-  }
-  if (localAddresses.includes(address)) return undefined;
-  const known = localAddresses.length > 0 ? localAddresses.join(", ") : "none";
-  return `--mdns-interface ${address} is not an address of this computer (its IPv4 addresses: ${known})`;
 }

@@ -3,39 +3,25 @@
  * prints the one "Open <url>" line (and on the network its QR code) and opens the browser.
  */
 import { spawn } from "node:child_process";
+import { realpathSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import QRCode from "qrcode";
 import { errorSummary, errorText, provideLogger } from "../shared/logger.js";
-import { urlHost } from "./api/http_server.js";
-import {
-  localIpv4Addresses,
-  mdnsInterfaceProblem,
-  parseCommandLine,
-  USAGE,
-  UsageError,
-  type ServerOptions,
-} from "./cli.js";
+import { parseCommandLine, USAGE, UsageError, type ServerOptions } from "./cli.js";
+import { DEMO_INTERFACE, DemoRun } from "./demo.js";
+import { playersRepositoryProvider } from "./graph.js";
 import { defaultDataDir } from "./platform/documents_dir.js";
+import { resolveMdnsInterface, shownAddresses } from "./platform/network_addresses.js";
 import {
   isLoopbackHost,
-  lanAddresses,
   startRemoteServer,
   StartupError,
   type RemoteServer,
   type RemoteServerOptions,
 } from "./remote_server.js";
-
-/** The address to show a phone: the served one, or a LAN address when serving on every one. */
-function phoneUrl(host: string, url: string, port: number): string {
-  if (host !== "0.0.0.0" && host !== "::") return url;
-  // For a wildcard address, the first LAN address of this computer, which a phone can reach.
-  const [lan] = lanAddresses();
-  if (lan === undefined) return url;
-  const parsed = new URL(url);
-  parsed.host = `${urlHost(lan)}:${port}`;
-  return parsed.href;
-}
+import { serviceUnit } from "./service_unit.js";
 
 /**
  * `text` as a QR code in terminal characters, two modules a character high, dark on a light
@@ -98,36 +84,56 @@ export async function main(
       await writeLine(USAGE);
       return 0;
     }
+    if (parsed.kind === "print-service") {
+      await writeLine(serviceUnitOfThisCommand(parsed.options));
+      return 0;
+    }
     options = parsed.options;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     await writeErrorLine(`${error.message}. See --help.`);
     return 2;
   }
-  if (options.mdnsInterface !== undefined) {
-    const problem = mdnsInterfaceProblem(options.mdnsInterface, localIpv4Addresses());
-    if (problem !== undefined) {
-      await writeErrorLine(problem);
-      return 2;
-    }
-  }
 
   const logger = provideLogger({ level: options.logLevel });
+  let mdnsInterface: string | undefined;
+  if (options.demo) {
+    // The demo's players are announced on loopback only, so the server listens there too.
+    mdnsInterface = DEMO_INTERFACE;
+    if (options.mdnsInterface !== undefined && options.mdnsInterface !== DEMO_INTERFACE) {
+      logger.w(
+        `--demo searches ${DEMO_INTERFACE} only: --mdns-interface ${options.mdnsInterface} is not used`,
+      );
+    }
+  } else if (options.mdnsInterface !== undefined) {
+    const choice = resolveMdnsInterface(options.mdnsInterface, os.networkInterfaces());
+    if ("problem" in choice) {
+      await writeErrorLine(choice.problem);
+      return 2;
+    }
+    mdnsInterface = choice.address;
+  }
+
+  let demo: DemoRun | undefined;
   let remote: RemoteServer;
   try {
+    demo = options.demo ? await DemoRun.start(options.dataDir) : undefined;
+    const dataDir = demo?.dataDir ?? options.dataDir;
+    if (dataDir === undefined) throw new Error("no data directory");
     remote = await startRemoteServer({
       host: options.host,
       port: options.port,
-      dataDir: path.resolve(options.dataDir),
-      mdnsInterface: options.mdnsInterface,
+      dataDir: path.resolve(dataDir),
+      mdnsInterface,
       releaseUrl: options.releaseUrl,
       logger,
       remoteName: options.remoteName,
       newToken: options.newToken,
       tls: tlsChoice(options),
-      onWebBuild: () => process.stderr.write("Building the web app…\n"),
+      onWebBuild: () => logger.i("Building the web app…"),
     });
   } catch (error) {
+    await demo?.stop().catch(() => undefined);
     const line =
       error instanceof StartupError
         ? error.message
@@ -142,32 +148,70 @@ export async function main(
   const exit = () => {
     if (exiting) return;
     exiting = true;
-    remote.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        process.stderr.write(`Shutting down failed: ${errorSummary(error)}\n`);
-        process.exit(1);
-      },
-    );
+    // The players go after the server, whose connections to them close first.
+    remote
+      .stop()
+      .then(() => demo?.stop())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          logger.e("Shutting down failed", error);
+          process.exit(1);
+        },
+      );
   };
   process.on("SIGINT", exit);
   process.on("SIGTERM", exit);
 
-  const { url, port, certificateFingerprint } = remote.server;
-  await writeLine(`Open ${url}`);
+  const { url, certificateFingerprint } = remote.server;
+  const shown = shownAddresses(options.host, url, os.networkInterfaces());
+  await writeLine(`Open ${shown.url}`);
   if (certificateFingerprint !== undefined) {
     await writeLine(`Certificate SHA-256: ${certificateFingerprint}`);
   }
-  if (!isLoopbackHost(options.host)) {
-    await writeLine(await terminalQrCode(phoneUrl(options.host, url, port)));
+  if (shown.others.length > 0) {
+    logger.i(`Also served at ${shown.others.join(", ")} (the same token)`);
   }
-  if (remote.certificateNote !== undefined) await writeErrorLine(remote.certificateNote);
+  if (!isLoopbackHost(options.host)) {
+    await writeLine(await terminalQrCode(shown.url));
+  }
+  if (remote.certificateNote !== undefined) logger.w(remote.certificateNote);
+  if (demo !== undefined) {
+    for (const line of demo.describe()) logger.i(line);
+    await demo.players
+      .pairInto(remote.container.read(playersRepositoryProvider))
+      .catch((error: unknown) => logger.e("The demo could not pair its players", error));
+  }
+  // This computer's own browser goes by loopback, which no firewall or address change stops.
   if (options.open) openBrowser(url);
   return undefined;
 }
 
-const invokedDirectly =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+/** The systemd unit for the command as it runs now: this Node, its flags and this script. */
+function serviceUnitOfThisCommand(options: ServerOptions): string {
+  const script = realpathSync(fileURLToPath(import.meta.url));
+  return serviceUnit({
+    command: [process.execPath, ...process.execArgv, script],
+    options,
+    hostName: os.hostname(),
+    user: os.userInfo().username,
+  });
+}
+
+/**
+ * Whether this module is the process's entry: run as `npm start`, or as the installed
+ * `lumavane-remote` command, which reaches the bundled file through a link in a bin folder.
+ */
+function isEntryModule(script: string | undefined): boolean {
+  if (script === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+const invokedDirectly = isEntryModule(process.argv[1]);
 if (invokedDirectly) {
   main(process.argv.slice(2), process.env).then(
     (code) => {

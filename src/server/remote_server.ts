@@ -7,7 +7,6 @@
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { errorSummary, provideLogger, type Logger, type LogLevel } from "../shared/logger.js";
 import type { ServiceContainer } from "../shared/service_container.js";
 import { provideAccessToken } from "./api/access_token.js";
@@ -28,9 +27,12 @@ import {
   servedNames,
   type ServedCertificate,
 } from "./platform/tls_certificate.js";
+import { PACKAGE_ROOT } from "./platform/install_root.js";
+import { lanAddresses } from "./platform/network_addresses.js";
 import { BoxLockedError, PrefsBox } from "./prefs_box/prefs_box.js";
-/** The repository root: the web app's sources and dist/ live here. */
-export const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+
+/** The repository root (or the installed package's): the web app's sources and dist/ live here. */
+export const REPOSITORY_ROOT = PACKAGE_ROOT;
 
 export const PREFS_BOX_NAME = "prefsBox";
 
@@ -140,17 +142,6 @@ function listenError(host: string, port: number, error: unknown): unknown {
   }
 }
 
-/** The IPv4 addresses of this computer that other devices can reach. */
-export function lanAddresses(): string[] {
-  const addresses: string[] = [];
-  for (const infos of Object.values(os.networkInterfaces())) {
-    for (const info of infos ?? []) {
-      if (info.family === "IPv4" && !info.internal) addresses.push(info.address);
-    }
-  }
-  return addresses;
-}
-
 interface ServedTls {
   readonly certificate: ServedCertificate;
   readonly note: string | undefined;
@@ -249,7 +240,7 @@ export async function startRemoteServer(options: RemoteServerOptions): Promise<R
 
     const webRoot = options.webRoot ?? (await ensureWebBuild(REPOSITORY_ROOT, options.onWebBuild));
     // On the network the computer is reached by its names as well as its address.
-    const ownNames = servedNames(options.host, os.hostname(), lanAddresses());
+    const ownNames = servedNames(options.host, os.hostname(), lanAddresses(os.networkInterfaces()));
     const extraNames = options.servedNames ?? [];
     const acceptedNames = [...(isLoopbackHost(options.host) ? [] : ownNames), ...extraNames];
     const tls =

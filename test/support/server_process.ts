@@ -68,8 +68,8 @@ export function runServer(
 }
 
 /**
- * Resolves with stdout's whole lines once the `Open ` line and the `count - 1` lines after it
- * are out; fails if the process ends first.
+ * Resolves with stdout's whole lines from the `Open ` line on, once it and the `count - 1`
+ * lines after it are out (log lines may come before it); fails if the process ends first.
  */
 export function linesThroughOpen(run: ServerRun, count = 1): Promise<string[]> {
   return new Promise<string[]>((resolve, reject) => {
@@ -79,7 +79,7 @@ export function linesThroughOpen(run: ServerRun, count = 1): Promise<string[]> {
       // Whole lines only: the last element is what follows the last newline.
       if (open < 0 || lines.length - 1 < open + count) return;
       run.child.stdout!.off("data", check);
-      resolve(lines.slice(0, lines.length - 1));
+      resolve(lines.slice(open, lines.length - 1));
     };
     run.child.stdout!.on("data", check);
     check();

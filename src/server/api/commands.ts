@@ -40,30 +40,41 @@ export type CommandInput = {
   [K in CommandName]: { managerId: string; command: K; args: CommandArguments[K] };
 }[CommandName];
 
-function commandInput<K extends CommandName>(command: K) {
-  return z.object({
-    managerId: ManagerIdSchema,
-    command: z.literal(command),
-    args: argumentsSchema(command),
-  });
+/**
+ * What every command's input has: the manager's id and a command the table knows (a set
+ * lookup). Its arguments are checked after, by the schema of that command alone.
+ */
+const CommandEnvelopeSchema = z.object({
+  managerId: ManagerIdSchema,
+  command: z.enum(COMMAND_NAMES as [CommandName, ...CommandName[]]),
+  args: z.unknown(),
+});
+
+/** Each command's arguments, as the property of the input they are, made once. */
+const ARGUMENT_SCHEMAS: ReadonlyMap<CommandName, z.ZodType<{ args: unknown }>> = new Map(
+  COMMAND_NAMES.map((name) => [name, z.object({ args: argumentsSchema(name) })]),
+);
+
+/**
+ * Checks one command's input: the envelope, then the arguments against the schema of that
+ * command alone, not against a union of every command's. Throws the schemas' ZodError.
+ */
+export function parseCommandInput(raw: unknown): CommandInput {
+  const { managerId, command, args } = CommandEnvelopeSchema.parse(raw);
+  const checked = ARGUMENT_SCHEMAS.get(command)!.parse({ args });
+  return { managerId, command, args: checked.args } as CommandInput;
 }
-
-const [firstCommand, ...otherCommands] = COMMAND_NAMES.map(commandInput);
-
-export const CommandInputSchema = z.discriminatedUnion("command", [
-  firstCommand,
-  ...otherCommands,
-]) as unknown as z.ZodType<CommandInput, CommandInput>;
 
 /** Runs a checked command on the manager; resolves when the player has answered. */
 export async function runCommand(
   manager: PlayerCommunicationClientManager,
   input: CommandInput,
 ): Promise<void> {
-  const command = manager.command.bind(manager) as (
+  // The schema has checked the arguments against the table the manager is made from.
+  const command = manager.command as (
+    this: PlayerCommunicationClientManager,
     name: CommandName,
     ...args: readonly unknown[]
   ) => Promise<void> | void;
-  // The schema has checked the arguments against the table the manager is made from.
-  await command(input.command, ...input.args);
+  await command.call(manager, input.command, ...input.args);
 }

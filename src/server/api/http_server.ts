@@ -23,6 +23,7 @@ import { cleanupCachedFiles, uploadCacheRoot } from "../data/players/upload_cach
 import type { ServedCertificate } from "../platform/tls_certificate.js";
 import { createAccessToken } from "./access_token.js";
 import type { ApiServices } from "./api_services.js";
+import { healthRoute } from "./health_route.js";
 import {
   bearerToken,
   decideAccess,
@@ -284,6 +285,8 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
     connectionOf.set(socket, request.raw.socket);
     onConnection(socket, request.raw);
   });
+
+  healthRoute(app);
 
   await app.register(async (scope) =>
     uploadCacheRoutes(scope, {

@@ -30,7 +30,9 @@ import {
   type UploadEventDto,
 } from "../../shared/api_contract.js";
 import { InvalidGroupName, type PlayerGroups } from "../data/groups/player_groups.js";
+import type { MoveMark } from "../data/players/move_marks.js";
 import type { PairedPlayer as StoredPairedPlayer } from "../data/players/paired_player.js";
+import { addressOf } from "../data/players/player_connections.js";
 import type { PlayerCommunicationClientManager } from "../data/players/player_communication_client_manager.js";
 import type { PairedPlayerWithConnection, PlayersRepository } from "../data/players/players.js";
 import { MAX_STAGED_FILES, stagedFile } from "../data/players/upload_cache.js";
@@ -41,7 +43,7 @@ import type { UpdateMeta as StoredUpdateMeta, UpdateRepository } from "../data/u
 import type { ApiServices } from "./api_services.js";
 import { isSessionId, tokensEqual } from "./access.js";
 import { isFireAndForget } from "../../shared/commands/command_table.js";
-import { CommandInputSchema, ManagerIdSchema, runCommand } from "./commands.js";
+import { ManagerIdSchema, parseCommandInput, runCommand } from "./commands.js";
 import { eachValue } from "./each_value.js";
 import { managerIdOf } from "./manager_ids.js";
 import { unpairedNearby$ } from "./nearby_players.js";
@@ -83,21 +85,26 @@ export function pairedPlayerDto(player: StoredPairedPlayer): PairedPlayer {
 }
 
 /**
- * The rows of the published list; a player that is not connected says when it was last
- * connected, from `lastSeen` (by record id).
+ * The rows of the published list: a connected player says the address it is connected at, one
+ * that is not says when it was last connected, from `lastSeen`; a player whose name moved in a
+ * way that may be a takeover carries the move, from `moves` (both by record id).
  */
 export function playerListEntries(
   list: readonly PairedPlayerWithConnection[],
   lastSeen: ReadonlyMap<number, number> = new Map(),
+  moves: ReadonlyMap<number, MoveMark> = new Map(),
 ): PlayerListEntry[] {
   return list.map((entry) => {
     const manager = entry.playerCommunicationClientManager;
     const player = pairedPlayerDto(entry.pairedPlayer);
+    const move = moves.get(player.id);
     return {
       ...player,
       connected: entry.connected,
       managerId: manager ? managerIdOf(manager) : null,
       lastSeen: entry.connected ? null : (lastSeen.get(player.id) ?? null),
+      address: manager ? addressOf(manager.service) : null,
+      moved: move ? { from: move.from, to: move.to, at: move.at } : null,
     };
   });
 }
@@ -112,13 +119,29 @@ function updateMetaDto(meta: StoredUpdateMeta | null): UpdateMetaDto | null {
   };
 }
 
+type ManagerMap = ReadonlyMap<string, PlayerCommunicationClientManager>;
+
+/**
+ * The managers by id, made once for each map the repository publishes (it never changes one
+ * in place): a command among a thousand players looks its manager up, it does not search.
+ */
+const managersById = new WeakMap<
+  ManagerMap,
+  ReadonlyMap<string, PlayerCommunicationClientManager>
+>();
+
 function findManager(
   players: PlayersRepository,
   managerId: string,
 ): PlayerCommunicationClientManager {
-  for (const manager of players.clientManagers.value.values()) {
-    if (managerIdOf(manager) === managerId) return manager;
+  const managers = players.clientManagers.value;
+  let byId = managersById.get(managers);
+  if (byId === undefined) {
+    byId = new Map([...managers.values()].map((manager) => [managerIdOf(manager), manager]));
+    managersById.set(managers, byId);
   }
+  const manager = byId.get(managerId);
+  if (manager !== undefined) return manager;
   throw new TRPCError({
     code: "NOT_FOUND",
     message: `No connected player has manager id ${managerId}`,
@@ -230,8 +253,9 @@ export const appRouter = t.router({
           combineLatest([
             ctx.players.pairedPlayersWithConnection.value$,
             ctx.players.lastSeen.value$,
+            ctx.players.moveMarks.value$,
           ]),
-          ([list, lastSeen]) => playerListEntries(list, lastSeen),
+          ([list, lastSeen, moves]) => playerListEntries(list, lastSeen, moves),
         ),
         signal,
         // Changes cannot be skipped one by one: a reader that falls this far behind is sent
@@ -247,7 +271,7 @@ export const appRouter = t.router({
         return eachValue(ctx.playerStates.of(manager), signal);
       }),
 
-    command: procedure.input(CommandInputSchema).mutation(async ({ ctx, input }) => {
+    command: procedure.input(parseCommandInput).mutation(async ({ ctx, input }) => {
       const manager = findManager(ctx.players, input.managerId);
       if (isFireAndForget(input.command)) {
         // Started, not awaited: the manager swallows its outcome.
@@ -281,6 +305,19 @@ export const appRouter = t.router({
         signal,
       ),
     ),
+
+    /**
+     * The user has opened the player `serviceName` while its move marked at `at` was shown:
+     * the mark goes; a later move keeps its own. True when a mark went.
+     */
+    acknowledgeMove: procedure
+      .input(
+        z.object({
+          serviceName: TEXT,
+          at: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+        }),
+      )
+      .mutation(({ ctx, input }) => ctx.players.acknowledgeMove(input.serviceName, input.at)),
 
     restartDiscovery: procedure.mutation(async ({ ctx }) => {
       await ctx.players.restartDiscovery();

@@ -94,6 +94,22 @@ describe("webBuildIsStale", () => {
   });
 });
 
+describe("ensureWebBuild in an installed package (no sources beside the build)", () => {
+  it("serves the build it came with, however old, and builds nothing", async () => {
+    await fileAt("dist/web/index.html", 100);
+    await fileAt("index.html", 300);
+    await fileAt("vite.config.ts", 300);
+    expect(await ensureWebBuild(root)).toBe(path.join(root, "dist", "web"));
+    expect(await readdir(path.join(root, "dist"))).toEqual(["web"]);
+  });
+
+  it("says that the build is missing instead of trying to make one", async () => {
+    await expect(ensureWebBuild(root)).rejects.toThrow(
+      /the web app is missing from .*dist\/web: install the package again/,
+    );
+  });
+});
+
 describe("the web app's build", { timeout: 120_000 }, () => {
   it("has a brotli and a gzip copy of each text file, with the same bytes", async () => {
     const web = await ensureWebBuild(REPOSITORY_ROOT);

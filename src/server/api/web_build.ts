@@ -1,6 +1,7 @@
 /**
  * Keeps the built web app (dist/web) up to date with its sources: builds it with Vite, in
- * this process, when it is missing or older than any of them.
+ * this process, when it is missing or older than any of them. The installed package has no
+ * sources: it serves the build it came with.
  *
  * Several servers may start at once from one checkout (tests do): an advisory lock lets one
  * build while the others wait, and the new build is moved into place in one rename, so that
@@ -10,9 +11,12 @@ import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import fsExt from "fs-ext";
 
+/** The web app's own sources: present in a checkout, absent from the installed package. */
+const WEB_SOURCE_DIR = path.join("src", "web");
+
 /** What the web app is built from, relative to the repository root. */
 export const WEB_SOURCES = [
-  "src/web",
+  WEB_SOURCE_DIR,
   "src/shared",
   "index.html",
   "public",
@@ -124,6 +128,13 @@ async function buildInto(root: string, outDir: string): Promise<void> {
  */
 export async function ensureWebBuild(root: string, onBuild?: () => void): Promise<string> {
   const target = path.join(root, WEB_OUT_DIR);
+  // The installed package carries its build and neither the sources nor Vite to remake it.
+  if ((await mtimeOrUndefined(path.join(root, WEB_SOURCE_DIR))) === undefined) {
+    if ((await mtimeOrUndefined(path.join(target, "index.html"))) === undefined) {
+      throw new Error(`the web app is missing from ${target}: install the package again`);
+    }
+    return target;
+  }
   if (!(await webBuildIsStale(root))) return target;
   await withBuildLock(root, async () => {
     // Another server may have built it while this one waited for the lock.

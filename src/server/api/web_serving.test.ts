@@ -185,3 +185,22 @@ describe("cacheControlFor", () => {
     expect(cacheControlFor(file)).toBe(cache);
   });
 });
+
+describe("GET /healthz", () => {
+  it("answers 200 ok without a token, kept by no cache, with nothing about the server", async () => {
+    const reply = await fetch(`http://127.0.0.1:${server.port}/healthz`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+    expect(reply.headers.get("cache-control")).toBe("no-store");
+    expect(reply.headers.get("set-cookie")).toBeNull();
+    expect(await reply.text()).toBe("ok");
+    const head = await get("/healthz");
+    expect(head.body).toBe("ok");
+  });
+
+  it("is refused like everything else for a foreign Host", async () => {
+    const reply = await get("/healthz", { host: "rebound.attacker.test" });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.body).toBe("Forbidden");
+  });
+});

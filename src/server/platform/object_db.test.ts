@@ -196,10 +196,18 @@ describe("ObjectDb", () => {
   });
 
   it("refuses a transaction nested in another and a txn used after it finished", async () => {
+    // Transactions before it have come and gone: each one's context is its own.
+    await db.pairedPlayers.writeTxn((txn) => txn.put(player("Before")));
+    await db.pairedPlayers.writeTxn(async (txn) => {
+      await Promise.resolve();
+      txn.put(player("Before, after a wait"));
+    });
     let leaked: Parameters<Parameters<typeof db.pairedPlayers.writeTxn>[0]>[0] | undefined;
     await expect(
       db.pairedPlayers.writeTxn(async (txn) => {
         leaked = txn;
+        // Asked after a wait inside the transaction, where only its context tells.
+        await Promise.resolve();
         await db.pairedPlayers.writeTxn((inner) => inner.put(player("Inner")));
       }),
     ).rejects.toThrow("Nested write transactions are not supported");

@@ -175,7 +175,15 @@ export class Collection<T> {
     const txn = this.txnFor(state);
     conn.exec("BEGIN IMMEDIATE");
     try {
-      const result = await this.store.txnContext.run(state, () => action(txn));
+      let result: R;
+      try {
+        result = await this.store.txnContext.run(state, () => action(txn));
+      } finally {
+        // On Node 20 a storage in use makes every promise of the process pay for async hooks
+        // (most of a command's cost through the API); transactions run one at a time, so the
+        // storage is needed only while one runs. (Newer Node carries it at no such cost.)
+        this.store.txnContext.disable();
+      }
       state.active = false;
       conn.exec("COMMIT");
       if (state.changed) this.notifyWatchers();

@@ -1,11 +1,12 @@
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import path from "node:path";
 import type { PackageInfo } from "../../shared/api_contract.js";
+import { PACKAGE_ROOT } from "./install_root.js";
 
 export type { PackageInfo };
 
-/** The repository's package.json, three levels above this file. */
-export const PACKAGE_JSON_PATH = fileURLToPath(new URL("../../../package.json", import.meta.url));
+/** This installation's package.json. */
+export const PACKAGE_JSON_PATH = path.join(PACKAGE_ROOT, "package.json");
 
 function requireString(value: unknown, what: string): string {
   if (typeof value !== "string") throw new Error(`package.json: ${what} must be a text`);

@@ -71,7 +71,7 @@ describe("Discovery supervision when the DNS-SD socket fails", () => {
       "debug",
       "debug",
     ]);
-    expect(about("Searching the network again").map((l) => l.level)).toEqual(["info"]);
+    expect(about("The network can be searched again").map((l) => l.level)).toEqual(["info"]);
   });
 
   it("keeps a connected player through the failure and forgets what the next browser does not hear", async () => {

@@ -211,7 +211,7 @@ export class DiscoverySupervisor implements Disposable {
   private onDiscoveryRunning(): void {
     this.runningSince = Date.now();
     if (this.discoveryState.value.state === "down") {
-      this.logger.i("Searching the network again");
+      this.logger.i("The network can be searched again");
       this.discoveryState.set({ state: "running" });
     }
     const carried = this.carriedOver;

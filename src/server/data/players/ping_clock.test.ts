@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PingClock, coarseSleep } from "./ping_clock.js";
+import { CoarseTimer, PingClock, coarseSleep } from "./ping_clock.js";
 
 beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] }));
 afterEach(() => vi.useRealTimers());
@@ -134,4 +134,46 @@ describe("coarseSleep", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
   });
+});
+
+describe("CoarseTimer", () => {
+  it("ends each wait as coarseSleep does, on a timer shared with the sleeps of its length", async () => {
+    const fired: number[] = [];
+    let started = now();
+    const timer = new CoarseTimer(8_000, () => fired.push(now() - started));
+    const stop = new AbortController();
+    const sleep = coarseSleep(8_000, stop.signal);
+    timer.start();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await sleep;
+    // Started again from its own callback's moment, as a ping loop does.
+    started = now();
+    timer.start();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(fired).toHaveLength(2);
+    for (const lasted of fired) {
+      expect(lasted).toBeGreaterThan(8_000 - 200);
+      expect(lasted).toBeLessThanOrEqual(8_000);
+    }
+  });
+
+  it.each([
+    ["a wait on the shared clock", 10_000],
+    ["a wait under 40 ms", 30],
+  ])(
+    "takes %s back: no callback, no timer left; a start replaces the wait running",
+    async (_what, ms) => {
+      let fired = 0;
+      const timer = new CoarseTimer(ms, () => fired++);
+      timer.start();
+      timer.cancel();
+      expect(vi.getTimerCount()).toBe(0);
+      timer.start();
+      timer.start();
+      await vi.advanceTimersByTimeAsync(ms * 3);
+      expect(fired).toBe(1);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 });

@@ -37,6 +37,15 @@ export class PingClock {
    * shorter than one); returns its cancellation.
    */
   after(ms: number, callback: Callback): () => void {
+    const tick = this.schedule(ms, callback);
+    return () => this.cancel(tick, callback);
+  }
+
+  /**
+   * As `after`, returning the tick the callback is due on: with the callback, what `cancel`
+   * takes. A caller that waits again and again needs no closure per wait.
+   */
+  schedule(ms: number, callback: Callback): number {
     const now = this.now();
     const current = Math.floor(now / this.tickMs);
     const tick = Math.max(Math.floor((now + ms) / this.tickMs), current + 1);
@@ -44,7 +53,7 @@ export class PingClock {
     if (!bucket) this.due.set(tick, (bucket = new Set()));
     bucket.add(callback);
     if (tick < this.timerTick) this.arm(tick);
-    return () => this.cancel(tick, callback);
+    return tick;
   }
 
   /** Waits pending (for tests and diagnostics). */
@@ -54,7 +63,8 @@ export class PingClock {
     return count;
   }
 
-  private cancel(tick: number, callback: Callback): void {
+  /** Takes back a callback scheduled for `tick`; nothing when it has run or was taken back. */
+  cancel(tick: number, callback: Callback): void {
     const bucket = this.due.get(tick);
     if (!bucket?.delete(callback) || bucket.size > 0) return;
     this.due.delete(tick);
@@ -94,6 +104,53 @@ export class PingClock {
 
 const clocks = new Map<number, PingClock>();
 
+/** The shared clock for waits of `ms`, or undefined for waits too short for one (tests). */
+function clockFor(ms: number): PingClock | undefined {
+  const tickMs = ms / TICKS_PER_WAIT;
+  if (tickMs < 1) return undefined;
+  let clock = clocks.get(tickMs);
+  if (!clock) clocks.set(tickMs, (clock = new PingClock(tickMs)));
+  return clock;
+}
+
+/**
+ * A wait of one length that its owner starts again and again (a manager's next ping), ending
+ * as `coarseSleep` does. Made once, it costs no closure, promise or listener per wait.
+ */
+export class CoarseTimer {
+  private readonly clock: PingClock | undefined;
+  private tick: number | undefined;
+  private timeout: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly ms: number,
+    private readonly callback: Callback,
+  ) {
+    this.clock = clockFor(ms);
+  }
+
+  /** Starts the wait (again); a wait still running is taken back first. */
+  start(): void {
+    this.cancel();
+    if (this.clock === undefined) this.timeout = setTimeout(this.fire, this.ms);
+    else this.tick = this.clock.schedule(this.ms, this.fire);
+  }
+
+  /** Ends the wait without calling back. */
+  cancel(): void {
+    if (this.tick !== undefined) this.clock?.cancel(this.tick, this.fire);
+    if (this.timeout !== undefined) clearTimeout(this.timeout);
+    this.tick = undefined;
+    this.timeout = undefined;
+  }
+
+  private readonly fire = (): void => {
+    this.tick = undefined;
+    this.timeout = undefined;
+    this.callback();
+  };
+}
+
 /**
  * Resolves after at most `ms` and more than `ms` less 1/40 of it, on the shared clock for waits
  * of that length; `signal` ends the wait at once with its reason. Waits under 40 ms (as in
@@ -114,13 +171,11 @@ export function coarseSleep(ms: number, signal: AbortSignal): Promise<void> {
       resolve();
     };
     let cancel: () => void;
-    const tickMs = ms / TICKS_PER_WAIT;
-    if (tickMs < 1) {
+    const clock = clockFor(ms);
+    if (clock === undefined) {
       const timer = setTimeout(done, ms);
       cancel = () => clearTimeout(timer);
     } else {
-      let clock = clocks.get(tickMs);
-      if (!clock) clocks.set(tickMs, (clock = new PingClock(tickMs)));
       cancel = clock.after(ms, done);
     }
     signal.addEventListener("abort", onAbort, { once: true });

@@ -37,10 +37,12 @@ import type { Logger } from "../../../shared/logger.js";
 import {
   createPlayerCommunicationClient,
   plainTextClient,
+  repeatedUnaryCall,
   type CallOptions,
   type PlayerCommunicationClient,
+  type RepeatedUnaryCall,
 } from "../../../protocol/player_communication_service.js";
-import { coarseSleep } from "./ping_clock.js";
+import { CoarseTimer } from "./ping_clock.js";
 import {
   fileSource,
   UPLOAD_CHUNK_SIZE,
@@ -136,6 +138,8 @@ const sourceOf = (file: UploadFile): UploadSource =>
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const toVoid = (): void => undefined;
+
 /** Same instance name, type, host and port: the same player at the same address. */
 export function sameEndpoint(a: DiscoveredService, b: DiscoveredService): boolean {
   return a.name === b.name && a.type === b.type && a.host === b.host && a.port === b.port;
@@ -151,6 +155,13 @@ export class PlayerCommunicationClientManager
   private readonly _stub: PlayerCommunicationClient;
   private readonly commandOptions: CallOptions;
   /**
+   * The keep-alive ping, made once: a server with a thousand players sends a hundred a second,
+   * and each allocates nothing of ours beyond what grpc-js needs for the call.
+   */
+  private readonly ping: RepeatedUnaryCall;
+  private readonly pingWait: CoarseTimer;
+  private pingInFlight: { cancel(): void } | undefined;
+  /**
    * Aborted by `dispose`: ends the wait before the next ping and cancels every call still
    * running on the channel, so that nothing keeps the connection open after the manager.
    */
@@ -158,6 +169,8 @@ export class PlayerCommunicationClientManager
   /** What the manager started, torn down once by `dispose`. */
   private readonly disposables = new DisposableStore();
   private _service: DiscoveredService;
+  /** See `lastHeardAt`. */
+  private heardAt = performance.now();
 
   constructor(
     service: DiscoveredService,
@@ -192,7 +205,13 @@ export class PlayerCommunicationClientManager
     this.disposables.add(() => this.lifetime.abort(new Error("Channel has been shut down")));
     this._stub = createPlayerCommunicationClient(this._channel);
     this.commandOptions = { timeoutMs: timing.commandTimeoutMs, signal: this.lifetime.signal };
-    void this._remotPingInInterval();
+    this.ping = repeatedUnaryCall(channel, "remotePing", create(EmptySchema));
+    this.pingWait = new CoarseTimer(timing.pingIntervalMs, this.onPingDue);
+    this.disposables.add(() => {
+      this.pingWait.cancel();
+      this.pingInFlight?.cancel();
+    });
+    this._remotPingInInterval();
     this._subscribePlayerStateStream();
   }
 
@@ -223,6 +242,14 @@ export class PlayerCommunicationClientManager
     this._service = service;
   }
 
+  /**
+   * When the player was last heard from (monotonic ms): a ping it answered, a state it sent,
+   * or, before either, the announcement the connection was made from.
+   */
+  get lastHeardAt(): number {
+    return this.heardAt;
+  }
+
   /** The stub, for the upload of media (which shares this channel). */
   get stub(): PlayerCommunicationClient {
     return this._stub;
@@ -232,30 +259,49 @@ export class PlayerCommunicationClientManager
     this.logger.d(message);
   }
 
-  private async _remotPingInInterval(): Promise<void> {
-    try {
-      const pingOptions = { timeoutMs: this.timing.pingTimeoutMs, signal: this.lifetime.signal };
-      for (;;) {
-        await coarseSleep(this.timing.pingIntervalMs, this.lifetime.signal);
-        await this._stub.remotePing(create(EmptySchema), pingOptions);
-      }
-    } catch (error) {
-      // Ended by dispose: nothing failed.
-      if (this.disposed) return;
-      this.logDebug(
-        "Exception while _remotPingInInterval player " +
-          this.service.name +
-          ": " +
-          errorMessage(error),
-      );
-      this.reportLoss();
-    }
+  /**
+   * The ping loop: wait (ending on the shared clock's tick), ping with its deadline, and again
+   * once the player has answered. The first failure reports the player lost.
+   */
+  private _remotPingInInterval(): void {
+    this.pingWait.start();
   }
+
+  private readonly onPingDue = (): void => {
+    if (this.disposed) return;
+    try {
+      this.pingInFlight = this.ping.start(this.timing.pingTimeoutMs, this.onPingAnswer);
+    } catch (error) {
+      // A channel that can no longer start calls: as lost as one that does not answer.
+      this.onPingAnswer(error as grpc.ServiceError);
+    }
+  };
+
+  private readonly onPingAnswer = (error: grpc.ServiceError | null): void => {
+    this.pingInFlight = undefined;
+    // Ended by dispose: nothing failed.
+    if (this.disposed) return;
+    if (error === null) {
+      this.heardAt = performance.now();
+      this.pingWait.start();
+      return;
+    }
+    this.logDebug(
+      "Exception while _remotPingInInterval player " +
+        this.service.name +
+        ": " +
+        errorMessage(error),
+    );
+    this.reportLoss();
+  };
 
   private _subscribePlayerStateStream(): void {
     const request = create(RemoteInfoSchema, { name: this.remoteName });
     const stream = this._stub.streamPlayerState(request).subscribe({
-      next: (state) => this.playerStateHolder.next(state),
+      next: (state) => {
+        this.heardAt = performance.now();
+        this.playerStateHolder.next(state);
+      },
       // A normal end keeps the last state; the ping loop goes on watching the player.
       complete: () => undefined,
       error: (error: unknown) => {
@@ -298,24 +344,22 @@ export class PlayerCommunicationClientManager
    * command nobody waits for is started and its outcome dropped.
    */
   command<K extends CommandName>(name: K, ...args: CommandArguments[K]): CommandReply<K> {
-    const send = () => {
+    let reply: Promise<unknown>;
+    try {
       const call = this._stub[name] as (
         request: ReturnType<typeof commandRequest<K>>,
         options: CallOptions,
       ) => Promise<unknown>;
-      return call.call(this._stub, commandRequest(name, args), this.commandOptions);
-    };
+      reply = call.call(this._stub, commandRequest(name, args), this.commandOptions);
+    } catch (error) {
+      // A request that cannot be built (an int32 out of range) fails like the call would.
+      reply = Promise.reject(error);
+    }
     if (isFireAndForget(name)) {
-      try {
-        send().catch(() => undefined);
-      } catch {
-        // A request that cannot be built is as silent as a failed call here.
-      }
+      reply.catch(toVoid);
       return undefined as CommandReply<K>;
     }
-    return (async () => {
-      await send();
-    })() as CommandReply<K>;
+    return reply.then(toVoid) as CommandReply<K>;
   }
 
   /**
