@@ -541,6 +541,24 @@ async function wheelThrough(page: Page): Promise<void> {
   }
 }
 
+/** The list scrolled to the bottom and back twice, timed: by script, then by wheel. */
+async function timedScrolls(page: Page): Promise<{ scripted: FrameRecord; wheeled: FrameRecord }> {
+  await page.evaluate("window.__benchFrames.start()");
+  await page.evaluate(`window.__benchScrollScripted(${SCRIPTED_STEP_PX})`);
+  const scripted = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
+  await page.evaluate("window.__benchFrames.start()");
+  await wheelThrough(page);
+  const wheeled = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
+  return { scripted, wheeled };
+}
+
+/** The connected rows the page has drawn. */
+async function drawnConnected(page: Page): Promise<number> {
+  return (await page.evaluate(
+    `document.querySelectorAll('[data-page-key="0"] [data-connected="true"]').length`,
+  )) as number;
+}
+
 /**
  * Counts, every `SAMPLE_MS` while `scroll` runs, the connected rows the page has drawn and the
  * state subscriptions the server holds (this page is its only client).
@@ -552,12 +570,10 @@ async function sampleFollowing(
 ): Promise<Array<{ drawn: number; followed: number }>> {
   const samples: Array<{ drawn: number; followed: number }> = [];
   let done = false;
-  void scroll.finally(() => (done = true));
+  const end = () => void (done = true);
+  scroll.then(end, end);
   while (!done) {
-    const drawn = (await page.evaluate(
-      `document.querySelectorAll('[data-page-key="0"] [data-connected="true"]').length`,
-    )) as number;
-    samples.push({ drawn, followed: followers() });
+    samples.push({ drawn: await drawnConnected(page), followed: followers() });
     await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
   }
   await scroll;
@@ -571,9 +587,7 @@ async function settledFollowing(
 ): Promise<{ drawn: number; followed: number; ms: number }> {
   const started = performance.now();
   for (;;) {
-    const drawn = (await page.evaluate(
-      `document.querySelectorAll('[data-page-key="0"] [data-connected="true"]').length`,
-    )) as number;
+    const drawn = await drawnConnected(page);
     const followed = followers();
     const ms = performance.now() - started;
     if (drawn === followed || ms > 10_000) return { drawn, followed, ms };
@@ -688,12 +702,7 @@ async function main(): Promise<void> {
 
     await page.evaluate(SCROLL_SCRIPT);
     const { max, height } = await scrollInfo(page);
-    await page.evaluate("window.__benchFrames.start()");
-    await page.evaluate(`window.__benchScrollScripted(${SCRIPTED_STEP_PX})`);
-    const scripted = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
-    await page.evaluate("window.__benchFrames.start()");
-    await wheelThrough(page);
-    const wheeled = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
+    const { scripted, wheeled } = await timedScrolls(page);
     const heapScrolled = await jsHeap(page);
     await scrollInfo(page);
     await page.evaluate(
@@ -735,12 +744,7 @@ async function main(): Promise<void> {
     await page.locator('[data-page-key="0"] [data-row-preview] [role="img"]').first().waitFor();
     const drawnAtTop = await settledFollowing(page, () => feeds.followers);
     const previewed = await scrollInfo(page);
-    await page.evaluate("window.__benchFrames.start()");
-    await page.evaluate(`window.__benchScrollScripted(${SCRIPTED_STEP_PX})`);
-    const scriptedPreviews = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
-    await page.evaluate("window.__benchFrames.start()");
-    await wheelThrough(page);
-    const wheeledPreviews = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
+    const { scripted: scriptedPreviews, wheeled: wheeledPreviews } = await timedScrolls(page);
     const heapPreviews = await jsHeap(page);
     // A third scroll, not timed: the subscriptions counted while it runs.
     const samples = await sampleFollowing(

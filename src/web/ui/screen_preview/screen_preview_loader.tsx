@@ -103,8 +103,8 @@ export const ROW_PREVIEW_HEIGHT_PX = 44;
  * A connected home row's player's screen, small. It follows the player's state while the row
  * is in the document and its page on screen: the list draws only the rows near the screen, so
  * a row's subscription starts as it is drawn and ends as it leaves, and a player open elsewhere
- * on the page shares the same one. `live` false (a window so tall that more rows are drawn than may follow their
- * players) draws the placeholder and follows nothing.
+ * on the page shares the same one. `live` false (a window so tall that more rows are drawn
+ * than may follow their players) draws the placeholder and follows nothing.
  *
  * Hidden from assistive technology: the row already names the player, and the manage screen's
  * preview says in words what the screen shows. Read for each of many rows, a description
