@@ -85,11 +85,7 @@ describe("PlayerStateFeeds", () => {
     const second = follow(feeds, lobby.manager);
     const other = follow(feeds, hall.manager);
     managers.next(new Map([["hall", hall.manager]]));
-    expect([first.completed(), second.completed(), other.completed()]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    expect([first.completed(), second.completed(), other.completed()]).toEqual([true, true, false]);
     expect(lobby.holder.observed).toBe(false);
     expect(feeds.followed).toBe(1);
     // Following a manager that is gone ends at once.

@@ -6,15 +6,7 @@
  */
 import { initTRPC, TRPCError } from "@trpc/server";
 import type { CreateWSSContextFnOptions } from "@trpc/server/adapters/ws";
-import {
-  combineLatest,
-  concat,
-  interval,
-  map,
-  of,
-  share,
-  type Observable,
-} from "rxjs";
+import { combineLatest, concat, interval, map, of, share, type Observable } from "rxjs";
 import { z } from "zod";
 import {
   HEARTBEAT_INTERVAL_MS,
