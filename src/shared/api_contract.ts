@@ -68,7 +68,7 @@ export const ACTION_START_WINDOW_MS = 4_000;
  * Subscriptions one connection may hold at once besides those its players bring: the web
  * app's own take fewer than ten, and the rest is room for the previews of the players on
  * screen (up to forty home rows, the manage screen's, a few on the change-settings page), each
- * following its player's thumbnails on its own.
+ * following its player's thumbnails on its own, and for the uploads under way.
  */
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 256;
 

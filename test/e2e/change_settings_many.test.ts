@@ -98,4 +98,31 @@ describe(`changing the settings of ${COUNT} players at once`, { timeout: 240_000
       .toBe(0);
     expect((await snackbarMessages(page)).slice(since)).toEqual([]);
   });
+
+  it("stays readable: the first players named and the rest counted, six previews and how many more, the settings on the first screen", async () => {
+    const names = Array.from({ length: 12 }, (_, i) => nickname(i)).join(", ");
+    await expect
+      .poll(() => page.getByTestId("selected-players").textContent())
+      .toBe(`${names}, and ${COUNT - 12} more`);
+    const previews = page.getByRole("list", { name: "Screen previews" }).getByRole("listitem");
+    await expect
+      .poll(() => previews.locator("figcaption").allInnerTexts())
+      .toEqual(Array.from({ length: 6 }, (_, i) => nickname(i)));
+    await page.getByText(`and ${COUNT - 6} more`, { exact: true }).waitFor();
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 1440, height: 900 },
+    ]) {
+      await page.setViewportSize(viewport);
+      const heading = page.getByRole("heading", { name: "Orientation" });
+      await expect
+        .poll(async () => (await heading.boundingBox())?.y ?? Infinity)
+        .toBeLessThan(viewport.height / 2);
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        await settled(page);
+        expect(await axeFindings(page)).toEqual([]);
+      }
+    }
+  });
 });
