@@ -120,6 +120,10 @@ describe(`changing the settings of ${COUNT} players at once`, { timeout: 240_000
         .toBeLessThan(viewport.height / 2);
       for (const colorScheme of ["light", "dark"] as const) {
         await page.emulateMedia({ colorScheme });
+        // The app takes up the new scheme as it renders again, and then fades to its colours.
+        await expect
+          .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme))
+          .toBe(colorScheme);
         await settled(page);
         expect(await axeFindings(page)).toEqual([]);
       }
