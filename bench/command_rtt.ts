@@ -6,9 +6,16 @@
  * Then the whole path a page's command takes: through the API (tRPC over the WebSocket) of a
  * server process of its own (`npm start`'s), which has the simulator paired and connected,
  * against raw grpc-js calls again, alternating in the same run; and the server's CPU per
- * command (user and system time of its process over the API blocks, from /proc).
+ * command (user and system time of its threads over the API blocks, from /proc). The API is
+ * measured twice: with the tRPC client as it runs in Node, and with the client's zero-delay
+ * timers fired as a page's are (see withBrowserZeroDelayTimers), which is what a command from
+ * the web app waits.
  *
  *   npx tsx bench/command_rtt.ts [count] [block]      (default: 10000 commands, blocks of 500)
+ *
+ * BENCH_SERVER_NODE_ARGS gives the server process's Node flags of its own: with
+ * "--cpu-prof --cpu-prof-dir=DIR" it writes a CPU profile there when it stops (open it in
+ * Chrome's DevTools, or read it with bench/read_profile.ts).
  */
 import { create, toBinary } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
@@ -23,7 +30,7 @@ import { PlayerSimulator } from "../src/player_sim/player_simulator.js";
 import { loggerProvider } from "../src/server/graph.js";
 import { PlayerCommunicationClientManager } from "../src/server/data/players/player_communication_client_manager.js";
 import { methodPath } from "../src/protocol/player_communication_service.js";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { Announcer } from "../src/player_sim/announcer.js";
 import { API_SOCKET_PATH } from "../src/shared/api_contract.js";
 import { connectApi, pairAndConnect } from "../test/support/api_client.js";
@@ -33,6 +40,14 @@ import { MDNS_INTERFACE, runBenchmark, withTempDir } from "./support.js";
 
 const COUNT = Number(process.argv[2] ?? 10_000);
 const BLOCK = Number(process.argv[3] ?? 500);
+/** Flags for the server process's Node, such as a profiler's (blank-separated). */
+const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+/**
+ * Commands through the API before measuring. The server's JIT takes a few thousand to settle
+ * (its CPU per command falls by a third over the first 2,500): a server left running for weeks
+ * is measured settled.
+ */
+const API_WARM_UP = 3_000;
 const TARGET_API_RATIO = 2.5;
 const TARGET_SERVER_CPU_US = 250;
 
@@ -45,14 +60,114 @@ async function timeBlock(call: (i: number) => Promise<unknown>, into: number[]):
   }
 }
 
-/** User and system time a process has used, in microseconds (Linux). */
-async function processCpuMicros(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+/**
+ * Runs `body` with zero-delay timers of this process fired at the next turn of the event loop,
+ * as a browser fires one that a click's task starts. The tRPC client waits for such a timer
+ * before each message it sends, to send the requests of the same tick together: Node holds
+ * every timer for at least 1 ms, Chromium not, so that in Node alone a millisecond of each
+ * round trip is that wait. Timers with a delay are left as they are.
+ */
+async function withBrowserZeroDelayTimers<T>(body: () => Promise<T>): Promise<T> {
+  const { setTimeout: realSetTimeout, clearTimeout: realClearTimeout } = globalThis;
+  const immediates = new WeakSet<object>();
+  const zeroDelay = ((
+    callback: (...args: unknown[]) => void,
+    delay?: number,
+    ...args: unknown[]
+  ) => {
+    if (delay !== undefined && delay > 0) return realSetTimeout(callback, delay, ...args);
+    const immediate = setImmediate(callback, ...args);
+    immediates.add(immediate);
+    return immediate;
+  }) as typeof setTimeout;
+  const clear = ((timer?: Parameters<typeof clearTimeout>[0]) => {
+    if (typeof timer === "object" && timer !== null && immediates.has(timer)) {
+      clearImmediate(timer as unknown as NodeJS.Immediate);
+    } else {
+      realClearTimeout(timer);
+    }
+  }) as typeof clearTimeout;
+  globalThis.setTimeout = zeroDelay;
+  globalThis.clearTimeout = clear;
+  try {
+    return await body();
+  } finally {
+    globalThis.setTimeout = realSetTimeout;
+    globalThis.clearTimeout = realClearTimeout;
+  }
+}
+
+/** User and system time, in microseconds, from a /proc stat line (Linux). */
+function cpuOfStat(stat: string): { name: string; user: number; system: number } {
   // The fields after the command name, which is in parentheses and may hold blanks.
+  const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  const ticks = Number(fields[11]) + Number(fields[12]);
   // The kernel counts in clock ticks of 1/100 s on every Linux Node runs on.
-  return ticks * 10_000;
+  return { name, user: Number(fields[11]) * 10_000, system: Number(fields[12]) * 10_000 };
+}
+
+const cpuMicros = (usage: NodeJS.CpuUsage): number => usage.user + usage.system;
+
+/** Each thread's user and system time so far, by thread id (with its name). */
+async function threadCpu(
+  pid: number,
+): Promise<Map<string, { name: string; user: number; system: number }>> {
+  const threads = new Map<string, { name: string; user: number; system: number }>();
+  for (const tid of await readdir(`/proc/${pid}/task`)) {
+    try {
+      threads.set(tid, cpuOfStat(await readFile(`/proc/${pid}/task/${tid}/stat`, "utf8")));
+    } catch {
+      // A thread that ended between the listing and the read.
+    }
+  }
+  return threads;
+}
+
+/**
+ * The CPU a process used over blocks: the whole, and by kind of thread (the main thread by
+ * itself, the others by name), user and system time apart.
+ */
+class CpuTally {
+  private readonly byKind = new Map<string, { user: number; system: number }>();
+  private before = new Map<string, { name: string; user: number; system: number }>();
+  /** The whole of each block, in µs. */
+  readonly blocks: number[] = [];
+
+  constructor(private readonly pid: number) {}
+
+  async start(): Promise<void> {
+    this.before = await threadCpu(this.pid);
+  }
+
+  async stop(): Promise<void> {
+    let block = 0;
+    for (const [tid, now] of await threadCpu(this.pid)) {
+      const then = this.before.get(tid) ?? { user: 0, system: 0 };
+      const kind = tid === String(this.pid) ? "main thread" : now.name;
+      const sum = this.byKind.get(kind) ?? { user: 0, system: 0 };
+      sum.user += now.user - then.user;
+      sum.system += now.system - then.system;
+      block += now.user - then.user + now.system - then.system;
+      this.byKind.set(kind, sum);
+    }
+    this.blocks.push(block);
+  }
+
+  get total(): number {
+    let total = 0;
+    for (const { user, system } of this.byKind.values()) total += user + system;
+    return total;
+  }
+
+  /** Per command, in µs, the kinds that used any time. */
+  rows(commands: number): Record<string, { user: string; system: string }> {
+    const us = (n: number) => `${(n / commands).toFixed(0)} µs`;
+    const rows: Record<string, { user: string; system: string }> = {};
+    for (const [kind, { user, system }] of this.byKind) {
+      if (user + system > 0) rows[kind] = { user: us(user), system: us(system) };
+    }
+    return rows;
+  }
 }
 
 async function main(): Promise<void> {
@@ -152,7 +267,10 @@ async function measureApi(
   try {
     await announcer.add({ name: sim.name, port: sim.port });
     await withTempDir("bench-rtt-api", async (dir) => {
-      const server = await startServerProcess(dir, { args: ["--log-level", "error"] });
+      const server = await startServerProcess(dir, {
+        args: ["--log-level", "error"],
+        nodeArgs: SERVER_NODE_ARGS,
+      });
       const api = connectApi({
         apiUrl: `ws://${server.url.host}${API_SOCKET_PATH}`,
         token: server.url.searchParams.get("token")!,
@@ -165,36 +283,68 @@ async function measureApi(
             command: "onTickerFontSizeChange",
             args: [size],
           });
-        for (let i = 0; i < 500; i++) await apiCall(i);
+        for (let i = 0; i < API_WARM_UP; i++) await apiCall(i);
 
         const viaApi: number[] = [];
+        const viaApiTimed: number[] = [];
         const viaRaw: number[] = [];
-        let serverCpuUs = 0;
-        const pid = server.child.pid!;
+        const cpu = new CpuTally(server.child.pid!);
+        const cpuTimed = new CpuTally(server.child.pid!);
+        // This process is the page's side (the tRPC client) and the player's.
+        let ownApiUs = 0;
+        let ownRawUs = 0;
         for (let done = 0; done < COUNT; done += BLOCK) {
-          const cpuBefore = await processCpuMicros(pid);
+          await cpu.start();
+          let own = process.cpuUsage();
           await timeBlock(apiCall, viaApi);
-          serverCpuUs += (await processCpuMicros(pid)) - cpuBefore;
+          ownApiUs += cpuMicros(process.cpuUsage(own));
+          await cpu.stop();
+          await cpuTimed.start();
+          await withBrowserZeroDelayTimers(() => timeBlock(apiCall, viaApiTimed));
+          await cpuTimed.stop();
+          own = process.cpuUsage();
           await timeBlock(rawCall, viaRaw);
+          ownRawUs += cpuMicros(process.cpuUsage(own));
         }
         const a = summarise(viaApi);
+        const b = summarise(viaApiTimed);
         const r = summarise(viaRaw);
         console.log(
           `\ncommand through the API of a server process, ${COUNT} commands each (onTickerFontSizeChange)`,
         );
         console.table({
           "API (WebSocket, server, manager)": { p50: ms(a.p50), p99: ms(a.p99), mean: ms(a.mean) },
+          "API, the client's timers as a page's": {
+            p50: ms(b.p50),
+            p99: ms(b.p99),
+            mean: ms(b.mean),
+          },
           "raw grpc-js": { p50: ms(r.p50), p99: ms(r.p99), mean: ms(r.mean) },
         });
+        const verdict = (met: boolean) => (met ? "met" : "MISSED");
         const ratio = a.p50 / r.p50;
-        const perCommand = serverCpuUs / viaApi.length;
+        const ratioTimed = b.p50 / r.p50;
         console.log(
-          `ratio API/raw: p50 ${ratio.toFixed(2)} (target ≤ ${TARGET_API_RATIO}) — ` +
-            (ratio <= TARGET_API_RATIO ? "met" : "MISSED"),
+          `ratio API/raw: p50 ${ratio.toFixed(2)} (target ≤ ${TARGET_API_RATIO}) — ${verdict(ratio <= TARGET_API_RATIO)}; ` +
+            `with the client's timers as a page's: ${ratioTimed.toFixed(2)} — ${verdict(ratioTimed <= TARGET_API_RATIO)}`,
         );
+        const perCommand = cpu.total / viaApi.length;
+        const perCommandTimed = cpuTimed.total / viaApiTimed.length;
         console.log(
           `server CPU per command: ${perCommand.toFixed(0)} µs (target ≤ ${TARGET_SERVER_CPU_US} µs) — ` +
-            (perCommand <= TARGET_SERVER_CPU_US ? "met" : "MISSED"),
+            `${verdict(perCommand <= TARGET_SERVER_CPU_US)}; with the client's timers as a page's: ` +
+            `${perCommandTimed.toFixed(0)} µs — ${verdict(perCommandTimed <= TARGET_SERVER_CPU_US)}`,
+        );
+        console.log(
+          "the server's CPU per command, by thread (ticks of 10 ms: rough for small shares)",
+        );
+        console.table(cpu.rows(viaApi.length));
+        console.log(
+          `server CPU per command, block by block (µs): ${cpu.blocks.map((n) => (n / BLOCK).toFixed(0)).join(" ")}`,
+        );
+        console.log(
+          `this process (the client and the player) per command: ${(ownApiUs / viaApi.length).toFixed(0)} µs ` +
+            `through the API, ${(ownRawUs / viaRaw.length).toFixed(0)} µs as a raw call (both sides of it)`,
         );
       } finally {
         await api.close();
