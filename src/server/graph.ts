@@ -87,7 +87,7 @@ export const playersRepositoryProvider = provider<PlayersRepository>(
       objectDb.pairedPlayers,
       logger,
       ref.read(discoverySettingsProvider),
-      { lastSeenCollection: objectDb.playerLastSeen },
+      { lastSeenCollection: objectDb.playerLastSeen, moveMarkCollection: objectDb.playerMoves },
     );
     // Awaited by the container's disposal: the managers and the discovery socket are released
     // before the stores the server closes after it.

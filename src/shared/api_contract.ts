@@ -125,6 +125,22 @@ export interface PlayerListEntry extends PairedPlayer {
    * server's clock; null while connected, and for a player not seen since it was paired.
    */
   readonly lastSeen: number | null;
+  /** While connected: the address the connection talks to, host:port (IPv6 in brackets). */
+  readonly address: string | null;
+  /**
+   * The last move of the player's name to another address while the address before still
+   * answered, or soon after a goodbye for it: a possible takeover, until the user opens the
+   * player. Null for none.
+   */
+  readonly moved: PlayerMoveDto | null;
+}
+
+/** A move of a player's name from one address to another (host:port each). */
+export interface PlayerMoveDto {
+  readonly from: string;
+  readonly to: string;
+  /** When it moved, in ms since the epoch on the server's clock; it names the move. */
+  readonly at: number;
 }
 
 /** `count` consecutive rows of the list before, from index `from`. */

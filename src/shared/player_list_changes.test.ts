@@ -14,6 +14,8 @@ const row = (id: number, nickname: string, managerId: string | null = null): Pla
   connected: managerId !== null,
   managerId,
   lastSeen: null,
+  address: null,
+  moved: null,
 });
 
 /** Sorted by nickname, as the repository publishes the list. */
@@ -45,6 +47,12 @@ describe("player list changes: diff, then apply, gives the list after", () => {
   }>([
     { name: "nothing changed", before: ten, after: ten.map((r) => ({ ...r })), kind: "none" },
     {
+      name: "nothing changed, a move in a new object",
+      before: [{ ...ten[0], moved: { from: "127.0.0.1:1", to: "127.0.0.1:2", at: 3 } }],
+      after: [{ ...ten[0], moved: { from: "127.0.0.1:1", to: "127.0.0.1:2", at: 3 } }],
+      kind: "none",
+    },
+    {
       name: "one player connects",
       before: ten,
       after: connect(ten, [4]),
@@ -64,6 +72,22 @@ describe("player list changes: diff, then apply, gives the list after", () => {
       name: "a disconnected player's last-seen time changes",
       before: ten,
       after: ten.map((r) => (r.id === 2 ? { ...r, lastSeen: 1_700_000_000_000 } : r)),
+      kind: "changes",
+      rows: 1,
+      order: false,
+    },
+    {
+      name: "a player's name moves to another address while it stays connected",
+      before: ten,
+      after: ten.map((r) =>
+        r.id === 3
+          ? {
+              ...r,
+              address: "127.0.0.1:7001",
+              moved: { from: "127.0.0.1:7000", to: "127.0.0.1:7001", at: 9 },
+            }
+          : r,
+      ),
       kind: "changes",
       rows: 1,
       order: false,

@@ -7,7 +7,12 @@
  *
  * Pure functions over values; the server's feed (coalescing) and the web mirror use them.
  */
-import type { PlayerListEntry, PlayerListMessage, PlayerListSnapshot } from "./api_contract.js";
+import type {
+  PlayerListEntry,
+  PlayerListMessage,
+  PlayerListSnapshot,
+  PlayerMoveDto,
+} from "./api_contract.js";
 
 export type {
   KeptRun,
@@ -25,6 +30,12 @@ export class PlayerListOutOfStep extends Error {
   }
 }
 
+/** The same move: both none, or the same addresses at the same moment. */
+export function sameMove(a: PlayerMoveDto | null, b: PlayerMoveDto | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.from === b.from && a.to === b.to && a.at === b.at;
+}
+
 export function sameEntry(a: PlayerListEntry, b: PlayerListEntry): boolean {
   return (
     a.id === b.id &&
@@ -32,7 +43,9 @@ export function sameEntry(a: PlayerListEntry, b: PlayerListEntry): boolean {
     a.serviceName === b.serviceName &&
     a.connected === b.connected &&
     a.managerId === b.managerId &&
-    a.lastSeen === b.lastSeen
+    a.lastSeen === b.lastSeen &&
+    a.address === b.address &&
+    sameMove(a.moved, b.moved)
   );
 }
 

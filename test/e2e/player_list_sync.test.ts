@@ -83,7 +83,11 @@ describe("the page's player list follows the server's", { timeout: 120_000 }, ()
   }, 120_000);
 
   const serverEntries = () =>
-    playerListEntries(repository.pairedPlayersWithConnection.value, repository.lastSeen.value);
+    playerListEntries(
+      repository.pairedPlayersWithConnection.value,
+      repository.lastSeen.value,
+      repository.moveMarks.value,
+    );
 
   const mirrorEntries = (): PlayerListEntry[] =>
     mirror.players.pairedPlayersWithConnection.value.map((p) => ({
@@ -91,6 +95,8 @@ describe("the page's player list follows the server's", { timeout: 120_000 }, ()
       connected: p.connected,
       managerId: p.playerCommunicationClientManager?.id ?? null,
       lastSeen: p.lastSeen ?? null,
+      address: p.address ?? null,
+      moved: p.moved ?? null,
     }));
 
   /** Waits until the server's list passes `settled`, then until the page and the mirror show it. */

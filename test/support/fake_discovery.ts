@@ -4,7 +4,7 @@
  */
 import { BehaviorSubject, Subject } from "rxjs";
 import { afterEach, beforeEach, expect, vi } from "vitest";
-import { provideLogger } from "../../src/shared/logger.js";
+import { provideLogger, type LogEntry } from "../../src/shared/logger.js";
 import type { DiscoveryBrowser } from "../../src/server/data/players/discovery_supervisor.js";
 import { PairedPlayer } from "../../src/server/data/players/paired_player.js";
 import type { PlayerCommunicationClientManager } from "../../src/server/data/players/player_communication_client_manager.js";
@@ -32,7 +32,13 @@ export class FakeBrowser implements DiscoveryBrowser {
 /** Stands in for a connection manager: only what the repository uses of one. */
 export class FakeManager {
   disposed = false;
+  /** As a real one's: its announcement, until `hear` says the player answered. */
+  lastHeardAt = performance.now();
   constructor(public service: ResolvedService) {}
+  /** The player answers (a ping or a state), now. */
+  hear(): void {
+    this.lastHeardAt = performance.now();
+  }
   serviceUpdated(service: ResolvedService): void {
     this.service = service;
   }
@@ -52,6 +58,10 @@ export const lobby: ResolvedService = {
 
 export interface FakeDiscovery {
   readonly repository: PlayersRepository;
+  /** The stored paired players, as the store delivers them; set it to pair or unpair. */
+  readonly players: BehaviorSubject<PairedPlayer[]>;
+  /** What the repository logged, every level. */
+  readonly logs: readonly LogEntry[];
   /** Every browser made, the latest last. */
   readonly browsers: readonly FakeBrowser[];
   readonly managers: readonly FakeManager[];
@@ -72,13 +82,14 @@ export function useFakeDiscovery(): { readonly current: FakeDiscovery } {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
     const browsers: FakeBrowser[] = [];
+    const logs: LogEntry[] = [];
     const managers: FakeManager[] = [];
     const players = new BehaviorSubject([
-      new PairedPlayer({ nickname: "Lobby", serviceName: "lobby" }),
+      new PairedPlayer({ id: 1, nickname: "Lobby", serviceName: "lobby" }),
     ]);
     const repository = new PlayersRepository(
       { watchSorted: () => players, writeTxn: () => Promise.reject(new Error("read-only")) },
-      provideLogger({ output: () => undefined }),
+      provideLogger({ level: "debug", output: (_lines, entry) => logs.push(entry) }),
       {},
       {
         browserFactory: () => {
@@ -96,6 +107,8 @@ export function useFakeDiscovery(): { readonly current: FakeDiscovery } {
     const browser = () => browsers[browsers.length - 1];
     holder.current = {
       repository,
+      players,
+      logs,
       browsers,
       managers,
       browser,

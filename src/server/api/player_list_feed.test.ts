@@ -14,6 +14,8 @@ const row = (id: number, managerId: string | null = null): PlayerListEntry => ({
   connected: managerId !== null,
   managerId,
   lastSeen: null,
+  address: null,
+  moved: null,
 });
 
 const players = (n: number) => Array.from({ length: n }, (_, i) => row(i + 1));

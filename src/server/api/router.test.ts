@@ -161,9 +161,20 @@ describe("players", () => {
         connected: true,
         managerId,
         lastSeen: null,
+        address: `127.0.0.1:${sim.port}`,
+        moved: null,
       },
     ]);
     expect(managerId).toMatch(/^m[0-9]+$/);
+  });
+
+  it("takes the sight of a move with a moment only, and says whether a mark went", async () => {
+    const seen = (input: unknown) => api.client.players.acknowledgeMove.mutate(input as never);
+    expect(await seen({ serviceName: sim.name, at: Date.now() })).toBe(false);
+    for (const at of [-1, 1.5, "1", 2 ** 53, undefined]) {
+      expect((await failureOf(seen({ serviceName: sim.name, at }))).code).toBe("BAD_REQUEST");
+    }
+    expect((await failureOf(seen({ at: 1 }))).code).toBe("BAD_REQUEST");
   });
 
   it("forwards a command to the player and streams the state it leads to", async () => {

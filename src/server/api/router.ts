@@ -34,7 +34,9 @@ import {
 } from "../../shared/api_contract.js";
 import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
 import { InvalidGroupName, type PlayerGroups } from "../data/groups/player_groups.js";
+import type { MoveMark } from "../data/players/move_marks.js";
 import type { PairedPlayer as StoredPairedPlayer } from "../data/players/paired_player.js";
+import { addressOf } from "../data/players/player_connections.js";
 import type { PlayerCommunicationClientManager } from "../data/players/player_communication_client_manager.js";
 import type { PairedPlayerWithConnection, PlayersRepository } from "../data/players/players.js";
 import { MAX_STAGED_FILES, stagedFile } from "../data/players/upload_cache.js";
@@ -84,21 +86,26 @@ export function pairedPlayerDto(player: StoredPairedPlayer): PairedPlayer {
 }
 
 /**
- * The rows of the published list; a player that is not connected says when it was last
- * connected, from `lastSeen` (by record id).
+ * The rows of the published list: a connected player says the address it is connected at, one
+ * that is not says when it was last connected, from `lastSeen`; a player whose name moved in a
+ * way that may be a takeover carries the move, from `moves` (both by record id).
  */
 export function playerListEntries(
   list: readonly PairedPlayerWithConnection[],
   lastSeen: ReadonlyMap<number, number> = new Map(),
+  moves: ReadonlyMap<number, MoveMark> = new Map(),
 ): PlayerListEntry[] {
   return list.map((entry) => {
     const manager = entry.playerCommunicationClientManager;
     const player = pairedPlayerDto(entry.pairedPlayer);
+    const move = moves.get(player.id);
     return {
       ...player,
       connected: entry.connected,
       managerId: manager ? managerIdOf(manager) : null,
       lastSeen: entry.connected ? null : (lastSeen.get(player.id) ?? null),
+      address: manager ? addressOf(manager.service) : null,
+      moved: move ? { from: move.from, to: move.to, at: move.at } : null,
     };
   });
 }
@@ -255,8 +262,9 @@ export const appRouter = t.router({
           combineLatest([
             ctx.players.pairedPlayersWithConnection.value$,
             ctx.players.lastSeen.value$,
+            ctx.players.moveMarks.value$,
           ]),
-          ([list, lastSeen]) => playerListEntries(list, lastSeen),
+          ([list, lastSeen, moves]) => playerListEntries(list, lastSeen, moves),
         ),
         signal,
         // Changes cannot be skipped one by one: a reader that falls this far behind is sent
@@ -313,6 +321,19 @@ export const appRouter = t.router({
         signal,
       ),
     ),
+
+    /**
+     * The user has opened the player `serviceName` while its move marked at `at` was shown:
+     * the mark goes; a later move keeps its own. True when a mark went.
+     */
+    acknowledgeMove: procedure
+      .input(
+        z.object({
+          serviceName: TEXT,
+          at: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+        }),
+      )
+      .mutation(({ ctx, input }) => ctx.players.acknowledgeMove(input.serviceName, input.at)),
 
     restartDiscovery: procedure.mutation(async ({ ctx }) => {
       await ctx.players.restartDiscovery();

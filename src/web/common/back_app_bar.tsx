@@ -21,11 +21,13 @@ interface TitledBackToolbarProps {
   readonly title: string;
   /** The line under the heading. */
   readonly subtitle: string;
+  /** A smaller third line, when there is one. */
+  readonly detail?: string | null;
   readonly onBack: () => void;
 }
 
-/** A back button and the page's two-line title: the top row of an app bar. */
-export function TitledBackToolbar({ title, subtitle, onBack }: TitledBackToolbarProps) {
+/** A back button and the page's two-line title (three with a detail): the top row of an app bar. */
+export function TitledBackToolbar({ title, subtitle, detail, onBack }: TitledBackToolbarProps) {
   return (
     <Toolbar>
       <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
@@ -38,6 +40,11 @@ export function TitledBackToolbar({ title, subtitle, onBack }: TitledBackToolbar
         <Typography variant="body2" noWrap>
           {subtitle}
         </Typography>
+        {detail && (
+          <Typography variant="caption" component="p" noWrap data-title-detail="" title={detail}>
+            {detail}
+          </Typography>
+        )}
       </Box>
     </Toolbar>
   );

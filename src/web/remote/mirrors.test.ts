@@ -107,6 +107,8 @@ describe("mirrorList", () => {
     connected: managerId !== null,
     managerId,
     lastSeen,
+    address: null,
+    moved: null,
   });
   const empty: MirrorState = EMPTY_MIRROR_STATE;
   const make = (id: string) => new RemoteConnectionManager(id, undefined as never);
@@ -154,14 +156,31 @@ describe("mirrorList", () => {
     expect(second.list.map((p) => p.connected)).toEqual([false, false]);
   });
 
-  it("makes a new row when only the time the player was last seen changed, and keeps it otherwise", () => {
-    const first = mirrorList([entry(1, null, "p1", 1_000), entry(2, null)], empty, make);
-    const second = mirrorList([entry(1, null, "p1", 2_000), entry(2, null)], first.state, make);
+  const move = (to: string, at = 5) => ({ from: "127.0.0.1:7000", to, at });
+  it.each<[string, Partial<PlayerListEntry>, Partial<PlayerListEntry>]>([
+    ["the time the player was last seen", { lastSeen: 1_000 }, { lastSeen: 2_000 }],
+    ["the address it is connected at", { address: "127.0.0.1:1" }, { address: "127.0.0.1:2" }],
+    ["its move: a mark comes", { moved: null }, { moved: move("127.0.0.1:7001") }],
+    ["its move: another one", { moved: move("127.0.0.1:7001") }, { moved: move("127.0.0.1:7002") }],
+    [
+      "its move: the same one later",
+      { moved: move("127.0.0.1:7001") },
+      { moved: move("127.0.0.1:7001", 6) },
+    ],
+  ])("makes a new row when only %s changed, and keeps it when a list repeats it", (_, a, b) => {
+    const first = mirrorList([{ ...entry(1, null), ...a }, entry(2, null)], empty, make);
+    const second = mirrorList([{ ...entry(1, null), ...b }, entry(2, null)], first.state, make);
     expect(second.list[0]).not.toBe(first.list[0]);
     expect(second.list[0].equals(first.list[0])).toBe(false);
     expect(second.list[0].pairedPlayer).toBe(first.list[0].pairedPlayer);
-    expect(second.list.map((p) => p.lastSeen)).toEqual([2_000, null]);
-    const third = mirrorList([entry(1, null, "p1", 2_000), entry(2, null)], second.state, make);
+    expect(second.list[1]).toBe(first.list[1]);
+    expect(second.list[0]).toMatchObject(b);
+    // The same values in a fresh list from the server (a move is a new object each time).
+    const third = mirrorList(
+      [{ ...entry(1, null), ...structuredClone(b) }, entry(2, null)],
+      second.state,
+      make,
+    );
     expect(third.list[0]).toBe(second.list[0]);
   });
 
@@ -182,6 +201,8 @@ describe("the mirror's list feed", () => {
     connected: managerId !== null,
     managerId,
     lastSeen: null,
+    address: null,
+    moved: null,
   });
 
   /** An API whose player list is fed by hand; each subscription is recorded. */

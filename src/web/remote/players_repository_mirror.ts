@@ -15,7 +15,11 @@ import {
   type Disposable,
 } from "../../shared/lifecycle.js";
 import type { PlayerListEntry, PlayerListMessage } from "../../shared/api_contract.js";
-import { applyPlayerListMessage, PlayerListOutOfStep } from "../../shared/player_list_changes.js";
+import {
+  applyPlayerListMessage,
+  PlayerListOutOfStep,
+  sameMove,
+} from "../../shared/player_list_changes.js";
 import type { ApiClient } from "./api.js";
 import { RemoteConnectionManager } from "./connection_manager_mirror.js";
 import type { ServerReachability } from "./liveness.js";
@@ -25,6 +29,7 @@ import type {
   PairedPlayer,
   PairedPlayerWithConnection,
   PickedFile,
+  PlayerMoveDto,
   PlayersRepositoryMirror,
   FileToSend,
   UploadToPlayerOptions,
@@ -35,6 +40,8 @@ const MIRRORED_FIELDS = [
   "connected",
   "playerCommunicationClientManager",
   "lastSeen",
+  "address",
+  "moved",
 ] as const;
 
 /** A paired player with its connection state; a value record. */
@@ -44,11 +51,16 @@ export class MirroredPlayerWithConnection implements PairedPlayerWithConnection 
     readonly connected: boolean = false,
     readonly playerCommunicationClientManager: ConnectionManagerMirror | null = null,
     readonly lastSeen: number | null = null,
+    readonly address: string | null = null,
+    readonly moved: PlayerMoveDto | null = null,
   ) {
     Object.freeze(this);
   }
 
-  /** Same record and manager (plain values: by identity), the same connected flag and time. */
+  /**
+   * Same record, manager and move (plain values: by identity), the same connected flag, time
+   * and address.
+   */
   equals(other: unknown): boolean {
     return recordsEqual(this, other, MIRRORED_FIELDS);
   }
@@ -110,14 +122,28 @@ export function mirrorList(
       managers.set(entry.managerId, manager);
     }
     const before = previous.rows.get(entry.id);
+    // The move kept as the same object while it is the same move, as the record is.
+    const moved =
+      before !== undefined && sameMove(before.moved, entry.moved)
+        ? before.moved
+        : entry.moved && Object.freeze({ ...entry.moved });
     const row =
       before !== undefined &&
       before.pairedPlayer === player &&
       before.connected === entry.connected &&
       before.playerCommunicationClientManager === manager &&
-      before.lastSeen === entry.lastSeen
+      before.lastSeen === entry.lastSeen &&
+      before.address === entry.address &&
+      before.moved === moved
         ? before
-        : new MirroredPlayerWithConnection(player, entry.connected, manager, entry.lastSeen);
+        : new MirroredPlayerWithConnection(
+            player,
+            entry.connected,
+            manager,
+            entry.lastSeen,
+            entry.address,
+            moved,
+          );
     rows.set(entry.id, row);
     return row;
   });
@@ -266,6 +292,10 @@ export class RemotePlayersRepository implements PlayersRepositoryMirror {
 
   restorePlayers(ids: readonly number[]): Promise<number> {
     return this.api.pairing.restore.mutate({ ids: [...ids] });
+  }
+
+  acknowledgeMove(serviceName: string, at: number): Promise<boolean> {
+    return this.api.players.acknowledgeMove.mutate({ serviceName, at });
   }
 
   pickFiles(): Promise<PickedFile[] | null> {

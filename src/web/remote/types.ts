@@ -9,6 +9,7 @@ import type {
   PackageInfo,
   PairedPlayer,
   PlayerGroupDto,
+  PlayerMoveDto,
   SendProgressDto,
   StagedFile,
 } from "../../shared/api_contract.js";
@@ -19,7 +20,15 @@ import type { UpdateState } from "../../shared/update_state.js";
 import type { ReadonlyValueHolder } from "../../shared/value_holder.js";
 
 // What the mirrors hand out, as the API carries it.
-export type { DiscoveryState, PackageInfo, PairedPlayer, SendProgressDto, StagedFile, UpdateMeta };
+export type {
+  DiscoveryState,
+  PackageInfo,
+  PairedPlayer,
+  PlayerMoveDto,
+  SendProgressDto,
+  StagedFile,
+  UpdateMeta,
+};
 /** A named group of paired players. */
 export type PlayerGroup = PlayerGroupDto;
 
@@ -47,6 +56,13 @@ export interface PairedPlayerWithConnection {
    * null while connected and for a player not seen since it was paired.
    */
   readonly lastSeen?: number | null;
+  /** While connected: the address the connection talks to (host:port); absent or null otherwise. */
+  readonly address?: string | null;
+  /**
+   * A move of the player's name that may have been a takeover, until the user opens the
+   * player; absent or null for none.
+   */
+  readonly moved?: PlayerMoveDto | null;
 }
 
 /** A file the user picked in the browser. */
@@ -95,6 +111,11 @@ export interface PlayersRepositoryMirror {
   unpairPlayers(serviceNames: readonly string[]): Promise<boolean>;
   /** Undoes an unpairing: the records with these ids come back as they were; how many did. */
   restorePlayers(ids: readonly number[]): Promise<number>;
+  /**
+   * The user has opened the player `serviceName` while its move marked at `at` was shown: the
+   * mark goes (a later move keeps its own). True when a mark went.
+   */
+  acknowledgeMove(serviceName: string, at: number): Promise<boolean>;
   /** Opens the browser's picker (pictures and videos, several); null when closed without a choice. */
   pickFiles(): Promise<PickedFile[] | null>;
   /**

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   EmptySchema,
   PlayerStateSchema,
@@ -185,6 +185,27 @@ describe("PlayerCommunicationClientManager", () => {
         l.message.startsWith(`Exception while _remotPingInInterval player ${sim.name}: `),
       ),
     ).toBe(true);
+  });
+
+  it("hears the player at each ping it answers and each state it sends, not at a ping it misses", async () => {
+    const sim = await startSim({ name: uniqueName("heard") });
+    const manager = connect(serviceFor(sim), new LossRecorder());
+    const made = manager.lastHeardAt;
+    await nextState(manager, (s) => s.id === sim.name);
+    const stated = manager.lastHeardAt;
+    expect(stated).toBeGreaterThan(made);
+    const pings = () => sim.received.filter((c) => c.method === "remotePing").length;
+    await vi.waitFor(() => expect(pings()).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(manager.lastHeardAt).toBeGreaterThan(stated));
+
+    const mute = await startSim({ name: uniqueName("unheard"), faults: { pingSilent: true } });
+    const receiver = new LossRecorder();
+    const silent = connect(serviceFor(mute), receiver);
+    await nextState(silent, (s) => s.id === mute.name);
+    const last = silent.lastHeardAt;
+    await receiver.next();
+    expect(silent.lastHeardAt).toBe(last);
+    expect(performance.now() - last).toBeGreaterThanOrEqual(FAST.pingTimeoutMs);
   });
 
   it("reports a refused port at once, long before the first ping", async () => {

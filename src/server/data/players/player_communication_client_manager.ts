@@ -172,6 +172,8 @@ export class PlayerCommunicationClientManager
   /** What the manager started, torn down once by `dispose`. */
   private readonly disposables = new DisposableStore();
   private _service: DiscoveredService;
+  /** See `lastHeardAt`. */
+  private heardAt = performance.now();
 
   constructor(
     service: DiscoveredService,
@@ -246,6 +248,14 @@ export class PlayerCommunicationClientManager
     this._service = service;
   }
 
+  /**
+   * When the player was last heard from (monotonic ms): a ping it answered, a state it sent,
+   * or, before either, the announcement the connection was made from.
+   */
+  get lastHeardAt(): number {
+    return this.heardAt;
+  }
+
   /** The stub, for the upload of media (which shares this channel). */
   get stub(): PlayerCommunicationClient {
     return this._stub;
@@ -278,6 +288,7 @@ export class PlayerCommunicationClientManager
     // Ended by dispose: nothing failed.
     if (this.disposed) return;
     if (error === null) {
+      this.heardAt = performance.now();
       this.pingWait.start();
       return;
     }
@@ -293,7 +304,10 @@ export class PlayerCommunicationClientManager
   private _subscribePlayerStateStream(): void {
     const request = create(RemoteInfoSchema, { name: this.remoteName });
     const stream = this._stub.streamPlayerState(request).subscribe({
-      next: (state) => this.playerStateHolder.next(state),
+      next: (state) => {
+        this.heardAt = performance.now();
+        this.playerStateHolder.next(state);
+      },
       // A normal end keeps the last state; the ping loop goes on watching the player.
       complete: () => undefined,
       error: (error: unknown) => {

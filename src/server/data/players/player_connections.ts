@@ -1,7 +1,10 @@
 /**
  * The live connections: one connection manager per connected service name, made and closed
  * on the reconciliation's word, each making and closing said in the log. Watchers get a fresh
- * copy of the map after each batch of changes, never the map itself.
+ * copy of the map after each batch of changes, never the map itself. A name connected at
+ * another address than its connection before is a move, judged and said here
+ * (player_moves.ts), whether the name moved in one pass or was closed first and connected
+ * again later.
  */
 import { DisposableMap, type Disposable } from "../../../shared/lifecycle.js";
 import type { Logger } from "../../../shared/logger.js";
@@ -12,6 +15,13 @@ import {
   sameEndpoint,
   type PlayerCommunicationClientManager,
 } from "./player_communication_client_manager.js";
+import {
+  AddressHistory,
+  isSuspicious,
+  moveLogLine,
+  type MoveWindows,
+  type PlayerMoveSeen,
+} from "./player_moves.js";
 
 /** The names people gave the players, looked up by service name; built once per pass. */
 export class PlayerLabels {
@@ -46,6 +56,10 @@ export interface PlayerConnectionsOptions {
    * would fail the same way, so it is not looked for again.
    */
   readonly onConnectFailed?: (service: ResolvedService) => void;
+  /** When a move away from an address counts as a possible takeover; the defaults if unset. */
+  readonly moveWindows?: MoveWindows;
+  /** Told of each move of a name to another address, after it is logged. */
+  readonly onMoved?: (serviceName: string, move: PlayerMoveSeen) => void;
 }
 
 export class PlayerConnections implements Disposable {
@@ -65,11 +79,16 @@ export class PlayerConnections implements Disposable {
   private readonly makeManager: (service: ResolvedService) => PlayerCommunicationClientManager;
   private readonly logger: Logger;
   private readonly onConnectFailed: (service: ResolvedService) => void;
+  private readonly onMoved: (serviceName: string, move: PlayerMoveSeen) => void;
+  /** Where each name was connected last, and how that ended: what a move is judged against. */
+  private readonly history: AddressHistory;
 
   constructor(options: PlayerConnectionsOptions) {
     this.makeManager = options.makeManager;
     this.logger = options.logger;
     this.onConnectFailed = options.onConnectFailed ?? (() => undefined);
+    this.onMoved = options.onMoved ?? (() => undefined);
+    this.history = new AddressHistory(options.moveWindows);
     this.managers = new DisposableMap({
       onDisposeError: (error) => this.logDisconnectFailure(error),
     });
@@ -108,10 +127,20 @@ export class PlayerConnections implements Disposable {
     this.logger.d(`Connecting player ${service.name} at ${service.host}:${service.port}`);
     try {
       const manager = this.makeManager(service);
+      const now = performance.now();
       this.managers.set(service.name, manager);
-      this.connectedAt.set(service.name, performance.now());
+      this.connectedAt.set(service.name, now);
       this.lostNames.delete(service.name);
-      this.logger.i(`Player connected: ${names.of(service.name)} (${addressOf(service)})`);
+      const nickname = names.of(service.name);
+      const address = addressOf(service);
+      this.logger.i(`Player connected: ${nickname} (${address})`);
+      const move = this.history.connected(service.name, address, now);
+      if (move !== undefined) {
+        const line = moveLogLine(nickname, move);
+        if (isSuspicious(move)) this.logger.w(line);
+        else this.logger.i(line);
+        this.onMoved(service.name, move);
+      }
       return true;
     } catch (error) {
       this.logger.d("Unknown exception while connecting/contacting player: " + String(error));
@@ -125,12 +154,24 @@ export class PlayerConnections implements Disposable {
     this.logger.d(`Disconnecting player ${serviceName}`);
     const manager = this.managers.get(serviceName);
     if (!manager) return false;
+    const now = performance.now();
+    this.history.connectionEnded(serviceName, {
+      address: addressOf(manager.service),
+      heardAt: manager.lastHeardAt,
+      endedAt: now,
+      withdrawn: !this.lostNames.has(serviceName),
+    });
     // Disposes the manager; a failure goes to `logDisconnectFailure`.
     this.managers.delete(serviceName);
     this.connectedAt.delete(serviceName);
     this.lostNames.delete(serviceName);
     this.logger.i(`Player disconnected: ${names.of(serviceName)} (${addressOf(manager.service)})`);
     return true;
+  }
+
+  /** Unpaired, a name's earlier address is no concern of the record paired next under it. */
+  forget(serviceName: string): void {
+    this.history.forget(serviceName);
   }
 
   /** A fresh copy of the managers for those who watch them. */

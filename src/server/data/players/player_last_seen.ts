@@ -20,7 +20,7 @@ const AT = 0;
  * The moment as stored: an ISO 8601 text in UTC, which a person reading the file understands
  * and which sorts as time does. Anything else reads as no moment.
  */
-function storedMoment(value: StoredValue | undefined): number | undefined {
+export function storedMoment(value: StoredValue | undefined): number | undefined {
   if (typeof value !== "string") return undefined;
   const at = Date.parse(value);
   return Number.isFinite(at) ? at : undefined;

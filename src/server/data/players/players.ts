@@ -9,7 +9,7 @@
  * rediscovery looks for lost players again, pairing keeps the records and uploads send files.
  * Every published list or map is replaced by a fresh copy, never changed in place.
  */
-import { combineLatest } from "rxjs";
+import { combineLatest, shareReplay } from "rxjs";
 import { DisposableStore, type Disposable } from "../../../shared/lifecycle.js";
 import type { Logger } from "../../../shared/logger.js";
 import type { UpdateState } from "../../../shared/update_state.js";
@@ -28,6 +28,7 @@ import {
 } from "./discovery_supervisor.js";
 import { LastSeenKeeper, type LastSeenCollection } from "./last_seen.js";
 import { MediaUploader } from "./media_uploader.js";
+import { MoveMarks, type MoveMark, type MoveMarkCollection } from "./move_marks.js";
 import type { PairedPlayer } from "./paired_player.js";
 import { Pairing, type PlayerCollection, type SessionId } from "./pairing.js";
 import {
@@ -38,6 +39,7 @@ import {
   type UploadOptions,
 } from "./player_communication_client_manager.js";
 import { PlayerConnections } from "./player_connections.js";
+import { isSuspicious, type MoveWindows } from "./player_moves.js";
 import { Reconciler } from "./reconciliation.js";
 import { Rediscovery, type RediscoveryPolicy } from "./rediscovery.js";
 
@@ -131,6 +133,10 @@ export interface PlayersRepositoryOptions {
   rediscovery?: RediscoveryPolicy;
   /** Where the times the players were last connected are kept; in memory only when absent. */
   lastSeenCollection?: LastSeenCollection;
+  /** Where the marks of moves that may be takeovers are kept; in memory only when absent. */
+  moveMarkCollection?: MoveMarkCollection;
+  /** When a move of a name away from an address is marked; the defaults when absent. */
+  moveWindows?: MoveWindows;
 }
 
 export class PlayersRepository implements LossReceiver, Disposable {
@@ -149,6 +155,12 @@ export class PlayersRepository implements LossReceiver, Disposable {
    * that is not connected, since when; none for one not seen since it was paired.
    */
   readonly lastSeen: ReadonlyValueHolder<ReadonlyMap<number, number>>;
+  /**
+   * By record id, the last move of each player's name to another address while the address
+   * before still answered (or soon after a goodbye for it): a possible takeover, marked until
+   * the user has opened the player (`acknowledgeMove`).
+   */
+  readonly moveMarks: ReadonlyValueHolder<ReadonlyMap<number, MoveMark>>;
   private readonly discovered = new DiscoveredServices([]);
   private readonly withConnection = new ValueHolder<PairedPlayerWithConnection[]>([]);
   /** Everything the repository started, torn down once by `dispose`. */
@@ -158,6 +170,7 @@ export class PlayersRepository implements LossReceiver, Disposable {
   private readonly rediscovery: Rediscovery;
   private readonly pairing: Pairing;
   private readonly uploads: MediaUploader;
+  private readonly marks: MoveMarks;
 
   constructor(
     playerCollection: PlayerCollection,
@@ -186,6 +199,10 @@ export class PlayersRepository implements LossReceiver, Disposable {
         makeManager: (service) => makeManager(service, this),
         logger,
         onConnectFailed: (service) => this.discovered.drop(service),
+        moveWindows: options.moveWindows,
+        onMoved: (name, move) => {
+          if (isSuspicious(move)) this.marks.mark(name, move.from, move.to);
+        },
       }),
     );
     this.clientManagers = this.connections.clientManagers;
@@ -231,15 +248,30 @@ export class PlayersRepository implements LossReceiver, Disposable {
         pairedPlayers: this.pairedPlayerList,
         connections: this.connections,
         logger,
-        onUnpaired: (name) => this.rediscovery.forget(name),
+        onUnpaired: (name) => {
+          this.rediscovery.forget(name);
+          this.connections.forget(name);
+        },
       }),
     );
     this.uploads = new MediaUploader(this.pairedPlayerList, this.clientManagers, logger);
+    // The tables beside the paired players follow one watch of the store: one query per change.
+    const storedPlayers$ = playerCollection
+      .watchSorted()
+      .pipe(shareReplay({ bufferSize: 1, refCount: true }));
+    this.marks = d.add(
+      new MoveMarks({
+        collection: options.moveMarkCollection,
+        pairedPlayers$: storedPlayers$,
+        logger,
+      }),
+    );
+    this.moveMarks = this.marks.marks;
     // Disposed first: it writes the players still connected before anything closes them.
     this.lastSeen = d.add(
       new LastSeenKeeper({
         collection: options.lastSeenCollection,
-        pairedPlayers$: playerCollection.watchSorted(),
+        pairedPlayers$: storedPlayers$,
         clientManagers: this.clientManagers,
         logger,
       }),
@@ -289,6 +321,14 @@ export class PlayersRepository implements LossReceiver, Disposable {
    */
   dispose(): Promise<void> {
     return this.disposables.dispose();
+  }
+
+  /**
+   * The user has opened the player `serviceName`, whose move was marked at `at`: the mark goes
+   * (a later move keeps its own). True when a mark went.
+   */
+  acknowledgeMove(serviceName: string, at: number): boolean {
+    return this.marks.acknowledge(serviceName, at);
   }
 
   // Pairing

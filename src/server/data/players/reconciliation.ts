@@ -7,8 +7,8 @@
  * One name, two hosts: the player protocol has no proof of who a player is, so a second host
  * that announces a paired name (a neighbour, or a player's twin) never takes the connection
  * while the connected host answers. It is said once in the log, naming both addresses, and the
- * connection moves only once its player is lost. This is also where a move of a paired name
- * to another address is decided, and so where it is to be marked.
+ * connection moves only once its player is lost. The connections judge every move of a name
+ * to another address, this one and one made over two passes (closed, then connected again).
  */
 import { combineLatest } from "rxjs";
 import {
@@ -260,10 +260,8 @@ export class Reconciler implements Disposable {
       if (!budgetLeft()) break;
       const manager = managers.get(service.name);
       if (manager === undefined || !connections.has(service.name)) continue;
-      // Its player is lost: the name goes to where it is announced now.
-      this.logger.d(
-        `Player ${service.name} moved from ${addressOf(manager.service)} to ${addressOf(service)}`,
-      );
+      // Its player is lost: the name goes to where it is announced now. The connections say
+      // the move, and whether it may be a takeover.
       changed = true;
       connections.disconnect(service.name, names);
       connections.connect(service, names);

@@ -182,8 +182,12 @@ describe("Rediscovery of lost players on the network", () => {
       );
       sub.unsubscribe();
       expect(peer.accepted).toBeGreaterThanOrEqual(4);
-      // The lost connections went with their managers: never more than the current one.
-      expect(most).toBeLessThanOrEqual(1);
+      // The lost connections go with their managers: grpc-js lets go of a closed channel's
+      // connection a moment after the close, which on a loaded machine can be after the next
+      // manager has connected, so at most the one going and the current one are open at once,
+      // never one per loss; and they settle at the current one.
+      expect(most).toBeLessThanOrEqual(2);
+      await waitLong(() => expect(tcpConnectionsTo(peer.port)).toBeLessThanOrEqual(1));
       await repository.dispose();
       await waitLong(() => {
         expect(tcpConnectionsTo(peer.port)).toBe(0);

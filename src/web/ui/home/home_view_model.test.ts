@@ -112,6 +112,9 @@ class FakePlayers implements PlayersRepositoryMirror {
     this.restoreCalls.push([...ids]);
     return this.restore(ids);
   }
+  async acknowledgeMove(): Promise<boolean> {
+    return false;
+  }
   pickFiles() {
     return this.pick();
   }

@@ -49,6 +49,7 @@ import {
   type RowNames,
 } from "./home_screen_model.js";
 import type { HomeListView, PlayerWithSelection } from "./home_view_model.js";
+import { MovedMark } from "./moved_mark.js";
 import { rowStatusText, useToday } from "./row_status.js";
 
 export const EMPTY_HOME_TEXT = "No players yet. Press + to add one.";
@@ -669,11 +670,10 @@ const PlayerTile = memo(function PlayerTile({
         <ListItemText
           primary={nickname}
           secondary={
-            status === null ? (
-              serviceName
-            ) : (
-              <>
-                {serviceName}
+            <>
+              {serviceName}
+              <MovedMark player={row.pairedWithConnection} />
+              {status !== null && (
                 <Box
                   component="span"
                   data-row-status=""
@@ -681,8 +681,8 @@ const PlayerTile = memo(function PlayerTile({
                 >
                   {status}
                 </Box>
-              </>
-            )
+              )}
+            </>
           }
           slotProps={{
             primary: connected && !lastKnown ? undefined : { sx: { color: "text.secondary" } },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PairedPlayerWithConnection } from "../../remote/types.js";
-import { rowStatusText, sinceText, type ClockZone } from "./row_status.js";
+import { movedText, rowStatusText, sinceText, type ClockZone } from "./row_status.js";
 
 const at = (iso: string) => Date.parse(iso);
 /** ICU puts a narrow no-break space before AM/PM; a person reads a space. */
@@ -126,5 +126,31 @@ describe("the row's status line", () => {
     ["a connected player", player(true, null), null],
   ])("%s", (_, row, text) => {
     expect(rowStatusText(row, now, BERLIN)).toBe(text);
+  });
+});
+
+describe("the row's mark of a move", () => {
+  const player = (moved?: PairedPlayerWithConnection["moved"]): PairedPlayerWithConnection => ({
+    pairedPlayer: { id: 1, nickname: "Lobby", serviceName: "lobby-1" },
+    connected: true,
+    playerCommunicationClientManager: null,
+    moved,
+  });
+
+  it.each<[string, PairedPlayerWithConnection, string | null]>([
+    [
+      "a move to an IPv4 address",
+      player({ from: "192.168.1.20:7000", to: "192.168.1.77:7000", at: 1 }),
+      "Moved to 192.168.1.77:7000",
+    ],
+    [
+      "a move to an IPv6 address",
+      player({ from: "192.168.1.20:7000", to: "[fe80::1]:7000", at: 1 }),
+      "Moved to [fe80::1]:7000",
+    ],
+    ["no move", player(null), null],
+    ["a mirror that carries no move", player(), null],
+  ])("%s", (_, row, text) => {
+    expect(movedText(row)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The line a home row shows under its service name when there is something to say about the
- * player: since when a disconnected one has been away. Times and dates are written in the
+ * The lines a home row shows under its service name when there is something to say about the
+ * player: since when a disconnected one has been away, and where one that may have changed
+ * hands went. Times and dates are written in the
  * page's locale and time zone (the browser's, unless given); the words are the app's own.
  */
 import { useEffect, useState } from "react";
@@ -73,6 +74,15 @@ export function rowStatusText(
   // A player not seen since it was paired keeps the row as it was.
   if (lastSeen === undefined || lastSeen === null) return null;
   return `Disconnected since ${sinceText(lastSeen, now, zone)}`;
+}
+
+/**
+ * The mark of a player whose name moved to another address while the one before still
+ * answered (or soon after a goodbye for it): where it went. Null for none.
+ */
+export function movedText(player: PairedPlayerWithConnection): string | null {
+  const moved = player.moved;
+  return moved === undefined || moved === null ? null : `Moved to ${moved.to}`;
 }
 
 /** How often the page looks whether the day has changed. */

@@ -67,6 +67,7 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
         <ManageAppBar
           nickname={player?.pairedPlayer.nickname ?? ""}
           serviceName={player?.pairedPlayer.serviceName ?? ""}
+          address={player?.address ?? null}
           tab={tab}
           onTab={setTab}
           onBack={onBack}
@@ -103,25 +104,39 @@ export function ManagePlayerPage({ serviceName }: { serviceName: string }) {
 interface ManageAppBarProps {
   nickname: string;
   serviceName: string;
+  /** The address the connection talks to; null until known. */
+  address: string | null;
   tab: PanelTab;
   onTab: (tab: PanelTab) => void;
   onBack: () => void;
 }
 
+/** The manage screen's line that says which host the commands go to. */
+export function connectedAtText(address: string): string {
+  return `Connected at ${address}`;
+}
+
 /**
- * The player's two names over the tab bar. Kept apart so that the busy layer coming and going
- * with every command does not redraw (and re-measure) the tabs.
+ * The player's two names, and the address its commands go to, over the tab bar: the name
+ * alone proves nothing, so the user can see which host answers to it. Kept apart so that the
+ * busy layer coming and going with every command does not redraw (and re-measure) the tabs.
  */
 const ManageAppBar = memo(function ManageAppBar({
   nickname,
   serviceName,
+  address,
   tab,
   onTab,
   onBack,
 }: ManageAppBarProps) {
   return (
     <AppBar position="static">
-      <TitledBackToolbar title={nickname} subtitle={serviceName} onBack={onBack} />
+      <TitledBackToolbar
+        title={nickname}
+        subtitle={serviceName}
+        detail={address === null ? null : connectedAtText(address)}
+        onBack={onBack}
+      />
       <Tabs
         value={tab}
         onChange={(_event, value: PanelTab) => onTab(value)}

@@ -131,6 +131,11 @@ class FakeRepository implements PlayersRepositoryMirror {
   pairPlayer = async () => null;
   unpairPlayers = async () => false;
   restorePlayers = async () => 0;
+  readonly acknowledged: Array<[string, number]> = [];
+  acknowledgeMove = async (serviceName: string, at: number) => {
+    this.acknowledged.push([serviceName, at]);
+    return true;
+  };
 
   pickFiles(): Promise<PickedFile[] | null> {
     this.pickCalls++;
@@ -510,6 +515,44 @@ describe("ManagePlayerViewModel following its player", () => {
     expect(last(h.playerLoading)).toBe(true);
     expect(h.manager.stateSubscriptions).toBe(0);
     expect(replacement.stateSubscriptions).toBe(1);
+  });
+
+  it("tells the repository the move shown when the player is opened was seen, and no later one", async () => {
+    const moved = (to: string, at: number) => ({ from: "127.0.0.1:7000", to, at });
+    const marked = (manager: FakeManager, move: ReturnType<typeof moved> | null) => ({
+      ...entry(SERVICE, "Lobby", true, manager),
+      moved: move,
+    });
+    const manager = new FakeManager("m1");
+    const h = await harness([marked(manager, moved("127.0.0.1:7001", 5))]);
+    expect(h.repo.acknowledged).toEqual([[SERVICE, 5]]);
+    // A move while the screen is open stays marked for the list to show on the way back.
+    h.repo.pairedPlayersWithConnection.set([
+      marked(new FakeManager("m2"), moved("127.0.0.1:7002", 9)),
+    ]);
+    await settle();
+    expect(h.repo.acknowledged).toEqual([[SERVICE, 5]]);
+
+    // Opened without a mark: nothing to tell. A failure to tell leaves the mark, logged.
+    const plain = await harness([marked(new FakeManager("m3"), null)]);
+    expect(plain.repo.acknowledged).toEqual([]);
+    const failing = new FakeRepository();
+    failing.acknowledgeMove = () =>
+      Promise.reject(new Error("The remote server is not reachable."));
+    failing.pairedPlayersWithConnection.set([marked(new FakeManager("m4"), moved("x:1", 3))]);
+    const logger = new FakeLogger();
+    const vm = new ManagePlayerViewModel(
+      failing,
+      new FakeStaging(),
+      logger,
+      SERVICE,
+      new FakeHome(),
+    );
+    open.push({ vm, subs: [] });
+    await settle();
+    expect(logger.debug).toContain(
+      `The move of ${SERVICE} stays marked: Error: The remote server is not reachable.`,
+    );
   });
 
   it("stops following the list and the state on dispose; disposing twice is harmless", async () => {

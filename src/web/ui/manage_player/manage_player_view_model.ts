@@ -103,11 +103,28 @@ export class ManagePlayerViewModel extends commandForwarder<CommandActions>() {
       this.homeViewModel.alertNotFoundPlayer(this.serviceName);
       this.navigateBack.next(true);
     } else if (entry.connected) {
+      const opening = this.player.value === null;
       this.player.set(entry);
+      if (opening) this._moveSeen(entry);
     } else {
       this.homeViewModel.alertPlayerDisconnected(entry.pairedPlayer.nickname);
       this.navigateBack.next(true);
     }
+  }
+
+  /**
+   * The user opened the player while its row said it had moved: the row's mark has done its
+   * work. Only the move shown at the opening goes; one that comes while the screen is open
+   * stays marked for the user to see on the way back.
+   */
+  private _moveSeen(entry: PairedPlayerWithConnection): void {
+    const moved = entry.moved;
+    if (moved === undefined || moved === null) return;
+    this.playersRepository
+      .acknowledgeMove(this.serviceName, moved.at)
+      .catch((error: unknown) =>
+        this.logger.d(`The move of ${this.serviceName} stays marked: ${String(error)}`),
+      );
   }
 
   /**
