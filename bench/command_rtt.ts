@@ -13,6 +13,10 @@
  *
  *   npx tsx bench/command_rtt.ts [count] [block]      (default: 10000 commands, blocks of 500)
  *
+ * BENCH_SERVER=package runs the server as the installed package does: the bundle that
+ * `npm run build` makes (built here into a folder of the checkout's own), run by Node without
+ * tsx. Otherwise the server runs as `npm start` runs it.
+ *
  * BENCH_SERVER_NODE_ARGS gives the server process's Node flags of its own: with
  * "--cpu-prof --cpu-prof-dir=DIR" it writes a CPU profile there when it stops (open it in
  * Chrome's DevTools, or read it with bench/read_profile.ts).
@@ -35,6 +39,10 @@ import { Announcer } from "../src/player_sim/announcer.js";
 import { API_SOCKET_PATH } from "../src/shared/api_contract.js";
 import { connectApi, pairAndConnect } from "../test/support/api_client.js";
 import { startServerProcess } from "../test/support/server_process.js";
+import path from "node:path";
+import { buildServer } from "../scripts/build_package.js";
+import { ensureWebBuild } from "../src/server/api/web_build.js";
+import { PACKAGE_ROOT } from "../src/server/platform/install_root.js";
 import { ms, summarise } from "./stats.js";
 import {
   MDNS_INTERFACE,
@@ -47,6 +55,7 @@ const COUNT = Number(process.argv[2] ?? 10_000);
 const BLOCK = Number(process.argv[3] ?? 500);
 /** Flags for the server process's Node, such as a profiler's (blank-separated). */
 const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+const AS_PACKAGE = process.env.BENCH_SERVER === "package";
 /**
  * Commands through the API before measuring. The server's JIT takes a few thousand to settle
  * (its CPU per command falls by a third over the first 2,500): a server left running for weeks
@@ -55,6 +64,17 @@ const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").f
 const API_WARM_UP = 3_000;
 const TARGET_API_RATIO = 2.5;
 const TARGET_SERVER_CPU_US = 250;
+
+/**
+ * The server bundled as the package's is, in a folder of the checkout beside the package's own
+ * (where its dependencies are found and dist/web is served from); remade for every run.
+ */
+async function packageBundle(): Promise<string> {
+  const file = path.join(PACKAGE_ROOT, "dist", "bench-server", "main.js");
+  await ensureWebBuild(PACKAGE_ROOT, () => console.log("Building the web app…"));
+  await buildServer(PACKAGE_ROOT, file);
+  return file;
+}
 
 /** Runs one block of calls, one after another, adding each one's time to `into`. */
 async function timeBlock(call: (i: number) => Promise<unknown>, into: number[]): Promise<void> {
@@ -238,6 +258,7 @@ async function measureApi(
       const server = await startServerProcess(dir, {
         args: ["--log-level", "error"],
         nodeArgs: SERVER_NODE_ARGS,
+        entry: AS_PACKAGE ? await packageBundle() : undefined,
       });
       const api = connectApi({
         apiUrl: `ws://${server.url.host}${API_SOCKET_PATH}`,
@@ -278,7 +299,8 @@ async function measureApi(
         const b = summarise(viaApiTimed);
         const r = summarise(viaRaw);
         console.log(
-          `\ncommand through the API of a server process, ${COUNT} commands each (onTickerFontSizeChange)`,
+          `\ncommand through the API of a server process (${AS_PACKAGE ? "the package's bundle" : "npm start's, tsx"}), ` +
+            `${COUNT} commands each (onTickerFontSizeChange)`,
         );
         console.table({
           "API (WebSocket, server, manager)": { p50: ms(a.p50), p99: ms(a.p99), mean: ms(a.mean) },
