@@ -14,9 +14,9 @@
  * reports its own CPU (every thread, user and system) over the measured calls.
  *
  *   npx tsx bench/command_floor.ts [count]      (default: 5000 calls each, after 3000 to warm up)
+ *
+ * BENCH_SERVER_NODE_ARGS gives the serving processes' Node flags, as in bench/command_rtt.ts.
  */
-import { create, toBinary } from "@bufbuild/protobuf";
-import * as grpc from "@grpc/grpc-js";
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { initTRPC } from "@trpc/server";
 import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
@@ -26,11 +26,8 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import WebSocket, { WebSocketServer } from "ws";
 import { PlayerSimulator } from "../src/player_sim/player_simulator.js";
-import { methodPath } from "../src/protocol/player_communication_service.js";
-import {
-  IntegerRequestSchema,
-  RemoteInfoSchema,
-} from "../src/shared/generated/player_communication_pb.js";
+import { plainTextClient } from "../src/protocol/player_communication_service.js";
+import { rawPlayerCall, type RawPlayerCall } from "./raw_player_call.js";
 import { ms, summarise } from "./stats.js";
 import { runBenchmark, withBrowserZeroDelayTimers } from "./support.js";
 
@@ -38,46 +35,14 @@ import { runBenchmark, withBrowserZeroDelayTimers } from "./support.js";
 const serveAt = process.argv.indexOf("--serve");
 const COUNT = Number((serveAt >= 0 ? process.argv[serveAt + 3] : process.argv[2]) ?? 5_000);
 const WARM_UP = 3_000;
+/** Flags for the serving processes' Node, such as a profiler's (blank-separated). */
+const SERVING_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
 
 type ServingKind = "grpc" | "ws" | "trpc";
 
-/** A raw grpc-js client to the player with its state stream open, and one command on it. */
-function rawClient(port: number): { call(size: number): Promise<void>; close(): void } {
-  const client = new grpc.Client(`127.0.0.1:${port}`, grpc.credentials.createInsecure(), {
-    "grpc.enable_retries": 0,
-    "grpc.enable_channelz": 0,
-  });
-  const stream = client.makeServerStreamRequest(
-    methodPath("streamPlayerState"),
-    (b: Buffer) => b,
-    (b: Buffer) => b,
-    Buffer.from(toBinary(RemoteInfoSchema, create(RemoteInfoSchema, { name: "floor" }))),
-  );
-  stream.on("data", () => undefined);
-  stream.on("error", () => undefined);
-  const metadata = new grpc.Metadata();
-  const call = (size: number) =>
-    new Promise<void>((resolve, reject) => {
-      const bytes = Buffer.from(
-        toBinary(IntegerRequestSchema, create(IntegerRequestSchema, { request: size })),
-      );
-      client.makeUnaryRequest(
-        methodPath("onTickerFontSizeChange"),
-        (b: Buffer) => b,
-        (b: Buffer) => b,
-        bytes,
-        metadata,
-        { deadline: Date.now() + 2_000 },
-        (error) => (error ? reject(error) : resolve()),
-      );
-    });
-  return {
-    call,
-    close: () => {
-      stream.cancel();
-      client.close();
-    },
-  };
+/** The raw command on a channel made as the server makes its channel to a player. */
+function rawClient(port: number): RawPlayerCall {
+  return rawPlayerCall(plainTextClient("127.0.0.1", port), "floor");
 }
 
 /** The bare tRPC router: one mutation that makes the raw call. */
@@ -154,7 +119,7 @@ async function serve(kind: ServingKind, simPort: number): Promise<void> {
 
 function startServing(kind: ServingKind, simPort: number): ChildProcess {
   return fork(fileURLToPath(import.meta.url), ["--serve", kind, String(simPort), String(COUNT)], {
-    execArgv: ["--import", "tsx"],
+    execArgv: [...SERVING_NODE_ARGS, "--import", "tsx"],
   });
 }
 

@@ -21,19 +21,13 @@
  * "--cpu-prof --cpu-prof-dir=DIR" it writes a CPU profile there when it stops (open it in
  * Chrome's DevTools, or read it with bench/read_profile.ts).
  */
-import { create, toBinary } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { performance } from "node:perf_hooks";
-import {
-  IntegerRequestSchema,
-  RemoteInfoSchema,
-} from "../src/shared/generated/player_communication_pb.js";
 import { provideLogger } from "../src/shared/logger.js";
 import { ServiceContainer } from "../src/shared/service_container.js";
 import { PlayerSimulator } from "../src/player_sim/player_simulator.js";
 import { loggerProvider } from "../src/server/graph.js";
 import { PlayerCommunicationClientManager } from "../src/server/data/players/player_communication_client_manager.js";
-import { methodPath } from "../src/protocol/player_communication_service.js";
 import { readdir, readFile } from "node:fs/promises";
 import { Announcer } from "../src/player_sim/announcer.js";
 import { API_SOCKET_PATH } from "../src/shared/api_contract.js";
@@ -43,6 +37,7 @@ import path from "node:path";
 import { buildServer } from "../scripts/build_package.js";
 import { ensureWebBuild } from "../src/server/api/web_build.js";
 import { PACKAGE_ROOT } from "../src/server/platform/install_root.js";
+import { rawPlayerCall } from "./raw_player_call.js";
 import { ms, summarise } from "./stats.js";
 import {
   MDNS_INTERFACE,
@@ -169,30 +164,11 @@ async function main(): Promise<void> {
     container.read(loggerProvider),
   );
 
-  const raw = new grpc.Client(`127.0.0.1:${sim.port}`, grpc.credentials.createInsecure());
-  const stream = raw.makeServerStreamRequest(
-    methodPath("streamPlayerState"),
-    (b: Buffer) => b,
-    (b: Buffer) => b,
-    Buffer.from(toBinary(RemoteInfoSchema, create(RemoteInfoSchema, { name: "bench" }))),
+  const raw = rawPlayerCall(
+    new grpc.Client(`127.0.0.1:${sim.port}`, grpc.credentials.createInsecure()),
+    "bench",
   );
-  stream.on("data", () => undefined);
-  stream.on("error", () => undefined);
-  const rawCall = (size: number) =>
-    new Promise<void>((resolve, reject) => {
-      const bytes = Buffer.from(
-        toBinary(IntegerRequestSchema, create(IntegerRequestSchema, { request: size })),
-      );
-      raw.makeUnaryRequest(
-        methodPath("onTickerFontSizeChange"),
-        (b: Buffer) => b,
-        (b: Buffer) => b,
-        bytes,
-        new grpc.Metadata(),
-        { deadline: Date.now() + 2000 },
-        (error) => (error ? reject(error) : resolve()),
-      );
-    });
+  const rawCall = raw.call;
 
   // Warm both paths up so that connection set-up is not measured.
   for (let i = 0; i < 200; i++) {
@@ -241,7 +217,6 @@ async function main(): Promise<void> {
   await container.dispose();
   await measureApi(sim, rawCall);
 
-  stream.cancel();
   raw.close();
   await sim.stop();
 }
@@ -335,6 +310,10 @@ async function measureApi(
         console.log(
           `this process (the client and the player) per command: ${(ownApiUs / viaApi.length).toFixed(0)} µs ` +
             `through the API, ${(ownRawUs / viaRaw.length).toFixed(0)} µs as a raw call (both sides of it)`,
+        );
+        console.log(
+          "what the libraries of this path cost by themselves (grpc-js alone, a bare ws or tRPC " +
+            "server making the raw call): npx tsx bench/command_floor.ts",
         );
       } finally {
         await api.close();
