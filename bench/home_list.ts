@@ -23,18 +23,27 @@
  * again, and "Select all" on 1,000 rows and off again. A tenth of the players are in the
  * group "Lobby".
  *
- *   npx tsx bench/home_list.ts [count=1000]
+ * Last, most of the players connect (simulated players in a process of their own, each with a
+ * thumbnail the remote keeps for its first picture, every other one for its video too), and
+ * each connected row shows its player's screen: the same two scrolls again, side by side with
+ * the first, and a third (scripted) during which the server's count of state subscriptions is
+ * sampled beside the connected rows drawn in the page: they must follow each other.
+ *
+ *   npx tsx bench/home_list.ts [count=1000] [connected=600]
  */
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
+import { playerNames } from "../src/player_sim/cli.js";
 import { PlayerGroup } from "../src/server/data/groups/player_group.js";
 import { PairedPlayer } from "../src/server/data/players/paired_player.js";
 import { comparePlayers, matchesSearch, searchKey } from "../src/shared/text_compare.js";
 import { provideObjectDb } from "../src/server/data/app_object_db.js";
+import { playerStateFeedsProvider, thumbnailStoreProvider } from "../src/server/graph.js";
+import { bandedPng } from "../test/fixtures/media.js";
 import { connectApi, followPlayerList } from "../test/support/api_client.js";
-import { uniqueName } from "../test/support/names.js";
+import { uniqueTag } from "../test/support/names.js";
 import { startTestServer } from "../test/support/server.js";
 import { makeTempDir } from "../test/support/temp_dir.js";
 import {
@@ -46,9 +55,13 @@ import {
   RENDERING_NOTE,
 } from "./browser_support.js";
 import { printTable } from "./stats.js";
-import { runBenchmark } from "./support.js";
+import { MDNS_INTERFACE, runBenchmark, spawnPlayerSim } from "./support.js";
 
 const COUNT = countArgument(2, 1000, "count");
+/** The players that connect for the last part: the first ones in the list's order. */
+const CONNECTED = Math.min(COUNT, countArgument(3, Math.round(COUNT * 0.6), "connected"));
+/** How often the subscriptions are counted while the list scrolls. */
+const SAMPLE_MS = 50;
 /** The first load is cold (nothing cached, nothing compiled); the reloads after it are warm. */
 const LOADS = 5;
 const API_FETCHES = 5;
@@ -298,15 +311,17 @@ interface Seeded {
 
 /**
  * Stores `count` paired players in a fresh database in `dataDir`, in one transaction, and a
- * group of every tenth; gives them in the order the list shows them.
+ * group of every tenth; gives them in the order the list shows them. The first `CONNECTED`
+ * have the names the simulator gives its players under `base`.
  */
-async function seedPlayers(dataDir: string, count: number): Promise<Seeded[]> {
+async function seedPlayers(dataDir: string, count: number, base: string): Promise<Seeded[]> {
   const db = await provideObjectDb(dataDir);
   try {
     const width = String(count).length;
+    const simulated = playerNames(base, Math.min(count, CONNECTED));
     const seeded = Array.from({ length: count }, (_, i) => ({
       nickname: `Player ${String(i + 1).padStart(width, "0")}`,
-      serviceName: uniqueName("bench-list"),
+      serviceName: simulated[i] ?? `${base}-absent-${i + 1}`,
       grouped: inGroup(i + 1),
     }));
     await db.pairedPlayers.writeTxn((txn) => {
@@ -526,6 +541,93 @@ async function wheelThrough(page: Page): Promise<void> {
   }
 }
 
+/** The list scrolled to the bottom and back twice, timed: by script, then by wheel. */
+async function timedScrolls(page: Page): Promise<{ scripted: FrameRecord; wheeled: FrameRecord }> {
+  await page.evaluate("window.__benchFrames.start()");
+  await page.evaluate(`window.__benchScrollScripted(${SCRIPTED_STEP_PX})`);
+  const scripted = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
+  await page.evaluate("window.__benchFrames.start()");
+  await wheelThrough(page);
+  const wheeled = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
+  return { scripted, wheeled };
+}
+
+/** The connected rows the page has drawn. */
+async function drawnConnected(page: Page): Promise<number> {
+  return (await page.evaluate(
+    `document.querySelectorAll('[data-page-key="0"] [data-connected="true"]').length`,
+  )) as number;
+}
+
+/**
+ * Counts, every `SAMPLE_MS` while `scroll` runs, the connected rows the page has drawn and the
+ * state subscriptions the server holds (this page is its only client).
+ */
+async function sampleFollowing(
+  page: Page,
+  followers: () => number,
+  scroll: Promise<unknown>,
+): Promise<Array<{ drawn: number; followed: number }>> {
+  const samples: Array<{ drawn: number; followed: number }> = [];
+  let done = false;
+  const end = () => void (done = true);
+  scroll.then(end, end);
+  while (!done) {
+    samples.push({ drawn: await drawnConnected(page), followed: followers() });
+    await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+  }
+  await scroll;
+  return samples;
+}
+
+/** Waits until the page's drawn connected rows and the server's subscriptions agree. */
+async function settledFollowing(
+  page: Page,
+  followers: () => number,
+): Promise<{ drawn: number; followed: number; ms: number }> {
+  const started = performance.now();
+  for (;;) {
+    const drawn = await drawnConnected(page);
+    const followed = followers();
+    const ms = performance.now() - started;
+    if (drawn === followed || ms > 10_000) return { drawn, followed, ms };
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Puts a thumbnail in the remote's store for the first picture of each connected player, and for every other one's video. */
+async function seedThumbnails(
+  store: { put(serviceName: string, name: string, bytes: Uint8Array): Promise<unknown> },
+  players: readonly Seeded[],
+): Promise<number> {
+  let count = 0;
+  for (const [i, { serviceName }] of players.entries()) {
+    const shade = (i * 37) % 200;
+    await store.put(
+      serviceName,
+      "welcome.jpg",
+      bandedPng(160, 90, [
+        [220, shade, 40],
+        [40, 160, shade],
+        [shade, 60, 200],
+      ]),
+    );
+    count++;
+    if (i % 2 === 0) {
+      await store.put(
+        serviceName,
+        "promo.mp4",
+        bandedPng(160, 90, [
+          [20, 20, 20],
+          [shade, shade, 90],
+        ]),
+      );
+      count++;
+    }
+  }
+  return count;
+}
+
 /** A missed vsync: at 60 Hz a frame is 16.7 ms, and timestamps jitter by about 0.1 ms. */
 const MISSED_VSYNC_MS = 20;
 
@@ -569,8 +671,9 @@ async function main(): Promise<void> {
     const scratch = await makeTempDir("bench-list");
     cleanups.unshift(() => rm(scratch, { recursive: true, force: true }));
     const dataDir = join(scratch, "data");
+    const base = `bench-list-${uniqueTag()}`;
     const seedStart = performance.now();
-    const seeded = await seedPlayers(dataDir, COUNT);
+    const seeded = await seedPlayers(dataDir, COUNT, base);
     const seedMs = performance.now() - seedStart;
 
     const server = await startTestServer({ web: "build", dataDir });
@@ -599,12 +702,7 @@ async function main(): Promise<void> {
 
     await page.evaluate(SCROLL_SCRIPT);
     const { max, height } = await scrollInfo(page);
-    await page.evaluate("window.__benchFrames.start()");
-    await page.evaluate(`window.__benchScrollScripted(${SCRIPTED_STEP_PX})`);
-    const scripted = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
-    await page.evaluate("window.__benchFrames.start()");
-    await wheelThrough(page);
-    const wheeled = (await page.evaluate("window.__benchFrames.stop()")) as FrameRecord;
+    const { scripted, wheeled } = await timedScrolls(page);
     const heapScrolled = await jsHeap(page);
     await scrollInfo(page);
     await page.evaluate(
@@ -612,9 +710,53 @@ async function main(): Promise<void> {
     );
     const interactions = await measureInteractions(page, seeded);
 
+    // ── most of the players connect, each connected row with its player's screen ──
+    const connected = seeded.slice(0, CONNECTED);
+    const thumbnails = await seedThumbnails(
+      server.container.read(thumbnailStoreProvider),
+      connected,
+    );
+    const feeds = server.container.read(playerStateFeedsProvider);
+    const connectStart = performance.now();
+    const sim = spawnPlayerSim([
+      "--name",
+      base,
+      "--count",
+      String(CONNECTED),
+      "--mdns-interface",
+      MDNS_INTERFACE,
+      "--media-dir",
+      join(scratch, "media"),
+    ]);
+    cleanups.unshift(() => sim.stop());
+    await sim.waitForPlayers(CONNECTED, STEP_TIMEOUT_MS);
+    const heading = `Connected (${CONNECTED.toLocaleString("en-US")})`;
+    for (const deadline = Date.now() + 2 * STEP_TIMEOUT_MS; ;) {
+      const shown = await page.evaluate(
+        `[...document.querySelectorAll('[data-page-key="0"] [role="heading"]')]
+          .some((h) => h.textContent === ${JSON.stringify(heading)})`,
+      );
+      if (shown === true) break;
+      if (Date.now() > deadline) throw new Error(`the list never said "${heading}"`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const connectMs = performance.now() - connectStart;
+    await page.locator('[data-page-key="0"] [data-row-preview] [role="img"]').first().waitFor();
+    const drawnAtTop = await settledFollowing(page, () => feeds.followers);
+    const previewed = await scrollInfo(page);
+    const { scripted: scriptedPreviews, wheeled: wheeledPreviews } = await timedScrolls(page);
+    const heapPreviews = await jsHeap(page);
+    // A third scroll, not timed: the subscriptions counted while it runs.
+    const samples = await sampleFollowing(
+      page,
+      () => feeds.followers,
+      page.evaluate(`window.__benchScrollScripted(${SCRIPTED_STEP_PX})`),
+    );
+    const afterScroll = await settledFollowing(page, () => feeds.followers);
+
     const [cold, ...warm] = loads;
     console.log(
-      `\n${COUNT} paired players, none connected; seeded in ${seedMs.toFixed(0)} ms. ` +
+      `\n${COUNT} paired players, none connected at first; seeded in ${seedMs.toFixed(0)} ms. ` +
         `${RENDERING_NOTE}.`,
     );
     console.log(
@@ -667,11 +809,17 @@ async function main(): Promise<void> {
         `${RENDERING_NOTE}`,
       scrollTable(
         [
-          { mode: `script, ${SCRIPTED_STEP_PX} px/frame`, record: scripted },
-          { mode: `wheel, ${WHEEL_STEP_PX} px/event`, record: wheeled },
+          { mode: `none connected: script, ${SCRIPTED_STEP_PX} px/frame`, record: scripted },
+          { mode: `none connected: wheel, ${WHEEL_STEP_PX} px/event`, record: wheeled },
+          { mode: `${CONNECTED} with previews: script`, record: scriptedPreviews },
+          { mode: `${CONNECTED} with previews: wheel`, record: wheeledPreviews },
         ],
         2 * max,
       ),
+    );
+    console.log(
+      `With previews: ${CONNECTED} of ${COUNT} players connected in ${(connectMs / 1000).toFixed(1)} s ` +
+        `(rows shown as connected), ${thumbnails} thumbnails kept; the list is ${previewed.height} px high.`,
     );
     console.log(
       `The scripted scroll is paced by the display: ${Math.ceil((2 * max) / SCRIPTED_STEP_PX)} ` +
@@ -699,12 +847,52 @@ async function main(): Promise<void> {
         used: mibText(heapScrolled.used),
         total: mibText(heapScrolled.total),
       },
+      {
+        when: `after both scrolls with ${CONNECTED} connected, with previews`,
+        used: mibText(heapPreviews.used),
+        total: mibText(heapPreviews.total),
+      },
     ]);
+    const gaps = samples.map((x) => Math.abs(x.followed - x.drawn));
+    const range = (values: number[]) => `${Math.min(...values)}–${Math.max(...values)}`;
+    printTable(
+      `State subscriptions while the list scrolls (${samples.length} samples, every ${SAMPLE_MS} ms)`,
+      [
+        {
+          figure: "connected rows drawn in the page",
+          value: range(samples.map((x) => x.drawn)),
+        },
+        {
+          figure: "state subscriptions the server holds",
+          value: range(samples.map((x) => x.followed)),
+        },
+        {
+          figure: "samples where the two differ (a subscription on its way)",
+          value: `${gaps.filter((g) => g > 0).length} (by at most ${Math.max(...gaps)})`,
+        },
+        {
+          figure: "at the top, settled: drawn / subscriptions",
+          value: `${drawnAtTop.drawn} / ${drawnAtTop.followed}`,
+        },
+        {
+          figure: "after the scroll: drawn / subscriptions (agreed within)",
+          value: `${afterScroll.drawn} / ${afterScroll.followed} (${afterScroll.ms.toFixed(0)} ms)`,
+        },
+      ],
+    );
 
     const warmShow = distribution(
       warm.map((m) => sinceSnapshot(m, m.frame)).filter((v): v is number => v !== null),
     );
     const longest = Math.max(distribution(scripted.deltas).max, distribution(wheeled.deltas).max);
+    const longestPreviews = Math.max(
+      distribution(scriptedPreviews.deltas).max,
+      distribution(wheeledPreviews.deltas).max,
+    );
+    const missedPreviews = [scriptedPreviews, wheeledPreviews].reduce(
+      (n, r) => n + r.deltas.filter((x) => x > MISSED_VSYNC_MS).length,
+      0,
+    );
     const heapMax = Math.max(heapLoaded.used, heapScrolled.used);
     const keystrokes = distribution(interactions.all("keystroke").map((i) => i.drawn));
     const target = (figure: string, value: string, goal: string, met: boolean) => ({
@@ -738,10 +926,28 @@ async function main(): Promise<void> {
         `≤ ${TARGET_FRAME_MS} ms`,
         longest <= TARGET_FRAME_MS,
       ),
+      target(
+        `JS heap after GC, used, after the scrolls with ${CONNECTED} previews`,
+        mibText(heapPreviews.used),
+        `≤ ${mibText(TARGET_HEAP_BYTES)}`,
+        heapPreviews.used <= TARGET_HEAP_BYTES,
+      ),
+      target(
+        `longest frame while scrolling, ${CONNECTED} connected rows with previews`,
+        `${longestPreviews.toFixed(1)} ms (${missedPreviews} frames > ${MISSED_VSYNC_MS} ms)`,
+        `≤ ${TARGET_FRAME_MS} ms`,
+        longestPreviews <= TARGET_FRAME_MS,
+      ),
+      target(
+        "state subscriptions after the scroll = connected rows drawn",
+        `${afterScroll.followed} = ${afterScroll.drawn}`,
+        "equal",
+        afterScroll.followed === afterScroll.drawn,
+      ),
     ]);
   } finally {
     await cleanUp(cleanups);
   }
 }
 
-runBenchmark("home_list", 300_000, main);
+runBenchmark("home_list", 600_000, main);

@@ -4,7 +4,8 @@
  * state (its ticker drawing the new text), and to the next frame after it. Each change moves
  * the whole drawing: the orientation turns, a row's weight, the clock's corner and the ticker
  * text change. The goal is a redraw within one frame (16.7 ms at 60 Hz). Beside it, the pure
- * layout function alone over the same states, in Node.
+ * layout function alone over the same states, in Node. And the bytes of the first visit of home,
+ * whose connected row brings the preview's chunk.
  *
  *   npx tsx bench/screen_preview.ts [changes=1000]
  */
@@ -70,7 +71,7 @@ const PAGE_SCRIPT = `(() => {
     return add.call(this, type, wrapper, options);
   };
   const seen = () => {
-    const text = document.querySelector('[data-testid="preview-ticker-text"]')?.getAttribute("data-text") ?? "";
+    const text = document.querySelector('[data-testid="manage-screen-preview"] [data-testid="preview-ticker-text"]')?.getAttribute("data-text") ?? "";
     const match = /bench #(\\d+)/.exec(text);
     if (!match || bench.last === match[1]) return;
     const n = match[1];
@@ -135,8 +136,9 @@ async function main(): Promise<void> {
     await browser.context.addInitScript({ content: PAGE_SCRIPT });
     const page = await browser.context.newPage();
     page.setDefaultTimeout(15_000);
-    // What the first visit of home costs on the wire, headers included, and what opening the
-    // manage screen adds for the preview.
+    // What the first visit of home costs on the wire, headers included: the preview chunk
+    // comes with it, as the connected row shows its player's screen; the manage screen then
+    // fetches nothing more for its preview.
     const transfers: Promise<Transfer>[] = [];
     page.on("requestfinished", (request) => {
       transfers.push(
@@ -194,7 +196,8 @@ async function main(): Promise<void> {
         `max ${(1000 * layoutSorted[layoutSorted.length - 1]).toFixed(1)} µs`,
     );
     const homeBytes = home.reduce((n, t) => n + t.bytes, 0);
-    const chunk = manage.filter((t) => PREVIEW_CHUNK.test(t.path));
+    const chunk = home.filter((t) => PREVIEW_CHUNK.test(t.path));
+    const again = manage.filter((t) => PREVIEW_CHUNK.test(t.path));
     printTable("Bytes on the wire", [
       {
         figure: `first visit of home, headers included (target ≤ ${kib(TARGET_FIRST_VISIT_BYTES)})`,
@@ -202,14 +205,14 @@ async function main(): Promise<void> {
         met: homeBytes <= TARGET_FIRST_VISIT_BYTES ? "yes" : "NO",
       },
       {
-        figure: "preview chunk fetched by home",
-        value: home.some((t) => PREVIEW_CHUNK.test(t.path)) ? "YES" : "no",
-        met: home.some((t) => PREVIEW_CHUNK.test(t.path)) ? "NO" : "yes",
-      },
-      {
-        figure: "preview chunk, fetched when the manage screen opens",
+        figure: "of which the preview chunk, for the connected row",
         value: chunk.length > 0 ? kib(chunk.reduce((n, t) => n + t.bytes, 0)) : "not fetched",
         met: chunk.length > 0 ? "yes" : "NO",
+      },
+      {
+        figure: "preview chunk fetched again when the manage screen opens",
+        value: again.length > 0 ? "YES" : "no",
+        met: again.length > 0 ? "NO" : "yes",
       },
     ]);
     console.log(

@@ -17,6 +17,7 @@ import {
   type Ref,
 } from "../shared/service_container.js";
 import type { ApiServices } from "./api/api_services.js";
+import { PlayerStateFeeds } from "./api/player_state_feeds.js";
 import { PlayerGroups } from "./data/groups/player_groups.js";
 import { PlayersRepository, type DiscoverySettings } from "./data/players/players.js";
 import { UpdateRepository } from "./data/update/update.js";
@@ -143,6 +144,12 @@ export const thumbnailStoreProvider = provider<ThumbnailStore>("thumbnailStorePr
   return store;
 });
 
+/** The players' states as the API sends them: one feed per followed player, for every page. */
+export const playerStateFeedsProvider = provider<PlayerStateFeeds>(
+  "playerStateFeedsProvider",
+  (ref) => new PlayerStateFeeds(ref.read(playersRepositoryProvider).clientManagers.value$),
+);
+
 /**
  * What the HTTP server and its API serve, from this container: they are handed the
  * repositories rather than reaching into it.
@@ -155,6 +162,7 @@ export function apiServicesOf(container: ServiceContainer): ApiServices {
     holdUpdate: () => container.watch(updateRepositoryProvider),
     documentsDir: container.read(documentsDirProvider),
     thumbnails: container.read(thumbnailStoreProvider),
+    playerStates: container.read(playerStateFeedsProvider),
     packageInfo: () => container.read(packageInfoProvider),
   };
 }

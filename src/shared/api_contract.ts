@@ -64,8 +64,12 @@ export const SILENCE_LIMIT_MS = 4_000;
  */
 export const ACTION_START_WINDOW_MS = 4_000;
 
-/** Subscriptions one connection may hold at once; the web app needs fewer than ten. */
-export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 100;
+/**
+ * Subscriptions one connection may hold at once. The web app's own take fewer than ten; each
+ * screen preview takes two more (its player's state and thumbnails): up to forty home rows,
+ * the manage screen's, and one per player selected for a change of settings.
+ */
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 256;
 
 /** One heartbeat: which server process sent it and its monotonic clock when it did. */
 export interface Heartbeat {

@@ -410,21 +410,36 @@ describe("thumbnails of uploaded files", () => {
 });
 
 describe("the preview's code", () => {
-  it("is loaded with the manage screen, not with home", async () => {
+  it("is a chunk of its own: home shows its rows at once, a quiet placeholder where each screen will be, until it comes", async () => {
     const page = await browser.context.newPage();
+    page.setDefaultTimeout(WAIT_MS);
     try {
-      const scripts: string[] = [];
+      const PREVIEW_CHUNK = /player_screen_preview-[^/]*\.js$/;
+      const isPreview = (url: string) => PREVIEW_CHUNK.test(url);
+      const fetched: string[] = [];
       page.on("request", (request) => {
-        if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+        if (isPreview(request.url())) fetched.push(request.url());
+      });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(PREVIEW_CHUNK, async (route) => {
+        await held;
+        await route.continue();
       });
       await page.goto(server.url);
+      const row = page.locator(`[data-service-name="${sim.name}"]`);
       await page.getByRole("button", { name: `Manage ${NICKNAME}` }).waitFor();
-      await page.waitForLoadState("networkidle");
-      const isPreview = (p: string) => /player_screen_preview-[^/]*\.js$/.test(p);
-      expect(scripts.some(isPreview)).toBe(false);
+      await row.locator("[data-row-preview-placeholder]").waitFor();
+      expect(fetched).toHaveLength(1);
+      expect(await row.locator('[data-row-preview] [role="img"]').count()).toBe(0);
+
+      release();
+      await row.locator('[data-row-preview] [role="img"]').waitFor();
+      expect(await row.locator("[data-row-preview-placeholder]").count()).toBe(0);
+      // The manage screen's preview has its code already.
       await page.getByRole("button", { name: `Manage ${NICKNAME}` }).click();
       await preview(page).waitFor();
-      expect(scripts.some(isPreview)).toBe(true);
+      expect(fetched).toHaveLength(1);
     } finally {
       await page.close();
     }

@@ -1,12 +1,11 @@
 /**
  * A walk through every screen and dialog of the web app as a user reaches them, stopping at
- * each so that a test can look at it: the home list (with and without a selection, narrowed
- * by a search and a group chip), the about
- * and update dialogs, both pairing screens, the settings page for several players, both tabs
- * of the manage screen, its two editors (each page of the colour picker), a command in
- * flight, an upload in progress with its progress panel, the player-loading layer, the
- * manage and home screens while the server does not answer, and a home screen with no player
- * at all.
+ * each so that a test can look at it: the home list (its connected rows with their screens
+ * drawn; with and without a selection, narrowed by a search and a group chip), the about and
+ * update dialogs, both pairing screens, the settings page for several players, both tabs of
+ * the manage screen, its two editors (each page of the colour picker), a command in flight,
+ * an upload in progress with its progress panel, the player-loading layer, the manage and
+ * home screens while the server does not answer, and a home screen with no player at all.
  */
 import { randomBytes } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
@@ -186,6 +185,10 @@ export async function tourScreens(
   await page.goto(world.url);
   await page.getByRole("button", { name: /^Manage Lobby/ }).waitFor();
   await page.getByRole("checkbox", { name: /^Select Hall/ }).waitFor();
+  // Home as it settles: each connected row with its player's screen drawn.
+  for (const name of world.players.names.slice(0, 2)) {
+    await page.locator(`[data-service-name="${name}"] [data-row-preview] [role="img"]`).waitFor();
+  }
   await visit("home");
 
   // A search and a group chip narrow the list; "Select all" takes what they let through.

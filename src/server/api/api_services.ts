@@ -8,6 +8,7 @@ import type { PlayersRepository } from "../data/players/players.js";
 import type { ThumbnailStore } from "../data/thumbnails/thumbnail_store.js";
 import type { UpdateRepository } from "../data/update/update.js";
 import type { PackageInfo } from "../platform/package_info.js";
+import type { PlayerStateFeeds } from "./player_state_feeds.js";
 
 /** A value kept alive until it is released. */
 export interface Held<T> {
@@ -27,6 +28,8 @@ export interface ApiServices {
   readonly documentsDir: string;
   /** The thumbnails of what the remote sent to each player. */
   readonly thumbnails: ThumbnailStore;
+  /** The players' states as the API sends them, one feed per player for every connection. */
+  readonly playerStates: PlayerStateFeeds;
   /** The package information, fetched on first use. */
   packageInfo(): Promise<PackageInfo>;
 }

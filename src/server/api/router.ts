@@ -4,20 +4,9 @@
  * a connection keeps the update repository alive while it is open. Every input is checked
  * before anything is done with it.
  */
-import { toJson, type JsonValue } from "@bufbuild/protobuf";
 import { initTRPC, TRPCError } from "@trpc/server";
 import type { CreateWSSContextFnOptions } from "@trpc/server/adapters/ws";
-import {
-  combineLatest,
-  concat,
-  filter,
-  interval,
-  map,
-  of,
-  share,
-  takeUntil,
-  type Observable,
-} from "rxjs";
+import { combineLatest, concat, interval, map, of, share, type Observable } from "rxjs";
 import { z } from "zod";
 import {
   HEARTBEAT_INTERVAL_MS,
@@ -32,7 +21,6 @@ import {
   type UpdateMetaDto,
   type UploadEventDto,
 } from "../../shared/api_contract.js";
-import { PlayerStateSchema } from "../../shared/generated/player_communication_pb.js";
 import { InvalidGroupName, type PlayerGroups } from "../data/groups/player_groups.js";
 import type { MoveMark } from "../data/players/move_marks.js";
 import type { PairedPlayer as StoredPairedPlayer } from "../data/players/paired_player.js";
@@ -53,6 +41,7 @@ import { managerIdOf } from "./manager_ids.js";
 import { unpairedNearby$ } from "./nearby_players.js";
 import { uploadEvents$ } from "./upload_events.js";
 import { playerListFeed } from "./player_list_feed.js";
+import type { PlayerStateFeeds } from "./player_state_feeds.js";
 import {
   heartbeatOf,
   monotonicClock,
@@ -74,6 +63,8 @@ export interface ApiContext {
   readonly update: UpdateRepository;
   readonly documentsDir: string;
   readonly thumbnails: ThumbnailStore;
+  /** The players' states, one feed per player for every connection. */
+  readonly playerStates: PlayerStateFeeds;
   readonly packageInfo: () => Promise<PackageInfo>;
 }
 
@@ -147,14 +138,6 @@ function findManager(
     code: "NOT_FOUND",
     message: `No connected player has manager id ${managerId}`,
   });
-}
-
-function hasManager(
-  managers: ReadonlyMap<string, PlayerCommunicationClientManager>,
-  manager: PlayerCommunicationClientManager,
-): boolean {
-  for (const m of managers.values()) if (m === manager) return true;
-  return false;
 }
 
 /** The numeric gRPC status of a failed remote call, when the failure carries one. */
@@ -277,14 +260,7 @@ export const appRouter = t.router({
       .input(z.object({ managerId: ManagerIdSchema }))
       .subscription(({ ctx, input, signal }) => {
         const manager = findManager(ctx.players, input.managerId);
-        const gone$ = ctx.players.clientManagers.value$.pipe(
-          filter((managers) => !hasManager(managers, manager)),
-        );
-        const states$ = manager.playerState$.pipe(
-          takeUntil(gone$),
-          map((state): JsonValue => toJson(PlayerStateSchema, state, { enumAsInteger: true })),
-        );
-        return eachValue(states$, signal);
+        return eachValue(ctx.playerStates.of(manager), signal);
       }),
 
     command: procedure.input(parseCommandInput).mutation(async ({ ctx, input }) => {
@@ -532,6 +508,7 @@ export function apiContextFactory(
       update: update.value,
       documentsDir: services.documentsDir,
       thumbnails: services.thumbnails,
+      playerStates: services.playerStates,
       packageInfo: () => services.packageInfo(),
     };
   };

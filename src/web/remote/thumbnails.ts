@@ -9,13 +9,14 @@
  * it took; a replace drops the player's earlier ones first. Nothing else of the upload changes,
  * and a thumbnail that cannot be made or sent only leaves the preview without it.
  */
-import { catchError, Observable, of, shareReplay } from "rxjs";
+import { catchError, Observable, of, shareReplay, tap } from "rxjs";
 import type { Logger } from "../../shared/logger.js";
 import { AUTHORIZATION_SCHEME } from "../../shared/api_contract.js";
 import { thumbnailUrl, type ThumbnailEntry } from "../../shared/thumbnails_contract.js";
 import type { ApiClient } from "./api.js";
 import { ServerUnreachableError } from "./errors.js";
 import type { ServerReachability } from "./liveness.js";
+import { ThumbnailPictures } from "./thumbnail_pictures.js";
 import type { PickedFile, PlayersRepositoryMirror, StagedFile } from "./types.js";
 
 export type { ThumbnailEntry };
@@ -23,6 +24,10 @@ export type { ThumbnailEntry };
 export interface ThumbnailClient {
   /** The thumbnails the remote keeps for the player, then each change; empty if unknown. */
   list$(serviceName: string): Observable<readonly ThumbnailEntry[]>;
+  /** The player's list as `list$` last gave it on this page; undefined before its first. */
+  known(serviceName: string): readonly ThumbnailEntry[] | undefined;
+  /** The pictures the previews show, each version fetched once for the page. */
+  readonly pictures: ThumbnailPictures;
   /** One thumbnail's picture, or null when the server has none. */
   fetchPicture(serviceName: string, name: string): Promise<Blob | null>;
   put(serviceName: string, name: string, picture: Blob): Promise<void>;
@@ -59,6 +64,9 @@ export function createThumbnailClient(options: ThumbnailClientOptions): Thumbnai
 
   // Two previews of one player share its list.
   const lists = new Map<string, Observable<readonly ThumbnailEntry[]>>();
+  // A few names and versions per player: kept for the page, so that a preview drawn again
+  // starts from what it showed.
+  const known = new Map<string, readonly ThumbnailEntry[]>();
   const list$ = (serviceName: string) => {
     let shared = lists.get(serviceName);
     if (shared === undefined) {
@@ -77,6 +85,7 @@ export function createThumbnailClient(options: ThumbnailClientOptions): Thumbnai
           if (lists.get(serviceName) === shared) lists.delete(serviceName);
         };
       }).pipe(
+        tap((entries) => known.set(serviceName, entries)),
         // A preview without thumbnails is still a preview.
         catchError(() => of([])),
         shareReplay({ bufferSize: 1, refCount: true }),
@@ -86,16 +95,20 @@ export function createThumbnailClient(options: ThumbnailClientOptions): Thumbnai
     return shared;
   };
 
+  const fetchPicture = async (serviceName: string, name: string): Promise<Blob | null> => {
+    const response = await request(thumbnailUrl(options.origin, serviceName, name), {
+      method: "GET",
+    });
+    if (response.status === 404) return null;
+    await expect(response, 200, `Fetching the thumbnail of ${name}`);
+    return response.blob();
+  };
+
   return {
     list$,
-    async fetchPicture(serviceName, name) {
-      const response = await request(thumbnailUrl(options.origin, serviceName, name), {
-        method: "GET",
-      });
-      if (response.status === 404) return null;
-      await expect(response, 200, `Fetching the thumbnail of ${name}`);
-      return response.blob();
-    },
+    known: (serviceName) => known.get(serviceName),
+    pictures: new ThumbnailPictures(fetchPicture),
+    fetchPicture,
     async put(serviceName, name, picture) {
       const response = await request(thumbnailUrl(options.origin, serviceName, name), {
         method: "PUT",

@@ -3,12 +3,14 @@ import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import Chip from "@mui/material/Chip";
+import FormControl from "@mui/material/FormControl";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
-import { useState, type KeyboardEvent, type RefObject } from "react";
+import { useId, useState, type KeyboardEvent, type RefObject } from "react";
 import { selectAllState } from "./home_rows.js";
 import type { HomeListView } from "./home_view_model.js";
 
@@ -52,6 +54,7 @@ export function HomeListTools({
   onSelectAll,
 }: HomeListToolsProps) {
   const [search, setSearch] = useState(initialSearch);
+  const searchId = useId();
   const change = (text: string) => {
     setSearch(text);
     onSearch(text);
@@ -72,52 +75,58 @@ export function HomeListTools({
   if (view === undefined || view.total === 0) return null;
   return (
     <Box sx={{ px: 2, pt: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
-      <TextField
-        inputRef={searchRef}
-        type="search"
+      {/*
+        A text field of its own parts: MUI's TextField would bring its select menu into the
+        first visit of the home screen, where nothing else needs it.
+      */}
+      <FormControl
         size="small"
         fullWidth
-        label={SEARCH_LABEL}
-        value={search}
-        onChange={(event) => change(event.target.value)}
-        onKeyDown={onKeyDown}
-        slotProps={{
-          htmlInput: {
-            autoCapitalize: "none",
-            autoCorrect: "off",
-            spellCheck: false,
-            enterKeyHint: "search",
-            "aria-keyshortcuts": "/",
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon aria-hidden />
-              </InputAdornment>
-            ),
-            endAdornment:
-              search === "" ? undefined : (
-                <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    aria-label="Clear search"
-                    onClick={() => {
-                      change("");
-                      searchRef.current?.focus();
-                    }}
-                  >
-                    <ClearIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-          },
-        }}
         sx={{
           // The box has its own clear button; the browser's would be a second one.
           "& input::-webkit-search-cancel-button": { display: "none" },
           "& .MuiInputBase-root": { minHeight: 44 },
         }}
-      />
+      >
+        <InputLabel htmlFor={searchId}>{SEARCH_LABEL}</InputLabel>
+        <OutlinedInput
+          id={searchId}
+          inputRef={searchRef}
+          type="search"
+          label={SEARCH_LABEL}
+          value={search}
+          onChange={(event) => change(event.target.value)}
+          onKeyDown={onKeyDown}
+          inputProps={{
+            autoCapitalize: "none",
+            autoCorrect: "off",
+            spellCheck: false,
+            enterKeyHint: "search",
+            "aria-keyshortcuts": "/",
+          }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon aria-hidden />
+            </InputAdornment>
+          }
+          endAdornment={
+            search === "" ? undefined : (
+              <InputAdornment position="end">
+                <IconButton
+                  edge="end"
+                  aria-label="Clear search"
+                  onClick={() => {
+                    change("");
+                    searchRef.current?.focus();
+                  }}
+                >
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            )
+          }
+        />
+      </FormControl>
       {chips.length > 0 && (
         <Box role="group" aria-label="Groups" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
           <GroupChip label="All" chosen={group === null} onClick={() => onGroup(null)} />

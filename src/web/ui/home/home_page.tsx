@@ -38,6 +38,7 @@ import {
   useNavigator,
   useTwoPanes,
 } from "../../common/navigator.js";
+import { askOnDemand } from "../../common/on_demand.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useServerReachable } from "../../common/server_connection.js";
 import { useSnackbarInset, useSnackbarPresenter } from "../../common/snackbars.js";
@@ -55,7 +56,6 @@ import { ManagePlayerPage } from "../manage_player/manage_player.js";
 import { AboutDialog } from "./about_dialog.js";
 import { ConnectionBanner } from "./connection_banner.js";
 import { DiscoveryProblemLine } from "./discovery_problem_line.js";
-import { askGroupToAddTo, askGroupToRemoveFrom } from "./group_dialogs.js";
 import { HomeListTools } from "./home_list_tools.js";
 import {
   firstShown,
@@ -66,6 +66,14 @@ import {
 import type { HomeViewModel, ListFocusRequest } from "./home_view_model.js";
 import { PlayerListView, type ListFocusHandle } from "./player_list_view.js";
 import { UpdateDialog } from "./update_dialog.js";
+
+// The group dialogs (and the combo box they bring) load when a group is first asked for.
+const askGroupToAddTo = askOnDemand(() =>
+  import("./group_dialogs.js").then((dialogs) => dialogs.askGroupToAddTo),
+);
+const askGroupToRemoveFrom = askOnDemand(() =>
+  import("./group_dialogs.js").then((dialogs) => dialogs.askGroupToRemoveFrom),
+);
 
 /** The accessible name of the bar that shows while a refresh runs. */
 export const REFRESHING_LABEL = "Refreshing";

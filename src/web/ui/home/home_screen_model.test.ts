@@ -6,6 +6,7 @@ import {
   headingText,
   homeAppBarModel,
   homeListLayout,
+  previewedRows,
   renderedIndexes,
   rowAfterKey,
   rowNames,
@@ -200,5 +201,28 @@ describe("renderedIndexes", () => {
     ],
   ])("%s", (_name, range, pinned, expected) => {
     expect(renderedIndexes(range, pinned)).toEqual(expected);
+  });
+});
+
+describe("previewedRows", () => {
+  it.each([
+    [
+      "all drawn rows when they are few enough",
+      [3, 4, 5, 9],
+      { startIndex: 4, endIndex: 5 },
+      4,
+      [3, 4, 5, 9],
+    ],
+    [
+      "those on screen first, then the nearest either side",
+      [1, 2, 3, 4, 5, 6, 7, 8],
+      { startIndex: 4, endIndex: 5 },
+      4,
+      [3, 4, 5, 6],
+    ],
+    ["the first ones before the list has a range", [7, 8, 9], null, 2, [7, 8]],
+    ["none for none allowed", [1, 2], { startIndex: 1, endIndex: 2 }, 0, []],
+  ])("%s", (_name, drawn, onScreen, max, expected) => {
+    expect([...previewedRows(drawn, onScreen, max)].sort((a, b) => a - b)).toEqual(expected);
   });
 });

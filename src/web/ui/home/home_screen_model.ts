@@ -248,3 +248,23 @@ export function renderedIndexes(range: VisibleRange, pinned: readonly number[]):
   for (const i of pinned) if (i >= 0 && i < range.count) indexes.add(i);
   return [...indexes].sort((a, b) => a - b);
 }
+
+/**
+ * The drawn rows whose player's screen is previewed: all of them, unless more are drawn than
+ * `max` (a very tall window), when it is the `max` nearest the screen, those on it first.
+ * Each preview follows its player's state, and a connection may follow only so many.
+ */
+export function previewedRows(
+  drawn: readonly number[],
+  onScreen: { readonly startIndex: number; readonly endIndex: number } | null,
+  max: number,
+): ReadonlySet<number> {
+  if (drawn.length <= max) return new Set(drawn);
+  const distance = (index: number) =>
+    onScreen === null
+      ? index
+      : index < onScreen.startIndex
+        ? onScreen.startIndex - index
+        : Math.max(0, index - onScreen.endIndex);
+  return new Set([...drawn].sort((a, b) => distance(a) - distance(b) || a - b).slice(0, max));
+}

@@ -38,9 +38,12 @@ import { LabelDivider } from "../../common/label_divider.js";
 import { useIsTopPage } from "../../common/navigator.js";
 import { PullToRefresh } from "../../common/pull_to_refresh.js";
 import { useServerReachable } from "../../common/server_connection.js";
+import { PicturesWait } from "../screen_preview/pictures_wait.js";
+import { RowScreenPreview } from "../screen_preview/screen_preview_loader.js";
 import {
   headingText,
   homeListLayout,
+  previewedRows,
   renderedIndexes,
   rowAfterKey,
   rowNames,
@@ -81,6 +84,13 @@ const OVERSCAN = 6;
  * document (the heading between two groups included), and the browser scrolls to it.
  */
 const FOCUS_NEIGHBOURS = 2;
+
+/**
+ * Connected rows at most whose player's screen is previewed at once (each follows its
+ * player's state and thumbnails): more than any window draws but a very tall one, and well
+ * within what one connection may follow, beside a page open next to the list.
+ */
+const MAX_ROW_PREVIEWS = 40;
 
 /** The hidden hint every row's check box is described by. */
 const ROW_KEYS_HINT_ID = "home-row-keys";
@@ -258,6 +268,17 @@ function VirtualPlayerList({
     else byGroup[item.group].rows.push(index);
   }
 
+  const previewed = previewedRows(
+    virtualItems
+      .map(({ index }) => index)
+      .filter((index) => {
+        const item = items[index];
+        return item?.kind === "row" && item.row.pairedWithConnection.connected;
+      }),
+    virtualizer.range,
+    MAX_ROW_PREVIEWS,
+  );
+
   // The one row Tab stops at: the one last used while it is drawn, else the first in view.
   const tabStop = useMemo(() => {
     const drawn = virtualItems
@@ -407,6 +428,7 @@ function VirtualPlayerList({
                   lastKnown={lastKnown}
                   tabbable={index === tabStop}
                   current={serviceName === openServiceName}
+                  previewed={previewed.has(index)}
                   onPick={pick}
                   onManage={manage}
                 />
@@ -434,9 +456,11 @@ function VirtualPlayerList({
           onKeyUp={onKeyUp}
           style={{ position: "relative", height: virtualizer.getTotalSize() }}
         >
-          {sections.map((section, i) => (
-            <Fragment key={section}>{group(section, headingIndexes[i])}</Fragment>
-          ))}
+          <PicturesWait.Provider value={virtualizer.isScrolling}>
+            {sections.map((section, i) => (
+              <Fragment key={section}>{group(section, headingIndexes[i])}</Fragment>
+            ))}
+          </PicturesWait.Provider>
         </div>
         <span id={ROW_KEYS_HINT_ID} hidden>
           {ROW_KEYS_HINT}
@@ -564,6 +588,8 @@ export interface PlayerTileProps extends PlayerRowActions {
   tabbable: boolean;
   /** The player whose screen is open beside the list. */
   current: boolean;
+  /** A connected row shows its player's screen (else a placeholder in its place). */
+  previewed: boolean;
 }
 
 interface VirtualTileProps extends PlayerTileProps {
@@ -595,6 +621,7 @@ const PlayerTile = memo(function PlayerTile({
   lastKnown,
   tabbable,
   current,
+  previewed,
   onPick,
   onManage,
   rowKey,
@@ -604,7 +631,11 @@ const PlayerTile = memo(function PlayerTile({
   setSize,
   measureRef,
 }: VirtualTileProps) {
-  const { pairedPlayer, connected } = row.pairedWithConnection;
+  const {
+    pairedPlayer,
+    connected,
+    playerCommunicationClientManager: manager,
+  } = row.pairedWithConnection;
   const { nickname, serviceName } = pairedPlayer;
   return (
     <ListItem
@@ -665,7 +696,7 @@ const PlayerTile = memo(function PlayerTile({
         tabIndex={-1}
         onClick={(event) => onPick(serviceName, event.shiftKey)}
         onMouseDown={keepTextUnselected}
-        sx={{ pl: 1 }}
+        sx={{ pl: 1, gap: 1.5 }}
       >
         <ListItemText
           primary={nickname}
@@ -689,6 +720,14 @@ const PlayerTile = memo(function PlayerTile({
             secondary: { sx: { wordBreak: "break-all" } },
           }}
         />
+        {connected && manager !== null && (
+          <RowScreenPreview
+            serviceName={serviceName}
+            manager={manager}
+            live={previewed}
+            muted={lastKnown}
+          />
+        )}
       </ListItemButton>
     </ListItem>
   );
@@ -709,6 +748,7 @@ function tileUnchanged(a: VirtualTileProps, b: VirtualTileProps): boolean {
     a.lastKnown === b.lastKnown &&
     a.tabbable === b.tabbable &&
     a.current === b.current &&
+    a.previewed === b.previewed &&
     a.rowKey === b.rowKey &&
     a.index === b.index &&
     a.top === b.top &&

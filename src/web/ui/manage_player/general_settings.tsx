@@ -9,8 +9,7 @@ import { useTheme } from "@mui/material/styles";
 import { memo } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import { useDialogHost } from "../../common/dialog_host.js";
-import { pickColour } from "./color_picker_dialog.js";
-import { editText } from "./edit_text_dialog.js";
+import { askOnDemand } from "../../common/on_demand.js";
 import {
   ArrowsView,
   CheckboxView,
@@ -38,6 +37,15 @@ import {
   type GeneralSection,
   type Press,
 } from "./player_state_controls.js";
+
+// The two editors load when first opened: the colour picker's sliders and tabs, and the text
+// fields of both, are needed by no other screen.
+const pickColour = askOnDemand(() =>
+  import("./color_picker_dialog.js").then((dialog) => dialog.pickColour),
+);
+const editText = askOnDemand(() =>
+  import("./edit_text_dialog.js").then((dialog) => dialog.editText),
+);
 
 /** Where the page's presses go: one player, or each of several. */
 export interface SettingsTarget {

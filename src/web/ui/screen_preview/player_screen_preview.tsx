@@ -17,6 +17,8 @@ export interface PlayerScreenPreviewProps {
   readonly state: PlayerState;
   /** The drawing's height as a CSS length, when the width allows it. */
   readonly height: string;
+  /** Drawn small among other content, to be taken in at a glance. */
+  readonly glance?: boolean;
 }
 
 /** The files the preview shows: the first enabled track of each row. */
@@ -27,11 +29,16 @@ function shownFiles(state: PlayerState): string[] {
   });
 }
 
-export function PlayerScreenPreview({ serviceName, state, height }: PlayerScreenPreviewProps) {
+export function PlayerScreenPreview({
+  serviceName,
+  state,
+  height,
+  glance,
+}: PlayerScreenPreviewProps) {
   const client = useRead(thumbnailsProvider);
   const wanted = useMemo(() => shownFiles(state), [state]);
   const thumbnails = useThumbnailUrls(client, serviceName, wanted);
-  return <ScreenPreview state={state} thumbnails={thumbnails} height={height} />;
+  return <ScreenPreview state={state} thumbnails={thumbnails} height={height} glance={glance} />;
 }
 
 export interface NamedPreview {

@@ -4,8 +4,10 @@
  * units of the drawing's own height (container query units), so a small preview is the large
  * one scaled down; only the ticker's movement is measured in pixels.
  */
+import BugReport from "@mui/icons-material/BugReport";
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
+import ScreenRotationAlt from "@mui/icons-material/ScreenRotationAlt";
 import Box from "@mui/material/Box";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
@@ -34,6 +36,12 @@ export interface ScreenPreviewProps {
    * smaller, keeping the screen's shape.
    */
   readonly height: string;
+  /**
+   * Drawn to be taken in at a glance, small among other content (a home row): the screen's
+   * parts at their true share, down to a hairline, with no words of the preview's own (file
+   * names), and the ticker text standing still, as moving text there would only distract.
+   */
+  readonly glance?: boolean;
 }
 
 /** A player's screen as its state lays it out, redrawn with every new state. */
@@ -41,32 +49,63 @@ export const ScreenPreview = memo(function ScreenPreview({
   state,
   thumbnails,
   height,
+  glance = false,
 }: ScreenPreviewProps) {
   const layout = useMemo(() => screenLayout(state, thumbnails), [state, thumbnails]);
-  return <ScreenDrawing layout={layout} height={height} />;
+  return <ScreenDrawing layout={layout} height={height} look={glance ? GLANCE : FULL} />;
 });
 
+/** How the parts of the drawing are sized and what it shows besides the screen. */
+interface Look {
+  /** Text of the preview's own (file names, badges). */
+  readonly markFont: string;
+  /** The smallest the player's own texts (clock, ticker) are drawn. */
+  readonly clockMinPx: number;
+  readonly tickerMinPx: number;
+  /** File names beside the picture and video marks, and the badges in words (else as marks). */
+  readonly words: boolean;
+  /** The ticker text stands still. */
+  readonly still: boolean;
+}
+
 /**
- * Text of the preview's own (file names, badges): small in a small preview but never
- * unreadably so. The player's texts (ticker, clock) keep their share of the screen, down to
- * a size that can still be read.
+ * Text of the preview's own is small in a small preview but never unreadably so; the player's
+ * texts keep their share of the screen, down to a size that can still be read.
  */
-const markFont = "clamp(8px, 9cqmin, 13px)";
-const CLOCK_MIN_PX = 8;
+const FULL: Look = {
+  markFont: "clamp(8px, 9cqmin, 13px)",
+  clockMinPx: 8,
+  tickerMinPx: 7,
+  words: true,
+  still: false,
+};
+/**
+ * Too small to be read, the texts are drawn as what they are on the screen from afar: marks
+ * where they stand, in their colours. Of the preview's own words, the file names give way to
+ * the picture or video mark and the badges to their signs.
+ */
+const GLANCE: Look = {
+  markFont: "clamp(5px, 9cqmin, 13px)",
+  clockMinPx: 4,
+  tickerMinPx: 3,
+  words: false,
+  still: true,
+};
 /**
  * The player's own texts (clock, ticker) are drawn as part of the picture, in the colours the
  * player was given, not as text of the page: the drawing's name says what it shows, and the
  * page's contrast rules are for the page's words, not for what a screen was set to show.
  */
 const PICTURE_TEXT = { "&::after": { content: "attr(data-text)" } } as const;
-const TICKER_MIN_PX = 7;
 
 const ScreenDrawing = memo(function ScreenDrawing({
   layout,
   height,
+  look,
 }: {
   layout: ScreenLayout;
   height: string;
+  look: Look;
 }) {
   return (
     <Box
@@ -106,11 +145,16 @@ const ScreenDrawing = memo(function ScreenDrawing({
             first={index === 0}
             background={layout.background}
             fit={layout.fit}
+            look={look}
           />
         ))}
-        {layout.ticker !== null && <TickerDrawing band={layout.ticker} />}
+        {layout.ticker !== null && <TickerDrawing band={layout.ticker} look={look} />}
         {layout.clock !== null && (
-          <ClockDrawing clock={layout.clock} tickerHeight={layout.ticker?.height ?? 0} />
+          <ClockDrawing
+            clock={layout.clock}
+            tickerHeight={layout.ticker?.height ?? 0}
+            look={look}
+          />
         )}
       </Box>
       {(layout.upsideDown || layout.debug) && (
@@ -128,15 +172,34 @@ const ScreenDrawing = memo(function ScreenDrawing({
             pointerEvents: "none",
           }}
         >
-          {layout.upsideDown && <Badge color="#37474f">{UPSIDE_DOWN_TEXT}</Badge>}
-          {layout.debug && <Badge color="#c62828">{DEBUG_TEXT}</Badge>}
+          {layout.upsideDown && (
+            <Badge color="#37474f" look={look} sign={ScreenRotationAlt}>
+              {UPSIDE_DOWN_TEXT}
+            </Badge>
+          )}
+          {layout.debug && (
+            <Badge color="#c62828" look={look} sign={BugReport}>
+              {DEBUG_TEXT}
+            </Badge>
+          )}
         </Box>
       )}
     </Box>
   );
 });
 
-function Badge({ color, children }: { color: string; children: string }) {
+function Badge({
+  color,
+  look,
+  sign: Sign,
+  children,
+}: {
+  color: string;
+  look: Look;
+  /** What stands for the words where there is no room for them. */
+  sign: typeof BugReport;
+  children: string;
+}) {
   return (
     <Box
       component="span"
@@ -144,16 +207,18 @@ function Badge({ color, children }: { color: string; children: string }) {
       sx={{
         bgcolor: color,
         color: "#fff",
-        fontSize: markFont,
+        fontSize: look.markFont,
         fontWeight: 600,
         lineHeight: 1.4,
-        px: "0.6em",
+        px: look.words ? "0.6em" : "0.2em",
         borderRadius: "0.7em",
         boxShadow: "0 0 0 1px rgba(255,255,255,0.6)",
         whiteSpace: "nowrap",
+        display: "flex",
+        alignItems: "center",
       }}
     >
-      {children}
+      {look.words ? children : <Sign sx={{ fontSize: "1.4em" }} />}
     </Box>
   );
 }
@@ -163,11 +228,13 @@ const RowDrawing = memo(function RowDrawing({
   first,
   background,
   fit,
+  look,
 }: {
   row: RowBox;
   first: boolean;
   background: string;
   fit: MediaFit;
+  look: Look;
 }) {
   const { media } = row;
   return (
@@ -192,6 +259,7 @@ const RowDrawing = memo(function RowDrawing({
           component="img"
           src={media.thumbnailUrl}
           alt=""
+          decoding="async"
           draggable={false}
           sx={{ display: "block", width: "100%", height: "100%", objectFit: fit }}
         />
@@ -204,7 +272,7 @@ const RowDrawing = memo(function RowDrawing({
             justifyContent: "center",
             gap: "0.4em",
             px: "0.6em",
-            fontSize: markFont,
+            fontSize: look.markFont,
             lineHeight: 1.2,
             color: "rgba(255, 255, 255, 0.92)",
             textShadow: "0 0 3px #000, 0 0 1px #000",
@@ -217,13 +285,20 @@ const RowDrawing = memo(function RowDrawing({
             ) : (
               <ImageOutlined sx={{ fontSize: "1.5em", flex: "none" }} />
             ))}
-          <Box
-            component="span"
-            data-testid="preview-media"
-            sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 }}
-          >
-            {media.kind === "track" ? media.fileName : NO_MEDIA_TEXT}
-          </Box>
+          {look.words && (
+            <Box
+              component="span"
+              data-testid="preview-media"
+              sx={{
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+                minWidth: 0,
+              }}
+            >
+              {media.kind === "track" ? media.fileName : NO_MEDIA_TEXT}
+            </Box>
+          )}
         </Box>
       )}
     </Box>
@@ -236,9 +311,11 @@ const CLOCK_INSET = 0.025;
 const ClockDrawing = memo(function ClockDrawing({
   clock,
   tickerHeight,
+  look,
 }: {
   clock: ClockMark;
   tickerHeight: number;
+  look: Look;
 }) {
   const now = useMinuteClock();
   const [vertical, horizontal] = clock.corner.split("-") as ["top" | "bottom", "left" | "right"];
@@ -253,7 +330,7 @@ const ClockDrawing = memo(function ClockDrawing({
         position: "absolute",
         [vertical]: `${fromEdge * 100}cqh`,
         [horizontal]: `${CLOCK_INSET * 100}cqh`,
-        fontSize: `max(${CLOCK_MIN_PX}px, ${clock.fontSize * 100}cqh)`,
+        fontSize: `max(${look.clockMinPx}px, ${clock.fontSize * 100}cqh)`,
         lineHeight: 1,
         color: clock.color,
         fontVariantNumeric: "tabular-nums",
@@ -282,11 +359,17 @@ function useMinuteClock(): Date {
   return now;
 }
 
-const TickerDrawing = memo(function TickerDrawing({ band }: { band: TickerBand }) {
+const TickerDrawing = memo(function TickerDrawing({
+  band,
+  look,
+}: {
+  band: TickerBand;
+  look: Look;
+}) {
   const bandRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
-  const still = useMediaQuery("(prefers-reduced-motion: reduce)", { noSsr: true });
-  useTickerScroll(bandRef, textRef, band, still);
+  const lessMotion = useMediaQuery("(prefers-reduced-motion: reduce)", { noSsr: true });
+  useTickerScroll(bandRef, textRef, band, look.still || lessMotion);
   return (
     <Box
       ref={bandRef}
@@ -297,7 +380,7 @@ const TickerDrawing = memo(function TickerDrawing({ band }: { band: TickerBand }
         right: 0,
         bottom: 0,
         height: `${band.height * 100}%`,
-        minHeight: `${TICKER_MIN_PX + 2}px`,
+        minHeight: `${look.tickerMinPx + 2}px`,
         background: band.background,
         overflow: "hidden",
         display: "flex",
@@ -311,7 +394,7 @@ const TickerDrawing = memo(function TickerDrawing({ band }: { band: TickerBand }
         sx={{
           flex: "none",
           whiteSpace: "pre",
-          fontSize: `max(${TICKER_MIN_PX}px, ${band.fontSize * 100}cqh)`,
+          fontSize: `max(${look.tickerMinPx}px, ${band.fontSize * 100}cqh)`,
           lineHeight: 1,
           color: band.color,
           // Standing still, the text starts at the band's left, as it is read.
