@@ -21,6 +21,8 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   { file: "startup.ts" },
   { file: "command_rtt.ts" },
+  // What the command path's libraries cost by themselves, to read command_rtt.ts against.
+  { file: "command_floor.ts" },
   { file: "discovery.ts" },
   // Four sizes, each with three rest windows of 60 s, two of them also with the bare pings.
   { file: "scale.ts", limitMs: 60 * 60_000 },

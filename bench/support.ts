@@ -323,3 +323,40 @@ export function runBenchmark(name: string, limitMs: number, main: () => Promise<
       linger.unref();
     });
 }
+
+/**
+ * Runs `body` with zero-delay timers of this process fired at the next turn of the event loop,
+ * as a browser fires one that a click's task starts. The tRPC client waits for such a timer
+ * before each message it sends, to send the requests of the same tick together: Node holds
+ * every timer for at least 1 ms, Chromium not, so that in Node alone a millisecond of each
+ * round trip is that wait. Timers with a delay are left as they are.
+ */
+export async function withBrowserZeroDelayTimers<T>(body: () => Promise<T>): Promise<T> {
+  const { setTimeout: realSetTimeout, clearTimeout: realClearTimeout } = globalThis;
+  const immediates = new WeakSet<object>();
+  const zeroDelay = ((
+    callback: (...args: unknown[]) => void,
+    delay?: number,
+    ...args: unknown[]
+  ) => {
+    if (delay !== undefined && delay > 0) return realSetTimeout(callback, delay, ...args);
+    const immediate = setImmediate(callback, ...args);
+    immediates.add(immediate);
+    return immediate;
+  }) as typeof setTimeout;
+  const clear = ((timer?: Parameters<typeof clearTimeout>[0]) => {
+    if (typeof timer === "object" && timer !== null && immediates.has(timer)) {
+      clearImmediate(timer as unknown as NodeJS.Immediate);
+    } else {
+      realClearTimeout(timer);
+    }
+  }) as typeof clearTimeout;
+  globalThis.setTimeout = zeroDelay;
+  globalThis.clearTimeout = clear;
+  try {
+    return await body();
+  } finally {
+    globalThis.setTimeout = realSetTimeout;
+    globalThis.clearTimeout = realClearTimeout;
+  }
+}

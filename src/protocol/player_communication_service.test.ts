@@ -22,6 +22,7 @@ import {
 } from "../shared/generated/player_communication_pb.js";
 import { PlayerSimulator } from "../player_sim/player_simulator.js";
 import {
+  CallGroup,
   chunkBuffer,
   createPlayerCommunicationClient,
   encodeChunkRequest,
@@ -361,6 +362,27 @@ describe("PlayerCommunicationClient against a simulated player", () => {
     expect(await codeOf(client.remotePing({}, { signal: signal.signal }))).toBe(
       grpc.status.CANCELLED,
     );
+  });
+
+  it("cancels the calls running in a group together, and a call that joins it later at once", async () => {
+    const { sim, client } = await startSim();
+    const group = new CallGroup();
+    // A call that ended by itself is not touched by the group's cancellation.
+    await client.onAddRow({}, { group });
+    sim.setFaults({ pingSilent: true });
+    const pings = [client.remotePing({}, { group }), client.remotePing({}, { group })];
+    await vi.waitFor(() =>
+      expect(sim.received.filter((c) => c.method === "remotePing")).toHaveLength(2),
+    );
+    group.cancelAll();
+    expect(await Promise.all(pings.map(codeOf))).toEqual([
+      grpc.status.CANCELLED,
+      grpc.status.CANCELLED,
+    ]);
+    sim.setFaults({ pingSilent: false });
+    expect(await codeOf(client.remotePing({}, { group }))).toBe(grpc.status.CANCELLED);
+    // A call outside the group goes on.
+    expect(await client.remotePing({})).toEqual(create(EmptySchema));
   });
 
   it("fails the call with the request stream's own error and sends no more", async () => {

@@ -80,6 +80,15 @@ export interface CallOptions {
   signal?: AbortSignal;
 }
 
+/** Options of a unary call. */
+export interface UnaryCallOptions extends CallOptions {
+  /**
+   * Cancels the call when the group is cancelled, as `signal` does when it aborts; in the
+   * place of a signal, which is then not listened to.
+   */
+  group?: CallGroup;
+}
+
 /** Options of an upload call. */
 export interface ClientStreamOptions extends CallOptions {
   /**
@@ -189,9 +198,38 @@ function cancelOnAbort(call: Cancellable, signal: AbortSignal | undefined): () =
   return () => signal.removeEventListener("abort", cancel);
 }
 
+/**
+ * Calls that are cancelled together, such as a manager's commands when it is disposed. A call
+ * joins the group as it starts and leaves it as it ends: an add to a set and a delete, where
+ * an abort signal takes a listener and gives it back for each call, a few microseconds that
+ * are a good part of our own side of a command.
+ */
+export class CallGroup {
+  private readonly running = new Set<Cancellable>();
+  private cancelled = false;
+
+  /** Cancels every call running in the group, and every call that joins it from now on. */
+  cancelAll(): void {
+    this.cancelled = true;
+    // Each one cancelled leaves the set as it ends.
+    for (const call of [...this.running]) call.cancel();
+    this.running.clear();
+  }
+
+  /** Takes `call` in (or cancels it, once the group is); returns what takes it out. */
+  join(call: Cancellable): () => void {
+    if (this.cancelled) {
+      call.cancel();
+      return noRelease;
+    }
+    this.running.add(call);
+    return () => this.running.delete(call);
+  }
+}
+
 type UnaryOperation<K extends UnaryMethodName> = (
   request: RequestOf<K> | MessageInitShape<Methods[K]["input"]>,
-  options?: CallOptions,
+  options?: UnaryCallOptions,
 ) => Promise<ReplyOf<K>>;
 
 type UnaryOperations = { [K in UnaryMethodName]: UnaryOperation<K> };
@@ -219,7 +257,10 @@ function unary(client: grpc.Client, name: UnaryMethodName) {
   const desc = method(name);
   const path = methodPath(name);
   const deserialize = (b: Buffer) => decodeMessage(desc.output, b);
-  return (request: unknown, options?: CallOptions): Promise<unknown> =>
+  // grpc-js reads the deadline when the call starts and keeps no hold of it: one options
+  // object serves every call of the method.
+  const callOptions: grpc.CallOptions = { deadline: Infinity };
+  return (request: unknown, options?: UnaryCallOptions): Promise<unknown> =>
     new Promise((resolve, reject) => {
       // Encode first: a request that cannot be encoded fails before the call exists.
       const message = isMessage(request) ? request : create(desc.input, request as never);
@@ -227,13 +268,15 @@ function unary(client: grpc.Client, name: UnaryMethodName) {
       const signal = options?.signal;
       let ended = false;
       let release = noRelease;
+      callOptions.deadline =
+        options?.timeoutMs !== undefined ? Date.now() + options.timeoutMs : Infinity;
       const call = client.makeUnaryRequest(
         path,
         passThrough,
         deserialize,
         bytes,
         NO_METADATA,
-        grpcOptions(options),
+        callOptions,
         (error, reply) => {
           ended = true;
           release();
@@ -241,7 +284,9 @@ function unary(client: grpc.Client, name: UnaryMethodName) {
           else resolve(reply);
         },
       );
-      if (!ended) release = cancelOnAbort(call, signal);
+      if (ended) return;
+      const group = options?.group;
+      release = group === undefined ? cancelOnAbort(call, signal) : group.join(call);
     });
 }
 

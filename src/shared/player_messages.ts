@@ -97,33 +97,88 @@ export function decodeMessage<Desc extends DescMessage>(
   return message;
 }
 
-function normaliseEnums(schema: DescMessage, message: Message): void {
-  const record = message as unknown as Record<string, unknown>;
+/** What normalising a message of one type has to look at, worked out once per type. */
+interface EnumPlan {
+  /** Enumeration fields, with the numbers their enumeration names. */
+  readonly enums: readonly { readonly name: string; readonly known: ReadonlySet<number> }[];
+  readonly enumLists: readonly { readonly name: string; readonly known: ReadonlySet<number> }[];
+  /** Message fields and lists of messages, whose own fields are normalised in turn. */
+  readonly messages: readonly { readonly name: string; readonly schema: DescMessage }[];
+  readonly messageLists: readonly { readonly name: string; readonly schema: DescMessage }[];
+  /** Oneofs, with what each of their cases holds. */
+  readonly oneofs: readonly {
+    readonly name: string;
+    readonly cases: ReadonlyMap<string, EnumCase>;
+  }[];
+}
+
+type EnumCase =
+  | { readonly kind: "enum"; readonly known: ReadonlySet<number> }
+  | { readonly kind: "message"; readonly schema: DescMessage };
+
+const enumPlans = new WeakMap<DescMessage, EnumPlan>();
+
+/** The plan of a message type: every state the player streams would otherwise walk its schema. */
+function enumPlanOf(schema: DescMessage): EnumPlan {
+  let plan = enumPlans.get(schema);
+  if (plan !== undefined) return plan;
+  const numbers = (values: readonly { number: number }[]) => new Set(values.map((v) => v.number));
+  const enums: EnumPlan["enums"][number][] = [];
+  const enumLists: EnumPlan["enumLists"][number][] = [];
+  const messages: EnumPlan["messages"][number][] = [];
+  const messageLists: EnumPlan["messageLists"][number][] = [];
   for (const field of schema.fields) {
-    if (field.fieldKind === "enum") {
-      const known = field.enum.values.some((v) => v.number === record[field.localName]);
-      if (!known) record[field.localName] = 0;
-    } else if (field.fieldKind === "message") {
-      const sub = record[field.localName];
-      if (sub) normaliseEnums(field.message, sub as Message);
-    } else if (field.fieldKind === "list" && field.listKind === "message") {
-      for (const item of record[field.localName] as Message[]) normaliseEnums(field.message, item);
+    // A oneof's cases live under the oneof's own name; see below.
+    if (field.oneof !== undefined) continue;
+    const name = field.localName;
+    if (field.fieldKind === "enum") enums.push({ name, known: numbers(field.enum.values) });
+    else if (field.fieldKind === "message") messages.push({ name, schema: field.message });
+    else if (field.fieldKind === "list" && field.listKind === "message") {
+      messageLists.push({ name, schema: field.message });
     } else if (field.fieldKind === "list" && field.listKind === "enum") {
-      const list = record[field.localName] as number[];
-      for (let i = 0; i < list.length; i++) {
-        if (!field.enum.values.some((v) => v.number === list[i])) list[i] = 0;
-      }
+      enumLists.push({ name, known: numbers(field.enum.values) });
     }
   }
-  if (schema.oneofs.length > 0) {
-    for (const oneof of schema.oneofs) {
-      const value = record[oneof.localName] as { case?: string; value?: unknown } | undefined;
-      if (!value?.case) continue;
-      const field = oneof.fields.find((f) => f.localName === value.case);
-      if (field?.fieldKind === "message" && value.value) {
-        normaliseEnums(field.message, value.value as Message);
+  const oneofs = schema.oneofs.map((oneof) => {
+    const cases = new Map<string, EnumCase>();
+    for (const field of oneof.fields) {
+      if (field.fieldKind === "enum") {
+        cases.set(field.localName, { kind: "enum", known: numbers(field.enum.values) });
+      } else if (field.fieldKind === "message") {
+        cases.set(field.localName, { kind: "message", schema: field.message });
       }
     }
+    return { name: oneof.localName, cases };
+  });
+  plan = { enums, enumLists, messages, messageLists, oneofs };
+  enumPlans.set(schema, plan);
+  return plan;
+}
+
+function normaliseEnums(schema: DescMessage, message: Message): void {
+  const record = message as unknown as Record<string, unknown>;
+  const plan = enumPlanOf(schema);
+  for (const { name, known } of plan.enums) {
+    if (!known.has(record[name] as number)) record[name] = 0;
+  }
+  for (const { name, known } of plan.enumLists) {
+    const list = record[name] as number[];
+    for (let i = 0; i < list.length; i++) if (!known.has(list[i])) list[i] = 0;
+  }
+  for (const { name, schema: sub } of plan.messages) {
+    const value = record[name];
+    if (value) normaliseEnums(sub, value as Message);
+  }
+  for (const { name, schema: sub } of plan.messageLists) {
+    for (const item of record[name] as Message[]) normaliseEnums(sub, item);
+  }
+  for (const { name, cases } of plan.oneofs) {
+    const value = record[name] as { case?: string; value?: unknown } | undefined;
+    if (!value?.case) continue;
+    const held = cases.get(value.case);
+    if (held?.kind === "message" && value.value)
+      normaliseEnums(held.schema, value.value as Message);
+    else if (held?.kind === "enum" && !held.known.has(value.value as number)) value.value = 0;
   }
 }
 

@@ -42,12 +42,20 @@ export async function serverArgs(dataDir: string): Promise<string[]> {
  */
 export function runServer(
   args: readonly string[],
-  options: { readonly inheritStderr?: boolean; readonly umask?: number } = {},
+  options: {
+    readonly inheritStderr?: boolean;
+    readonly umask?: number;
+    /** Flags for Node itself, before the entry (a profiler's, say). */
+    readonly nodeArgs?: readonly string[];
+    /** A built entry (the package's bundle) that Node runs itself, in the place of tsx's. */
+    readonly entry?: string;
+  } = {},
 ): ServerRun {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([k]) => !k.startsWith("LUMAVANE_")),
   );
-  const command = [process.execPath, "--import", "tsx", MAIN, ...args];
+  const entry = options.entry === undefined ? ["--import", "tsx", MAIN] : [options.entry];
+  const command = [process.execPath, ...(options.nodeArgs ?? []), ...entry, ...args];
   // A shell sets the umask, then makes way for the server: the child is the server itself.
   const [file, ...rest] =
     options.umask === undefined
@@ -109,7 +117,12 @@ export interface ServerProcess {
  */
 export async function startServerProcess(
   dataDir: string,
-  options: { readonly args?: readonly string[]; readonly inheritStderr?: boolean } = {},
+  options: {
+    readonly args?: readonly string[];
+    readonly inheritStderr?: boolean;
+    readonly nodeArgs?: readonly string[];
+    readonly entry?: string;
+  } = {},
 ): Promise<ServerProcess> {
   const run = runServer([...(await serverArgs(dataDir)), ...(options.args ?? [])], options);
   const { child } = run;

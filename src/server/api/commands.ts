@@ -41,8 +41,8 @@ export type CommandInput = {
 }[CommandName];
 
 /**
- * What every command's input has: the manager's id and a command the table knows (a set
- * lookup). Its arguments are checked after, by the schema of that command alone.
+ * What every command's input has: the manager's id and a command the table knows. An input
+ * that names no such command is checked against it alone, which says why it is refused.
  */
 const CommandEnvelopeSchema = z.object({
   managerId: ManagerIdSchema,
@@ -50,19 +50,31 @@ const CommandEnvelopeSchema = z.object({
   args: z.unknown(),
 });
 
-/** Each command's arguments, as the property of the input they are, made once. */
-const ARGUMENT_SCHEMAS: ReadonlyMap<CommandName, z.ZodType<{ args: unknown }>> = new Map(
-  COMMAND_NAMES.map((name) => [name, z.object({ args: argumentsSchema(name) })]),
+/**
+ * Each command's whole input, made once: its manager id, its own name and its arguments, so
+ * that a call is checked in one pass by the schema of that command alone, not against a union
+ * of every command's.
+ */
+const COMMAND_SCHEMAS: ReadonlyMap<string, z.ZodType<CommandInput>> = new Map(
+  COMMAND_NAMES.map((name) => [
+    name,
+    z.object({
+      managerId: ManagerIdSchema,
+      command: z.literal(name),
+      args: argumentsSchema(name),
+    }) as unknown as z.ZodType<CommandInput>,
+  ]),
 );
 
-/**
- * Checks one command's input: the envelope, then the arguments against the schema of that
- * command alone, not against a union of every command's. Throws the schemas' ZodError.
- */
+/** Checks one command's input against the schema of the command it names. Throws a ZodError. */
 export function parseCommandInput(raw: unknown): CommandInput {
-  const { managerId, command, args } = CommandEnvelopeSchema.parse(raw);
-  const checked = ARGUMENT_SCHEMAS.get(command)!.parse({ args });
-  return { managerId, command, args: checked.args } as CommandInput;
+  const named = typeof raw === "object" && raw !== null ? Reflect.get(raw, "command") : undefined;
+  // A map, not an object: "constructor" and its like name no command.
+  const schema = typeof named === "string" ? COMMAND_SCHEMAS.get(named) : undefined;
+  if (schema !== undefined) return schema.parse(raw);
+  CommandEnvelopeSchema.parse(raw);
+  // Not reached: a command the envelope accepts has a schema of its own.
+  throw new Error(`No schema for the command ${String(named)}`);
 }
 
 /** Runs a checked command on the manager; resolves when the player has answered. */

@@ -223,6 +223,28 @@ describe("access checks", () => {
     }
   });
 
+  it("does not compress the API socket's messages, also when the client offers to", async () => {
+    // ws offers permessage-deflate by default, as browsers do.
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/trpc?connectionParams=1`, {
+      headers: { origin: own() },
+      perMessageDeflate: true,
+    });
+    const accepted = new Promise<string | undefined>((resolve, reject) => {
+      socket.once("upgrade", (response) => resolve(response.headers["sec-websocket-extensions"]));
+      socket.once("error", reject);
+    });
+    const opened = new Promise((resolve) => socket.once("open", resolve));
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    try {
+      expect(await accepted).toBeUndefined();
+      await opened;
+      expect(socket.extensions).toBe("");
+    } finally {
+      socket.close();
+      await closed;
+    }
+  });
+
   it("closes an API connection whose session id is not valid, without serving a call", async () => {
     const api = connectApi({
       apiUrl: server.apiUrl,

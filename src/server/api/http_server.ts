@@ -222,7 +222,12 @@ async function serve(config: ServerConfig, serving: Serving): Promise<RunningSer
     await closed;
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
+  // No per-message compression: the API's messages are a few hundred bytes, which deflate
+  // hardly shrinks, and each one would cost a compression on one side and a decompression on
+  // the other, with a zlib context held for every socket.
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES, perMessageDeflate: false },
+  });
   closeRefusedConnections(app);
 
   app.addHook("onRequest", async (request, reply) => {

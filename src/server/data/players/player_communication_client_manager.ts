@@ -35,12 +35,13 @@ import {
 import { DisposableStore, type Disposable } from "../../../shared/lifecycle.js";
 import type { Logger } from "../../../shared/logger.js";
 import {
+  CallGroup,
   createPlayerCommunicationClient,
   plainTextClient,
   repeatedUnaryCall,
-  type CallOptions,
   type PlayerCommunicationClient,
   type RepeatedUnaryCall,
+  type UnaryCallOptions,
 } from "../../../protocol/player_communication_service.js";
 import { CoarseTimer } from "./ping_clock.js";
 import {
@@ -153,7 +154,9 @@ export class PlayerCommunicationClientManager
   readonly playerState$: Observable<PlayerState>;
   private readonly _channel: grpc.Client;
   private readonly _stub: PlayerCommunicationClient;
-  private readonly commandOptions: CallOptions;
+  private readonly commandOptions: UnaryCallOptions;
+  /** The commands running on the channel, cancelled by `dispose`. */
+  private readonly commands = new CallGroup();
   /**
    * The keep-alive ping, made once: a server with a thousand players sends a hundred a second,
    * and each allocates nothing of ours beyond what grpc-js needs for the call.
@@ -162,8 +165,8 @@ export class PlayerCommunicationClientManager
   private readonly pingWait: CoarseTimer;
   private pingInFlight: { cancel(): void } | undefined;
   /**
-   * Aborted by `dispose`: ends the wait before the next ping and cancels every call still
-   * running on the channel, so that nothing keeps the connection open after the manager.
+   * Aborted by `dispose`, as the commands are cancelled: cancels every upload still running on
+   * the channel, so that nothing keeps the connection open after the manager.
    */
   private readonly lifetime = new AbortController();
   /** What the manager started, torn down once by `dispose`. */
@@ -182,8 +185,8 @@ export class PlayerCommunicationClientManager
   ) {
     super();
     this._service = service;
-    // Every call running on the channel listens to the one signal until it ends; a burst of
-    // commands is not a leak.
+    // Every upload running on the channel listens to the one signal until it ends; a burst of
+    // them is not a leak.
     setMaxListeners(0, this.lifetime.signal);
     this.playerStateHolder = new BehaviorSubject(create(PlayerStateSchema));
     this.playerState$ = this.playerStateHolder.asObservable();
@@ -202,9 +205,12 @@ export class PlayerCommunicationClientManager
       setImmediate(() => channel.close());
     });
     // Before the channel closes: the ping, commands and uploads end as CANCELLED.
-    this.disposables.add(() => this.lifetime.abort(new Error("Channel has been shut down")));
+    this.disposables.add(() => {
+      this.commands.cancelAll();
+      this.lifetime.abort(new Error("Channel has been shut down"));
+    });
     this._stub = createPlayerCommunicationClient(this._channel);
-    this.commandOptions = { timeoutMs: timing.commandTimeoutMs, signal: this.lifetime.signal };
+    this.commandOptions = { timeoutMs: timing.commandTimeoutMs, group: this.commands };
     this.ping = repeatedUnaryCall(channel, "remotePing", create(EmptySchema));
     this.pingWait = new CoarseTimer(timing.pingIntervalMs, this.onPingDue);
     this.disposables.add(() => {
@@ -348,7 +354,7 @@ export class PlayerCommunicationClientManager
     try {
       const call = this._stub[name] as (
         request: ReturnType<typeof commandRequest<K>>,
-        options: CallOptions,
+        options: UnaryCallOptions,
       ) => Promise<unknown>;
       reply = call.call(this._stub, commandRequest(name, args), this.commandOptions);
     } catch (error) {
