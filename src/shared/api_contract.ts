@@ -65,11 +65,24 @@ export const SILENCE_LIMIT_MS = 4_000;
 export const ACTION_START_WINDOW_MS = 4_000;
 
 /**
- * Subscriptions one connection may hold at once. The web app's own take fewer than ten; each
- * screen preview takes two more (its player's state and thumbnails): up to forty home rows,
- * the manage screen's, and one per player selected for a change of settings.
+ * Subscriptions one connection may hold at once besides those its players bring: the web
+ * app's own take fewer than ten, and the rest is room for the previews of the players on
+ * screen (up to forty home rows, the manage screen's, a few on the change-settings page), each
+ * following its player's thumbnails on its own, and for the uploads under way.
  */
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 256;
+
+/**
+ * What each paired player adds to a connection's subscriptions: its state and its thumbnails.
+ * A page that follows every player of a large fleet at once (all of them selected for a change
+ * of settings) holds one of each per player, and must not be refused the last few hundred.
+ */
+export const SUBSCRIPTIONS_PER_PAIRED_PLAYER = 2;
+
+/** The subscriptions one connection may hold while `pairedPlayers` players are paired. */
+export function subscriptionLimit(pairedPlayers: number): number {
+  return MAX_SUBSCRIPTIONS_PER_CONNECTION + SUBSCRIPTIONS_PER_PAIRED_PLAYER * pairedPlayers;
+}
 
 /** One heartbeat: which server process sent it and its monotonic clock when it did. */
 export interface Heartbeat {

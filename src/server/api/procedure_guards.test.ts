@@ -52,6 +52,22 @@ describe("SubscriptionBudget", () => {
     expect(budget.count).toBe(1);
     expect(() => budget.take()).not.toThrow();
   });
+
+  it("reads a limit given as a function at each new place: it may grow, and a lower one refuses until enough have ended", () => {
+    let limit = 1;
+    const budget = new SubscriptionBudget(() => limit);
+    const first = budget.take();
+    expect(() => budget.take()).toThrow(/\(at most 1\)/);
+    limit = 3;
+    const second = budget.take();
+    budget.take();
+    expect(() => budget.take()).toThrow(/\(at most 3\)/);
+    limit = 1;
+    first();
+    second();
+    expect(() => budget.take()).toThrow(/\(at most 1\)/);
+    expect(budget.count).toBe(1);
+  });
 });
 
 describe("releasingWhenDone", () => {

@@ -42,22 +42,34 @@ export function unwrapAction(raw: unknown, clock: ServerClock): unknown {
   return raw.$input;
 }
 
-/** The subscriptions one connection holds. */
+/**
+ * The subscriptions one connection holds. The limit is read at each new one when it is given
+ * as a function: it grows and shrinks with what the connection may rightly follow (the paired
+ * players), and a limit lowered below the places held refuses new ones until enough have ended.
+ */
 export class SubscriptionBudget {
   private held = 0;
+  private readonly limitNow: () => number;
 
-  constructor(readonly limit: number = MAX_SUBSCRIPTIONS_PER_CONNECTION) {}
+  constructor(limit: number | (() => number) = MAX_SUBSCRIPTIONS_PER_CONNECTION) {
+    this.limitNow = typeof limit === "number" ? () => limit : limit;
+  }
 
   get count(): number {
     return this.held;
   }
 
+  get limit(): number {
+    return this.limitNow();
+  }
+
   /** Takes one place; the returned function gives it back (once, however often it is called). */
   take(): () => void {
-    if (this.held >= this.limit) {
+    const limit = this.limitNow();
+    if (this.held >= limit) {
       throw new TRPCError({
         code: "TOO_MANY_REQUESTS",
-        message: `Too many subscriptions on one connection (at most ${this.limit})`,
+        message: `Too many subscriptions on one connection (at most ${limit})`,
       });
     }
     this.held++;

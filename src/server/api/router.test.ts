@@ -24,6 +24,7 @@ import {
   HEARTBEAT_INTERVAL_MS,
   LATE_ACTION_MESSAGE,
   MAX_SUBSCRIPTIONS_PER_CONNECTION,
+  SUBSCRIPTIONS_PER_PAIRED_PLAYER,
   type Heartbeat,
   type PlayerGroupDto,
   type UpdateStateDto,
@@ -629,7 +630,7 @@ describe("heartbeats and action deadlines", () => {
 });
 
 describe("subscriptions per connection", () => {
-  it("refuses one past the limit with a clear error, and takes one again once one has ended", async () => {
+  it("refuses one past the limit with a clear error, takes one again once one has ended, and has room for each player paired", async () => {
     const own = connectApi({ apiUrl: server.apiUrl, token: server.token });
     const open: { unsubscribe(): void }[] = [];
     /** Subscribes to the discovery state; resolves once it delivers, or with its error. */
@@ -648,18 +649,28 @@ describe("subscriptions per connection", () => {
           });
         },
       );
-    try {
-      for (let i = 0; i < MAX_SUBSCRIPTIONS_PER_CONNECTION; i++) {
+    const refusal = (limit: number) => ({
+      error: {
+        code: "TOO_MANY_REQUESTS",
+        message: `Too many subscriptions on one connection (at most ${limit})`,
+      },
+    });
+    /** Follows until `count` are open on `own`. */
+    const fillTo = async (count: number) => {
+      while (open.length < count) {
         const result = await follow();
         expect("error" in result ? result.error : undefined).toBeUndefined();
         open.push(result as { unsubscribe(): void });
       }
-      expect(await follow()).toEqual({
-        error: {
-          code: "TOO_MANY_REQUESTS",
-          message: `Too many subscriptions on one connection (at most ${MAX_SUBSCRIPTIONS_PER_CONNECTION})`,
-        },
-      });
+    };
+    const extra = uniqueName("budget");
+    try {
+      // The one player paired for this file brings its own places.
+      const paired = (await waitForPlayerList(api.client, () => true)).length;
+      expect(paired).toBe(1);
+      const limit = MAX_SUBSCRIPTIONS_PER_CONNECTION + SUBSCRIPTIONS_PER_PAIRED_PLAYER * paired;
+      await fillTo(limit);
+      expect(await follow()).toEqual(refusal(limit));
       // Another connection has places of its own.
       expect((await heartbeats(api.client, 1)).length).toBe(1);
       open.pop()!.unsubscribe();
@@ -671,9 +682,17 @@ describe("subscriptions per connection", () => {
           return "taken";
         })
         .toBe("taken");
+
+      // A player paired (whether on the network or not) may be followed too.
+      await api.client.pairing.checkDuplicate.mutate({ scannedText: extra });
+      await api.client.pairing.pair.mutate({ nickname: "Budget" });
+      await waitForPlayerList(api.client, (list) => list.length === paired + 1);
+      await fillTo(limit + SUBSCRIPTIONS_PER_PAIRED_PLAYER);
+      expect(await follow()).toEqual(refusal(limit + SUBSCRIPTIONS_PER_PAIRED_PLAYER));
     } finally {
       for (const subscription of open) subscription.unsubscribe();
       await own.close();
+      await api.client.pairing.unpair.mutate({ serviceNames: [extra] });
     }
   });
 });

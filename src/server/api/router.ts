@@ -11,6 +11,7 @@ import { z } from "zod";
 import {
   HEARTBEAT_INTERVAL_MS,
   MAX_GROUP_NAME_LENGTH,
+  subscriptionLimit,
   TOKEN_REJECTED_CLOSE_CODE,
   type ApiConnectionParams,
   type DiscoveryState,
@@ -460,7 +461,7 @@ export interface ApiContextOptions {
   readonly sessions?: SessionListener;
   /** Told of each socket whose token was accepted. */
   readonly onAccepted?: (socket: CreateWSSContextFnOptions["res"]) => void;
-  /** Subscriptions one connection may hold. */
+  /** Subscriptions one connection may hold; by default a number that grows with the fleet. */
   readonly maxSubscriptions?: number;
 }
 
@@ -502,7 +503,10 @@ export function apiContextFactory(
       session,
       heartbeat$,
       clock,
-      subscriptions: new SubscriptionBudget(options.maxSubscriptions),
+      subscriptions: new SubscriptionBudget(
+        options.maxSubscriptions ??
+          (() => subscriptionLimit(services.players.pairedPlayerList.value.length)),
+      ),
       players: services.players,
       groups: services.groups,
       update: update.value,

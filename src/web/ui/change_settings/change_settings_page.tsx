@@ -28,7 +28,7 @@ import {
 } from "../manage_player/panel_controls.js";
 import { SHARED_SECTIONS } from "../manage_player/player_state_controls.js";
 import { ScreenPreviewStrip } from "../screen_preview/screen_preview_loader.js";
-import { NOT_CONNECTED, statesOf, type SelectedPlayer } from "./change_settings_view_model.js";
+import { playerNames, statesOf, type SelectedPlayer } from "./change_settings_view_model.js";
 
 export const CHANGE_SETTINGS_TITLE = "Change settings";
 export const NONE_CONNECTED_TEXT = "None of the selected players is connected.";
@@ -36,13 +36,6 @@ export const NONE_CONNECTED_TEXT = "None of the selected players is connected.";
 /** "3 players", "1 player". */
 export function playerCount(count: number): string {
   return `${count} ${count === 1 ? "player" : "players"}`;
-}
-
-/** The selected players by nickname, those not connected marked so. */
-export function playerNames(players: readonly SelectedPlayer[]): string {
-  return players
-    .map((p) => (p.manager === null ? `${p.nickname} (${NOT_CONNECTED})` : p.nickname))
-    .join(", ");
 }
 
 /** The selected players that have reported a state, for their previews. */

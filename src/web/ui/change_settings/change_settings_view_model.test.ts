@@ -22,6 +22,7 @@ import {
   NO_ANSWER_IN_TIME,
   NOT_CONNECTED,
   PLAYER_UNREACHABLE,
+  playerNames,
   SERVER_AWAY,
   selectedEntries,
   sentReport,
@@ -55,8 +56,49 @@ describe("sentReport", () => {
       "Sent to 1 of 3 players. Hall: no answer in time; Deli: not connected.",
     ],
     [[{ nickname: "A", failure: COMMAND_FAILED }], "Sent to 0 of 1 player. A: command failed."],
+    [
+      Array.from({ length: 300 }, (_, i) => ({
+        nickname: `Sign ${i + 1}`,
+        failure: i < 8 ? NOT_CONNECTED : null,
+      })),
+      "Sent to 292 of 300 players. Sign 1: not connected; Sign 2: not connected; " +
+        "Sign 3: not connected; Sign 4: not connected; Sign 5: not connected; and 3 more.",
+    ],
   ])("%j reads %s", (outcomes, text) => {
     expect(sentReport(outcomes)).toBe(text);
+  });
+});
+
+describe("playerNames", () => {
+  const manager = {} as ConnectionManagerMirror;
+  const selected = (count: number, away: (i: number) => boolean): SelectedPlayer[] =>
+    Array.from({ length: count }, (_, i) => ({
+      serviceName: `sign-${i + 1}`,
+      nickname: `Sign ${i + 1}`,
+      manager: away(i) ? null : manager,
+      state: null,
+    }));
+  const first12 = Array.from({ length: 12 }, (_, i) => `Sign ${i + 1}`).join(", ");
+
+  it.each([
+    {
+      name: "three, one not connected",
+      players: selected(3, (i) => i === 2),
+      text: "Sign 1, Sign 2, Sign 3 (not connected)",
+    },
+    { name: "twelve", players: selected(12, () => false), text: first12 },
+    {
+      name: "three hundred",
+      players: selected(300, () => false),
+      text: `${first12}, and 288 more`,
+    },
+    {
+      name: "three hundred, three of those unnamed not connected",
+      players: selected(300, (i) => i % 100 === 99),
+      text: `${first12}, and 288 more, 3 of them not connected`,
+    },
+  ])("names $name", ({ players, text }) => {
+    expect(playerNames(players)).toBe(text);
   });
 });
 

@@ -53,18 +53,46 @@ export interface SendOutcome {
   readonly failure: string | null;
 }
 
+/** Players a report names; the others that did not get a press are counted. */
+export const MAX_NAMED_FAILURES = 5;
+
+/**
+ * `parts` joined by `separator`, at most the first `max` of them and then "and <n> more":
+ * a message about hundreds of players must still be read before it goes.
+ */
+export function listedWithMore(parts: readonly string[], max: number, separator: string): string {
+  if (parts.length <= max) return parts.join(separator);
+  return `${parts.slice(0, max).join(separator)}${separator}and ${parts.length - max} more`;
+}
+
 /**
  * The report of a press: "Sent to 5 players." when every selected player got it (the page
  * shows that one as nothing), else "Sent to 4 of 5 players. Lobby 3: not connected." naming
- * each one that did not, in selection order.
+ * each one that did not, in selection order, the first few of many.
  */
 export function sentReport(outcomes: readonly SendOutcome[]): string {
   const total = outcomes.length;
   const noun = total === 1 ? "player" : "players";
   const failed = outcomes.filter((outcome) => outcome.failure !== null);
   if (failed.length === 0) return `Sent to ${total} ${noun}.`;
-  const reasons = failed.map((outcome) => `${outcome.nickname}: ${outcome.failure}`).join("; ");
-  return `Sent to ${total - failed.length} of ${total} ${noun}. ${reasons}.`;
+  const reasons = failed.map((outcome) => `${outcome.nickname}: ${outcome.failure}`);
+  return `Sent to ${total - failed.length} of ${total} ${noun}. ${listedWithMore(reasons, MAX_NAMED_FAILURES, "; ")}.`;
+}
+
+/** Players named at the top of the page; the rest of a large selection are counted. */
+export const MAX_NAMED_PLAYERS = 12;
+
+/**
+ * The selected players by nickname, those not connected marked so: the first few of many,
+ * and how many of the others are not connected, since those will not get what is pressed.
+ */
+export function playerNames(players: readonly SelectedPlayer[]): string {
+  const names = players.map((p) =>
+    p.manager === null ? `${p.nickname} (${NOT_CONNECTED})` : p.nickname,
+  );
+  const listed = listedWithMore(names, MAX_NAMED_PLAYERS, ", ");
+  const away = players.slice(MAX_NAMED_PLAYERS).filter((p) => p.manager === null).length;
+  return away === 0 ? listed : `${listed}, ${away} of them ${NOT_CONNECTED}`;
 }
 
 /** gRPC status codes the server passes on with a failed command. */
@@ -93,9 +121,11 @@ export function selectedEntries(
   selection: readonly string[],
   players: readonly PairedPlayerWithConnection[],
 ): Entry[] {
+  // Looked up, not searched: all of a thousand players may be selected.
+  const byName = new Map(players.map((p) => [p.pairedPlayer.serviceName, p]));
   const entries: Entry[] = [];
   for (const serviceName of selection) {
-    const player = players.find((p) => p.pairedPlayer.serviceName === serviceName);
+    const player = byName.get(serviceName);
     if (player === undefined) continue;
     entries.push({
       serviceName,

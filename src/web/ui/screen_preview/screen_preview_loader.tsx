@@ -6,6 +6,7 @@
  * drawn tries again.
  */
 import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import { memo, useEffect, useRef, useState } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
 import { useIsPageShown } from "../../common/navigator.js";
@@ -79,14 +80,30 @@ export function ManageScreenPreview({
   );
 }
 
-/** The previews of several players, small and side by side. */
+/**
+ * The most small previews side by side: two lines of them on a phone. A glance at a few of
+ * many players' screens is what a strip can give; hundreds of them would push the settings
+ * out of sight, and each follows its player's thumbnails.
+ */
+export const MAX_STRIP_PREVIEWS = 6;
+
+/** The previews of several players, small and side by side; the first few of many, the rest counted. */
 export function ScreenPreviewStrip({ players }: { players: readonly NamedPreview[] }) {
   const previews = usePreviewModule();
   if (players.length === 0) return null;
   const height = smallPreviewHeight(players.length);
+  const shown = players.slice(0, MAX_STRIP_PREVIEWS);
+  const more = players.length - shown.length;
   return (
-    <Box sx={{ minHeight: `calc(${height} + 36px)`, mb: 2 }}>
-      {previews !== undefined && <previews.PreviewStrip players={players} height={height} />}
+    <Box sx={{ mb: 2 }}>
+      <Box sx={{ minHeight: `calc(${height} + 36px)` }}>
+        {previews !== undefined && <previews.PreviewStrip players={shown} height={height} />}
+      </Box>
+      {more > 0 && (
+        <Typography variant="caption" component="p" color="text.secondary" sx={{ px: 0.5 }}>
+          and {more} more
+        </Typography>
+      )}
     </Box>
   );
 }
