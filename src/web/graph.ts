@@ -25,7 +25,8 @@ import type {
   UploadStaging,
 } from "./remote/types.js";
 import type { ThumbnailClient } from "./remote/thumbnails.js";
-import { HomeViewModel, type PlayerWithSelection } from "./ui/home/home_view_model.js";
+import { HomeViewModel } from "./ui/home/home_view_model.js";
+import type { PlayerWithSelection } from "./ui/home/player_with_selection.js";
 import { AddPlayerScanPageViewModel } from "./ui/add_player_scan_page/add_player_scan_page_view_model.js";
 import { AddPlayerNicknamePageViewModel } from "./ui/add_player_nickname_page/add_player_nickname_page_view_model.js";
 import { ChangeSettingsViewModel } from "./ui/change_settings/change_settings_view_model.js";

@@ -2,29 +2,18 @@
  * The paired players: the stored records as a sorted list, the player each UI session is
  * pairing, and the storing and deleting of records.
  */
-import type { Observable, Subscription } from "rxjs";
+import type { Subscription } from "rxjs";
 import type { Disposable } from "../../../shared/lifecycle.js";
 import type { Logger } from "../../../shared/logger.js";
 import { ValueHolder } from "../../../shared/value_holder.js";
 import { PairedPlayer } from "./paired_player.js";
+import type { PlayerCollection } from "./player_collection.js";
 import { UnpairedRecords } from "./unpaired_records.js";
 
 /** The UI session a pairing or an upload belongs to; one per browser tab. */
 export type SessionId = string;
 /** The session of callers that have none (tools, tests): one shared pending pairing. */
 export const DEFAULT_SESSION: SessionId = "default";
-
-/** What pairing needs of the paired-player collection. */
-export interface PlayerTxn {
-  put(record: PairedPlayer): number;
-  get(id: number): PairedPlayer | undefined | null;
-  deleteAll(ids: number[]): number;
-}
-
-export interface PlayerCollection {
-  watchSorted(): Observable<PairedPlayer[]>;
-  writeTxn<T>(action: (txn: PlayerTxn) => Promise<T> | T): Promise<T>;
-}
 
 export class Pairing implements Disposable {
   /** The stored records, sorted as the collection sorts them. */

@@ -30,7 +30,8 @@ import { LastSeenKeeper, type LastSeenCollection } from "./last_seen.js";
 import { MediaUploader } from "./media_uploader.js";
 import { MoveMarks, type MoveMark, type MoveMarkCollection } from "./move_marks.js";
 import type { PairedPlayer } from "./paired_player.js";
-import { Pairing, type PlayerCollection, type SessionId } from "./pairing.js";
+import { Pairing, type SessionId } from "./pairing.js";
+import type { PlayerCollection } from "./player_collection.js";
 import {
   PlayerCommunicationClientManager,
   type LossReceiver,

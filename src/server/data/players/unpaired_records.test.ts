@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PairedPlayer } from "./paired_player.js";
-import type { PlayerTxn } from "./pairing.js";
+import type { PlayerTxn } from "./player_collection.js";
 import { UnpairedRecords } from "./unpaired_records.js";
 
 /** A collection in a map, as a write transaction sees it. */

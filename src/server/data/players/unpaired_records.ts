@@ -4,7 +4,7 @@
  * the sorted list. Only what this server itself deleted can come back, and only once.
  */
 import { PairedPlayer } from "./paired_player.js";
-import type { PlayerTxn } from "./pairing.js";
+import type { PlayerTxn } from "./player_collection.js";
 
 /** How many unpaired records are kept, the latest first to stay: one unpairing's worth at most. */
 export const KEPT_UNPAIRED_RECORDS = 10_000;

@@ -11,7 +11,7 @@ import {
   rowAfterKey,
   rowNames,
 } from "./home_screen_model.js";
-import { PlayerWithSelection } from "./home_view_model.js";
+import { PlayerWithSelection } from "./player_with_selection.js";
 
 function row(serviceName: string, connected: boolean, selected: boolean): PlayerWithSelection {
   const entry: PairedPlayerWithConnection = {

@@ -1,6 +1,6 @@
 import type { AsyncValue } from "../../common/async_value_widget.js";
 import { PRODUCT_NAME } from "../../common/document_title.js";
-import type { PlayerWithSelection } from "./home_view_model.js";
+import type { PlayerWithSelection } from "./player_with_selection.js";
 
 export type HomeAction =
   | "Refresh"

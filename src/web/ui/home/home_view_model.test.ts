@@ -40,12 +40,12 @@ import { ServerUnreachableError } from "../../remote/errors.js";
 import { firstShown, focusAfterRemoval } from "./home_screen_model.js";
 import {
   HomeViewModel,
-  PlayerWithSelection,
   type HomeListView,
   SnackbarUiState,
   type ListFocusRequest,
   type HomeServices,
 } from "./home_view_model.js";
+import { PlayerWithSelection } from "./player_with_selection.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
 import { settle } from "../../../../test/support/time.js";
 import { waitLong } from "../../../../test/support/wait.js";

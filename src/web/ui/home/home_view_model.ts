@@ -11,11 +11,11 @@ import {
 import type { Logger } from "../../../shared/logger.js";
 import { DisposableStore, disposableTimeout } from "../../../shared/lifecycle.js";
 import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
-import { recordHash, recordsEqual, recordToString } from "../../../shared/value_record.js";
 import { BusyCounter } from "../../common/busy_counter.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import type { Platform } from "../../common/platform.js";
 import { focusAfterRemoval } from "./home_screen_model.js";
+import { PlayerWithSelection } from "./player_with_selection.js";
 import { UploadRunner } from "../../common/upload_media.js";
 import type { UploadProgressView } from "../../common/upload_progress.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
@@ -43,32 +43,6 @@ import {
 } from "./home_rows.js";
 
 export { SnackbarUiState };
-
-const ROW_FIELDS = ["pairedWithConnection", "selected"] as const;
-
-/** One row of the home list: a paired player and whether it is selected. */
-export class PlayerWithSelection {
-  readonly pairedWithConnection: PairedPlayerWithConnection;
-  readonly selected: boolean;
-
-  constructor(init: { pairedWithConnection: PairedPlayerWithConnection; selected: boolean }) {
-    this.pairedWithConnection = init.pairedWithConnection;
-    this.selected = init.selected;
-    Object.freeze(this);
-  }
-
-  equals(other: unknown): boolean {
-    return recordsEqual(this, other, ROW_FIELDS);
-  }
-
-  hashCode(): number {
-    return recordHash("PlayerWithSelection", this, ROW_FIELDS);
-  }
-
-  toString(): string {
-    return recordToString("PlayerWithSelection", this, ROW_FIELDS);
-  }
-}
 
 /** The selection without the names that no longer have a paired player, order kept. */
 export function pruneSelection(

@@ -51,7 +51,8 @@ import {
   type HomeListItem,
   type RowNames,
 } from "./home_screen_model.js";
-import type { HomeListView, PlayerWithSelection } from "./home_view_model.js";
+import type { HomeListView } from "./home_view_model.js";
+import type { PlayerWithSelection } from "./player_with_selection.js";
 import { MovedMark } from "./moved_mark.js";
 import { rowStatusText, useToday } from "./row_status.js";
 
