@@ -13,6 +13,7 @@ import { TitledBackToolbar } from "../../common/back_app_bar.js";
 import { useScreenTitle } from "../../common/document_title.js";
 import { LoadingLock } from "../../common/loading_lock.js";
 import { useNavigator } from "../../common/navigator.js";
+import { SettingsScrollArea } from "../../common/settings_scroll_area.js";
 import { HOME_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useSnackbarPresenter } from "../../common/snackbars.js";
 import { useObservable, useSubscription } from "../../common/use_observable.js";
@@ -97,7 +98,7 @@ export function ChangeSettingsPage() {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       >
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }} {...scrollAreaFocus}>
+        <SettingsScrollArea {...scrollAreaFocus}>
           <LastKnownNote />
           <Typography
             variant="body2"
@@ -118,7 +119,7 @@ export function ChangeSettingsPage() {
               <CircularProgress aria-label="Waiting for the players' states" />
             </Box>
           )}
-        </Box>
+        </SettingsScrollArea>
       </Box>
     </LoadingLock>
   );

@@ -3,9 +3,9 @@
  * every state the player streams. It keeps the selected row and shows the view model's
  * snackbar messages.
  */
-import Box from "@mui/material/Box";
 import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PlayerState } from "../../../shared/generated/player_communication_pb.js";
+import { SettingsScrollArea } from "../../common/settings_scroll_area.js";
 import { MANAGE_SNACKBAR_MS } from "../../common/snackbar_presenter.js";
 import { useSnackbarPresenter } from "../../common/snackbars.js";
 import { useObservable } from "../../common/use_observable.js";
@@ -82,11 +82,10 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
   };
 
   return (
-    <Box
+    <SettingsScrollArea
       role="tabpanel"
       id={`manage-panel-${tab}`}
       aria-labelledby={`manage-tab-${tab}`}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: 10 }}
       {...scrollAreaFocus}
     >
       <LastKnownNote />
@@ -102,6 +101,6 @@ export const PlayerStatePanel = memo(function PlayerStatePanel({
           />
         )}
       </InFlightContext.Provider>
-    </Box>
+    </SettingsScrollArea>
   );
 });
