@@ -223,11 +223,16 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
     undefined,
     skipped.map((s) => s.nickname),
   );
+  // The view is drawn up as it is told, once per interval: not for each of the many events
+  // that hundreds of players' sends bring meanwhile.
+  const onProgress = upload.onProgress;
   const progress =
-    upload.onProgress === undefined
+    onProgress === undefined
       ? undefined
-      : new LatestThrottle<UploadProgressView>(UPLOAD_PROGRESS_INTERVAL_MS, upload.onProgress);
-  const report = () => progress?.push(tracker.view());
+      : new LatestThrottle<UploadProgressTracker>(UPLOAD_PROGRESS_INTERVAL_MS, (latest) =>
+          onProgress(latest.view()),
+        );
+  const report = () => progress?.push(tracker);
   // Told anew now and then also while no byte moves: a stalled transfer's speed falls and its
   // time left grows, rather than the last figures standing as if it still ran.
   const refresh = progress === undefined ? undefined : setInterval(report, REFRESH_MS);
