@@ -8,18 +8,14 @@
  */
 import * as grpc from "@grpc/grpc-js";
 import { randomBytes } from "node:crypto";
-import { rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { provideObjectDb } from "../../src/server/data/app_object_db.js";
-import { PairedPlayer } from "../../src/server/data/players/paired_player.js";
 import { axeFindings } from "../support/a11y.js";
-import { waitForPlayerList, withApi } from "../support/api_client.js";
-import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/temp_dir.js";
-import { launchAppBrowser, snackbarShown, type AppBrowser } from "./home_app_page.js";
+import type { AnnouncedPlayers } from "../support/players.js";
+import { snackbarShown } from "./home_app_page.js";
+import { startPairedFleet, type PairedFleet } from "./paired_fleet.js";
 
 const COUNT = 250;
 const AWAY = 15;
@@ -45,54 +41,26 @@ function recordMostRows(): void {
 }
 
 describe(`uploading to ${COUNT} players at once`, { timeout: 240_000 }, () => {
-  let scratch: string;
+  let fleet: PairedFleet;
   let players: AnnouncedPlayers;
-  let server: TestServer;
-  let browser: AppBrowser;
   let page: Page;
   let picture: string;
 
   beforeAll(async () => {
-    scratch = await makeTempDir("upload-many");
-    picture = join(scratch, "menu.jpg");
+    fleet = await startPairedFleet({
+      count: COUNT,
+      prefix: "upmany",
+      nickname,
+      away: Array.from({ length: AWAY }, (_, i) => `Away ${i + 1}`),
+      timeoutMs: WAIT_MS,
+      initScript: recordMostRows,
+    });
+    ({ players, page } = fleet);
+    picture = join(fleet.scratch, "menu.jpg");
     await writeFile(picture, randomBytes(256_000));
-    const dataDir = join(scratch, "data");
-    players = await startAnnouncedPlayers(COUNT, { prefix: "upmany" });
-    const db = await provideObjectDb(dataDir);
-    try {
-      await db.pairedPlayers.writeTxn((txn) => {
-        players.names.forEach((serviceName, i) =>
-          txn.put(new PairedPlayer({ nickname: nickname(i), serviceName })),
-        );
-        for (let i = 0; i < AWAY; i++) {
-          txn.put(new PairedPlayer({ nickname: `Away ${i + 1}`, serviceName: `upmany-away-${i}` }));
-        }
-      });
-    } finally {
-      db.close();
-    }
-    server = await startTestServer({ web: "build", dataDir });
-    await withApi({ apiUrl: server.apiUrl, token: server.token }, (client) =>
-      waitForPlayerList(
-        client,
-        (list) => list.filter((p) => p.connected).length === COUNT,
-        WAIT_MS,
-      ),
-    );
-    browser = await launchAppBrowser();
-    await browser.context.addInitScript(recordMostRows);
-    page = await browser.context.newPage();
-    page.setDefaultTimeout(WAIT_MS);
-    await page.goto(server.url);
-    await page.getByRole("button", { name: "Manage Sign 1", exact: true }).waitFor();
   }, 240_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    await players?.stop();
-    if (scratch) await rm(scratch, { recursive: true, force: true });
-  });
+  afterAll(() => fleet?.stop());
 
   it("sends the picture to every connected player, shows the failures and the players in flight, and names the first few of many", async () => {
     // Slow storage: the upload lasts long enough to look at it on its way.
