@@ -4,7 +4,7 @@
  * network, the built web app in Chromium. "Select all", then one picture: every connected
  * player must get it, and the progress panel must stay readable and cheap: how many players
  * have it, rows for the failures and the players in flight rather than hundreds of bars, and
- * texts that name the first few players and count the rest.
+ * texts that name the first few players and count the rest, failures included.
  */
 import * as grpc from "@grpc/grpc-js";
 import { randomBytes } from "node:crypto";
@@ -14,13 +14,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeFindings } from "../support/a11y.js";
 import type { AnnouncedPlayers } from "../support/players.js";
-import { snackbarShown } from "./home_app_page.js";
+import { snackbarMessages, snackbarShown } from "./home_app_page.js";
 import { startPairedFleet, type PairedFleet } from "./paired_fleet.js";
 
 const COUNT = 250;
 const AWAY = 15;
 /** Players that refuse the file, well down the list. */
-const REFUSING = [20, 30, 40];
+const REFUSING = [20, 30, 40, 50, 60, 70, 80, 90];
 const WAIT_MS = 60_000;
 
 const nickname = (i: number) => `Sign ${i + 1}`;
@@ -83,17 +83,21 @@ describe(`uploading to ${COUNT} players at once`, { timeout: 240_000 }, () => {
         async () =>
           await panel
             .locator("li[data-player]")
-            .evaluateAll((rows) =>
-              rows
-                .slice(0, 4)
-                .map((li) => [li.getAttribute("data-player"), li.getAttribute("data-phase")]),
+            .evaluateAll(
+              (rows, shown) =>
+                rows
+                  .slice(0, shown)
+                  .map((li) => [li.getAttribute("data-player"), li.getAttribute("data-phase")]),
+              REFUSING.length + 1,
             ),
         { timeout: WAIT_MS },
       )
       .toEqual([...failedNames.map((name) => [name, "failed"]), [expect.any(String), "sending"]]);
     await expect
       .poll(() => panel.getByTestId("upload-players-summary").textContent())
-      .toMatch(new RegExp(`^Sent to \\d+ of ${COUNT} players · \\d+ sending · 3 failed$`));
+      .toMatch(
+        new RegExp(`^Sent to \\d+ of ${COUNT} players · \\d+ sending · ${REFUSING.length} failed$`),
+      );
     await panel.getByText(`and ${COUNT - REFUSING.length - 10} more`, { exact: true }).waitFor();
     await panel
       .getByText("Not sent to Away 1, Away 2, Away 3, Away 4, Away 5, and 10 more: not connected.")
@@ -109,8 +113,14 @@ describe(`uploading to ${COUNT} players at once`, { timeout: 240_000 }, () => {
 
     await snackbarShown(
       page,
-      "Done uploading files. Not sent to Away 1, Away 2, Away 3, Away 4, Away 5, and 10 more: not connected.",
+      "Done uploading files. Not sent to Away 1, Away 2, Away 3, Away 4, Away 5, and 10 more: not connected. " +
+        "Not sent to Sign 21, Sign 31, Sign 41, Sign 51, Sign 61, and 3 more: the upload failed.",
       { timeout: WAIT_MS },
+    );
+    // The first few failures were told as they happened; the others only at the end, rather
+    // than a queue of messages that outlasts the upload.
+    expect((await snackbarMessages(page)).filter((m) => m.startsWith("Error uploading"))).toEqual(
+      REFUSING.slice(0, 5).map((i) => `Error uploading to ${nickname(i)}`),
     );
     await panel.waitFor({ state: "detached" });
     const got = players.sims.filter((sim) =>

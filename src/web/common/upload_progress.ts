@@ -325,7 +325,7 @@ export function playerLine(player: PlayerSendView): string {
     case "done":
       return player.count === 1 ? "Sent" : `All ${player.count} files sent`;
     case "failed":
-      return "Not sent: the upload failed";
+      return `Not sent: ${UPLOAD_FAILED}`;
     case "sending":
       return fileLine(player);
   }
@@ -355,6 +355,7 @@ export function rowBytes(row: StagingView | PlayerSendView): string | null {
 /** Why a target got nothing, as the messages name it. */
 export const NOT_CONNECTED = "not connected";
 export const NOT_PAIRED = "not paired";
+export const UPLOAD_FAILED = "the upload failed";
 
 /**
  * "Not sent to Lobby 3: not connected." — the targets that got nothing, by reason: the first
