@@ -5,24 +5,13 @@
  * player's state over its one connection, send a press to each of them, and stay readable,
  * showing a few of the players' screens rather than hundreds.
  */
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { provideObjectDb } from "../../src/server/data/app_object_db.js";
-import { PairedPlayer } from "../../src/server/data/players/paired_player.js";
 import { tickerOf } from "../../src/shared/player_messages.js";
 import { axeFindings } from "../support/a11y.js";
-import { waitForPlayerList, withApi } from "../support/api_client.js";
-import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
-import { startTestServer, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/temp_dir.js";
-import {
-  launchAppBrowser,
-  recordSnackbarsIn,
-  snackbarMessages,
-  type AppBrowser,
-} from "./home_app_page.js";
+import type { AnnouncedPlayers } from "../support/players.js";
+import { snackbarMessages } from "./home_app_page.js";
+import { startPairedFleet, type PairedFleet } from "./paired_fleet.js";
 import { settled } from "./screen_tour.js";
 import { unlocked } from "./settings_panel.js";
 
@@ -33,48 +22,16 @@ const WAIT_MS = 60_000;
 const nickname = (i: number) => `Sign ${i + 1}`;
 
 describe(`changing the settings of ${COUNT} players at once`, { timeout: 240_000 }, () => {
-  let scratch: string;
+  let fleet: PairedFleet;
   let players: AnnouncedPlayers;
-  let server: TestServer;
-  let browser: AppBrowser;
   let page: Page;
 
   beforeAll(async () => {
-    scratch = await makeTempDir("many");
-    const dataDir = join(scratch, "data");
-    players = await startAnnouncedPlayers(COUNT, { prefix: "many" });
-    const db = await provideObjectDb(dataDir);
-    try {
-      await db.pairedPlayers.writeTxn((txn) => {
-        players.names.forEach((serviceName, i) =>
-          txn.put(new PairedPlayer({ nickname: nickname(i), serviceName })),
-        );
-      });
-    } finally {
-      db.close();
-    }
-    server = await startTestServer({ web: "build", dataDir });
-    await withApi({ apiUrl: server.apiUrl, token: server.token }, (client) =>
-      waitForPlayerList(
-        client,
-        (list) => list.length === COUNT && list.every((p) => p.connected),
-        WAIT_MS,
-      ),
-    );
-    browser = await launchAppBrowser();
-    await recordSnackbarsIn(browser.context);
-    page = await browser.context.newPage();
-    page.setDefaultTimeout(WAIT_MS);
-    await page.goto(server.url);
-    await page.getByRole("button", { name: "Manage Sign 1", exact: true }).waitFor();
+    fleet = await startPairedFleet({ count: COUNT, prefix: "many", nickname, timeoutMs: WAIT_MS });
+    ({ players, page } = fleet);
   }, 240_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    await players?.stop();
-    if (scratch) await rm(scratch, { recursive: true, force: true });
-  });
+  afterAll(() => fleet?.stop());
 
   it("follows every selected player, sends a press to each of them, and says nothing went wrong", async () => {
     await page.getByRole("checkbox", { name: "Select all" }).check();

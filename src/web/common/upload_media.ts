@@ -19,9 +19,11 @@ import type { UpdateState } from "../../shared/update_state.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../remote/errors.js";
 import type { PickedFile, PlayersRepositoryMirror, UploadStaging } from "../remote/types.js";
 import { SnackbarUiState } from "./snackbar_ui_state.js";
+import { MAX_NAMED_FAILURES } from "./listed_with_more.js";
 import {
   NOT_CONNECTED,
   NOT_PAIRED,
+  UPLOAD_FAILED,
   notSentReport,
   UploadProgressTracker,
   type UploadProgressView,
@@ -31,7 +33,7 @@ export const PICK_ERROR = "Error picking files.";
 export const UPLOAD_CANCELLED = "Uploading cancelled.";
 export const PROCESSING_ERROR = "Error processing files.";
 export const UPLOAD_DONE = "Done uploading files.";
-export { NOT_CONNECTED, NOT_PAIRED };
+export { NOT_CONNECTED, NOT_PAIRED, UPLOAD_FAILED };
 
 /**
  * How many players are sent to at once. Ten players on slow storage then take about as long
@@ -50,7 +52,10 @@ export interface MediaUpload {
   readonly targets: readonly string[];
   /** True adds the files to each player's media; false makes them replace it. */
   readonly append: boolean;
-  /** Shows one message: how the upload ended, and each player's failure as it happens. */
+  /**
+   * Shows one message: how the upload ended, and a player's failure as it happens (the first
+   * few of many; the closing message names the others).
+   */
   readonly show: (state: SnackbarUiState) => void;
   /** Told of each target that got every file. */
   readonly onTargetDone?: (serviceName: string) => void;
@@ -202,8 +207,23 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
   const skipped = targets
     .filter((t) => !t.connected)
     .map((t) => ({ nickname: t.nickname, reason: NOT_CONNECTED }));
+  // The first few failures are told as they happen. Of more, the closing message names the
+  // first few and counts the rest: a message each would queue up for minutes past the upload.
+  const failed: string[] = [];
+  const tellFailure = (nickname: string, text: string) => {
+    failed.push(nickname);
+    if (failed.length <= MAX_NAMED_FAILURES) show(message(text));
+  };
   const closing = (delivered: boolean) =>
-    [delivered ? UPLOAD_DONE : "", notSentReport(skipped)].filter((t) => t !== "").join(" ");
+    [
+      delivered ? UPLOAD_DONE : "",
+      notSentReport(skipped),
+      failed.length > MAX_NAMED_FAILURES
+        ? notSentReport(failed.map((nickname) => ({ nickname, reason: UPLOAD_FAILED })))
+        : "",
+    ]
+      .filter((t) => t !== "")
+      .join(" ");
 
   // A pick of no file has nothing to send: every connected target has it all already.
   if (picked.length === 0) {
@@ -223,11 +243,16 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
     undefined,
     skipped.map((s) => s.nickname),
   );
+  // The view is drawn up as it is told, once per interval: not for each of the many events
+  // that hundreds of players' sends bring meanwhile.
+  const onProgress = upload.onProgress;
   const progress =
-    upload.onProgress === undefined
+    onProgress === undefined
       ? undefined
-      : new LatestThrottle<UploadProgressView>(UPLOAD_PROGRESS_INTERVAL_MS, upload.onProgress);
-  const report = () => progress?.push(tracker.view());
+      : new LatestThrottle<UploadProgressTracker>(UPLOAD_PROGRESS_INTERVAL_MS, (latest) =>
+          onProgress(latest.view()),
+        );
+  const report = () => progress?.push(tracker);
   // Told anew now and then also while no byte moves: a stalled transfer's speed falls and its
   // time left grows, rather than the last figures standing as if it still ran.
   const refresh = progress === undefined ? undefined : setInterval(report, REFRESH_MS);
@@ -299,7 +324,7 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
           else if (state.message === `${target.serviceName} not paired`) refusal = NOT_PAIRED;
           else {
             told = true;
-            show(new SnackbarUiState({ ongoing: false, message: state.message }));
+            tellFailure(target.nickname, state.message);
           }
         },
         stops,
@@ -311,7 +336,7 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
       logger.e(`Upload to ${target.serviceName} failed`, error);
       if (isServerUnreachable(error)) end("unreachable");
       // A failure the server had no word for is still one the user learns of.
-      else if (!told) show(message(`Error uploading to ${target.nickname}`));
+      else if (!told) tellFailure(target.nickname, `Error uploading to ${target.nickname}`);
       return;
     }
     if (refusal !== null || !sawBytes) {

@@ -7,9 +7,13 @@ import {
   notSentReport,
   percentOf,
   playerLine,
+  MAX_PLAYER_ROWS,
   playersLeftHalfway,
+  playersSummary,
   rowBytes,
+  shownPlayers,
   stagingLine,
+  stopWarning,
   UploadProgressTracker,
   type UploadProgressView,
 } from "./upload_progress.js";
@@ -164,6 +168,10 @@ describe("notSentReport", () => {
       ],
       "Not sent to Lobby 3, Kiosk: not connected. Not sent to Hall: not paired.",
     ],
+    [
+      Array.from({ length: 15 }, (_, i) => [`Away ${i + 1}`, "not connected"]),
+      "Not sent to Away 1, Away 2, Away 3, Away 4, Away 5, and 10 more: not connected.",
+    ],
   ])("names every target that got nothing, by reason: %j", (skipped, text) => {
     expect(notSentReport(skipped.map(([nickname, reason]) => ({ nickname, reason })))).toBe(text);
   });
@@ -196,5 +204,78 @@ describe("texts", () => {
     [3_780, "1 h 3 min left"],
   ])("formatTimeLeft(%s) is %s", (seconds, text) => {
     expect(formatTimeLeft(seconds)).toBe(text);
+  });
+});
+
+describe("stopWarning", () => {
+  const signs = (n: number) => Array.from({ length: n }, (_, i) => `Sign ${i + 1}`);
+  it.each([
+    [["Lobby 1"], "Lobby 1 keeps only the files sent so far."],
+    [["Lobby 1", "Lobby 2"], "Lobby 1 and Lobby 2 keep only the files sent so far."],
+    [signs(5), "Sign 1, Sign 2, Sign 3, Sign 4 and Sign 5 keep only the files sent so far."],
+    [
+      signs(10),
+      "Sign 1, Sign 2, Sign 3, Sign 4, Sign 5, and 5 more keep only the files sent so far.",
+    ],
+  ])("names the first few players and counts the rest: %j", (names, text) => {
+    expect(stopWarning(names)).toBe(text);
+  });
+});
+
+describe("the players' rows", () => {
+  /** A view of `count` players; those at the given places have begun, or failed, or are done. */
+  function fleet(
+    count: number,
+    { sending = [] as number[], failed = [] as number[], done = [] as number[] },
+  ) {
+    const names = Array.from({ length: count }, (_, i) => `Sign ${i + 1}`);
+    const t = new UploadProgressTracker(FILES, names, true, () => 0);
+    for (const i of sending) t.started(i);
+    for (const i of failed) t.ended(i, false);
+    for (const i of done) t.ended(i, true);
+    const view = t.view();
+    const { rows, more } = shownPlayers(view);
+    return {
+      rows: rows.map(({ index, player }) => `${index}:${player.phase}`),
+      more,
+      summary: playersSummary(view),
+    };
+  }
+
+  it("shows every player in the order of the targets while there are few", () => {
+    expect(fleet(MAX_PLAYER_ROWS, { sending: [3], failed: [7], done: [0] })).toEqual({
+      rows: Array.from({ length: MAX_PLAYER_ROWS }, (_, i) =>
+        i === 0 ? "0:done" : i === 3 ? "3:sending" : i === 7 ? "7:failed" : `${i}:waiting`,
+      ),
+      more: 0,
+      summary: null,
+    });
+  });
+
+  it("puts, among many, every failure first, then those in flight, then those waiting, then those done, and counts the rest", () => {
+    const done = Array.from({ length: 100 }, (_, i) => i);
+    const failed = [150, 120, 260, 299];
+    const sending = [100, 101, 102, 103, 104, 105, 106, 107, 108, 109];
+    expect(fleet(300, { sending, failed, done })).toEqual({
+      rows: [
+        "120:failed",
+        "150:failed",
+        "260:failed",
+        "299:failed",
+        ...sending.map((i) => `${i}:sending`),
+      ],
+      more: 300 - 4 - 10,
+      summary: "Sent to 100 of 300 players · 10 sending · 4 failed",
+    });
+    expect(fleet(300, { sending: [0, 1] })).toEqual({
+      rows: ["0:sending", "1:sending", ...Array.from({ length: 8 }, (_, i) => `${i + 2}:waiting`)],
+      more: 290,
+      summary: "Sent to 0 of 300 players · 2 sending",
+    });
+    expect(fleet(12, { done: Array.from({ length: 12 }, (_, i) => i) })).toEqual({
+      rows: Array.from({ length: 10 }, (_, i) => `${i}:done`),
+      more: 2,
+      summary: "Sent to 12 of 12 players",
+    });
   });
 });

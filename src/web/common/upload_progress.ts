@@ -9,9 +9,15 @@
  * not get out of the total, so that the bar and the time left stay true. Players that were
  * not connected when the files were picked are not in the job at all.
  *
+ * An upload to a whole fleet shows a row for only a few of its players: those that failed,
+ * then those in flight, with the others counted. Hundreds of bars are more than anyone
+ * reads, and drawing them ten times a second holds up the page.
+ *
  * A file counts as delivered only once its player has answered: until then its bar stops
  * short of full, and once its last byte has left the row says the player is finishing.
  */
+
+import { listedWithMore, MAX_NAMED_FAILURES } from "./listed_with_more.js";
 
 export interface ByteProgress {
   readonly sent: number;
@@ -319,7 +325,7 @@ export function playerLine(player: PlayerSendView): string {
     case "done":
       return player.count === 1 ? "Sent" : `All ${player.count} files sent`;
     case "failed":
-      return "Not sent: the upload failed";
+      return `Not sent: ${UPLOAD_FAILED}`;
     case "sending":
       return fileLine(player);
   }
@@ -349,15 +355,22 @@ export function rowBytes(row: StagingView | PlayerSendView): string | null {
 /** Why a target got nothing, as the messages name it. */
 export const NOT_CONNECTED = "not connected";
 export const NOT_PAIRED = "not paired";
+export const UPLOAD_FAILED = "the upload failed";
 
-/** "Not sent to Lobby 3: not connected." — every target that got nothing, by reason. */
+/**
+ * "Not sent to Lobby 3: not connected." — the targets that got nothing, by reason: the first
+ * few of many named, the others counted.
+ */
 export function notSentReport(skipped: readonly { nickname: string; reason: string }[]): string {
   const byReason = new Map<string, string[]>();
   for (const { nickname, reason } of skipped) {
     byReason.set(reason, [...(byReason.get(reason) ?? []), nickname]);
   }
   return [...byReason]
-    .map(([reason, names]) => `Not sent to ${names.join(", ")}: ${reason}.`)
+    .map(
+      ([reason, names]) =>
+        `Not sent to ${listedWithMore(names, MAX_NAMED_FAILURES, ", ")}: ${reason}.`,
+    )
     .join(" ");
 }
 
@@ -391,4 +404,69 @@ export function playersLeftHalfway(view: UploadProgressView): string[] {
   return view.players
     .filter((p) => p.phase === "sending" || p.phase === "finishing")
     .map((p) => p.name);
+}
+
+/** "Lobby 1 keeps only the files sent so far." / "Lobby 1 and Lobby 2 keep only …" */
+export function stopWarning(names: readonly string[]): string {
+  if (names.length === 1) return `${names[0]} keeps only the files sent so far.`;
+  const list =
+    names.length > MAX_NAMED_FAILURES
+      ? listedWithMore(names, MAX_NAMED_FAILURES, ", ")
+      : `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}`;
+  return `${list} keep only the files sent so far.`;
+}
+
+/** Player rows the panel shows, failures aside: up to every player that is sent to at once. */
+export const MAX_PLAYER_ROWS = 10;
+
+/** One player's row in the panel, with its place among the targets (a stable key). */
+export interface ShownPlayer {
+  readonly index: number;
+  readonly player: PlayerSendView;
+}
+
+/** Which rows come first in a long list: what needs a look, then what moves. */
+const PHASE_RANK: Record<SendPhase, number> = {
+  failed: 0,
+  sending: 1,
+  finishing: 1,
+  waiting: 2,
+  done: 3,
+};
+
+/**
+ * The players' rows to draw and how many are left out. Up to `MAX_PLAYER_ROWS` players: all,
+ * in the order of the targets. More: every one that failed (each stays findable by name),
+ * then those in flight, then those waiting, then those done, at most `MAX_PLAYER_ROWS` besides
+ * the failures, each group in the order of the targets.
+ */
+export function shownPlayers(view: UploadProgressView): {
+  rows: ShownPlayer[];
+  more: number;
+} {
+  const all = view.players.map((player, index) => ({ index, player }));
+  if (all.length <= MAX_PLAYER_ROWS) return { rows: all, more: 0 };
+  const ranked = all.sort(
+    (a, b) => PHASE_RANK[a.player.phase] - PHASE_RANK[b.player.phase] || a.index - b.index,
+  );
+  const failed = ranked.filter((row) => row.player.phase === "failed").length;
+  const rows = ranked.slice(0, failed + MAX_PLAYER_ROWS);
+  return { rows, more: all.length - rows.length };
+}
+
+/**
+ * How the players stand, for an upload to more players than have rows: "Sent to 120 of 250
+ * players · 10 sending · 2 failed"; null for a few players, whose rows say it all.
+ */
+export function playersSummary(view: UploadProgressView): string | null {
+  if (view.players.length <= MAX_PLAYER_ROWS) return null;
+  const count = (...phases: SendPhase[]) =>
+    view.players.filter((p) => phases.includes(p.phase)).length;
+  const sending = count("sending", "finishing");
+  const failed = count("failed");
+  return [
+    `Sent to ${count("done")} of ${view.players.length} players`,
+    ...(sending > 0 ? [`${sending} sending`] : []),
+    ...(failed > 0 ? [`${failed} failed`] : []),
+  ].join(" · ");
 }

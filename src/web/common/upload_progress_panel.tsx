@@ -2,7 +2,8 @@
  * The progress panel of an upload: over the locked screen while files go to the server and on
  * to the players, with the whole job as a bar with its bytes, speed and time left, then the
  * copy to the server and each player as a bar of its own, and the one control the lock
- * leaves: "Cancel upload". Cancelling an upload that replaces the players' media asks first,
+ * leaves: "Cancel upload". An upload to many players shows how many have it and rows for the
+ * few that need a look (see `shownPlayers`). Cancelling an upload that replaces the players' media asks first,
  * since the players it has begun with keep only what they got so far.
  */
 import Box from "@mui/material/Box";
@@ -15,7 +16,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useRef, useState } from "react";
+import { memo, useEffect, useId, useRef, useState } from "react";
 import type { Observable } from "rxjs";
 import { useDialogHost, type DialogControls } from "./dialog_host.js";
 import { LOCK_Z_INDEX } from "./loading_lock.js";
@@ -26,9 +27,11 @@ import {
   percentOf,
   playerLine,
   playersLeftHalfway,
+  playersSummary,
   rowBytes,
+  shownPlayers,
   stagingLine,
-  type ByteProgress,
+  stopWarning,
   type UploadProgressView,
 } from "./upload_progress.js";
 import { useObservable } from "./use_observable.js";
@@ -40,13 +43,6 @@ export const STAGING_BAR_LABEL = "To the server";
 export const STOP_DIALOG_TITLE = "Stop uploading?";
 export const KEEP_UPLOADING = "Keep uploading";
 export const STOP = "Stop";
-
-/** "Lobby 1 keeps only the files sent so far." / "Lobby 1 and Lobby 2 keep only …" */
-export function stopWarning(names: readonly string[]): string {
-  if (names.length === 1) return `${names[0]} keeps only the files sent so far.`;
-  const list = `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}`;
-  return `${list} keep only the files sent so far.`;
-}
 
 /** Over the screen's lock while an upload runs; nothing otherwise. */
 export function UploadProgressOverlay({
@@ -135,6 +131,8 @@ export function UploadProgressPanel({
   useEffect(() => () => closeDialog.current?.(), []);
   const latest = useRef(progress);
   latest.current = progress;
+  const { rows, more } = shownPlayers(progress);
+  const summary = playersSummary(progress);
 
   const stop = () => {
     setCancelling(true);
@@ -178,41 +176,59 @@ export function UploadProgressPanel({
       </Typography>
       <ProgressRow
         label={JOB_BAR_LABEL}
-        progress={progress.job}
+        percent={percentOf(progress.job)}
         bytes={bytesLine(progress.job)}
         line={jobDetails(progress).join(" · ")}
         strong
       />
+      {summary !== null && (
+        <Typography
+          variant="body2"
+          data-testid="upload-players-summary"
+          sx={{ mb: 1, fontVariantNumeric: "tabular-nums" }}
+        >
+          {summary}
+        </Typography>
+      )}
       <Box
         component="ul"
         aria-label="Transfers"
+        // A long list scrolls within the panel, and so must be reachable from the keyboard.
+        tabIndex={summary !== null ? 0 : undefined}
         sx={{ listStyle: "none", m: 0, p: 0, overflowY: "auto", minHeight: 0, flex: "0 1 auto" }}
       >
         <Box component="li">
           <ProgressRow
             label={STAGING_BAR_LABEL}
-            progress={progress.staging.file}
+            percent={percentOf(progress.staging.file)}
             bytes={rowBytes(progress.staging)}
             line={stagingLine(progress.staging)}
           />
         </Box>
-        {progress.players.map((player, i) => (
+        {rows.map(({ index, player }) => (
           <Box
             component="li"
-            key={i}
+            key={index}
             data-player={player.name}
             data-phase={player.phase}
             data-answered={player.file.done}
           >
             <ProgressRow
               label={player.name}
-              progress={player.file}
+              percent={percentOf(player.file)}
               bytes={rowBytes(player)}
               line={playerLine(player)}
               failed={player.phase === "failed"}
             />
           </Box>
         ))}
+        {more > 0 && (
+          <Box component="li">
+            <Typography variant="body2" color="text.secondary">
+              {`and ${more} more`}
+            </Typography>
+          </Box>
+        )}
       </Box>
       {notConnectedLine(progress) !== null && (
         <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
@@ -235,16 +251,18 @@ export function UploadProgressPanel({
   );
 }
 
-function ProgressRow({
+/** One bar with its texts; drawn again only when one of them changes. */
+const ProgressRow = memo(function ProgressRow({
   label,
-  progress,
+  percent,
   bytes,
   line,
   strong = false,
   failed = false,
 }: {
   label: string;
-  progress: ByteProgress;
+  /** As `percentOf` gives it. */
+  percent: number;
   /** The bytes beside the name; none once the row has nothing left to count. */
   bytes: string | null;
   line: string;
@@ -276,7 +294,7 @@ function ProgressRow({
       </Box>
       <LinearProgress
         variant="determinate"
-        value={percentOf(progress)}
+        value={percent}
         color={failed ? "error" : "primary"}
         aria-labelledby={labelId}
         aria-valuetext={[bytes, line].filter((t) => t !== null && t !== "").join(", ")}
@@ -299,4 +317,4 @@ function ProgressRow({
       )}
     </Box>
   );
-}
+});

@@ -20,6 +20,7 @@ import { DisposableStore } from "../../../shared/lifecycle.js";
 import { ValueHolder, type ReadonlyValueHolder } from "../../../shared/value_holder.js";
 import { BusyCounter } from "../../common/busy_counter.js";
 import { InFlightCommands } from "../../common/in_flight.js";
+import { listedWithMore, MAX_NAMED_FAILURES } from "../../common/listed_with_more.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
 import type {
@@ -51,18 +52,6 @@ export const COMMAND_FAILED = "command failed";
 export interface SendOutcome {
   readonly nickname: string;
   readonly failure: string | null;
-}
-
-/** Players a report names; the others that did not get a press are counted. */
-export const MAX_NAMED_FAILURES = 5;
-
-/**
- * `parts` joined by `separator`, at most the first `max` of them and then "and <n> more":
- * a message about hundreds of players must still be read before it goes.
- */
-export function listedWithMore(parts: readonly string[], max: number, separator: string): string {
-  if (parts.length <= max) return parts.join(separator);
-  return `${parts.slice(0, max).join(separator)}${separator}and ${parts.length - max} more`;
 }
 
 /**
