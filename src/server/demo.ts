@@ -63,13 +63,13 @@ export class DemoPlayers {
     const sims: PlayerSimulator[] = [];
     let announcer: Announcer | undefined;
     try {
-      for (const spec of DEMO_PLAYERS) {
+      for (const demo of DEMO_PLAYERS) {
         sims.push(
           await PlayerSimulator.start({
-            name: `demo-${spec.key}-${tag}`,
+            name: `demo-${demo.key}-${tag}`,
             host: DEMO_INTERFACE,
             port: 0,
-            initialState: spec.state,
+            initialState: demo.state,
           }),
         );
       }
