@@ -404,11 +404,11 @@ function clientStreaming(client: grpc.Client, name: ClientStreamingMethodName) {
       );
       if (!ended) release = cancelOnAbort(call, signal);
       let callEnded = false;
+      const room = new InFlight(UPLOAD_IN_FLIGHT_BYTES);
       call.on("status", () => {
         callEnded = true;
+        room.close();
       });
-      const room = new InFlight(UPLOAD_IN_FLIGHT_BYTES);
-      call.on("status", () => room.close());
       void (async () => {
         try {
           for await (const request of requests) {

@@ -122,8 +122,10 @@ export class DiskSpace {
    * or uploads that reach a full disk at about the same moment would all be refused before
    * the first one's room is back.
    */
-  private readonly givingBack = new Map<SpaceReservation, () => void>();
-  private readonly givenBack = new Set<Promise<void>>();
+  private readonly givingBack = new Map<
+    SpaceReservation,
+    { done: Promise<void>; resolve: () => void }
+  >();
 
   constructor(private readonly readFree: () => Promise<FreeSpace>) {}
 
@@ -167,13 +169,13 @@ export class DiskSpace {
     },
     takeFresh: (reservation, bytes, written) =>
       this.inTurn(async () => {
-        await Promise.all(this.givenBack);
+        await Promise.all([...this.givingBack.values()].map((back) => back.done));
         await this.look();
         const room = this.available;
         if (bytes > room) {
-          const back = new Promise<void>((resolve) => this.givingBack.set(reservation, resolve));
-          this.givenBack.add(back);
-          void back.then(() => this.givenBack.delete(back));
+          let resolve = () => {};
+          const done = new Promise<void>((r) => (resolve = r));
+          this.givingBack.set(reservation, { done, resolve });
           throw new InsufficientStorageError(written + room);
         }
         this.writtenSince += bytes;
@@ -184,7 +186,7 @@ export class DiskSpace {
     end: (reservation, written, kept) => {
       this.active.delete(reservation);
       if (!kept) this.writtenSince -= written;
-      this.givingBack.get(reservation)?.();
+      this.givingBack.get(reservation)?.resolve();
       this.givingBack.delete(reservation);
     },
   };

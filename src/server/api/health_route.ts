@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from "fastify";
 
-export const HEALTH_PATH = "/healthz";
+const HEALTH_PATH = "/healthz";
 
 export function healthRoute(app: FastifyInstance): void {
   app.get(HEALTH_PATH, (_request, reply) =>

@@ -13,7 +13,7 @@ import type { PlayerCommunicationClientManager } from "../data/players/player_co
 
 type Managers = ReadonlyMap<string, PlayerCommunicationClientManager>;
 
-export function hasManager(managers: Managers, manager: PlayerCommunicationClientManager): boolean {
+function hasManager(managers: Managers, manager: PlayerCommunicationClientManager): boolean {
   for (const m of managers.values()) if (m === manager) return true;
   return false;
 }

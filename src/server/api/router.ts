@@ -203,7 +203,6 @@ async function groupAction<T>(action: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Resolves staged files by index to their paths; fails before anything is sent if one is missing. */
 /**
  * The session's files to send, in order. A file given with its size is sent while it is still
  * being staged (or once it is, or when its staging begins); one without must be staged

@@ -16,21 +16,10 @@ import type { Logger } from "../../../shared/logger.js";
 import type { ReadonlyValueHolder } from "../../../shared/value_holder.js";
 import type { PairedPlayer } from "./paired_player.js";
 import { PlayerLastSeen } from "./player_last_seen.js";
-import {
-  PlayerSideTable,
-  UNPAIRED_VALUE_GRACE_MS,
-  type SideTableCollection,
-  type SideTableTxn,
-} from "./player_side_table.js";
+import { PlayerSideTable, type SideTableCollection } from "./player_side_table.js";
 
 /** How often the players still connected are written, so that a crash loses little. */
 export const LAST_SEEN_CHECKPOINT_MS = 5 * 60_000;
-
-/** How long the time of an unpaired player is kept for an undo. */
-export const UNPAIRED_LAST_SEEN_GRACE_MS = UNPAIRED_VALUE_GRACE_MS;
-
-/** What the keeper needs of its collection. */
-export type LastSeenTxn = SideTableTxn<PlayerLastSeen>;
 
 export type LastSeenCollection = SideTableCollection<PlayerLastSeen>;
 

@@ -254,18 +254,10 @@ export class CountingFileWriter extends Writable {
     this.handle = handle;
   }
 
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (e?: Error) => void): void {
-    void this.writeAll(chunk).then(
-      () => {
-        this.total += chunk.length;
-        this.onWritten(this.total);
-        callback();
-      },
-      (error: Error) => callback(error),
-    );
-  }
-
-  /** What came in meanwhile, written in one go. */
+  /**
+   * Every write, one chunk or what came in meanwhile, in one go: Writable hands a single
+   * chunk here too when there is no `_write`.
+   */
   override _writev(
     chunks: Array<{ chunk: Buffer; encoding: BufferEncoding }>,
     callback: (error?: Error | null) => void,

@@ -419,16 +419,9 @@ export class PlayerCommunicationClientManager
   }
 
   /**
-   * One file's requests: its metadata, then its bytes in blocks of at most 64 KiB. A file
-   * still arriving on the server is read as it comes; `signal` ends a wait for it.
+   * One opened file's requests: its metadata, then its bytes in blocks of at most 64 KiB. A
+   * file still arriving on the server is read as it comes.
    */
-  async *uploadFileStream(
-    file: UploadFile,
-    signal?: AbortSignal,
-  ): AsyncGenerator<FileUploadRequest> {
-    yield* this.requestsOf(await sourceOf(file).open(signal));
-  }
-
   private async *requestsOf(opened: OpenedUpload): AsyncGenerator<FileUploadRequest> {
     yield create(FileUploadRequestSchema, {
       request: {

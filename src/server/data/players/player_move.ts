@@ -1,5 +1,6 @@
 import type { CollectionSchema, StoredRow, StoredValue } from "../../platform/object_db.js";
 import { storedMoment } from "./player_last_seen.js";
+import { storedString } from "./paired_player.js";
 
 /**
  * A paired player's name moved to another address while the one before still answered (or
@@ -24,14 +25,11 @@ const FROM = 0;
 const TO = 1;
 const AT = 2;
 
-const storedText = (value: StoredValue | undefined): string =>
-  typeof value === "string" ? value : "";
-
 function deserializeProp(propertyId: number, value: StoredValue | undefined): unknown {
   switch (propertyId) {
     case FROM:
     case TO:
-      return storedText(value);
+      return storedString(value);
     case AT:
       return storedMoment(value);
     default:
@@ -65,8 +63,8 @@ export const PlayerMoveSchema: CollectionSchema<PlayerMove> = Object.freeze({
 
   /** A row whose moment or addresses cannot be read has the moment NaN; readers skip it. */
   deserialize: (id: number, row: StoredRow): PlayerMove => {
-    const from = storedText(row.from);
-    const to = storedText(row.to);
+    const from = storedString(row.from);
+    const to = storedString(row.to);
     const at = storedMoment(row.at);
     return new PlayerMove(id, from, to, from && to && at !== undefined ? at : Number.NaN);
   },
