@@ -33,7 +33,6 @@ export const PICK_ERROR = "Error picking files.";
 export const UPLOAD_CANCELLED = "Uploading cancelled.";
 export const PROCESSING_ERROR = "Error processing files.";
 export const UPLOAD_DONE = "Done uploading files.";
-export { NOT_CONNECTED, NOT_PAIRED, UPLOAD_FAILED };
 
 /**
  * How many players are sent to at once. Ten players on slow storage then take about as long
@@ -194,9 +193,11 @@ export async function uploadPickedMedia(upload: MediaUpload): Promise<void> {
     return;
   }
 
-  const players = repository.pairedPlayersWithConnection.value;
+  const players = new Map(
+    repository.pairedPlayersWithConnection.value.map((p) => [p.pairedPlayer.serviceName, p]),
+  );
   const targets: Target[] = upload.targets.map((serviceName) => {
-    const found = players.find((p) => p.pairedPlayer.serviceName === serviceName);
+    const found = players.get(serviceName);
     return {
       serviceName,
       nickname: found?.pairedPlayer.nickname ?? serviceName,

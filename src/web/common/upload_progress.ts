@@ -94,6 +94,8 @@ export class UploadProgressTracker {
   private readonly targets: TargetProgress[];
   private readonly fileBytes: number;
   private samples: Array<{ at: number; sent: number }> = [];
+  /** Bytes staged plus bytes sent to every player: the job's progress. */
+  private sentBytes = 0;
 
   constructor(
     private readonly files: readonly UploadFile[],
@@ -118,15 +120,15 @@ export class UploadProgressTracker {
   staging(index: number, sent: number): void {
     if (this.stagedAll || index < 0 || index >= this.files.length) return;
     // Files are copied in order: those before this one are complete.
-    for (let i = 0; i < index; i++) this.staged[i] = this.files[i].size;
-    this.staged[index] = Math.max(this.staged[index], clamp(sent, this.files[index].size));
+    for (let i = 0; i < index; i++) this.put(this.staged, i, this.files[i].size);
+    this.put(this.staged, index, Math.max(this.staged[index], clamp(sent, this.files[index].size)));
     this.currentStaging = index;
     this.sample();
   }
 
   /** Every file is on the server. */
   stagingDone(): void {
-    for (let i = 0; i < this.files.length; i++) this.staged[i] = this.files[i].size;
+    for (let i = 0; i < this.files.length; i++) this.put(this.staged, i, this.files[i].size);
     this.stagedAll = true;
     this.currentStaging = Math.max(0, this.files.length - 1);
     this.sample();
@@ -150,11 +152,11 @@ export class UploadProgressTracker {
     if (target === undefined || target.outcome !== null) return;
     if (file < 0 || file >= this.files.length || file < target.current) return;
     target.started = true;
-    for (let i = 0; i < file; i++) target.sent[i] = this.files[i].size;
-    target.sent[file] = Math.max(target.sent[file], clamp(sent, this.files[file].size));
+    for (let i = 0; i < file; i++) this.put(target.sent, i, this.files[i].size);
+    this.put(target.sent, file, Math.max(target.sent[file], clamp(sent, this.files[file].size)));
     target.current = file;
     target.answered = Math.max(target.answered, answered ? file + 1 : file);
-    if (answered) target.sent[file] = this.files[file].size;
+    if (answered) this.put(target.sent, file, this.files[file].size);
     this.sample();
   }
 
@@ -167,19 +169,19 @@ export class UploadProgressTracker {
     if (target === undefined || target.outcome !== null) return;
     target.outcome = delivered ? "delivered" : "failed";
     if (delivered) {
-      for (let i = 0; i < this.files.length; i++) target.sent[i] = this.files[i].size;
+      for (let i = 0; i < this.files.length; i++) this.put(target.sent, i, this.files[i].size);
       target.answered = this.files.length;
       target.current = Math.max(0, this.files.length - 1);
     } else {
       // Only what the player answered stays counted: a file it did not confirm is not there.
-      for (let i = target.answered; i < this.files.length; i++) target.sent[i] = 0;
+      for (let i = target.answered; i < this.files.length; i++) this.put(target.sent, i, 0);
     }
     this.sample();
   }
 
   view(): UploadProgressView {
     const speed = this.speed();
-    const jobSent = this.jobSent();
+    const jobSent = this.sentBytes;
     const jobTotal = this.jobTotal();
     const jobDone = this.stagedAll && this.targets.every((t) => t.outcome !== null);
     const stagingFile = this.files[this.currentStaging] ?? { name: "", size: 0 };
@@ -227,10 +229,14 @@ export class UploadProgressTracker {
     };
   }
 
-  private jobSent(): number {
-    let sent = sum(this.staged);
-    for (const target of this.targets) sent += sum(target.sent);
-    return sent;
+  /**
+   * Sets one count of bytes (staged, or sent to a player), keeping the job's sum: the speed is
+   * sampled at every event, and summing every player's counts each time would cost hundreds
+   * of players times the files at each one.
+   */
+  private put(counts: number[], index: number, bytes: number): void {
+    this.sentBytes += bytes - counts[index];
+    counts[index] = bytes;
   }
 
   private jobTotal(): number {
@@ -243,7 +249,7 @@ export class UploadProgressTracker {
 
   private sample(): void {
     const at = this.now();
-    this.samples.push({ at, sent: this.jobSent() });
+    this.samples.push({ at, sent: this.sentBytes });
     while (this.samples.length > 2 && at - this.samples[1].at >= SPEED_WINDOW_MS) {
       this.samples.shift();
     }

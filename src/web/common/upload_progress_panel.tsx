@@ -132,6 +132,7 @@ export function UploadProgressPanel({
   const latest = useRef(progress);
   latest.current = progress;
   const { rows, more } = shownPlayers(progress);
+  const notSent = notConnectedLine(progress);
   const summary = playersSummary(progress);
 
   const stop = () => {
@@ -230,9 +231,9 @@ export function UploadProgressPanel({
           </Box>
         )}
       </Box>
-      {notConnectedLine(progress) !== null && (
+      {notSent !== null && (
         <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
-          {notConnectedLine(progress)}
+          {notSent}
         </Typography>
       )}
       <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>

@@ -28,8 +28,6 @@ export interface ThumbnailClient {
   known(serviceName: string): readonly ThumbnailEntry[] | undefined;
   /** The pictures the previews show, each version fetched once for the page. */
   readonly pictures: ThumbnailPictures;
-  /** One thumbnail's picture, or null when the server has none. */
-  fetchPicture(serviceName: string, name: string): Promise<Blob | null>;
   put(serviceName: string, name: string, picture: Blob): Promise<void>;
   /** Drops all of the player's thumbnails. */
   dropAll(serviceName: string): Promise<void>;
@@ -108,7 +106,6 @@ export function createThumbnailClient(options: ThumbnailClientOptions): Thumbnai
     list$,
     known: (serviceName) => known.get(serviceName),
     pictures: new ThumbnailPictures(fetchPicture),
-    fetchPicture,
     async put(serviceName, name, picture) {
       const response = await request(thumbnailUrl(options.origin, serviceName, name), {
         method: "PUT",

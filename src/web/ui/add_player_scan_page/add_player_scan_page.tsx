@@ -9,7 +9,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useId, useRef, useState, type ChangeEvent, type FormEvent } from "react";
+import { useId, useMemo, useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { BackAppBar } from "../../common/back_app_bar.js";
 import { useDialogHost, type DialogHost } from "../../common/dialog_host.js";
 import { useScreenTitle } from "../../common/document_title.js";
@@ -132,7 +132,11 @@ function NearbyPlayers({
   const [filter, setFilter] = useState("");
   const [showAll, setShowAll] = useState(false);
   const many = names !== undefined && names.length > NEARBY_SHOWN;
-  const found = names === undefined ? [] : filterNearby(names, filter);
+  // Folded again only when the names or the filter change, not at every render.
+  const found = useMemo(
+    () => (names === undefined ? [] : filterNearby(names, filter)),
+    [names, filter],
+  );
   const shown = showAll ? found : found.slice(0, NEARBY_SHOWN);
   return (
     <Box component="section" aria-labelledby="nearby-title">

@@ -22,6 +22,7 @@ import { BusyCounter } from "../../common/busy_counter.js";
 import { InFlightCommands } from "../../common/in_flight.js";
 import { listedWithMore, MAX_NAMED_FAILURES } from "../../common/listed_with_more.js";
 import { SnackbarUiState } from "../../common/snackbar_ui_state.js";
+import { NOT_CONNECTED } from "../../common/upload_progress.js";
 import { isServerUnreachable, SERVER_UNREACHABLE_TEXT } from "../../remote/errors.js";
 import type {
   ConnectionManagerMirror,
@@ -40,8 +41,8 @@ export interface SelectedPlayer {
   readonly state: PlayerState | null;
 }
 
-/** Why a player did not get a command. */
-export const NOT_CONNECTED = "not connected";
+/** Why a player did not get a command: as for an upload, or one of these. */
+export { NOT_CONNECTED };
 export const NO_STATE_YET = "its state has not arrived yet";
 export const NO_ANSWER_IN_TIME = "no answer in time";
 export const PLAYER_UNREACHABLE = "not reachable";

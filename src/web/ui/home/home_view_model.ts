@@ -562,9 +562,14 @@ export class HomeViewModel {
     try {
       const names = [...this.selectedServiceNames.value];
       const rowsBefore = this.playersWithSelection.value ?? [];
-      const players = this.playersRepository.pairedPlayersWithConnection.value;
+      const players = new Map(
+        this.playersRepository.pairedPlayersWithConnection.value.map((p) => [
+          p.pairedPlayer.serviceName,
+          p,
+        ]),
+      );
       const records = names.flatMap((name) => {
-        const found = players.find((p) => p.pairedPlayer.serviceName === name);
+        const found = players.get(name);
         return found ? [found.pairedPlayer] : [];
       });
       let unpaired: boolean;
