@@ -9,7 +9,6 @@
  */
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { readFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import { join } from "node:path";
@@ -17,18 +16,11 @@ import { pipeline } from "node:stream/promises";
 import WebSocket, { WebSocketServer } from "ws";
 import { startServerProcess } from "../test/support/server_process.js";
 import { sleep } from "../test/support/time.js";
-import { mib, runBenchmark, withTempDir } from "./support.js";
+import { mib, peakRssDuring, rssOf, runBenchmark, withTempDir } from "./support.js";
 
 const SOCKETS = Number(process.argv[2] ?? 2000);
 const UPLOADS = Number(process.argv[3] ?? 200);
 const UPLOAD_BYTES = Number(process.argv[4] ?? 1024) * 1024;
-
-/** The resident memory of process `pid`, from /proc. */
-async function rssOf(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kib = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0);
-  return kib * 1024;
-}
 
 /** One remote's socket: its token, then the heartbeat and the player list. */
 interface Remote {
@@ -209,19 +201,18 @@ runBenchmark("sessions", 10 * 60_000, async () => {
         authorization: `Bearer ${server.url.searchParams.get("token")}`,
         "content-type": "video/mp4",
       };
-      let peak = await rssOf(pid);
-      const sampler = setInterval(() => {
-        void rssOf(pid).then((rss) => (peak = Math.max(peak, rss)));
-      }, 50);
-      const app = await timeUploads((i) =>
-        putFile(
-          port,
-          `/api/upload-cache/0?name=clip${i}.mp4`,
-          { ...headers, "x-lumavane-session": `bench_${i}` },
-          body,
-        ),
-      );
-      clearInterval(sampler);
+      let app: Awaited<ReturnType<typeof timeUploads>> | undefined;
+      const peak = await peakRssDuring(pid, async () => {
+        app = await timeUploads((i) =>
+          putFile(
+            port,
+            `/api/upload-cache/0?name=clip${i}.mp4`,
+            { ...headers, "x-lumavane-session": `bench_${i}` },
+            body,
+          ),
+        );
+      });
+      if (app === undefined) throw new Error("the uploads were not timed");
       const total = (UPLOADS * UPLOAD_BYTES) / (1024 * 1024);
       console.log(`sessions: ${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1024} KiB`);
       console.log(

@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -282,6 +282,32 @@ export class RssSampler {
     this.peakBytes = Math.max(this.peakBytes, process.memoryUsage.rss());
     return this.peakBytes;
   }
+}
+
+/** The resident memory of a process, in bytes (Linux). */
+export async function rssOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+  return kib === undefined ? 0 : Number(kib) * 1024;
+}
+
+/** Samples a process's RSS every 20 ms while `body` runs; the peak. */
+export async function peakRssDuring(pid: number, body: () => Promise<void>): Promise<number> {
+  let peak = await rssOf(pid);
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await rssOf(pid));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  try {
+    await body();
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+  return peak;
 }
 
 /** CPU time (user + system) used by this process while `body` runs, as % of one core. */

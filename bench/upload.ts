@@ -27,7 +27,7 @@ import { randomFillSync } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream, openAsBlob } from "node:fs";
 import http from "node:http";
-import { open, readFile, stat } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { filter, firstValueFrom, timeout } from "rxjs";
@@ -53,6 +53,8 @@ import { uniqueTag } from "../test/support/names.js";
 import {
   MDNS_INTERFACE,
   mib,
+  peakRssDuring,
+  rssOf,
   runBenchmark,
   spawnPlayerSim,
   withTempDir,
@@ -149,32 +151,6 @@ interface Server {
   readonly origin: string;
   readonly token: string;
   readonly pid: number;
-}
-
-/** The resident memory of a process, in bytes (Linux). */
-async function rssOf(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
-  return kib === undefined ? 0 : Number(kib) * 1024;
-}
-
-/** Samples a process's RSS every 20 ms while `body` runs; the peak. */
-async function peakRssDuring(pid: number, body: () => Promise<void>): Promise<number> {
-  let peak = await rssOf(pid);
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await rssOf(pid));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  try {
-    await body();
-  } finally {
-    sampling = false;
-    await sampler;
-  }
-  return peak;
 }
 
 /** The files the picker handed out, by their Blob: what a browser's upload reads from. */

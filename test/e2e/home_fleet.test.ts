@@ -6,10 +6,9 @@
  * the server, left by an unpaired player and taken up again when its unpairing is undone (not
  * when it is paired anew).
  */
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { PairedPlayer } from "../../src/server/data/players/paired_player.js";
 import { provideObjectDb } from "../../src/server/data/app_object_db.js";
 import { axeFindings } from "../support/a11y.js";
@@ -17,12 +16,13 @@ import { pairPlayer, waitForPlayerList, withApi } from "../support/api_client.js
 import { uniqueName } from "../support/names.js";
 import { startAnnouncedPlayers, type AnnouncedPlayers } from "../support/players.js";
 import { startTestServer, type TestServer } from "../support/server.js";
-import { makeTempDir } from "../support/temp_dir.js";
+import { useTeardown } from "../support/teardown.js";
 import { settled } from "./screen_tour.js";
 import {
   homeList,
   homeTitle,
   launchAppBrowser,
+  snackbarMessages,
   snackbarShown,
   type AppBrowser,
 } from "./home_app_page.js";
@@ -32,7 +32,7 @@ const WAIT_MS = 20_000;
 const NICKNAMES = ["Sign 1", "Sign 10", "Sign 11", "Sign 2", "Sign 3", "Sign 9", "Écran Hall"];
 
 describe("a fleet at a glance", { timeout: 120_000 }, () => {
-  let scratch: string;
+  const teardown = useTeardown();
   let dataDir: string;
   let players: AnnouncedPlayers;
   let server: TestServer;
@@ -43,9 +43,8 @@ describe("a fleet at a glance", { timeout: 120_000 }, () => {
   let lobby: string;
 
   beforeAll(async () => {
-    scratch = await makeTempDir("fleet");
-    dataDir = join(scratch, "data");
-    players = await startAnnouncedPlayers(1, { prefix: "fleet" });
+    dataDir = join(await teardown.tempDir("fleet"), "data");
+    players = teardown.own(await startAnnouncedPlayers(1, { prefix: "fleet" }));
     lobby = players.names[0];
     const db = await provideObjectDb(dataDir);
     try {
@@ -61,19 +60,14 @@ describe("a fleet at a glance", { timeout: 120_000 }, () => {
       db.close();
     }
     server = await startTestServer({ web: "build", dataDir });
-    browser = await launchAppBrowser();
+    // The test restarts the server: the one running at the end is stopped.
+    teardown.defer(() => server.stop());
+    browser = teardown.own(await launchAppBrowser());
     page = await browser.context.newPage();
     page.setDefaultTimeout(WAIT_MS);
     await page.goto(server.url);
     await page.getByRole("button", { name: "Manage Lobby" }).waitFor();
   }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    await players?.stop();
-    if (scratch) await rm(scratch, { recursive: true, force: true });
-  });
 
   const row = (nickname: string) =>
     `${nickname} (${nickname === "Lobby" ? lobby : serviceNames.get(nickname)})`;
@@ -162,7 +156,7 @@ describe("a fleet at a glance", { timeout: 120_000 }, () => {
   it("adds a selection to a new group, shown as a chip that filters the list, kept across a reload and a restart", async () => {
     for (const nickname of ["Lobby", "Sign 2", "Sign 3"]) await checkbox(nickname).click();
     await expect.poll(() => homeTitle(page)).toBe("3");
-    const since = (await page.evaluate(() => window.__snackbarMessages?.length)) ?? 0;
+    const since = (await snackbarMessages(page)).length;
     await page.getByRole("button", { name: "Add to group" }).click();
     const dialog = page.getByRole("dialog", { name: "Add to group" });
     await dialog.getByRole("combobox", { name: "Group name" }).fill("Front desk");
